@@ -1,0 +1,20 @@
+// The envelope of every reply. 200 is success; anything else is a refusal worded for the user.
+export interface ApiReply<D = Record<string, unknown>> {
+  errorCode: number;
+  errorMsg: string;
+  data: D;
+}
+
+export const OK = 200;
+/** The WeChat user has no mobile number bound yet. */
+export const NO_MOBILE_BOUND = 10038;
+/** The user has already checked in to this activity. */
+export const ALREADY_CHECKED_IN = 10034;
+
+/** Paged lists come as data.list; null, absent or [] all mean no rows. */
+export interface ListData<T> {
+  list?: T[] | null;
+}
+export interface InfoData<T> {
+  info?: T | null;
+}

@@ -1,0 +1,237 @@
+// The engine's interface: everything a screen may ask of the platform.
+// Screens touch the browser only through these calls; app/engine/web implements them.
+import type { ComponentChild } from 'preact';
+
+export type ParamValue = string | number | boolean | null | undefined;
+export type Params = Readonly<Record<string, ParamValue>>;
+
+/** A screen's view: a function of its state, re-run whenever a signal it reads changes. */
+export type View = () => ComponentChild;
+
+/** A page's setup runs once when its window or frame opens, and returns the view. */
+export type PageSetup = (page: PageContext) => View | void;
+
+export interface Rect {
+  x?: number;
+  /** Top edge in px from the top of the window's content area (below its header). */
+  y?: number;
+  w?: number | 'auto';
+  /** Height in px, or 'auto' for the rest of the window. */
+  h?: number | 'auto';
+}
+
+export interface OpenWinOptions {
+  name: string;
+  /** Page path, e.g. 'phoneconfirm/phoneConfirm'. */
+  page: string;
+  params?: Params;
+  /** Swipe-back gesture; the browser has none, but the flag is kept for a native shell. */
+  slidBackEnabled?: boolean;
+}
+
+export interface OpenFrameOptions {
+  name: string;
+  page: string;
+  params?: Params;
+  /** Where inside the window; default: below the header, filling the rest. */
+  rect?: Rect;
+  /** Bounce at the ends (frames that offer pull-to-refresh). */
+  bounces?: boolean;
+  /** See-through background, for drop-downs laid over another frame. */
+  transparent?: boolean;
+}
+
+export interface FrameGroupOptions {
+  name: string;
+  frames: { name: string; page: string; params?: Params; bounces?: boolean }[];
+  index?: number;
+  rect?: Rect;
+}
+
+export interface FrameGroupHandle {
+  readonly name: string;
+  readonly index: number;
+  /** Show frame i, loading it the first time it shows. */
+  setIndex(i: number): void;
+}
+
+export type ToastLocation = 'bottom' | 'middle' | 'top';
+
+export interface ToastOptions {
+  msg: string;
+  /** ms; default toastTime. */
+  duration?: number;
+  location?: ToastLocation;
+}
+
+export interface DialogOptions {
+  title?: string;
+  msg: string;
+  /** Button captions, left to right. Alert default ['确定']; confirm default ['确定', '取消']. */
+  buttons?: string[];
+}
+
+export interface ActionSheetOptions {
+  title?: string;
+  cancelTitle: string;
+  destructiveTitle?: string;
+  buttons: string[];
+}
+
+export interface OverlayHandle {
+  hide(): void;
+}
+
+export interface RefreshHandle {
+  /** Close the refresh header (it stays open until this is called). */
+  close(): void;
+}
+
+/** The key-value store: texts under keys, kept across runs. */
+export interface KeyValueStore {
+  get(key: string): string | null;
+  set(key: string, value: string): void;
+  remove(key: string): void;
+}
+
+/** App-wide events a screen may listen to. */
+export type EngineEvent =
+  | 'myEvent' // an order has been paid
+  | 'keyback' // the back key (browser back, Escape)
+  | 'scrolltobottom'; // the page's frame scrolled to its very end (distance 0)
+
+// ---- modules -------------------------------------------------------------
+
+export interface WechatProfile {
+  openid: string;
+  nickname: string;
+  headimgurl: string;
+  sex: number;
+  unionid: string;
+}
+
+export type WechatResult<T> = { ok: true; value: T } | { ok: false; code: number };
+
+export interface WechatShareOptions {
+  scene: 'session' | 'timeline';
+  title: string;
+  description: string;
+  thumb: string;
+  contentUrl: string;
+}
+
+/** Payment details as the service hands them over, passed on unchanged. */
+export type WechatPayDetails = Readonly<Record<string, unknown>>;
+
+export interface WechatModule {
+  isInstalled(): Promise<boolean>;
+  /** Ask the user to authorise; gives a one-time code, or a failure when declined. */
+  auth(): Promise<WechatResult<{ code: string }>>;
+  /** Exchange the code for an access token and open id. */
+  getToken(code: string): Promise<WechatResult<{ accessToken: string; openid: string }>>;
+  getUserInfo(accessToken: string, openid: string): Promise<WechatResult<WechatProfile>>;
+  shareWebpage(opts: WechatShareOptions): Promise<WechatResult<null>>;
+  /** Merchant set-up and payment in one step; resolves when the user has paid or cancelled. */
+  pay(details: WechatPayDetails): Promise<WechatResult<null>>;
+}
+
+export interface DatePickOptions {
+  /** yyyy-mm-dd; default today. */
+  date?: string;
+}
+
+export interface PickedPicture {
+  file: File;
+  /** EXIF Orientation tag, 1 when absent. */
+  orientation: number;
+  /** Content as base64 (no data: prefix). */
+  base64: string;
+  mimeType: string;
+}
+
+export interface ScanResult {
+  /** 'success' when a code was read; 'cancel' when the user closed the scanner. */
+  eventType: 'success' | 'cancel' | 'fail';
+  content: string;
+}
+
+export interface Modules {
+  wechat: WechatModule;
+  /** Wheels sliding up from the bottom; resolves to yyyy-mm-dd or null when cancelled. */
+  pickDate(opts?: DatePickOptions): Promise<string | null>;
+  /** The picture chooser; null when cancelled. */
+  choosePicture(): Promise<PickedPicture | null>;
+  scanQr(): Promise<ScanResult>;
+  /** Full-screen image browser starting at index. */
+  browseImages(urls: string[], index?: number): void;
+  /** Opens the phone's dialler with the number. */
+  dial(number: string): void;
+  /** Opens an outside address (the app-store page). */
+  openUrl(url: string): void;
+}
+
+// ---- the page context ----------------------------------------------------
+
+export interface PageContext {
+  readonly path: string;
+  readonly params: Params;
+  /** The window this page lives in. */
+  readonly winName: string;
+  /** This page's frame name; null when the page is the window page itself. */
+  readonly frameName: string | null;
+  /** The element the page renders into. */
+  readonly root: HTMLElement;
+
+  // navigation
+  openWin(opts: OpenWinOptions): void;
+  /** Close a window by name; without a name, this page's own window. */
+  closeWin(name?: string): void;
+  /** Open a content frame in this page's window. */
+  openFrame(opts: OpenFrameOptions): void;
+  /** Close a frame of this page's window by name; without a name, this frame. */
+  closeFrame(name?: string): void;
+  openFrameGroup(opts: FrameGroupOptions): FrameGroupHandle;
+  /** Replace the window's header title (window pages). */
+  setTitle(title: string): void;
+  /** Hide the window's header (the main window has none). */
+  hideHeader(): void;
+  /** Replace the default back-button action of this page's window. */
+  onBackButton(handler: () => void): void;
+  /** Cross-page call; does nothing when the window, frame or function is not there. */
+  call(win: string, frame: string | null, fn: string, ...args: unknown[]): void;
+  /** A function other screens may call by cross-page call. */
+  offer(fn: string, impl: (...args: any[]) => unknown): void;
+  sendEvent(name: 'myEvent'): void;
+  /** Listen to an app event; returns the unsubscribe function. */
+  on(event: EngineEvent, handler: () => void): () => void;
+  closeApp(): void;
+
+  // scrolling and pull-to-refresh (of this frame)
+  onScrolledToBottom(handler: () => void): void;
+  /** Turn on the pull-to-refresh header; handler runs when the user lets go past the mark. */
+  setRefreshHeader(handler: (header: RefreshHandle) => void): void;
+  scrollToBottom(): void;
+
+  // messages
+  toast(opts: ToastOptions | string): void;
+  /** Resolves with the 1-based index of the button pressed. */
+  alert(opts: DialogOptions | string): Promise<number>;
+  confirm(opts: DialogOptions): Promise<number>;
+  /** 1-based index into buttons; buttons.length + 1 for the cancel button. */
+  actionSheet(opts: ActionSheetOptions): Promise<number>;
+  /** A short floating text that fades by itself. */
+  popup(msg: string, duration?: number): void;
+  /** The success overlay: a tick over a short text in the middle of the screen. */
+  overlay(text: string): OverlayHandle;
+  /** The loading cover: a spinner over a cover that takes all taps. Counted: show/hide pair up. */
+  showProgress(): void;
+  hideProgress(): void;
+  /** Hold the screen's input without a spinner (synchronous calls); returns the release. */
+  holdInput(): () => void;
+
+  readonly store: KeyValueStore;
+  readonly modules: Modules;
+}
+
+/** A module registers its page under its path; the engine calls setup when the page opens. */
+export type DefinePage = (path: string, setup: PageSetup) => void;
