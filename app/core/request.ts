@@ -1,0 +1,93 @@
+// The one way the app calls the service: a form-encoded POST to urlHead + endpoint, the reply
+// parsed into the envelope. A call resolves to the reply, or to null for a network failure
+// (no reply, or a body that is not the envelope); the screen decides what to show.
+import type { Endpoint } from '../../api/endpoints';
+import type { ApiReply } from '../../api/reply';
+import type { PageContext } from '../engine/types';
+import { config } from './config';
+import { getToken } from './store';
+
+export type FieldValue = string | number | boolean | null | undefined;
+export type Fields = Readonly<Record<string, FieldValue>>;
+
+export interface CallOptions {
+  /** Show the loading cover while the call runs; default true. */
+  progress?: boolean;
+  /** Hold the screen's input until the reply is in. */
+  sync?: boolean;
+  /** Add the field `token`, read from the store now ('' when not logged in). */
+  auth?: boolean;
+}
+
+type CallPage = Pick<PageContext, 'showProgress' | 'hideProgress' | 'holdInput' | 'store'>;
+
+let baseOverride: string | null = null;
+
+/** Points calls at another API root (test harnesses); null goes back to urlHead. */
+export function setApiBase(base: string | null): void {
+  baseOverride = base;
+}
+
+export function apiBase(): string {
+  return baseOverride ?? config.urlHead;
+}
+
+function formBody(fields: Fields | undefined, token: string | null): URLSearchParams {
+  const body = new URLSearchParams();
+  for (const [name, value] of Object.entries(fields ?? {})) {
+    // undefined leaves the field out; null is sent as the empty text.
+    if (value === undefined || (token !== null && name === 'token')) continue;
+    body.append(name, value === null ? '' : String(value));
+  }
+  if (token !== null) body.append('token', token);
+  return body;
+}
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** The envelope in a reply body, or null when the body is not one. */
+export function parseReply<D>(text: string): ApiReply<D> | null {
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!isObject(json) || typeof json.errorCode !== 'number') return null;
+  const msg = json.errorMsg;
+  return {
+    errorCode: json.errorCode,
+    errorMsg: typeof msg === 'string' ? msg : msg === undefined || msg === null ? '' : String(msg),
+    data: (isObject(json.data) ? json.data : {}) as D,
+  };
+}
+
+export async function callApi<D = any>(
+  page: CallPage,
+  endpoint: Endpoint,
+  fields?: Fields,
+  opts: CallOptions = {},
+): Promise<ApiReply<D> | null> {
+  const progress = opts.progress ?? true;
+  const body = formBody(fields, opts.auth ? (getToken(page) ?? '') : null);
+  const release = opts.sync ? page.holdInput() : null;
+  if (progress) page.showProgress();
+  try {
+    const res = await globalThis.fetch(apiBase() + endpoint, { method: 'POST', body });
+    return parseReply<D>(await res.text());
+  } catch {
+    return null;
+  } finally {
+    if (progress) page.hideProgress();
+    release?.();
+  }
+}
+
+/** The rows of a list reply: data.list when it is an array, [] otherwise. */
+export function listOf<T = any>(reply: ApiReply<unknown> | null | undefined): T[] {
+  const data = reply?.data;
+  const list = isObject(data) ? data.list : undefined;
+  return Array.isArray(list) ? (list as T[]) : [];
+}
