@@ -5,7 +5,6 @@ import { vi } from 'vitest';
 import type {
   DialogOptions,
   KeyValueStore,
-  Modules,
   PageContext,
   RefreshHandle,
   ToastOptions,
@@ -40,88 +39,78 @@ export function createFakePage(init: { winName?: string; frameName?: string | nu
   };
   const root = document.createElement('div');
   document.body.appendChild(root);
-  const unused = (name: string) => () => {
-    throw new Error(`fake page: ${name} is not used by core`);
-  };
   const winName = init.winName ?? 'win';
 
-  const page: FakePage = {
+  const fake = {
     path: 'fake',
     params: {},
     winName,
     frameName: init.frameName === undefined ? 'winContent' : init.frameName,
     root,
-    toasts: [],
-    alerts: [],
-    confirms: [],
-    popups: [],
-    closedWins: [],
+    toasts: [] as Required<ToastOptions>[],
+    alerts: [] as string[],
+    confirms: [] as DialogOptions[],
+    popups: [] as string[],
+    closedWins: [] as string[],
     progress: { shown: 0, hidden: 0 },
     holds: 0,
     storeMap,
-    confirmAnswers: [],
-    bottomHandlers: [],
-    refreshHandler: null,
-    get progressUp() {
-      return page.progress.shown > page.progress.hidden;
+    confirmAnswers: [] as number[],
+    bottomHandlers: [] as (() => void)[],
+    refreshHandler: null as ((header: RefreshHandle) => void) | null,
+    get progressUp(): boolean {
+      return fake.progress.shown > fake.progress.hidden;
     },
-    openWin: unused('openWin'),
-    closeWin(name?: string) {
-      page.closedWins.push(name ?? winName);
+    closeWin(name?: string): void {
+      fake.closedWins.push(name ?? winName);
     },
-    openFrame: unused('openFrame'),
-    closeFrame: unused('closeFrame'),
-    openFrameGroup: unused('openFrameGroup'),
-    setTitle: unused('setTitle'),
-    hideHeader: unused('hideHeader'),
-    onBackButton: unused('onBackButton'),
-    call: unused('call'),
-    offer: unused('offer'),
-    sendEvent: unused('sendEvent'),
-    on: unused('on'),
-    closeApp: unused('closeApp'),
-    onScrolledToBottom(handler) {
-      page.bottomHandlers.push(handler);
+    onScrolledToBottom(handler: () => void): void {
+      fake.bottomHandlers.push(handler);
     },
-    setRefreshHeader(handler) {
-      page.refreshHandler = handler;
+    setRefreshHeader(handler: (header: RefreshHandle) => void): void {
+      fake.refreshHandler = handler;
     },
-    scrollToBottom: unused('scrollToBottom'),
-    toast(opts) {
+    toast(opts: ToastOptions | string): void {
       const o = typeof opts === 'string' ? { msg: opts } : opts;
-      page.toasts.push({ msg: o.msg, duration: o.duration ?? 1500, location: o.location ?? 'bottom' });
+      fake.toasts.push({ msg: o.msg, duration: o.duration ?? 1500, location: o.location ?? 'bottom' });
     },
-    alert(opts) {
-      page.alerts.push(typeof opts === 'string' ? opts : opts.msg);
+    alert(opts: DialogOptions | string): Promise<number> {
+      fake.alerts.push(typeof opts === 'string' ? opts : opts.msg);
       return Promise.resolve(1);
     },
-    confirm(opts) {
-      page.confirms.push(opts);
-      return Promise.resolve(page.confirmAnswers.shift() ?? 1);
+    confirm(opts: DialogOptions): Promise<number> {
+      fake.confirms.push(opts);
+      return Promise.resolve(fake.confirmAnswers.shift() ?? 1);
     },
-    actionSheet: unused('actionSheet') as PageContext['actionSheet'],
-    popup(msg) {
-      page.popups.push(msg);
+    popup(msg: string): void {
+      fake.popups.push(msg);
     },
-    overlay: unused('overlay') as PageContext['overlay'],
-    showProgress() {
-      page.progress.shown++;
+    showProgress(): void {
+      fake.progress.shown++;
     },
-    hideProgress() {
-      page.progress.hidden++;
+    hideProgress(): void {
+      fake.progress.hidden++;
     },
-    holdInput() {
-      page.holds++;
+    holdInput(): () => void {
+      fake.holds++;
       let released = false;
       return () => {
-        if (!released) page.holds--;
+        if (!released) fake.holds--;
         released = true;
       };
     },
     store,
-    modules: {} as Modules,
-  };
-  return page;
+  } satisfies Partial<PageContext> & Omit<FakePage, keyof PageContext>;
+
+  // Engine calls core never makes throw, so a test notices when core starts to need one.
+  return new Proxy(fake, {
+    get(target, key, receiver) {
+      if (key in target || typeof key === 'symbol') return Reflect.get(target, key, receiver);
+      return () => {
+        throw new Error(`fake page: ${String(key)} is not used by core`);
+      };
+    },
+  }) as unknown as FakePage;
 }
 
 /** Lets pending promise callbacks and zero-delay timers run. */
