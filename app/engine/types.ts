@@ -18,6 +18,8 @@ export interface Rect {
   w?: number | 'auto';
   /** Height in px, or 'auto' for the rest of the window. */
   h?: number | 'auto';
+  /** With an 'auto' height: px left free at the bottom of the window (a tab bar below the frame). */
+  bottom?: number;
 }
 
 export interface OpenWinOptions {
@@ -195,6 +197,10 @@ export interface PageContext {
   setTitle(title: string): void;
   /** Hide the window's header (the main window has none). */
   hideHeader(): void;
+  /** Show no back button in the window's header (a header with a title only). */
+  hideBackButton(): void;
+  /** Controls at the right of the window's header (favourite, letter, phone); null removes them. */
+  setHeaderActions(view: View | null): void;
   /** Replace the default back-button action of this page's window. */
   onBackButton(handler: () => void): void;
   /** Cross-page call; does nothing when the window, frame or function is not there. */
@@ -205,6 +211,8 @@ export interface PageContext {
   /** Listen to an app event; returns the unsubscribe function. */
   on(event: EngineEvent, handler: () => void): () => void;
   closeApp(): void;
+  /** Elapsed ms on a monotonic clock (not the wall clock), for timing rules such as the back key. */
+  now(): number;
 
   // scrolling and pull-to-refresh (of this frame)
   onScrolledToBottom(handler: () => void): void;
@@ -217,7 +225,10 @@ export interface PageContext {
   /** Resolves with the 1-based index of the button pressed. */
   alert(opts: DialogOptions | string): Promise<number>;
   confirm(opts: DialogOptions): Promise<number>;
-  /** 1-based index into buttons; buttons.length + 1 for the cancel button. */
+  /**
+   * 1-based index of the button as shown: the highlighted destructiveTitle first when given, then
+   * buttons; the cancel button answers one past the last (buttons.length + 1 without destructiveTitle).
+   */
   actionSheet(opts: ActionSheetOptions): Promise<number>;
   /** A short floating text that fades by itself. */
   popup(msg: string, duration?: number): void;

@@ -1,0 +1,478 @@
+// Runs the app (or one page as its entry window) in the test DOM with fake timers and a scripted
+// service, and acts and looks at it the way a person would: by visible texts, placeholders,
+// what the windows, dialogs and toasts show, and what the service received.
+import { onTestFinished, vi } from 'vitest';
+import { createEngine, type Engine, type EntryOptions, type FrameInfo } from '../engine/web/engine';
+import type { MessageTrace } from '../engine/web/layer';
+import { memoryStore, type MemoryStore } from '../engine/web/store';
+import type { Modules, WechatModule } from '../engine/types';
+import { ScriptedService, wechatSandboxScript, type Answer, type Fields, type HeldReplies, type RecordedRequest, type Script } from './service';
+
+export * from './service';
+
+export interface BootOptions {
+  /** The entry window: its name and page (a window page, which usually opens its content frame). */
+  entry: EntryOptions;
+  /** How the service answers, by endpoint ('common/login', 'wechat-sandbox/token'). */
+  service?: Script;
+  /** What the key-value store holds at start. */
+  store?: Record<string, string>;
+  /** A WeChat module in place of the sandbox (which otherwise runs against the scripted service). */
+  wechat?: WechatModule;
+  /** Whether the sandbox reports WeChat as installed; default true. */
+  wechatInstalled?: boolean;
+  /** Other modules in place of the browser's own. */
+  modules?: Partial<Modules>;
+  toastTime?: number;
+}
+
+export interface RefreshHeaderView {
+  shown: boolean;
+  text: string;
+  time: string;
+}
+
+export interface DialogView {
+  kind: 'alert' | 'confirm' | 'actionSheet' | 'sheet';
+  title: string;
+  msg: string;
+  /** Captions of its buttons, in order. */
+  buttons: string[];
+  /** The sheet's accessible name (sheets of modules). */
+  label: string;
+}
+
+const norm = (s: string | null | undefined) => (s ?? '').replace(/\s+/g, ' ').trim();
+
+function hiddenWithin(el: Element, top: Element): boolean {
+  for (let e: Element | null = el; e; e = e.parentElement) {
+    if (e.hasAttribute('hidden') || e.getAttribute('aria-hidden') === 'true') return true;
+    const st = (e as HTMLElement).style;
+    if (st && (st.display === 'none' || st.visibility === 'hidden')) return true;
+    if (e === top) return false;
+  }
+  return false;
+}
+
+/** An element's text as shown: its text content without the parts that are hidden. */
+function shownText(el: Element): string {
+  let out = '';
+  for (const n of el.childNodes) {
+    if (n.nodeType === Node.TEXT_NODE) out += n.textContent ?? '';
+    else if (n.nodeType === Node.ELEMENT_NODE) {
+      const child = n as Element;
+      if (!child.matches('script, style, template') && !hiddenWithin(child, child)) out += shownText(child);
+    }
+  }
+  return out;
+}
+
+/** The visible texts under root: one entry per element that holds text of its own, in document order. */
+function visibleTexts(root: Element): string[] {
+  const out: string[] = [];
+  for (const el of [root, ...root.querySelectorAll('*')]) {
+    if (el.matches('script, style, template') || hiddenWithin(el, root)) continue;
+    const hasOwn = [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && norm(n.textContent) !== '');
+    if (!hasOwn) continue;
+    const t = norm(shownText(el));
+    if (t) out.push(t);
+  }
+  return out;
+}
+
+const INTERACTIVE = 'button, a, input, select, textarea, label, summary, [role=button], [role=tab], [role=link], [role=checkbox], [role=radio], [role=menuitem]';
+
+function test(text: string | RegExp, s: string): boolean {
+  return typeof text === 'string' ? s === text : text.test(s);
+}
+
+function describe(text: string | RegExp): string {
+  return typeof text === 'string' ? `"${text}"` : String(text);
+}
+
+export class TestApp {
+  /** Every toast, popup, dialog, sheet and overlay shown so far, in order. */
+  readonly shown: MessageTrace[] = [];
+  readonly engine: Engine;
+  readonly service: ScriptedService;
+  private readonly storeImpl: MemoryStore;
+  private readonly host: HTMLElement;
+  private readonly realFetch: typeof fetch;
+  private ownTimers = false;
+  private destroyed = false;
+
+  constructor(opts: BootOptions) {
+    if (!vi.isFakeTimers()) {
+      vi.useFakeTimers();
+      this.ownTimers = true;
+    }
+    this.service = new ScriptedService(opts.service ?? {}, wechatSandboxScript());
+    this.realFetch = globalThis.fetch;
+    globalThis.fetch = this.service.fetch as typeof fetch;
+    this.storeImpl = memoryStore(opts.store ?? {});
+    this.host = document.createElement('div');
+    this.host.className = 'tv-test-host';
+    document.body.append(this.host);
+    const modules: Partial<Modules> = { ...(opts.modules ?? {}) };
+    if (opts.wechat) modules.wechat = opts.wechat;
+    this.engine = createEngine({
+      host: this.host,
+      entry: opts.entry,
+      store: this.storeImpl,
+      modules,
+      wechat: { installed: opts.wechatInstalled ?? true },
+      toastTime: opts.toastTime,
+      now: () => performance.now(),
+      trace: (m) => this.shown.push(m),
+      // A fault in page code fails the test where it happens.
+      onError: (e) => {
+        this.faults.push(e);
+      },
+    });
+  }
+
+  /** Faults thrown by page code since boot; flush() rethrows the first. */
+  private readonly faults: unknown[] = [];
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.engine.destroy();
+    this.host.remove();
+    globalThis.fetch = this.realFetch;
+    if (this.ownTimers) vi.useRealTimers();
+  }
+
+  // ---- time ----------------------------------------------------------------
+
+  /** Lets pending page loads, replies and renders finish (runs timers that are due now, but lets no time pass). */
+  async flush(): Promise<void> {
+    for (let round = 0; round < 4; round++) {
+      await this.engine.settled();
+      for (let i = 0; i < 25; i++) await Promise.resolve();
+      await vi.advanceTimersByTimeAsync(0);
+    }
+    if (this.faults.length) throw this.faults.shift();
+  }
+
+  /** Lets ms of time pass on the fake clock, then flushes. */
+  async advance(ms: number): Promise<void> {
+    await vi.advanceTimersByTimeAsync(ms);
+    await this.flush();
+  }
+
+  // ---- the service -----------------------------------------------------------
+
+  /** The fields of every request sent to an endpoint, oldest first. */
+  requests(endpoint: string): Fields[] {
+    return this.service.requests.filter((r) => r.endpoint === endpoint).map((r) => r.fields);
+  }
+
+  lastRequest(endpoint: string): Fields | undefined {
+    const list = this.requests(endpoint);
+    return list[list.length - 1];
+  }
+
+  /** Every request in the order sent. */
+  calls(): RecordedRequest[] {
+    return [...this.service.requests];
+  }
+
+  /** The endpoints called, in order. */
+  endpoints(): string[] {
+    return this.service.requests.map((r) => r.endpoint);
+  }
+
+  /** Changes how an endpoint answers from now on. */
+  reply(endpoint: string, answer: Answer): void {
+    this.service.set(endpoint, answer);
+  }
+
+  /** Holds the replies of an endpoint until the test releases them. */
+  hold(endpoint: string): HeldReplies {
+    return this.service.hold(endpoint, () => this.flush());
+  }
+
+  // ---- looking -------------------------------------------------------------
+
+  windows(): string[] {
+    return this.engine.windows();
+  }
+
+  top(): string {
+    const w = this.engine.windows();
+    return w[w.length - 1] ?? '';
+  }
+
+  frames(win = this.top()): FrameInfo[] {
+    return this.engine.frames(win);
+  }
+
+  private topWindow(): HTMLElement {
+    const el = this.engine.windowElement(this.top());
+    if (!el) throw new Error(this.engine.closed ? 'the app is closed' : 'no window is open');
+    return el;
+  }
+
+  /** The visible texts of a window (default the top one), header included. */
+  texts(win = this.top()): string[] {
+    const el = this.engine.windowElement(win);
+    return el ? visibleTexts(el) : [];
+  }
+
+  /** The visible text of a window as one line. */
+  text(win = this.top()): string {
+    return this.texts(win).join(' ');
+  }
+
+  /** Whether the top window shows this text (as one whole text, or matching the pattern). */
+  sees(text: string | RegExp): boolean {
+    return this.texts().some((t) => test(text, t));
+  }
+
+  /** The header of a window: shown or not, its title, and whether it has a back button. */
+  header(win = this.top()): { shown: boolean; title: string; back: boolean } {
+    const el = this.engine.windowElement(win)?.querySelector<HTMLElement>('.tv-header');
+    if (!el) return { shown: false, title: '', back: false };
+    return {
+      shown: !el.hidden,
+      title: norm(el.querySelector('.tv-title')?.textContent),
+      back: !!el.querySelector('.tv-back'),
+    };
+  }
+
+  private layerAll(sel: string): Element[] {
+    return [...this.engine.layerElement.querySelectorAll(sel)];
+  }
+
+  toasts(): string[] {
+    return this.layerAll('[data-tv=toast]').map((e) => norm(e.textContent));
+  }
+
+  popups(): string[] {
+    return this.layerAll('[data-tv=popup]').map((e) => norm(e.textContent));
+  }
+
+  /** Texts of the success overlays shown. */
+  overlays(): string[] {
+    return this.layerAll('[data-tv=overlay]').map((e) => norm(e.textContent));
+  }
+
+  private dialogViews(): DialogView[] {
+    return this.layerAll('[data-tv-dialog]').map((el) => {
+      const kind = el.getAttribute('data-tv-dialog') as DialogView['kind'];
+      const box = el.querySelector('[role=dialog], [role=alertdialog]');
+      return {
+        kind,
+        title: norm(el.querySelector('h2')?.textContent),
+        msg: norm(el.querySelector('.tv-dialog-msg')?.textContent),
+        buttons: [...el.querySelectorAll('button')].map((b) => norm(b.getAttribute('aria-label') ?? b.textContent)),
+        label: norm(box?.getAttribute('aria-label')),
+      };
+    });
+  }
+
+  /** The dialog on top (alert, confirm, action sheet or a module's sheet), or null. */
+  dialog(): DialogView | null {
+    const all = this.dialogViews();
+    return all[all.length - 1] ?? null;
+  }
+
+  /** Messages of the open alerts. */
+  alerts(): string[] {
+    return this.dialogViews()
+      .filter((d) => d.kind === 'alert')
+      .map((d) => d.msg);
+  }
+
+  /** Messages of the open confirm dialogs. */
+  confirms(): string[] {
+    return this.dialogViews()
+      .filter((d) => d.kind === 'confirm')
+      .map((d) => d.msg);
+  }
+
+  /** The open action sheets. */
+  actionSheets(): DialogView[] {
+    return this.dialogViews().filter((d) => d.kind === 'actionSheet');
+  }
+
+  /** The loading cover with its spinner is up. */
+  isLoading(): boolean {
+    return this.layerAll('[data-tv=cover][data-loading=true]').length > 0;
+  }
+
+  /** The screen's input is held (a synchronous call) — with or without the spinner. */
+  isHeld(): boolean {
+    return this.layerAll('[data-tv=cover][data-held=true]').length > 0;
+  }
+
+  isClosed(): boolean {
+    return this.engine.closed;
+  }
+
+  /** What the key-value store holds now. */
+  store(): Record<string, string> {
+    return this.storeImpl.entries();
+  }
+
+  /** A frame of a window by name; without a name, its only visible frame. */
+  private pickFrame(frame: string | undefined, win: string, want?: (f: FrameInfo) => boolean): string {
+    const frames = this.engine.frames(win);
+    if (frame !== undefined) {
+      if (!frames.some((f) => f.name === frame)) {
+        throw new Error(`window ${win} has no frame ${frame} (frames: ${frames.map((f) => f.name).join(', ') || 'none'})`);
+      }
+      return frame;
+    }
+    let visible = frames.filter((f) => f.visible && f.loaded);
+    if (want && visible.length > 1) visible = visible.filter(want);
+    if (visible.length !== 1) {
+      throw new Error(`name the frame of window ${win}: visible frames are ${visible.map((f) => f.name).join(', ') || 'none'}`);
+    }
+    return visible[0].name;
+  }
+
+  /** The pull-to-refresh header of a frame as shown, or null when the frame has none. */
+  refreshHeader(frame?: string, win = this.top()): RefreshHeaderView | null {
+    const name = this.pickFrame(frame, win);
+    const el = this.engine.frameElement(win, name)?.querySelector<HTMLElement>('[data-tv=refresh]');
+    if (!el) return null;
+    return {
+      shown: !el.hidden,
+      text: norm(el.querySelector('.tv-refresh-text')?.textContent),
+      time: norm(el.querySelector('.tv-refresh-time')?.textContent),
+    };
+  }
+
+  // ---- acting --------------------------------------------------------------
+
+  /** Where a tap can land now: the top dialog, the closed screen, or the top window. */
+  private tapScope(what: string): Element {
+    const layer = this.engine.layerElement;
+    const closed = layer.querySelector('[data-tv=closed]');
+    if (closed) return closed;
+    const dialogs = layer.querySelectorAll('[data-tv-dialog]');
+    if (dialogs.length) return dialogs[dialogs.length - 1];
+    if (layer.querySelector('[data-tv=cover]')) {
+      throw new Error(`cannot ${what}: ${this.isLoading() ? 'the loading cover' : 'an input hold'} takes the taps`);
+    }
+    return this.topWindow();
+  }
+
+  /** The element a person would tap for this text: its visible text or its accessible name. */
+  find(text: string | RegExp, opts: { index?: number } = {}): HTMLElement | null {
+    const scope = this.tapScope(`find ${describe(text)}`);
+    return this.findIn(scope, text, opts.index ?? 0);
+  }
+
+  private findIn(scope: Element, text: string | RegExp, index: number): HTMLElement | null {
+    const hits: HTMLElement[] = [];
+    for (const el of scope.querySelectorAll<HTMLElement>('*')) {
+      if (hiddenWithin(el, scope)) continue;
+      const name = el.getAttribute('aria-label') ?? el.getAttribute('title') ?? (el.tagName === 'IMG' ? el.getAttribute('alt') : null);
+      const value = el instanceof HTMLInputElement && ['button', 'submit'].includes(el.type) ? el.value : null;
+      if ((name !== null && test(text, norm(name))) || (value !== null && test(text, norm(value))) || test(text, norm(shownText(el)))) {
+        hits.push(el);
+      }
+    }
+    // The innermost element that carries the text; the tap bubbles up from there.
+    const innermost = hits.filter((el) => !hits.some((o) => o !== el && el.contains(o)));
+    const el = innermost[index];
+    if (!el) return null;
+    const target = el.closest<HTMLElement>(INTERACTIVE);
+    return target && scope.contains(target) ? target : el;
+  }
+
+  /** Taps the element showing this text (or named so); fails when there is none or the taps are taken. */
+  async tap(text: string | RegExp, opts: { index?: number } = {}): Promise<void> {
+    const scope = this.tapScope(`tap ${describe(text)}`);
+    const el = this.findIn(scope, text, opts.index ?? 0);
+    if (!el) {
+      throw new Error(`nothing to tap for ${describe(text)}; visible: ${visibleTexts(scope).join(' | ')}`);
+    }
+    // A disabled control takes the tap and does nothing.
+    if ((el as HTMLButtonElement).disabled || el.getAttribute('aria-disabled') === 'true') return;
+    if (typeof el.focus === 'function') el.focus();
+    el.click();
+    await this.flush();
+  }
+
+  private field(placeholder: string): HTMLInputElement | HTMLTextAreaElement {
+    const scope = this.tapScope(`type into "${placeholder}"`);
+    const fields = [...scope.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>('input, textarea')].filter(
+      (f) => !hiddenWithin(f, scope) && (f.placeholder === placeholder || f.getAttribute('aria-label') === placeholder),
+    );
+    if (!fields.length) throw new Error(`no field with the placeholder "${placeholder}"`);
+    return fields[0];
+  }
+
+  /** Types text into the field with this placeholder (replacing what it held). */
+  async type(placeholder: string, text: string): Promise<void> {
+    const f = this.field(placeholder);
+    if (f.disabled || f.readOnly) throw new Error(`the field "${placeholder}" takes no input`);
+    f.focus();
+    f.value = text;
+    f.dispatchEvent(new Event('input', { bubbles: true }));
+    f.dispatchEvent(new Event('change', { bubbles: true }));
+    await this.flush();
+  }
+
+  /** What the field with this placeholder holds. */
+  value(placeholder: string): string {
+    return this.field(placeholder).value;
+  }
+
+  /** Presses a key (e.g. 'Enter') in the field with this placeholder, or on the focused element. */
+  async press(key: string, placeholder?: string): Promise<void> {
+    const target: Element = placeholder ? this.field(placeholder) : (document.activeElement ?? document.body);
+    target.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+    target.dispatchEvent(new KeyboardEvent('keyup', { key, bubbles: true, cancelable: true }));
+    await this.flush();
+  }
+
+  /** Answers the dialog on top by the caption of one of its buttons. */
+  async answer(caption: string | RegExp): Promise<void> {
+    const dialogs = this.engine.layerElement.querySelectorAll('[data-tv-dialog]');
+    const top = dialogs[dialogs.length - 1];
+    if (!top) throw new Error(`no dialog to answer with ${describe(caption)}`);
+    const buttons = [...top.querySelectorAll<HTMLButtonElement>('button')];
+    const button = buttons.find((b) => test(caption, norm(b.getAttribute('aria-label') ?? b.textContent)) || test(caption, norm(b.textContent)));
+    if (!button) throw new Error(`the dialog has no button ${describe(caption)}; it has ${buttons.map((b) => norm(b.textContent)).join(', ')}`);
+    button.click();
+    await this.flush();
+  }
+
+  /** The back key (browser back, Escape). */
+  async back(): Promise<void> {
+    this.engine.back();
+    await this.flush();
+  }
+
+  /** Fires the scrolled-to-bottom event of a frame (default: the only visible frame of the top window). */
+  async scrolledToBottom(frame?: string, win = this.top()): Promise<void> {
+    this.engine.fireScrolledToBottom(win, this.pickFrame(frame, win));
+    await this.flush();
+  }
+
+  /** Pulls a frame down past the mark and lets go (default: the visible frame with a refresh header). */
+  async pullToRefresh(frame?: string, win = this.top()): Promise<void> {
+    const name = this.pickFrame(frame, win, (f) => this.engine.refreshPhase(win, f.name) !== null);
+    if (!this.engine.pullToRefresh(win, name)) {
+      throw new Error(`frame ${name} of window ${win} offers no pull-to-refresh now`);
+    }
+    await this.flush();
+  }
+}
+
+/** Boots the app with its entry window and waits until it has loaded. Destroyed when the test ends. */
+export async function bootApp(opts: BootOptions): Promise<TestApp> {
+  const app = new TestApp(opts);
+  try {
+    onTestFinished(() => app.destroy());
+  } catch {
+    // Outside a running test the caller destroys the app itself.
+  }
+  await app.flush();
+  return app;
+}
