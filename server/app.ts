@@ -1,0 +1,206 @@
+// Builds the HTTP app: the API under /api/ (form-encoded POST, the envelope on every answer),
+// the WeChat sandbox, the built app at /, pictures under /uploads/ and /media/, and the share
+// pages under /Wechat/Index/. Used by start-up and by the tests.
+import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { ENDPOINTS, isEndpoint, type Endpoint } from '../api/endpoints';
+import type { ServiceConfig } from './config';
+import { openMigrated, type Db } from './db/connect';
+import { DOMAIN_MODULES } from './domain';
+import { userOfToken } from './domain/sessions';
+import { SANDBOX_PREFIX, wechatSandbox } from './domain/wechat-sandbox';
+import { readFields } from './http/fields';
+import { parseForm, type FormFields } from './http/form';
+import { EndpointRegistry, type DomainModule, type EndpointContext, type SessionUser } from './http/registry';
+import { CODE, MSG, Refusal, refusal, type Reply } from './http/reply';
+import { dayOf } from './time';
+
+export const API_PREFIX = '/api/';
+export const SHARE_PREFIX_PATH = '/Wechat/Index/';
+/** Largest body of an ordinary endpoint. */
+export const BODY_LIMIT = 1024 * 1024;
+/** Largest body of the picture upload (base64 of a phone photo). */
+export const UPLOAD_BODY_LIMIT = 8 * 1024 * 1024;
+
+export interface BuildOptions {
+  /** The domain modules to mount; all of them when not given. */
+  modules?: readonly DomainModule[];
+}
+
+const CSP = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  "frame-src 'self' https:",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'self'",
+].join('; ');
+
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+function notFoundPage(title: string, text: string): string {
+  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>${title}</title><style>body{font-family:system-ui,sans-serif;color:#555;text-align:center;padding:80px 20px}h1{font-size:20px;color:#333}</style></head><body><h1>${title}</h1><p>${text}</p></body></html>`;
+}
+
+function envelopeFor(err: FastifyError | Refusal | Error): { reply: Reply; fault: boolean } {
+  if (err instanceof Refusal) return { reply: refusal(err.code, err.message, err.data), fault: false };
+  const code = (err as FastifyError).code;
+  const status = (err as FastifyError).statusCode ?? 500;
+  if (code === 'FST_ERR_CTP_BODY_TOO_LARGE' || status === 413) return { reply: refusal(CODE.tooLarge, MSG.tooLarge), fault: false };
+  if (code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' || status === 415) return { reply: refusal(CODE.unsupportedType, MSG.unsupportedType), fault: false };
+  if (status >= 400 && status < 500) return { reply: refusal(CODE.badInput, MSG.malformed), fault: false };
+  return { reply: refusal(CODE.internal, MSG.internal), fault: true };
+}
+
+export async function buildApp(config: ServiceConfig, db?: Db, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const ownDb = db ? null : await openMigrated(config.databaseUrl);
+  const database = db ?? ownDb!.db;
+
+  const app = Fastify({
+    logger: { level: config.logLevel, ...(config.logStream ? { stream: config.logStream } : {}) },
+    disableRequestLogging: true,
+    requestIdHeader: false,
+    genReqId: () => randomBytes(6).toString('hex'),
+    bodyLimit: BODY_LIMIT,
+    routerOptions: { caseSensitive: true, ignoreTrailingSlash: false },
+    return503OnClosing: true,
+    frameworkErrors: (_error, req, res) => {
+      const reply = res as unknown as FastifyReply;
+      if (req.url.startsWith(API_PREFIX)) {
+        void reply.code(200).send(refusal(CODE.badInput, MSG.malformed));
+      } else {
+        void reply.code(400).type('text/plain; charset=utf-8').send('请求地址不正确');
+      }
+    },
+  });
+  if (ownDb) app.addHook('onClose', async () => ownDb.close());
+
+  // Security headers: everything is nosniff; pages get the content policy; API replies are never cached.
+  app.addHook('onRequest', async (req, reply) => {
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('referrer-policy', 'same-origin');
+    if (req.url.startsWith(API_PREFIX) || req.url.startsWith(SANDBOX_PREFIX)) {
+      reply.header('cache-control', 'no-store');
+    } else {
+      reply.header('content-security-policy', CSP);
+      reply.header('x-frame-options', 'SAMEORIGIN');
+    }
+  });
+
+  // Forms only: the API takes no JSON and no other body type.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'buffer' }, (_req, body, done) => {
+    try {
+      done(null, parseForm(body as Buffer));
+    } catch (e) {
+      done(e as Error);
+    }
+  });
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    const { reply: envelope, fault } = envelopeFor(err);
+    if (fault) req.log.error({ err, url: req.url }, 'internal fault');
+    if (req.url.startsWith(API_PREFIX)) return reply.code(200).send(envelope);
+    return reply
+      .code(fault ? 500 : (err as FastifyError).statusCode ?? 400)
+      .type('text/plain; charset=utf-8')
+      .send(fault ? MSG.internal : envelope.errorMsg);
+  });
+
+  app.setNotFoundHandler((req, reply) => {
+    const path = req.url.split('?')[0];
+    if (path.startsWith(API_PREFIX)) {
+      const endpoint = path.slice(API_PREFIX.length);
+      const known = isEndpoint(endpoint);
+      return reply
+        .code(200)
+        .send(known ? refusal(CODE.wrongMethod, MSG.wrongMethod) : refusal(CODE.notFound, MSG.unknownEndpoint));
+    }
+    if (path.startsWith(SHARE_PREFIX_PATH)) {
+      return reply.code(404).type('text/html; charset=utf-8').send(notFoundPage('页面不存在', '您访问的分享内容不存在或已下线。'));
+    }
+    return reply.code(404).type('text/html; charset=utf-8').send(notFoundPage('页面不存在', '您访问的页面不存在。'));
+  });
+
+  // The API
+  const registry = new EndpointRegistry();
+  for (const mod of options.modules ?? DOMAIN_MODULES) mod(registry);
+
+  const contextFor = (req: FastifyRequest, form: FormFields): EndpointContext => {
+    let user: Promise<SessionUser | null> | undefined;
+    const optionalUser = () => (user ??= userOfToken(database, form.token ?? '', config.clock.now()));
+    return {
+      db: database,
+      config,
+      log: req.log,
+      req,
+      form,
+      now: () => config.clock.now(),
+      today: () => dayOf(config.timeZone, config.clock.now()),
+      optionalUser,
+      requireUser: async () => {
+        if (!form.token) throw new Refusal(CODE.notLoggedIn, MSG.notLoggedIn);
+        const u = await optionalUser();
+        if (!u) throw new Refusal(CODE.notLoggedIn, MSG.tokenInvalid);
+        return u;
+      },
+    };
+  };
+
+  for (const endpoint of ENDPOINTS) {
+    const def = registry.get(endpoint as Endpoint);
+    app.post(API_PREFIX + endpoint, { bodyLimit: def?.bodyLimit ?? BODY_LIMIT }, async (req: FastifyRequest, reply: FastifyReply) => {
+      if (!def) return refusal(CODE.notBuilt, MSG.notBuilt);
+      const form = (req.body as FormFields | undefined) ?? (Object.create(null) as FormFields);
+      const input = readFields(def.fields, form);
+      return def.handler(contextFor(req, form), input);
+    });
+  }
+
+  await app.register(wechatSandbox({ db: database, config }), { prefix: SANDBOX_PREFIX });
+
+  // Share pages come with the screens that share them; until then the prefix answers the 404 page.
+  app.get(SHARE_PREFIX_PATH + '*', async (req, reply) => reply.callNotFound());
+
+  // Pictures: file names carry their content hash, so they never change.
+  for (const [dir, prefix] of [
+    [config.uploadsDir, '/uploads/'],
+    [config.mediaDir, '/media/'],
+  ] as const) {
+    if (!existsSync(dir)) continue;
+    await app.register(fastifyStatic, {
+      root: resolve(dir),
+      prefix,
+      decorateReply: false,
+      cacheControl: false,
+      dotfiles: 'deny',
+      index: false,
+      setHeaders: (res) => res.header('cache-control', IMMUTABLE),
+    });
+  }
+
+  // The built app. Vite puts hashed bundles under assets/; everything else is revalidated.
+  if (existsSync(resolve(config.appDir, 'index.html'))) {
+    await app.register(fastifyStatic, {
+      root: resolve(config.appDir),
+      prefix: '/',
+      cacheControl: false,
+      dotfiles: 'deny',
+      setHeaders: (res, path) => res.header('cache-control', /[\\/]assets[\\/]/.test(path) ? IMMUTABLE : 'no-cache'),
+    });
+  } else {
+    app.get('/', async (_req, reply) =>
+      reply.type('text/html; charset=utf-8').send(notFoundPage('应用尚未构建', '请先运行 npm run build，或用 npm start 启动（会自动构建）。')),
+    );
+  }
+
+  return app;
+}

@@ -1,0 +1,94 @@
+// Settings of the service, read from the environment with defaults that run the demo on one
+// machine. The process environment is read only here.
+import { DEFAULT_APP_VERSION, DEFAULT_SIGN, DEFAULT_WECHAT_APP_ID } from '../api/defaults';
+import { checkTimeZone, systemClock, type Clock } from './time';
+
+export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+
+export interface ServiceConfig {
+  port: number;
+  /** Interface to listen on. 127.0.0.1 by default, so a demo is not reachable from the network. */
+  host: string;
+  /** sqlite:<file>, sqlite::memory: or postgres://… */
+  databaseUrl: string;
+  /** The app version the service considers current (user_version). */
+  userVersion: string;
+  /** Whether WeChat login is offered (wechat_enable_1_7). */
+  wechatEnable: boolean;
+  /** The fixed value the app sends with every WeChat login. */
+  wechatSign: string;
+  wechatAppId: string;
+  /** The WeChat app secret; when unset the database keeps a random one. Never sent or logged. */
+  wechatAppSecret: string | undefined;
+  /** Demo mode: SMS codes go to the log instead of a gateway. */
+  demo: boolean;
+  /** The zone in which days and hours are counted. */
+  timeZone: string;
+  logLevel: LogLevel;
+  /** Built app served at /. */
+  appDir: string;
+  /** Uploaded pictures, served at /uploads/. */
+  uploadsDir: string;
+  /** Generated demo pictures, served at /media/. */
+  mediaDir: string;
+  /** Not from the environment: the service's clock (tests put a fake one here). */
+  clock: Clock;
+  /** Not from the environment: where the log goes (stdout by default). */
+  logStream?: { write(line: string): void };
+}
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+function text(env: Env, key: string): string | undefined {
+  const v = env[key]?.trim();
+  return v ? v : undefined;
+}
+
+function flag(env: Env, key: string, fallback: boolean): boolean {
+  const v = text(env, key)?.toLowerCase();
+  if (v === undefined) return fallback;
+  if (['1', 'true', 'on', 'yes'].includes(v)) return true;
+  if (['0', 'false', 'off', 'no'].includes(v)) return false;
+  throw new Error(`${key} must be on/off (1/0, true/false), not "${env[key]}"`);
+}
+
+const LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+export function loadConfig(env: Env = process.env, overrides: Partial<ServiceConfig> = {}): ServiceConfig {
+  const portText = text(env, 'PORT') ?? '8080';
+  const port = Number(portText);
+  if (!/^\d+$/.test(portText) || port > 65535) throw new Error(`PORT must be a port number, not "${portText}"`);
+
+  const sign = text(env, 'WECHAT_SIGN') ?? DEFAULT_SIGN;
+  if (!/^[0-9a-f]{32}$/.test(sign)) throw new Error('WECHAT_SIGN must be 32 lowercase hexadecimal digits');
+
+  const logLevel = (text(env, 'LOG_LEVEL') ?? 'info') as LogLevel;
+  if (!LEVELS.includes(logLevel)) throw new Error(`LOG_LEVEL must be one of ${LEVELS.join(', ')}`);
+
+  const timeZone = text(env, 'SERVICE_TIME_ZONE') ?? text(env, 'TZ_NAME') ?? 'Asia/Shanghai';
+  try {
+    checkTimeZone(timeZone);
+  } catch {
+    throw new Error(`unknown time zone "${timeZone}"`);
+  }
+
+  const databaseUrl = text(env, 'DATABASE_URL') ?? 'sqlite:data/tovana.sqlite';
+  return {
+    port,
+    host: text(env, 'HOST') ?? '127.0.0.1',
+    databaseUrl,
+    userVersion: text(env, 'USER_VERSION') ?? DEFAULT_APP_VERSION,
+    wechatEnable: flag(env, 'WECHAT_ENABLE', true),
+    wechatSign: sign,
+    wechatAppId: text(env, 'WECHAT_APP_ID') ?? DEFAULT_WECHAT_APP_ID,
+    wechatAppSecret: text(env, 'WECHAT_APP_SECRET'),
+    demo: flag(env, 'DEMO', true),
+    timeZone,
+    logLevel,
+    appDir: text(env, 'APP_DIR') ?? 'dist/app',
+    uploadsDir: text(env, 'UPLOADS_DIR') ?? 'data/uploads',
+    mediaDir: text(env, 'MEDIA_DIR') ?? 'data/media',
+    clock: systemClock,
+    ...overrides,
+  };
+}

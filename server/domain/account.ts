@@ -1,0 +1,175 @@
+// Launch and login: version check, SMS codes, SMS login, WeChat login and the mobile binding
+// of a new WeChat user.
+import { timingSafeEqual } from 'node:crypto';
+import type { Transaction } from 'kysely';
+import { NO_MOBILE_BOUND } from '../../api/reply';
+import type { Database } from '../db/schema';
+import { f } from '../http/fields';
+import type { DomainModule, EndpointContext } from '../http/registry';
+import { CODE, ok, Refusal } from '../http/reply';
+import { normaliseMobile } from './mobile';
+import { bookPoints, POINTS, REGISTRATION_POINTS } from './points';
+import { issueToken } from './sessions';
+import { sendCode, verifyCode } from './sms-codes';
+import { presentGrant } from './wechat-sandbox';
+
+/** How long after a WeChat login answered 10038 the binding screen may bind that identity. */
+export const BINDING_WINDOW_MS = 30 * 60_000;
+
+const mobileField = f.text({ label: '手机号', max: 20 });
+const codeField = f.text({ label: '验证码', max: 10 });
+
+function mobileOf(text: string): string {
+  const mobile = normaliseMobile(text);
+  if (!mobile) throw new Refusal(CODE.badInput, '手机号不正确');
+  return mobile;
+}
+
+interface NewUserProfile {
+  user_name?: string;
+  head_image_url?: string;
+}
+
+/** The user of a mobile number, created with its registration points on first sight. */
+async function userForMobile(trx: Transaction<Database>, mobile: string, now: number, profile: NewUserProfile = {}) {
+  const created = await trx
+    .insertInto('users')
+    .values({
+      mobile,
+      user_name: profile.user_name || `用户${mobile.slice(-4)}`,
+      head_image_url: profile.head_image_url ?? '',
+      created_at: now,
+      updated_at: now,
+    })
+    .onConflict((oc) => oc.column('mobile').doNothing())
+    .returning('id')
+    .executeTakeFirst();
+  if (created) {
+    await bookPoints(trx, created.id, POINTS.registration, REGISTRATION_POINTS, 'registration', now);
+    return created.id;
+  }
+  const existing = await trx.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirstOrThrow();
+  return existing.id;
+}
+
+function signMatches(expected: string, given: string): boolean {
+  const a = Buffer.from(expected, 'utf8');
+  const b = Buffer.from(given, 'utf8');
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+export const account: DomainModule = (r) => {
+  r.add('common/getCurrentVersion', {
+    fields: {},
+    handler: (ctx) => ok({ user_version: ctx.config.userVersion, wechat_enable_1_7: ctx.config.wechatEnable ? 1 : 0 }),
+  });
+
+  r.add('common/sendMobileCode', {
+    fields: { mobile: mobileField },
+    handler: async (ctx, { mobile }) => {
+      await sendCode(ctx, mobileOf(mobile));
+      return ok();
+    },
+  });
+
+  r.add('common/login', {
+    fields: { mobile: mobileField, code: codeField },
+    handler: async (ctx, input) => {
+      const mobile = mobileOf(input.mobile);
+      await verifyCode(ctx, mobile, input.code);
+      const now = ctx.now();
+      const token = await ctx.db.transaction().execute(async (trx) => issueToken(trx, await userForMobile(trx, mobile, now), now));
+      return ok({ token });
+    },
+  });
+
+  r.add('login/wechatLogin', {
+    fields: {
+      openid: f.text({ max: 128 }),
+      nickname: f.text({ max: 100 }).optional(),
+      headimgurl: f.text({ max: 1000 }).optional(),
+      sex: f.text({ max: 4 }).optional(),
+      unionid: f.text({ max: 128 }),
+      sign: f.text({ max: 64 }),
+    },
+    handler: async (ctx, input) => {
+      if (!signMatches(ctx.config.wechatSign, input.sign)) throw new Refusal(CODE.forbidden, '签名校验失败');
+      const now = ctx.now();
+      // The client only declares who it is; the sandbox's grant is the proof.
+      const grant = await presentGrant(ctx.db, ctx.config, input.openid, input.unionid, now);
+      if (!grant) throw new Refusal(CODE.forbidden, '微信授权无效，请重新授权');
+      const identity = await ctx.db.transaction().execute(async (trx) => {
+        await trx
+          .insertInto('wechat_identities')
+          .values({
+            unionid: input.unionid,
+            openid: input.openid,
+            nickname: grant.nickname,
+            headimgurl: grant.headimgurl,
+            sex: grant.sex,
+            created_at: now,
+            updated_at: now,
+          })
+          .onConflict((oc) =>
+            oc.column('unionid').doUpdateSet({
+              openid: input.openid,
+              nickname: grant.nickname,
+              headimgurl: grant.headimgurl,
+              sex: grant.sex,
+              updated_at: now,
+            }),
+          )
+          .execute();
+        return trx.selectFrom('wechat_identities').select(['user_id']).where('unionid', '=', input.unionid).executeTakeFirstOrThrow();
+      });
+      if (identity.user_id === null) throw new Refusal(NO_MOBILE_BOUND, '请绑定手机号');
+      return ok({ token: await issueToken(ctx.db, identity.user_id, now) });
+    },
+  });
+
+  r.add('login/improveMobile', {
+    fields: { unionid: f.text({ max: 128 }), code: codeField, mobile: mobileField },
+    handler: async (ctx, input) => {
+      const mobile = mobileOf(input.mobile);
+      const now = ctx.now();
+      const grant = await recentUnboundGrant(ctx, input.unionid, now);
+      await verifyCode(ctx, mobile, input.code);
+      const token = await ctx.db.transaction().execute(async (trx) => {
+        const identity = await trx
+          .selectFrom('wechat_identities')
+          .select(['id', 'user_id', 'nickname', 'headimgurl'])
+          .where('unionid', '=', input.unionid)
+          .executeTakeFirstOrThrow();
+        const userId = await userForMobile(trx, mobile, now, { user_name: identity.nickname, head_image_url: identity.headimgurl });
+        if (identity.user_id !== null && identity.user_id !== userId) {
+          throw new Refusal(CODE.conflict, '该微信已绑定其他手机号');
+        }
+        const taken = await trx
+          .updateTable('wechat_grants')
+          .set({ bound_at: now })
+          .where('id', '=', grant.id)
+          .where('bound_at', 'is', null)
+          .executeTakeFirst();
+        if (taken.numUpdatedRows !== 1n) throw new Refusal(CODE.forbidden, '微信授权已失效，请重新使用微信登录');
+        await trx.updateTable('wechat_identities').set({ user_id: userId, updated_at: now }).where('id', '=', identity.id).execute();
+        return issueToken(trx, userId, now);
+      });
+      return ok({ token });
+    },
+  });
+};
+
+/** The grant whose WeChat login was just answered with 10038, if it is recent and not bound yet. */
+async function recentUnboundGrant(ctx: EndpointContext, unionid: string, now: number) {
+  const grant = await ctx.db
+    .selectFrom('wechat_grants')
+    .select(['id'])
+    .where('unionid', '=', unionid)
+    .where('appid', '=', ctx.config.wechatAppId)
+    .where('presented_at', '>', now - BINDING_WINDOW_MS)
+    .where('bound_at', 'is', null)
+    .orderBy('id', 'desc')
+    .executeTakeFirst();
+  if (!grant) throw new Refusal(CODE.forbidden, '微信授权已失效，请重新使用微信登录');
+  return grant;
+}

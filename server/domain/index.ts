@@ -1,0 +1,6 @@
+// The domain modules the service mounts. A module registers its endpoints; an endpoint of the
+// table that no module registers answers "功能暂未开放".
+import type { DomainModule } from '../http/registry';
+import { account } from './account';
+
+export const DOMAIN_MODULES: readonly DomainModule[] = [account];

@@ -1,0 +1,129 @@
+// Small validators for request fields. Every form value arrives as text; a field spec turns it
+// into the value the handler works with or refuses the request with a message for the user.
+import { CODE, Refusal } from './reply';
+
+export interface Field<T> {
+  /** raw is undefined when the field was not sent */
+  parse(raw: string | undefined, name: string): T;
+  /** The same field, allowed to be absent or empty (then undefined; text keeps ''). */
+  optional(): Field<T | undefined>;
+}
+
+export type FieldMap = Record<string, Field<unknown>>;
+export type FieldValues<F extends FieldMap> = { [K in keyof F]: F[K] extends Field<infer T> ? T : never };
+
+interface Common {
+  /** Name used in messages; the field name when not given. */
+  label?: string;
+}
+
+const chars = (s: string) => {
+  let n = 0;
+  for (const _ of s) n++;
+  return n;
+};
+
+function field<T>(convert: (raw: string, label: string) => T, keepEmptyText: boolean, label?: string): Field<T> {
+  return {
+    parse(raw, name) {
+      const l = label ?? name;
+      if (raw === undefined || raw === '') throw new Refusal(CODE.badInput, `${l}不能为空`);
+      return convert(raw, l);
+    },
+    optional() {
+      return {
+        parse(raw, name) {
+          if (raw === undefined) return undefined;
+          if (raw === '') return keepEmptyText ? (convert(raw, label ?? name) as T) : undefined;
+          return convert(raw, label ?? name);
+        },
+        optional() {
+          return this;
+        },
+      };
+    },
+  };
+}
+
+const bad = (label: string) => new Refusal(CODE.badInput, `${label}格式不正确`);
+
+export interface TextOptions extends Common {
+  /** Longest allowed length in characters; 2000 when not given. */
+  max?: number;
+  /** Whole-value pattern. */
+  pattern?: RegExp;
+}
+
+export interface IntOptions extends Common {
+  min?: number;
+  max?: number;
+}
+
+export const f = {
+  text(o: TextOptions = {}): Field<string> {
+    const max = o.max ?? 2000;
+    return field(
+      (raw, label) => {
+        if (chars(raw) > max) throw new Refusal(CODE.badInput, `${label}不能超过${max}个字`);
+        if (o.pattern && raw !== '' && !o.pattern.test(raw)) throw bad(label);
+        return raw;
+      },
+      true,
+      o.label,
+    );
+  },
+
+  /** A whole number written in decimal, without a fraction. */
+  int(o: IntOptions = {}): Field<number> {
+    return field(
+      (raw, label) => {
+        if (!/^[+-]?\d{1,15}$/.test(raw)) throw bad(label);
+        const n = Number(raw);
+        if ((o.min !== undefined && n < o.min) || (o.max !== undefined && n > o.max)) throw bad(label);
+        return n;
+      },
+      false,
+      o.label,
+    );
+  },
+
+  /** A record id: a whole number from 1. */
+  id(o: Common = {}): Field<number> {
+    return f.int({ ...o, min: 1 });
+  },
+
+  /** A decimal number such as 12 or 12.50. */
+  decimal(o: IntOptions = {}): Field<number> {
+    return field(
+      (raw, label) => {
+        if (!/^[+-]?\d{1,12}(\.\d{1,6})?$/.test(raw)) throw bad(label);
+        const n = Number(raw);
+        if ((o.min !== undefined && n < o.min) || (o.max !== undefined && n > o.max)) throw bad(label);
+        return n;
+      },
+      false,
+      o.label,
+    );
+  },
+
+  /** One of a fixed set of texts. */
+  oneOf<const V extends string>(values: readonly V[], o: Common = {}): Field<V> {
+    return field(
+      (raw, label) => {
+        if (!(values as readonly string[]).includes(raw)) throw bad(label);
+        return raw as V;
+      },
+      false,
+      o.label,
+    );
+  },
+};
+
+/** Reads the declared fields from a form; undeclared fields are ignored. */
+export function readFields<F extends FieldMap>(spec: F, form: Record<string, string>): FieldValues<F> {
+  const out: Record<string, unknown> = {};
+  for (const [name, fieldSpec] of Object.entries(spec)) {
+    out[name] = fieldSpec.parse(form[name], name);
+  }
+  return out as FieldValues<F>;
+}

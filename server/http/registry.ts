@@ -1,0 +1,56 @@
+// The endpoint registry. Each domain module registers its endpoints here with their fields;
+// the app routes every endpoint of the table, and those nobody registered answer "not built".
+import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
+import type { Endpoint } from '../../api/endpoints';
+import type { ServiceConfig } from '../config';
+import type { Db } from '../db/connect';
+import type { Row } from '../db/schema';
+import type { FieldMap, FieldValues } from './fields';
+import type { Reply } from './reply';
+
+export type SessionUser = Row<'users'>;
+
+export interface EndpointContext {
+  readonly db: Db;
+  readonly config: ServiceConfig;
+  /** The request's logger (lines carry the request id). */
+  readonly log: FastifyBaseLogger;
+  readonly req: FastifyRequest;
+  /** All form fields as sent, declared or not. */
+  readonly form: Readonly<Record<string, string>>;
+  /** ms since the epoch, from the service's clock. */
+  now(): number;
+  /** Today as YYYY-MM-DD in the service's zone. */
+  today(): string;
+  /** The user of the request's token; refuses the request when there is none. */
+  requireUser(): Promise<SessionUser>;
+  /** The user of the request's token, or null for a guest or an unknown token. */
+  optionalUser(): Promise<SessionUser | null>;
+}
+
+export interface EndpointDef<F extends FieldMap> {
+  fields: F;
+  /** Largest accepted body in bytes; the service's default when not given. */
+  bodyLimit?: number;
+  handler(ctx: EndpointContext, input: FieldValues<F>): Promise<Reply> | Reply;
+}
+
+export class EndpointRegistry {
+  private readonly defs = new Map<Endpoint, EndpointDef<FieldMap>>();
+
+  add<F extends FieldMap>(endpoint: Endpoint, def: EndpointDef<F>): void {
+    if (this.defs.has(endpoint)) throw new Error(`endpoint ${endpoint} registered twice`);
+    this.defs.set(endpoint, def as unknown as EndpointDef<FieldMap>);
+  }
+
+  get(endpoint: Endpoint): EndpointDef<FieldMap> | undefined {
+    return this.defs.get(endpoint);
+  }
+
+  has(endpoint: Endpoint): boolean {
+    return this.defs.has(endpoint);
+  }
+}
+
+/** A domain module: registers its endpoints. */
+export type DomainModule = (registry: EndpointRegistry) => void;
