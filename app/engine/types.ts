@@ -1,6 +1,6 @@
 // The engine's interface: everything a screen may ask of the platform.
 // Screens touch the browser only through these calls; app/engine/web implements them.
-import type { ComponentChild } from 'preact';
+import type { ComponentChild, ComponentType } from 'preact';
 
 export type ParamValue = string | number | boolean | null | undefined;
 export type Params = Readonly<Record<string, ParamValue>>;
@@ -140,6 +140,9 @@ export interface WechatModule {
 export interface DatePickOptions {
   /** yyyy-mm-dd; default today. */
   date?: string;
+  /** Years offered; default 50 years back to 10 years ahead of this year. */
+  minYear?: number;
+  maxYear?: number;
 }
 
 export interface PickedPicture {
@@ -157,9 +160,33 @@ export interface ScanResult {
   content: string;
 }
 
+export interface RichTextProps {
+  /** The server's formatted text; tags outside a safe set, scripts and event handlers are dropped. */
+  html: string | null | undefined;
+  /** Shown when html is empty. */
+  emptyText?: string;
+}
+
+export interface CarouselProps {
+  /** Picture addresses, one slide each. */
+  pictures: readonly string[];
+  /** Accessible name of the slider. */
+  label?: string;
+  /** After the last slide comes the first again. */
+  wrap?: boolean;
+  /** A tap on a slide, with its 0-based index. */
+  onTap?: (index: number) => void;
+}
+
 export interface Modules {
   wechat: WechatModule;
-  /** Wheels sliding up from the bottom; resolves to yyyy-mm-dd or null when cancelled. */
+  /** The rich-text view for the server's formatted descriptions with pictures. */
+  RichText: ComponentType<RichTextProps>;
+  /** A picture slider with page dots that can be tapped; swiping moves between slides, nothing moves by itself. */
+  Carousel: ComponentType<CarouselProps>;
+  /** The plain text of formatted text (a share description). */
+  plainText(html: string | null | undefined): string;
+  /** Wheels sliding up from the bottom, with "今天"; resolves to yyyy-mm-dd or null when cancelled. */
   pickDate(opts?: DatePickOptions): Promise<string | null>;
   /** The picture chooser; null when cancelled. */
   choosePicture(): Promise<PickedPicture | null>;

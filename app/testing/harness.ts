@@ -5,7 +5,7 @@ import { onTestFinished, vi } from 'vitest';
 import { createEngine, type Engine, type EntryOptions, type FrameInfo } from '../engine/web/engine';
 import type { MessageTrace } from '../engine/web/layer';
 import { memoryStore, type MemoryStore } from '../engine/web/store';
-import type { Modules, WechatModule } from '../engine/types';
+import type { EngineEvent, Modules, ToastLocation, WechatModule } from '../engine/types';
 import { ScriptedService, wechatSandboxScript, type Answer, type Fields, type HeldReplies, type RecordedRequest, type Script } from './service';
 
 export * from './service';
@@ -24,6 +24,12 @@ export interface BootOptions {
   /** Other modules in place of the browser's own. */
   modules?: Partial<Modules>;
   toastTime?: number;
+  popupTime?: number;
+}
+
+export interface ToastView {
+  text: string;
+  location: ToastLocation;
 }
 
 export interface RefreshHeaderView {
@@ -101,7 +107,7 @@ export class TestApp {
   private ownTimers = false;
   private destroyed = false;
 
-  constructor(opts: BootOptions) {
+  constructor(private readonly opts: BootOptions) {
     if (!vi.isFakeTimers()) {
       vi.useFakeTimers();
       this.ownTimers = true;
@@ -122,6 +128,7 @@ export class TestApp {
       modules,
       wechat: { installed: opts.wechatInstalled ?? true },
       toastTime: opts.toastTime,
+      popupTime: opts.popupTime,
       now: () => performance.now(),
       trace: (m) => this.shown.push(m),
       // A fault in page code fails the test where it happens.
@@ -147,10 +154,15 @@ export class TestApp {
 
   /** Lets pending page loads, replies and renders finish (runs timers that are due now, but lets no time pass). */
   async flush(): Promise<void> {
-    for (let round = 0; round < 4; round++) {
+    let sent = -1;
+    // Until no page is loading, no reply is on its way and a round sent nothing new.
+    for (let round = 0; round < 50; round++) {
       await this.engine.settled();
       for (let i = 0; i < 25; i++) await Promise.resolve();
       await vi.advanceTimersByTimeAsync(0);
+      const now = this.service.requests.length;
+      if (round >= 3 && this.service.busy === 0 && now === sent) break;
+      sent = now;
     }
     if (this.faults.length) throw this.faults.shift();
   }
@@ -249,6 +261,14 @@ export class TestApp {
     return this.layerAll('[data-tv=toast]').map((e) => norm(e.textContent));
   }
 
+  /** The toasts shown now, with where on the screen they stand. */
+  toastViews(): ToastView[] {
+    return this.layerAll('[data-tv=toast]').map((e) => ({
+      text: norm(e.textContent),
+      location: (/tv-toast--(\w+)/.exec(e.className)?.[1] ?? 'bottom') as ToastLocation,
+    }));
+  }
+
   popups(): string[] {
     return this.layerAll('[data-tv=popup]').map((e) => norm(e.textContent));
   }
@@ -256,6 +276,17 @@ export class TestApp {
   /** Texts of the success overlays shown. */
   overlays(): string[] {
     return this.layerAll('[data-tv=overlay]').map((e) => norm(e.textContent));
+  }
+
+  /** The visible texts of one frame of a window (default the top one). */
+  frameTexts(frame: string, win = this.top()): string[] {
+    const el = this.engine.frameElement(win, frame);
+    return el && !el.hidden ? visibleTexts(el) : [];
+  }
+
+  /** Every open dialog, bottom first. */
+  dialogs(): DialogView[] {
+    return this.dialogViews();
   }
 
   private dialogViews(): DialogView[] {
@@ -443,10 +474,76 @@ export class TestApp {
     await this.flush();
   }
 
+  /**
+   * Taps the element of the top window showing this text even while a cover or a dialog lies over
+   * it, as a person tapping at that spot would: what the engine lets through is what happens.
+   */
+  async attemptTap(text: string | RegExp, opts: { index?: number } = {}): Promise<void> {
+    const el = this.findIn(this.topWindow(), text, opts.index ?? 0);
+    if (!el) throw new Error(`nothing to tap for ${describe(text)} in window ${this.top()}`);
+    el.click();
+    await this.flush();
+  }
+
+  /** Chooses the option with this text (or value) in the select named by its label, placeholder-like name or aria-label. */
+  async choose(label: string, option: string): Promise<void> {
+    const scope = this.tapScope(`choose in "${label}"`);
+    const select = [...scope.querySelectorAll<HTMLSelectElement>('select')].find(
+      (s) =>
+        !hiddenWithin(s, scope) &&
+        (s.getAttribute('aria-label') === label || s.name === label || norm(s.closest('label')?.querySelector('span')?.textContent) === label),
+    );
+    if (!select) throw new Error(`no select named "${label}"`);
+    const opt = [...select.options].find((o) => norm(o.textContent) === option || o.value === option);
+    if (!opt) throw new Error(`the select "${label}" has no option "${option}"`);
+    select.value = opt.value;
+    select.dispatchEvent(new Event('input', { bubbles: true }));
+    select.dispatchEvent(new Event('change', { bubbles: true }));
+    await this.flush();
+  }
+
   /** The back key (browser back, Escape). */
   async back(): Promise<void> {
     this.engine.back();
     await this.flush();
+  }
+
+  /** A cross-page call from the test, as another screen would make it. */
+  async call(win: string, frame: string | null, fn: string, ...args: unknown[]): Promise<void> {
+    this.engine.call(win, frame, fn, ...args);
+    await this.flush();
+  }
+
+  /** Sends an app event ('myEvent') as a screen would. */
+  async sendEvent(name: EngineEvent): Promise<void> {
+    this.engine.sendEvent(name);
+    await this.flush();
+  }
+
+  /**
+   * Pulls a frame down by this many px of finger travel and holds it there (the header shows its
+   * texts); letGo() ends the pull. Twice the refresh mark (120 px) is far enough to refresh.
+   */
+  async pull(distance: number, frame?: string, win = this.top()): Promise<void> {
+    const name = this.pickFrame(frame, win, (f) => this.engine.refreshPhase(win, f.name) !== null);
+    const el = this.engine.frameElement(win, name)!;
+    el.dispatchEvent(new MouseEvent('mousedown', { bubbles: true, button: 0, clientY: 100 }));
+    window.dispatchEvent(new MouseEvent('mousemove', { bubbles: true, clientY: 100 + distance / 2 }));
+    window.dispatchEvent(new MouseEvent('mousemove', { bubbles: true, clientY: 100 + distance }));
+    await this.flush();
+  }
+
+  /** Lets go of a pull started with pull(). */
+  async letGo(): Promise<void> {
+    window.dispatchEvent(new MouseEvent('mouseup', { bubbles: true, button: 0 }));
+    await this.flush();
+  }
+
+  /** Ends this run and starts the app again over the same store, as a restart of the phone's app would. */
+  async restart(opts: Partial<BootOptions> = {}): Promise<TestApp> {
+    const store = this.store();
+    this.destroy();
+    return bootApp({ ...this.opts, ...opts, store: { ...store, ...(opts.store ?? {}) } });
   }
 
   /** Fires the scrolled-to-bottom event of a frame (default: the only visible frame of the top window). */

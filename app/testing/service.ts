@@ -85,6 +85,7 @@ function fakeResponse(body: string, json: boolean): Response {
 
 export class ScriptedService {
   readonly requests: RecordedRequest[] = [];
+  private inFlight = 0;
   private readonly script = new Map<string, Answer>();
   private readonly counts = new Map<string, number>();
   private readonly holds = new Map<string, Waiting[]>();
@@ -113,8 +114,19 @@ export class ScriptedService {
     this.requests.push(req);
     const waiting = this.holds.get(req.endpoint);
     const gate = waiting ? new Promise<void>((go) => waiting.push({ req, go })) : Promise.resolve();
-    return gate.then(() => this.answer(req));
+    this.inFlight++;
+    const done = () => void this.inFlight--;
+    const reply = gate.then(() => this.answer(req));
+    reply.then(done, done);
+    return reply;
   };
+
+  /** Requests on their way that are not held back: their replies come without the test's help. */
+  get busy(): number {
+    let held = 0;
+    for (const list of this.holds.values()) held += list.length;
+    return this.inFlight - held;
+  }
 
   private answer(req: RecordedRequest): Response {
     const n = this.counts.get(req.endpoint) ?? 0;

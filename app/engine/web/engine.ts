@@ -92,7 +92,11 @@ export interface Engine {
   readonly layerElement: HTMLElement;
   /** Whether taps on the windows are taken by the loading cover, an input hold, a dialog or the closed screen. */
   readonly blocked: boolean;
-  /** Fires the scrolled-to-bottom event of a frame (frame null: none); false when there is no such frame. */
+  /** A cross-page call from outside any page; does nothing when the window, frame or function is not there. */
+  call(win: string, frame: string | null, fn: string, ...args: unknown[]): void;
+  /** Sends an app event to every loaded page. */
+  sendEvent(name: EngineEvent): void;
+  /** Fires the scrolled-to-bottom event of a frame; false when there is no such frame. */
   fireScrolledToBottom(win: string, frame: string): boolean;
   /** Runs a frame's pull-to-refresh as if pulled past the mark; false when it has no refresh header. */
   pullToRefresh(win: string, frame: string): boolean;
@@ -101,6 +105,8 @@ export interface Engine {
 
 interface PageRec {
   path: string;
+  /** The run of the app the page belongs to (closing the app starts a new one). */
+  gen: number;
   win: WinRec;
   frame: FrameRec | null;
   root: HTMLElement;
@@ -625,6 +631,7 @@ class WebEngine implements Engine {
     const layer = this.layer;
     const rec: PageRec = {
       path,
+      gen: layer.generation,
       win,
       frame,
       root,
@@ -634,6 +641,9 @@ class WebEngine implements Engine {
       disposed: false,
       ctx: undefined as unknown as PageContext,
     };
+    // Pages of a run that ended (the app was closed) show nothing more; their answers never come.
+    const live = () => rec.gen === layer.generation;
+    const never = () => new Promise<number>(() => {});
     const on = (event: EngineEvent, handler: () => void) => {
       if (rec.disposed) return () => {};
       let set = rec.listeners.get(event);
@@ -660,26 +670,31 @@ class WebEngine implements Engine {
       hideBackButton: () => void (win.backHidden.value = true),
       setHeaderActions: (v) => void (win.actions.value = v),
       onBackButton: (handler) => void (win.backHandler = handler),
-      call: (w, f, fn, ...args) => this.call(w, f, fn, args),
+      call: (w, f, fn, ...args) => this.call(w, f, fn, ...args),
       offer: (fn, impl) => {
         if (!rec.disposed) rec.offers.set(fn, impl);
       },
-      sendEvent: (name) => this.emitAll(name),
+      sendEvent: (name) => this.sendEvent(name),
       on,
       closeApp: () => this.closeApp(),
       now: () => this.clock(),
       onScrolledToBottom: (handler) => void on('scrolltobottom', handler),
-      setRefreshHeader: (handler) => frame?.scroll.setRefreshHeader(handler),
+      setRefreshHeader: (handler) => {
+        if (!frame || frame.closed) return;
+        // A frame that offers the refresh bounces at its ends.
+        frame.el.classList.add('tv-frame--bounce');
+        frame.scroll.setRefreshHeader(handler);
+      },
       scrollToBottom: () => frame?.scroll.scrollToBottom(),
-      toast: (o) => layer.showToast(o),
-      alert: (o) => layer.alert(o),
-      confirm: (o) => layer.confirm(o),
-      actionSheet: (o) => layer.actionSheet(o),
-      popup: (msg, duration) => layer.showPopup(msg, duration),
-      overlay: (text) => layer.overlay(text),
-      showProgress: () => layer.showProgress(),
-      hideProgress: () => layer.hideProgress(),
-      holdInput: () => layer.holdInput(),
+      toast: (o) => void (live() && layer.showToast(o)),
+      alert: (o) => (live() ? layer.alert(o) : never()),
+      confirm: (o) => (live() ? layer.confirm(o) : never()),
+      actionSheet: (o) => (live() ? layer.actionSheet(o) : never()),
+      popup: (msg, duration) => void (live() && layer.showPopup(msg, duration)),
+      overlay: (text) => (live() ? layer.overlay(text) : { hide: () => {} }),
+      showProgress: () => void (live() && layer.showProgress()),
+      hideProgress: () => void (live() && layer.hideProgress()),
+      holdInput: () => (live() ? layer.holdInput() : () => {}),
       store: this.store,
       modules: this.modules,
     };
@@ -696,11 +711,11 @@ class WebEngine implements Engine {
     for (const fn of [...(page.listeners.get(event) ?? [])]) this.safely(fn);
   }
 
-  private emitAll(event: EngineEvent): void {
+  sendEvent(event: EngineEvent): void {
     for (const win of [...this.stack]) for (const p of this.livePages(win)) this.emitTo(p, event);
   }
 
-  call(winName: string, frameName: string | null, fn: string, args: unknown[]): void {
+  call(winName: string, frameName: string | null, fn: string, ...args: unknown[]): void {
     const win = this.findWin(winName);
     if (!win) return;
     const page = frameName === null ? win.page : (win.frames.get(frameName)?.page ?? null);
@@ -726,7 +741,9 @@ class WebEngine implements Engine {
       this.safely(top.backHandler);
       return;
     }
-    this.closeWin(top.name);
+    // On the bottom window the back key leaves the app, as a phone's would.
+    if (top.bottom) this.closeApp();
+    else this.closeWin(top.name);
   }
 
   private tearDown(): void {

@@ -73,6 +73,12 @@ export class MessageLayer {
 
   private toastTimer: ReturnType<typeof setTimeout> | undefined;
   private popupTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Counts the times everything was dropped; what was asked before belongs to an earlier run. */
+  private gen = 0;
+
+  get generation(): number {
+    return this.gen;
+  }
 
   constructor(
     readonly el: HTMLElement,
@@ -194,9 +200,11 @@ export class MessageLayer {
 
   holdInput(): () => void {
     this.holds.value = this.holds.peek() + 1;
+    const gen = this.gen;
     let released = false;
     return () => {
-      if (released) return;
+      // A hold from before the app closed was dropped with it; it must not release a newer one.
+      if (released || gen !== this.gen) return;
       released = true;
       this.holds.value = Math.max(0, this.holds.peek() - 1);
     };
@@ -213,6 +221,7 @@ export class MessageLayer {
 
   /** Drops everything shown (the app closes or reopens); open dialogs stay unanswered. */
   clear(): void {
+    this.gen++;
     clearTimeout(this.toastTimer);
     clearTimeout(this.popupTimer);
     this.toast.value = null;

@@ -5,6 +5,10 @@ import type { DatePickOptions, Modules, PickedPicture, ScanResult } from '../typ
 import { createWechatSandbox } from '../wechat/sandbox';
 import { exifOrientation, toBase64 } from './exif';
 import type { ModuleHost } from './module-host';
+import { Carousel, plainText, RichText } from './views';
+
+/** The picture files the chooser offers. */
+export const PICTURE_TYPES = 'image/gif,image/bmp,image/jpeg,image/png';
 
 export interface BrowserModuleOptions {
   appId: string;
@@ -12,27 +16,76 @@ export interface BrowserModuleOptions {
   installed?: boolean;
 }
 
-function today(): string {
-  const d = new Date();
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+function two(n: number): string {
+  return String(n).padStart(2, '0');
 }
 
-const DAY = /^\d{4}-\d{2}-\d{2}$/;
+function dayText(y: number, m: number, d: number): string {
+  return `${y}-${two(m)}-${two(d)}`;
+}
 
-function DateSheet({ date, done }: { date: string; done: (v: string | null) => void }) {
-  const [value, setValue] = useState(date);
+function daysIn(y: number, m: number): number {
+  return new Date(y, m, 0).getDate();
+}
+
+const DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+export interface WheelRange {
+  minYear: number;
+  maxYear: number;
+}
+
+function range(from: number, to: number): number[] {
+  return Array.from({ length: Math.max(0, to - from + 1) }, (_, i) => from + i);
+}
+
+/** Year, month and day wheels (native selects, which phones show as wheels), with "今天". */
+export function DateSheet({ date, years, done }: { date: string; years: WheelRange; done: (v: string | null) => void }) {
+  const clampYear = (y: number) => Math.min(Math.max(y, years.minYear), years.maxYear);
+  const parse = (text: string) => {
+    const m = DAY.exec(text);
+    const now = new Date();
+    const y = m ? Number(m[1]) : now.getFullYear();
+    const mo = m ? Math.min(Math.max(Number(m[2]), 1), 12) : now.getMonth() + 1;
+    const d = m ? Number(m[3]) : now.getDate();
+    const cy = clampYear(y);
+    return { y: cy, m: mo, d: Math.min(Math.max(d, 1), daysIn(cy, mo)) };
+  };
+  const [value, setValue] = useState(() => parse(date));
+  const set = (y: number, m: number, d: number) => setValue({ y, m, d: Math.min(d, daysIn(y, m)) });
+  const today = () => {
+    const now = new Date();
+    set(clampYear(now.getFullYear()), now.getMonth() + 1, now.getDate());
+  };
+  const wheel = (label: string, unit: string, options: number[], current: number, pick: (n: number) => void) => (
+    <label>
+      <span>{label}</span>
+      <select value={String(current)} onChange={(e) => pick(Number(e.currentTarget.value))}>
+        {options.map((o) => (
+          <option value={String(o)}>
+            {o}
+            {unit}
+          </option>
+        ))}
+      </select>
+    </label>
+  );
   return (
     <div class="tv-picker">
-      <label class="tv-picker-field">
-        <span>选择日期</span>
-        <input type="date" value={value} onInput={(e) => setValue(e.currentTarget.value)} />
-      </label>
+      <h2 class="tv-picker-title">选择日期</h2>
+      <div class="tv-wheels">
+        {wheel('年', '年', range(years.minYear, years.maxYear), value.y, (y) => set(y, value.m, value.d))}
+        {wheel('月', '月', range(1, 12), value.m, (m) => set(value.y, m, value.d))}
+        {wheel('日', '日', range(1, daysIn(value.y, value.m)), value.d, (d) => set(value.y, value.m, d))}
+      </div>
       <div class="tv-picker-buttons">
         <button type="button" class="tv-sheet-btn" onClick={() => done(null)}>
           取消
         </button>
-        <button type="button" class="tv-sheet-btn tv-sheet-btn--primary" onClick={() => done(DAY.test(value) ? value : null)}>
+        <button type="button" class="tv-sheet-btn" onClick={today}>
+          今天
+        </button>
+        <button type="button" class="tv-sheet-btn tv-sheet-btn--primary" onClick={() => done(dayText(value.y, value.m, value.d))}>
           确定
         </button>
       </div>
@@ -99,18 +152,25 @@ export function browserModules(host: ModuleHost, opts: BrowserModuleOptions): Mo
   return {
     wechat: createWechatSandbox({ host, appId: opts.appId, origin: opts.origin, installed: opts.installed }),
 
-    pickDate: (o: DatePickOptions = {}) =>
-      host.sheet<string | null>({
+    RichText,
+    Carousel,
+    plainText,
+
+    pickDate: (o: DatePickOptions = {}) => {
+      const year = new Date().getFullYear();
+      const years = { minYear: o.minYear ?? year - 50, maxYear: o.maxYear ?? year + 10 };
+      return host.sheet<string | null>({
         label: '选择日期',
         cancelValue: null,
-        content: (done) => <DateSheet date={o.date && DAY.test(o.date) ? o.date : today()} done={done} />,
-      }),
+        content: (done) => <DateSheet date={o.date ?? ''} years={years} done={done} />,
+      });
+    },
 
     choosePicture: () =>
       new Promise<PickedPicture | null>((resolve) => {
         const input = document.createElement('input');
         input.type = 'file';
-        input.accept = 'image/*';
+        input.accept = PICTURE_TYPES;
         input.addEventListener(
           'change',
           () => {
