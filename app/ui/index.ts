@@ -1,0 +1,21 @@
+// The building blocks every screen is made of. Presentational only: they call neither the
+// service nor the engine.
+export { TabBar, SubTabBar, type TabItem, type SubTab, type TabBarProps, type SubTabBarProps } from './tabs';
+export { ListRow, EmptyText, type ListRowProps } from './rows';
+export { Avatar, type AvatarProps } from './avatar';
+export {
+  StarRow,
+  filledStars,
+  TagChip,
+  Price,
+  formatYuan,
+  Badge,
+  HeartButton,
+  type StarRowProps,
+  type StarRounding,
+  type TagChipProps,
+  type PriceProps,
+  type BadgeProps,
+  type HeartButtonProps,
+} from './marks';
+export { PrimaryButton, BottomBar, FormField, type PrimaryButtonProps, type FormFieldProps } from './controls';
