@@ -1,6 +1,7 @@
 // Runs the app (or one page as its entry window) in the test DOM with fake timers and a scripted
 // service, and acts and looks at it the way a person would: by visible texts, placeholders,
 // what the windows, dialogs and toasts show, and what the service received.
+import { options as preactOptions } from 'preact';
 import { onTestFinished, vi } from 'vitest';
 import { createEngine, type Engine, type EntryOptions, type FrameInfo } from '../engine/web/engine';
 import type { MessageTrace } from '../engine/web/layer';
@@ -104,6 +105,7 @@ export class TestApp {
   private readonly storeImpl: MemoryStore;
   private readonly host: HTMLElement;
   private readonly realFetch: typeof fetch;
+  private readonly realRaf: typeof preactOptions.requestAnimationFrame;
   private ownTimers = false;
   private destroyed = false;
 
@@ -112,6 +114,9 @@ export class TestApp {
       vi.useFakeTimers();
       this.ownTimers = true;
     }
+    // Effects of views run with the next flush, not after a frame the fake clock never paints.
+    this.realRaf = preactOptions.requestAnimationFrame;
+    preactOptions.requestAnimationFrame = (cb) => void setTimeout(cb, 0);
     this.service = new ScriptedService(opts.service ?? {}, wechatSandboxScript());
     this.realFetch = globalThis.fetch;
     globalThis.fetch = this.service.fetch as typeof fetch;
@@ -147,6 +152,7 @@ export class TestApp {
     this.engine.destroy();
     this.host.remove();
     globalThis.fetch = this.realFetch;
+    preactOptions.requestAnimationFrame = this.realRaf;
     if (this.ownTimers) vi.useRealTimers();
   }
 
@@ -429,8 +435,9 @@ export class TestApp {
     await this.flush();
   }
 
-  private field(placeholder: string): HTMLInputElement | HTMLTextAreaElement {
-    const scope = this.tapScope(`type into "${placeholder}"`);
+  private field(placeholder: string, win?: string): HTMLInputElement | HTMLTextAreaElement {
+    const scope = win === undefined ? this.tapScope(`type into "${placeholder}"`) : this.engine.windowElement(win);
+    if (!scope) throw new Error(`no window ${win} is open`);
     const fields = [...scope.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>('input, textarea')].filter(
       (f) => !hiddenWithin(f, scope) && (f.placeholder === placeholder || f.getAttribute('aria-label') === placeholder),
     );
@@ -449,9 +456,9 @@ export class TestApp {
     await this.flush();
   }
 
-  /** What the field with this placeholder holds. */
-  value(placeholder: string): string {
-    return this.field(placeholder).value;
+  /** What the field with this placeholder holds: in the top window (or a dialog on it), or in the window named. */
+  value(placeholder: string, win?: string): string {
+    return this.field(placeholder, win).value;
   }
 
   /** Presses a key (e.g. 'Enter') in the field with this placeholder, or on the focused element. */
