@@ -32,20 +32,32 @@ const calendar: Shape = (f) =>
 const person: Shape = (f) =>
   `<circle fill="${f}" cx="12" cy="8" r="4"/><path fill="${f}" d="M4.5 20.5c0-4.2 3.4-6.8 7.5-6.8s7.5 2.6 7.5 6.8z"/>`;
 
+/** Idle and active forms of a set of shapes, as the tab bars show them. */
+function pairs(shapes: Record<string, Shape>): Record<string, string> {
+  return Object.fromEntries(
+    Object.entries(shapes).flatMap(([name, shape]) => [
+      [name, lineIcon(shape('none'), IDLE)],
+      [`${name}-active`, lineIcon(shape(ACCENT_FILL), ACCENT)],
+    ]),
+  );
+}
+
 /** The four tab icons, each idle (grey outline) and active (accent, softly filled). */
-export const TAB_ICONS: Record<string, string> = Object.fromEntries(
-  (
-    [
-      ['activity', flag],
-      ['category', grid],
-      ['appointment', calendar],
-      ['center', person],
-    ] as const
-  ).flatMap(([name, shape]) => [
-    [name, lineIcon(shape('none'), IDLE)],
-    [`${name}-active`, lineIcon(shape(ACCENT_FILL), ACCENT)],
-  ]),
-);
+export const TAB_ICONS = pairs({ activity: flag, category: grid, appointment: calendar, center: person });
+
+/** Sub-tabs of the appointments: waiting for the visit, waiting for the review, done. */
+export const STATUS_ICONS = pairs({
+  waiting: (f) => `<circle fill="${f}" cx="12" cy="12" r="8.8"/><path d="M12 7.5V12l3 2"/>`,
+  review: (f) => `<path fill="${f}" d="M4 5h16v11H10l-4.5 3.5V16H4z"/><path d="m9.5 12.8.4-2 3.6-3.6 1.6 1.6-3.6 3.6z"/>`,
+  done: (f) => `<circle fill="${f}" cx="12" cy="12" r="8.8"/><path d="m8 12.2 2.8 2.8 5.2-5.6"/>`,
+});
+
+/** Headers of a list's filter bar: category, sort order, name search. */
+export const FILTER_ICONS = pairs({
+  category: () => '<path d="M9 6.5h11M9 12h11M9 17.5h11"/><path d="M4.5 6.5h.1M4.5 12h.1M4.5 17.5h.1"/>',
+  sort: () => '<path d="M8 4.5v15M4.5 8 8 4.5 11.5 8M16 19.5v-15M12.5 16l3.5 3.5 3.5-3.5"/>',
+  search: (f) => `<circle fill="${f}" cx="10.5" cy="10.5" r="6.5"/><path d="m15.5 15.5 4.5 4.5"/>`,
+});
 
 const star = 'M12 7.6l1.35 2.75 3.03.44-2.19 2.14.52 3.02L12 14.53l-2.71 1.42.52-3.02-2.19-2.14 3.03-.44z';
 
@@ -76,6 +88,13 @@ export const MENU_ICONS: Record<string, string> = Object.fromEntries(
 
 /** The envelope of the centre's header sits on the accent colour, so it comes in white too. */
 MENU_ICONS['letters-light'] = MENU_ICONS.letters.replace(`stroke="${ACCENT}"`, 'stroke="#ffffff"');
+
+/** Sharing a profile or an activity. */
+export const SHARE_ICON = lineIcon(
+  '<circle cx="17.5" cy="5.5" r="2.5"/><circle cx="6.5" cy="12" r="2.5"/><circle cx="17.5" cy="18.5" r="2.5"/>' +
+    '<path d="m8.7 10.7 6.6-3.9M8.7 13.3l6.6 3.9"/>',
+  IDLE,
+);
 
 /** Icons of the start screen: the mobile login and the chat-app login (a plain green bubble pair). */
 export const START_ICONS: Record<string, string> = {

@@ -5,7 +5,7 @@ import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../../e2e/support';
-import { MENU_ICONS, RASTERS, START_ICONS, TAB_ICONS } from './art';
+import { FILTER_ICONS, MENU_ICONS, RASTERS, SHARE_ICON, START_ICONS, STATUS_ICONS, TAB_ICONS } from './art';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const imageDir = join(root, 'app', 'image');
@@ -19,8 +19,11 @@ function write(file: string, data: string | Buffer): void {
 
 const icons: [string, string][] = [
   ...Object.entries(TAB_ICONS).map(([n, s]): [string, string] => [`tab/${n}.svg`, s]),
+  ...Object.entries(STATUS_ICONS).map(([n, s]): [string, string] => [`status/${n}.svg`, s]),
+  ...Object.entries(FILTER_ICONS).map(([n, s]): [string, string] => [`filter/${n}.svg`, s]),
   ...Object.entries(MENU_ICONS).map(([n, s]): [string, string] => [`menu/${n}.svg`, s]),
   ...Object.entries(START_ICONS).map(([n, s]): [string, string] => [`${n}.svg`, s]),
+  ['share.svg', SHARE_ICON],
 ];
 for (const [file, svg] of icons) write(file, svg + '\n');
 
