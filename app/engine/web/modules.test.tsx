@@ -1,0 +1,185 @@
+import { describe, expect, test, vi } from 'vitest';
+import { signal } from '@preact/signals';
+import { definePage } from '../registry';
+import type { PageContext } from '../types';
+import { bootApp, type TestApp } from '../../testing/harness';
+
+let page: PageContext;
+const html = signal<string | null>('');
+const tapped = signal('');
+const wrap = signal(false);
+
+definePage('v/page', (p) => {
+  page = p;
+  const { Carousel, RichText } = p.modules;
+  return () => (
+    <div>
+      <Carousel pictures={['a.jpg', 'b.jpg', 'c.jpg']} label="相册" wrap={wrap.value} onTap={(i) => (tapped.value = String(i))} />
+      <p>{`看图 ${tapped.value}`}</p>
+      <section class="desc">
+        <RichText html={html.value} emptyText="暂无描述" />
+      </section>
+    </div>
+  );
+});
+
+const boot = () => bootApp({ entry: { name: 'root', page: 'v/page' } });
+
+function slider(app: TestApp) {
+  const el = app.engine.windowElement('root')!.querySelector<HTMLElement>('.tv-carousel')!;
+  return {
+    el,
+    shown: () => [...el.querySelectorAll('.tv-carousel-dot')].findIndex((d) => d.getAttribute('aria-current') === 'true'),
+    async swipe(dx: number) {
+      el.dispatchEvent(new MouseEvent('mousedown', { bubbles: true, clientX: 200, clientY: 100 }));
+      el.dispatchEvent(new MouseEvent('mouseup', { bubbles: true, clientX: 200 + dx, clientY: 105 }));
+      await app.flush();
+    },
+  };
+}
+
+describe('picture slider', () => {
+  test('page dots can be tapped; a swipe moves one picture; a tap on the picture tells which', async () => {
+    wrap.value = false;
+    const app = await boot();
+    const s = slider(app);
+    expect(s.el.getAttribute('aria-label')).toBe('相册');
+    expect(s.shown()).toBe(0);
+    await app.tap('第3张');
+    expect(s.shown()).toBe(2);
+    await s.swipe(-80); // past the last: stays
+    expect(s.shown()).toBe(2);
+    await s.swipe(80);
+    expect(s.shown()).toBe(1);
+    await s.swipe(20); // too short for a swipe
+    expect(s.shown()).toBe(1);
+    await app.tap('相册 2/3');
+    expect(app.sees('看图 1')).toBe(true);
+  });
+
+  test('a slider that wraps goes from the last picture to the first and back', async () => {
+    wrap.value = true;
+    const app = await boot();
+    const s = slider(app);
+    await s.swipe(80);
+    expect(s.shown()).toBe(2);
+    await s.swipe(-80);
+    expect(s.shown()).toBe(0);
+  });
+
+  test('a swipe on the slider does not pull the page', async () => {
+    const app = await boot();
+    page.openFrame({ name: 'list', page: 'v/page' });
+    await app.flush();
+    const frame = app.engine.frameElement('root', 'list')!;
+    let pulled = false;
+    frame.addEventListener('mousedown', () => (pulled = true));
+    frame.querySelector('.tv-carousel')!.dispatchEvent(new MouseEvent('mousedown', { bubbles: true, button: 0, clientX: 10 }));
+    expect(pulled).toBe(false);
+  });
+});
+
+describe('rich-text view', () => {
+  test('shows formatted text with its pictures, or the empty text', async () => {
+    html.value = '<p>护理<b>流程</b></p><img src="x.png" alt="图">';
+    const app = await boot();
+    const desc = app.engine.windowElement('root')!.querySelector('.desc')!;
+    expect(desc.querySelector('.tv-richtext b')?.textContent).toBe('流程');
+    expect(desc.querySelector('img')?.getAttribute('src')).toBe('x.png');
+    expect(app.sees('暂无描述')).toBe(false);
+    html.value = null;
+    await app.flush();
+    expect(app.sees('暂无描述')).toBe(true);
+  });
+
+  test.each([
+    ['<p>你好 <b>世界</b></p><script>alert(1)</script><style>p{}</style>', '你好 世界'],
+    ['  纯文本\n 一行 ', '纯文本 一行'],
+    [null, ''],
+    ['', ''],
+  ])('the plain text of %j is %j', async (input, plain) => {
+    const app = await boot();
+    expect(app.engine.modules.plainText(input)).toBe(plain);
+  });
+});
+
+describe('date picker', () => {
+  async function pick(app: TestApp, opts?: Parameters<PageContext['modules']['pickDate']>[0]) {
+    const result: { value?: string | null } = {};
+    void page.modules.pickDate(opts).then((v) => (result.value = v));
+    await app.flush();
+    return result;
+  }
+
+  test('wheels of year, month and day write yyyy-mm-dd; days follow the month', async () => {
+    vi.setSystemTime(new Date(2026, 4, 17));
+    const app = await boot();
+    const r = await pick(app, { date: '2023-01-31' });
+    expect(app.dialog()).toMatchObject({ kind: 'sheet', label: '选择日期', buttons: ['取消', '今天', '确定'] });
+    await app.choose('月', '2月');
+    await app.answer('确定');
+    expect(r.value).toBe('2023-02-28');
+
+    const r2 = await pick(app);
+    await app.choose('年', '2024年');
+    await app.choose('月', '2月');
+    await app.choose('日', '29日');
+    await app.answer('确定');
+    expect(r2.value).toBe('2024-02-29');
+  });
+
+  test('"今天" sets today; the years run from 50 back to 10 ahead', async () => {
+    vi.setSystemTime(new Date(2026, 4, 17));
+    const app = await boot();
+    const r = await pick(app, { date: '2001-09-09' });
+    const years = [...app.engine.layerElement.querySelectorAll('select')][0].options;
+    expect([years[0].value, years[years.length - 1].value]).toEqual(['1976', '2036']);
+    await app.answer('今天');
+    await app.answer('确定');
+    expect(r.value).toBe('2026-05-17');
+  });
+
+  test.each([
+    ['"取消"', (app: TestApp) => app.answer('取消')],
+    ['the back key', (app: TestApp) => app.back()],
+  ])('%s gives nothing', async (_name, cancel) => {
+    const app = await boot();
+    const r = await pick(app);
+    await cancel(app);
+    expect(r.value).toBeNull();
+    expect(app.dialog()).toBeNull();
+  });
+});
+
+describe('scanner and image browser', () => {
+  test.each([
+    ['a code', ' ACT-42 ', '确定', { eventType: 'success', content: 'ACT-42' }],
+    ['nothing', '', '确定', { eventType: 'fail', content: '' }],
+    ['a cancel', 'ACT-42', '取消', { eventType: 'cancel', content: '' }],
+  ])('the scanner reports %s', async (_name, typed, press, result) => {
+    const app = await boot();
+    let got: unknown;
+    void page.modules.scanQr().then((r) => (got = r));
+    await app.flush();
+    await app.type('二维码内容', typed);
+    await app.answer(press);
+    expect(got).toEqual(result);
+  });
+
+  test('the image browser opens full screen at the picture asked for and steps through them', async () => {
+    const app = await boot();
+    page.modules.browseImages(['1.jpg', '2.jpg', '3.jpg'], 1);
+    await app.flush();
+    const img = () => app.engine.layerElement.querySelector('.tv-viewer-img')!;
+    expect(img().getAttribute('src')).toBe('2.jpg');
+    await app.tap('下一张');
+    expect(img().getAttribute('src')).toBe('3.jpg');
+    expect(app.find('下一张')!.hasAttribute('disabled')).toBe(true);
+    await app.tap('关闭');
+    expect(app.dialog()).toBeNull();
+
+    page.modules.browseImages([]);
+    await app.flush();
+    expect(app.dialog()).toBeNull();
+  });
+});
