@@ -90,7 +90,7 @@ try {
         await page.goto('/');
         // Interactive: the start screen is drawn and the version check no longer holds its input.
         await page.getByRole('button', { name: '先去看看' }).waitFor();
-        await page.waitForFunction(() => !document.querySelector('[data-hold]'));
+        await page.waitForFunction(() => !document.querySelector('[data-tv=cover]'));
         times.app.push(performance.now() - t0);
         if (i === 0) gzBytes = (await Promise.all(bodies)).reduce((a, b) => a + b, 0);
         const t1 = performance.now();

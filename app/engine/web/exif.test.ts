@@ -48,7 +48,7 @@ describe('EXIF orientation', () => {
 
 test('a chosen picture comes with its orientation, its type and its content in base64', async () => {
   const bytes = jpeg({ orientation: 6 });
-  const file = new File([bytes], 'photo.jpg', { type: 'image/jpeg' });
+  const file = new File([bytes.buffer as ArrayBuffer], 'photo.jpg', { type: 'image/jpeg' });
   const picked = await readPicture(file);
   expect(picked).toMatchObject({ file, orientation: 6, mimeType: 'image/jpeg' });
   expect(picked.base64).not.toMatch(/^data:/);

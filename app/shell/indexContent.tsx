@@ -1,0 +1,181 @@
+// The start screen: version check, SMS-code login, WeChat login and browsing as a guest.
+import { signal } from '@preact/signals';
+import { definePage } from '../engine/registry';
+import type { PageContext } from '../engine/types';
+import { NO_MOBILE_BOUND, OK } from '../../api/reply';
+import { config } from '../core/config';
+import { isNewerVersion } from '../core/format';
+import { callApi } from '../core/request';
+import { STORE_KEYS, getToken, setValue } from '../core/store';
+import { countdown } from './countdown';
+import { openMainWindow } from './main-window';
+import { NETWORK_ERROR, mobileProblem, requestCode } from './sms-code';
+import lumo from '../image/lumo.png';
+import accountIcon from '../image/icon-account.svg';
+import wechatIcon from '../image/icon-wechat.svg';
+import './shell.css';
+
+export const WELCOME =
+  'Tovana是提供线上预约母婴服务的专业平台，为您和您的宝宝提供丰富与专业的母婴服务商与独立育婴师信息。注册成为新用户可获得200积分，积分可用于参加活动';
+export const UPDATE_ALERT = '为了获得更高数据安全管理，请升级最新版Tovana！';
+
+/** WeChat login is offered for any value but false, 0, null, absent and the empty text. */
+function offered(v: unknown): boolean {
+  return !(v === false || v === 0 || v === null || v === undefined || v === '');
+}
+
+async function wechatLogin(page: PageContext): Promise<void> {
+  const wx = page.modules.wechat;
+  page.showProgress();
+  if (!(await wx.isInstalled())) {
+    page.hideProgress();
+    void page.alert('当前设备未安装微信客户端');
+    return;
+  }
+  const grant = await wx.auth();
+  page.hideProgress();
+  if (!grant.ok) return;
+  const token = await wx.getToken(grant.value.code);
+  if (!token.ok) {
+    void page.alert(String(token.code));
+    return;
+  }
+  const profile = await wx.getUserInfo(token.value.accessToken, token.value.openid);
+  if (!profile.ok) {
+    void page.alert(String(profile.code));
+    return;
+  }
+  const p = profile.value;
+  const reply = await callApi<{ token?: string }>(page, 'login/wechatLogin', {
+    openid: p.openid,
+    nickname: p.nickname,
+    headimgurl: p.headimgurl,
+    sex: p.sex,
+    unionid: p.unionid,
+    sign: config.sign,
+  });
+  if (!reply) {
+    page.toast(NETWORK_ERROR);
+  } else if (reply.errorCode === OK) {
+    setValue(page, STORE_KEYS.token, String(reply.data.token ?? ''));
+    openMainWindow(page);
+  } else if (reply.errorCode === NO_MOBILE_BOUND) {
+    page.openWin({
+      name: 'phoneConfirm',
+      page: 'phoneconfirm/phoneConfirm',
+      params: { unionId: p.unionid, headImgUrl: p.headimgurl, nickName: p.nickname },
+      slidBackEnabled: false,
+    });
+  }
+}
+
+definePage('indexContent', (page) => {
+  const mobile = signal('');
+  const code = signal('');
+  const wechatShown = signal(false);
+  const updating = signal(false);
+  const timer = countdown();
+
+  async function launch() {
+    const reply = await callApi<{ user_version?: unknown; wechat_enable_1_7?: unknown }>(
+      page,
+      'common/getCurrentVersion',
+      {},
+      { sync: true, progress: false },
+    );
+    // Without an answer nothing is compared and a stored login is not used.
+    if (!reply) return;
+    const data = reply.errorCode === OK ? reply.data : {};
+    const serverVersion = data.user_version === undefined || data.user_version === null ? '' : String(data.user_version);
+    wechatShown.value = offered(data.wechat_enable_1_7);
+    if (isNewerVersion(serverVersion, config.version)) {
+      await page.alert(UPDATE_ALERT);
+      updating.value = true;
+      return;
+    }
+    if (getToken(page)) openMainWindow(page);
+  }
+
+  async function login() {
+    const problem = mobileProblem(page, mobile.value, 'mobile') ?? (code.value === '' ? '验证码不能为空' : null);
+    if (problem) {
+      page.toast(problem);
+      return;
+    }
+    const reply = await callApi<{ token?: string }>(page, 'common/login', { mobile: mobile.value, code: code.value });
+    if (!reply) {
+      page.toast(NETWORK_ERROR);
+    } else if (reply.errorCode === OK) {
+      mobile.value = '';
+      code.value = '';
+      timer.stop();
+      setValue(page, STORE_KEYS.token, String(reply.data.token ?? ''));
+      openMainWindow(page);
+    } else {
+      page.toast(reply.errorMsg);
+    }
+  }
+
+  void launch();
+
+  return () =>
+    updating.value ? (
+      <iframe class="update-page" src={config.urlUpdate} title="升级Tovana" />
+    ) : (
+      <div class="start">
+        <img class="start-logo" src={lumo} alt="" width={96} height={96} />
+        <p class="start-welcome">{WELCOME}</p>
+        <form class="start-form" onSubmit={(e) => (e.preventDefault(), void login())}>
+          <label class="start-field">
+            <img src={accountIcon} alt="" width={20} height={20} />
+            <input
+              name="mobile"
+              type="text"
+              inputMode="tel"
+              autoComplete="tel"
+              placeholder="手机号"
+              aria-label="手机号"
+              value={mobile.value}
+              onInput={(e) => (mobile.value = e.currentTarget.value)}
+            />
+          </label>
+          <div class="start-field">
+            <input
+              name="code"
+              type="text"
+              inputMode="numeric"
+              autoComplete="one-time-code"
+              placeholder="验证码"
+              aria-label="验证码"
+              value={code.value}
+              onInput={(e) => (code.value = e.currentTarget.value)}
+            />
+            <button
+              type="button"
+              class="code-button"
+              disabled={timer.running.value}
+              onClick={() => void requestCode(page, timer, mobile.value, 'mobile')}
+            >
+              {timer.caption.value}
+            </button>
+          </div>
+          <p class="start-note">育婴师和服务机构注册不获得赠送积分,我们会保护您的隐私安全</p>
+          <button type="submit" class="primary-button">
+            登录
+          </button>
+        </form>
+        {wechatShown.value && (
+          <div class="start-wechat">
+            <p class="start-note">还可以使用以下账号登录或注册：</p>
+            <button type="button" class="wechat-button" onClick={() => void wechatLogin(page)}>
+              <img src={wechatIcon} alt="" width={24} height={24} />
+              微信账号登录
+            </button>
+          </div>
+        )}
+        <button type="button" class="link-button" onClick={() => openMainWindow(page)}>
+          先去看看
+        </button>
+      </div>
+    );
+});

@@ -1,0 +1,107 @@
+// Binding a mobile number to a WeChat account that the service does not know yet.
+import { signal } from '@preact/signals';
+import { definePage } from '../engine/registry';
+import { OK } from '../../api/reply';
+import { callApi } from '../core/request';
+import { STORE_KEYS, setValue } from '../core/store';
+import { countdown } from './countdown';
+import { openMainWindow } from './main-window';
+import { NETWORK_ERROR, mobileProblem, requestCode } from './sms-code';
+import defaultAvatar from '../image/default.jpg';
+import './shell.css';
+
+const OVERLAY_MS = 1200;
+
+definePage('phoneconfirm/phoneConfirm', (page) => {
+  page.setTitle('完善手机验证');
+  page.openFrame({ name: 'phoneConfirmContent', page: 'phoneconfirm/phoneConfirmContent', params: page.params });
+});
+
+definePage('phoneconfirm/phoneConfirmContent', (page) => {
+  const mobile = signal('');
+  const code = signal('');
+  const timer = countdown();
+  const avatar = String(page.params.headImgUrl ?? '');
+  const nickName = String(page.params.nickName ?? '');
+
+  async function bind() {
+    const problem = mobileProblem(page, mobile.value, 'mobile') ?? (code.value === '' ? '验证码不能为空' : null);
+    if (problem) {
+      page.toast(problem);
+      return;
+    }
+    const reply = await callApi<{ token?: string }>(
+      page,
+      'login/improveMobile',
+      { unionid: String(page.params.unionId ?? ''), code: code.value, mobile: mobile.value },
+      { progress: false },
+    );
+    if (!reply) {
+      timer.stop();
+      page.toast(NETWORK_ERROR);
+    } else if (reply.errorCode === OK) {
+      setValue(page, STORE_KEYS.token, String(reply.data.token ?? ''));
+      const overlay = page.overlay('验证成功');
+      mobile.value = '';
+      code.value = '';
+      timer.stop();
+      // This window stays beneath the main window until the activities tab closes it.
+      setTimeout(() => {
+        overlay.hide();
+        openMainWindow(page);
+      }, OVERLAY_MS);
+    } else {
+      void page.alert(reply.errorMsg);
+    }
+  }
+
+  const digits = (v: string) => v.replace(/[^\d]/g, '');
+
+  return () => (
+    <div class="bind">
+      <img
+        class="bind-avatar"
+        src={avatar || defaultAvatar}
+        alt=""
+        width={80}
+        height={80}
+        onError={(e) => (e.currentTarget.src = defaultAvatar)}
+      />
+      <p class="bind-name">{nickName || '--'}</p>
+      <p class="bind-text">为了实现更好的用户体验，请绑定手机号，完成验证</p>
+      <div class="start-field">
+        <input
+          name="mobile"
+          type="tel"
+          inputMode="numeric"
+          placeholder="手机号"
+          aria-label="手机号"
+          value={mobile.value}
+          onInput={(e) => (mobile.value = e.currentTarget.value = digits(e.currentTarget.value))}
+        />
+      </div>
+      <div class="start-field">
+        <input
+          name="code"
+          type="tel"
+          inputMode="numeric"
+          placeholder="验证码"
+          aria-label="验证码"
+          value={code.value}
+          onInput={(e) => (code.value = e.currentTarget.value = digits(e.currentTarget.value))}
+        />
+        <button
+          type="button"
+          class="code-button"
+          disabled={timer.running.value}
+          onClick={() => void requestCode(page, timer, mobile.value, 'mobile')}
+        >
+          {timer.caption.value}
+        </button>
+      </div>
+      <button type="button" class="bottom-action" onClick={() => void bind()}>
+        完成验证
+      </button>
+    </div>
+  );
+});

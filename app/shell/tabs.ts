@@ -1,0 +1,23 @@
+// The four tabs of the main window, in order.
+import activity from '../image/tab/activity.svg';
+import activityActive from '../image/tab/activity-active.svg';
+import category from '../image/tab/category.svg';
+import categoryActive from '../image/tab/category-active.svg';
+import appointment from '../image/tab/appointment.svg';
+import appointmentActive from '../image/tab/appointment-active.svg';
+import center from '../image/tab/center.svg';
+import centerActive from '../image/tab/center-active.svg';
+
+export interface Tab {
+  caption: string;
+  frame: string;
+  icon: string;
+  activeIcon: string;
+}
+
+export const TABS: readonly Tab[] = [
+  { caption: '活动', frame: 'frame0', icon: activity, activeIcon: activityActive },
+  { caption: '分类', frame: 'frame1', icon: category, activeIcon: categoryActive },
+  { caption: '我的预约', frame: 'frame2', icon: appointment, activeIcon: appointmentActive },
+  { caption: '个人中心', frame: 'frame3', icon: center, activeIcon: centerActive },
+];
