@@ -5,6 +5,7 @@ import { writeFileSync, rmSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import autocannon from 'autocannon';
 import { browserAvailable, freePort, launchBrowser, phonePage, startServer } from '../e2e/support';
+import { smsCodeInLog } from '../server/sms-log';
 
 const DURATION_S = Number(process.env.BENCH_SECONDS ?? 5);
 const CONNECTIONS = [1, 16, 64];
@@ -48,7 +49,7 @@ async function demoToken(url: string, log: () => string): Promise<string> {
     fetch(`${url}/api/${path}`, { method: 'POST', body: new URLSearchParams(fields) }).then((r) => r.json());
   await post('common/sendMobileCode', { mobile });
   await new Promise((r) => setTimeout(r, 200));
-  const code = [...log().matchAll(new RegExp(`${mobile}\\D+(\\d{4,8})`, 'g'))].pop()?.[1];
+  const code = smsCodeInLog(log(), mobile);
   if (!code) throw new Error('no SMS code in the service log');
   const reply = await post('common/login', { mobile, code });
   if (reply.errorCode !== 200) throw new Error(`login refused: ${reply.errorMsg}`);

@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { ENDPOINTS, isEndpoint, type Endpoint } from '../api/endpoints';
 import type { ServiceConfig } from './config';
 import { openMigrated, type Db } from './db/connect';
@@ -66,7 +66,7 @@ export async function buildApp(config: ServiceConfig, db?: Db, options: BuildOpt
 
   const app = Fastify({
     logger: { level: config.logLevel, ...(config.logStream ? { stream: config.logStream } : {}) },
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     requestIdHeader: false,
     genReqId: () => randomBytes(6).toString('hex'),
     bodyLimit: BODY_LIMIT,

@@ -5,6 +5,7 @@ import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 import { sql } from 'kysely';
 import type { EndpointContext } from '../http/registry';
 import { CODE, Refusal } from '../http/reply';
+import { smsLogLine } from '../sms-log';
 
 export const RESEND_MS = 60_000;
 export const CODE_TTL_MS = 5 * 60_000;
@@ -12,11 +13,6 @@ export const MAX_TRIES = 5;
 
 function hashCode(salt: string, code: string): Buffer {
   return createHash('sha256').update(`${salt}:${code}`, 'utf8').digest();
-}
-
-/** The log line the demo delivers a code with. */
-export function smsLogLine(mobile: string, code: string): string {
-  return `[sms] ${mobile} 验证码 ${code}`;
 }
 
 /** Creates and delivers a code for an already normalised mobile number. */
@@ -50,7 +46,8 @@ export async function sendCode(ctx: EndpointContext, mobile: string): Promise<vo
       })
       .execute();
   });
-  ctx.log.info(smsLogLine(mobile, code));
+  // The demo's delivery, not a diagnostic: logged at warn so that a quiet log still delivers it.
+  ctx.log.warn(smsLogLine(mobile, code));
 }
 
 /**

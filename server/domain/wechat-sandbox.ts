@@ -11,7 +11,6 @@ import { createHash, createHmac, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import type { ServiceConfig } from '../config';
 import type { Db } from '../db/connect';
-import { parseForm } from '../http/form';
 import { serviceSecret } from './secrets';
 
 export const SANDBOX_PREFIX = '/wechat-sandbox';
@@ -44,15 +43,8 @@ function str(body: Record<string, unknown>, key: string, max = 200): string | nu
 export function wechatSandbox(deps: { db: Db; config: ServiceConfig }): FastifyPluginAsync {
   const { db, config } = deps;
   return async (app: FastifyInstance) => {
-    // This scope takes JSON as well as forms.
+    // This scope takes JSON as well as the forms the whole service takes.
     app.addContentTypeParser('application/json', { parseAs: 'string' }, app.getDefaultJsonParser('error', 'error'));
-    app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'buffer' }, (_req, body, done) => {
-      try {
-        done(null, parseForm(body as Buffer));
-      } catch (e) {
-        done(e as Error);
-      }
-    });
     app.setErrorHandler((err, req, reply) => {
       const status = (err as { statusCode?: number }).statusCode ?? 500;
       if (status >= 500) req.log.error({ err }, 'wechat sandbox fault');
