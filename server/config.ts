@@ -27,6 +27,8 @@ export interface ServiceConfig {
   logLevel: LogLevel;
   /** Built app served at /. */
   appDir: string;
+  /** Start-up leaves the built app as it is, even when its sources are newer. */
+  skipBuild: boolean;
   /** Uploaded pictures, served at /uploads/. */
   uploadsDir: string;
   /** Generated demo pictures, served at /media/. */
@@ -86,6 +88,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<ServiceCon
     timeZone,
     logLevel,
     appDir: text(env, 'APP_DIR') ?? 'dist/app',
+    skipBuild: flag(env, 'SKIP_BUILD', false),
     uploadsDir: text(env, 'UPLOADS_DIR') ?? 'data/uploads',
     mediaDir: text(env, 'MEDIA_DIR') ?? 'data/media',
     clock: systemClock,

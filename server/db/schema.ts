@@ -467,6 +467,100 @@ export interface Database {
   uploads: UploadsTable;
 }
 
+/**
+ * Every column of every table, checked against the types above both ways by the compiler.
+ * The reseed wipes by this list and a test compares it with the migrated database.
+ */
+type AllColumns<T> = { readonly [K in keyof T]-?: true };
+
+export const TABLE_COLUMNS: { readonly [T in keyof Database]: AllColumns<Database[T]> } = {
+  settings: { key: true, value: true },
+  users: {
+    id: true, mobile: true, user_name: true, head_image_url: true, address: true, description: true, birthday: true,
+    is_bear: true, predict_bear_date: true, bear_date: true, bear_type: true, bear_sex: true, conceive_number: true,
+    bear_number: true, has_allergy: true, allergy_content: true, score: true, valid: true, created_at: true,
+    updated_at: true,
+  },
+  sessions: { id: true, user_id: true, token_hash: true, created_at: true, last_seen_at: true },
+  sms_codes: {
+    id: true, mobile: true, code_salt: true, code_hash: true, sent_at: true, expires_at: true, tries: true, used_at: true,
+  },
+  wechat_grants: {
+    id: true, appid: true, account: true, openid: true, unionid: true, nickname: true, headimgurl: true, sex: true,
+    code_hash: true, code_expires_at: true, code_used_at: true, access_token_hash: true, token_expires_at: true,
+    presented_at: true, bound_at: true, created_at: true,
+  },
+  wechat_identities: {
+    id: true, unionid: true, openid: true, user_id: true, nickname: true, headimgurl: true, sex: true, created_at: true,
+    updated_at: true,
+  },
+  categories: { id: true, category_name: true, sort_order: true },
+  second_categories: {
+    id: true, category_id: true, second_category_name: true, title_image_url: true, description: true,
+    care_description: true, price_fen: true, sort_order: true,
+  },
+  staff: {
+    id: true, staff_name: true, position_title: true, year: true, description: true, head_image_url: true, mobile: true,
+    price_fen: true, is_show_image: true, order_number: true, sort_order: true, created_at: true,
+  },
+  staff_images: { id: true, staff_id: true, thumb: true, origin: true, sort_order: true },
+  staff_services: { staff_id: true, second_category_id: true, price_fen: true, sort_order: true },
+  institutions: {
+    id: true, institution_name: true, head_image_url: true, telephone: true, address: true, level: true, description: true,
+    share_content: true, order_number: true, sort_order: true, created_at: true,
+  },
+  institution_images: { id: true, institution_id: true, thumb: true, origin: true, sort_order: true },
+  institution_services: {
+    institution_id: true, second_category_id: true, price_fen: true, original_price_fen: true, sort_order: true,
+  },
+  promotions: { id: true, second_category_id: true, staff_id: true, institution_id: true, full_number: true, reduce_fen: true },
+  extras: { id: true, second_category_id: true, tag_name: true, price_fen: true, sort_order: true },
+  staff_busy_hours: { staff_id: true, day: true, hour: true },
+  orders: {
+    id: true, user_id: true, order_type: true, staff_id: true, institution_id: true, second_category_id: true, status: true,
+    number: true, price_fen: true, addition_fen: true, discount_fen: true, total_fen: true, mobile: true, address: true,
+    message: true, created_at: true, updated_at: true, expires_at: true, paid_at: true, closed_at: true,
+  },
+  order_extras: { order_id: true, extra_id: true, tag_name: true, price_fen: true },
+  order_records: {
+    id: true, order_id: true, user_id: true, day: true, booking_time: true, status: true, confirmed_at: true,
+    created_at: true,
+  },
+  booking_slots: { staff_id: true, day: true, hour: true, order_id: true, created_at: true },
+  payments: {
+    id: true, trade_no: true, user_id: true, kind: true, order_id: true, activity_id: true, amount_fen: true,
+    description: true, status: true, created_at: true, paid_at: true,
+  },
+  payment_settlements: { trade_no: true, transaction_id: true, amount_fen: true, settled_at: true },
+  comment_tags: { id: true, tag_kind: true, tag_name: true, sort_order: true },
+  reviews: {
+    id: true, user_id: true, comment_type: true, staff_id: true, institution_id: true, second_category_id: true,
+    order_record_id: true, activity_id: true, point: true, content: true, reply_content: true, reply_at: true,
+    update_number: true, created_at: true, updated_at: true,
+  },
+  review_tags: { review_id: true, tag_id: true },
+  favourite_staff: { user_id: true, staff_id: true, created_at: true },
+  favourite_institutions: { user_id: true, institution_id: true, created_at: true },
+  activities: {
+    id: true, title: true, title_image: true, title_thumb_image: true, institution_id: true, begin_at: true, end_at: true,
+    location: true, upper_limit: true, pay_type: true, price_fen: true, fake_price_fen: true, pay_point: true,
+    description: true, view_number: true, created_at: true,
+  },
+  activity_joins: {
+    id: true, user_id: true, activity_id: true, join_status: true, pay_type: true, price_fen: true, pay_point: true,
+    created_at: true, paid_at: true,
+  },
+  activity_checkins: { user_id: true, activity_id: true, created_at: true },
+  points_ledger: { id: true, user_id: true, detail_type: true, score: true, ref: true, created_at: true },
+  daily_signins: { user_id: true, day: true, created_at: true },
+  letters: {
+    id: true, user_id: true, staff_id: true, institution_id: true, message_type: true, content: true, is_user_read: true,
+    created_at: true,
+  },
+  service_messages: { id: true, user_id: true, message: true, created_at: true, reply: true, reply_at: true, reply_read: true },
+  uploads: { id: true, file_name: true, sha256: true, mime: true, bytes: true, created_at: true },
+};
+
 export type Row<T extends keyof Database> = Selectable<Database[T]>;
 export type NewRow<T extends keyof Database> = Insertable<Database[T]>;
 export type RowUpdate<T extends keyof Database> = Updateable<Database[T]>;

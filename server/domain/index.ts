@@ -2,5 +2,6 @@
 // table that no module registers answers "功能暂未开放".
 import type { DomainModule } from '../http/registry';
 import { account } from './account';
+import { center } from './center';
 
-export const DOMAIN_MODULES: readonly DomainModule[] = [account];
+export const DOMAIN_MODULES: readonly DomainModule[] = [account, center];

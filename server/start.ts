@@ -1,0 +1,96 @@
+// npm start: builds the app when its build is missing or stale, opens and migrates the database,
+// seeds an empty one with the demo data, and serves everything on one port until Ctrl-C.
+import { existsSync, mkdirSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { AddressInfo } from 'node:net';
+import { buildApp } from './app';
+import { needsBuild } from './build-check';
+import { loadConfig, type ServiceConfig } from './config';
+import { openMigrated } from './db/connect';
+import { seedIfEmpty } from './db/seed';
+import { smsLogLine } from './sms-log';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+
+async function ensureAppBuilt(config: ServiceConfig): Promise<void> {
+  if (config.skipBuild || !needsBuild(ROOT, config.appDir)) return;
+  const hadBuild = existsSync(resolve(config.appDir, 'index.html'));
+  console.log(hadBuild ? 'The app changed since its last build; building it again…' : 'Building the app…');
+  const t0 = performance.now();
+  try {
+    const { build } = await import('vite');
+    await build({
+      configFile: resolve(ROOT, 'vite.config.ts'),
+      logLevel: 'warn',
+      build: { outDir: resolve(config.appDir), emptyOutDir: true },
+    });
+    console.log(`Built the app in ${((performance.now() - t0) / 1000).toFixed(1)} s.`);
+  } catch (e) {
+    // A broken build should not take the service down when an earlier one can still be served.
+    if (!hadBuild) throw e;
+    console.warn(`The app did not build (${(e as Error).message.split('\n')[0]}); serving the previous build.`);
+  }
+}
+
+function addressToOpen(host: string, port: number): string {
+  const shown = host === '0.0.0.0' || host === '::' ? 'localhost' : host.includes(':') ? `[${host}]` : host;
+  return `http://${shown}:${port}/`;
+}
+
+async function main(): Promise<void> {
+  const config = loadConfig();
+  await ensureAppBuilt(config);
+
+  const database = await openMigrated(config.databaseUrl);
+  const seeded = await seedIfEmpty(database.db, {
+    mediaDir: config.mediaDir,
+    now: config.clock.now(),
+    timeZone: config.timeZone,
+  });
+  if (seeded) {
+    console.log(
+      `Seeded the demo data: ${seeded.staff} carers, ${seeded.institutions} institutions, ` +
+        `${seeded.secondCategories} services, ${seeded.activities} activities, ${seeded.reviews} reviews.`,
+    );
+  }
+  // The static folders are mounted only when they exist.
+  for (const dir of [config.mediaDir, config.uploadsDir]) mkdirSync(dir, { recursive: true });
+
+  const app = await buildApp(config, database.db);
+  let stopping = false;
+  const stop = async (signal: string) => {
+    if (stopping) process.exit(1); // a second Ctrl-C does not wait
+    stopping = true;
+    console.log(`\n${signal}: stopping…`);
+    try {
+      await app.close();
+      await database.close();
+      process.exit(0);
+    } catch (e) {
+      console.error(e);
+      process.exit(1);
+    }
+  };
+  process.on('SIGINT', () => void stop('SIGINT'));
+  process.on('SIGTERM', () => void stop('SIGTERM'));
+
+  try {
+    await app.listen({ port: config.port, host: config.host });
+  } catch (e) {
+    await database.close();
+    throw e;
+  }
+  const { port } = app.server.address() as AddressInfo;
+  console.log(`\nTovana is running: open ${addressToOpen(config.host, port)}`);
+  if (config.demo) {
+    console.log('Demo mode: log in with any mobile number (for example 13800138000).');
+    console.log(`The SMS code appears in this log, in a line like: ${smsLogLine('<mobile>', '<code>')}`);
+  }
+  console.log('Press Ctrl-C to stop.\n');
+}
+
+main().catch((e: unknown) => {
+  console.error(`Tovana could not start: ${e instanceof Error ? e.message : String(e)}`);
+  process.exit(1);
+});
