@@ -7,6 +7,7 @@ import { config } from '../core/config';
 import { isNewerVersion } from '../core/format';
 import { callApi } from '../core/request';
 import { STORE_KEYS, getToken, setValue } from '../core/store';
+import { PrimaryButton } from '../ui';
 import { countdown } from './countdown';
 import { openMainWindow } from './main-window';
 import { NETWORK_ERROR, mobileProblem, requestCode } from './sms-code';
@@ -160,9 +161,7 @@ definePage('indexContent', (page) => {
             </button>
           </div>
           <p class="start-note">育婴师和服务机构注册不获得赠送积分,我们会保护您的隐私安全</p>
-          <button type="submit" class="primary-button">
-            登录
-          </button>
+          <PrimaryButton type="submit">登录</PrimaryButton>
         </form>
         {wechatShown.value && (
           <div class="start-wechat">

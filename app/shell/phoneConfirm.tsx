@@ -4,6 +4,7 @@ import { definePage } from '../engine/registry';
 import { OK } from '../../api/reply';
 import { callApi } from '../core/request';
 import { STORE_KEYS, setValue } from '../core/store';
+import { BottomBar, PrimaryButton } from '../ui';
 import { countdown } from './countdown';
 import { openMainWindow } from './main-window';
 import { NETWORK_ERROR, mobileProblem, requestCode } from './sms-code';
@@ -99,9 +100,11 @@ definePage('phoneconfirm/phoneConfirmContent', (page) => {
           {timer.caption.value}
         </button>
       </div>
-      <button type="button" class="bottom-action" onClick={() => void bind()}>
-        完成验证
-      </button>
+      <BottomBar>
+        <PrimaryButton variant="bar" onClick={() => void bind()}>
+          完成验证
+        </PrimaryButton>
+      </BottomBar>
     </div>
   );
 });
