@@ -49,6 +49,10 @@ export interface DialogView {
   label: string;
 }
 
+/** The event loop's own next turn, taken before any test fakes the timers. */
+const realImmediate: (fn: () => void) => void = globalThis.setImmediate.bind(globalThis);
+const nextTurn = () => new Promise<void>((resolve) => realImmediate(resolve));
+
 const norm = (s: string | null | undefined) => (s ?? '').replace(/\s+/g, ' ').trim();
 
 function hiddenWithin(el: Element, top: Element): boolean {
@@ -163,7 +167,7 @@ export class TestApp {
     let sent = -1;
     // Until no page is loading, no reply is on its way and a round sent nothing new.
     for (let round = 0; round < 50; round++) {
-      await this.engine.settled();
+      await this.pagesLoaded();
       for (let i = 0; i < 25; i++) await Promise.resolve();
       await vi.advanceTimersByTimeAsync(0);
       const now = this.service.requests.length;
@@ -171,6 +175,17 @@ export class TestApp {
       sent = now;
     }
     if (this.faults.length) throw this.faults.shift();
+  }
+
+  /** Waits for pages being loaded, running timers that come due meanwhile (a module fetched on demand). */
+  private async pagesLoaded(): Promise<void> {
+    let done = false;
+    const loaded = this.engine.settled().then(() => void (done = true));
+    while (!done) {
+      await vi.advanceTimersByTimeAsync(0);
+      if (!done) await nextTurn();
+    }
+    await loaded;
   }
 
   /** Lets ms of time pass on the fake clock, then flushes. */
