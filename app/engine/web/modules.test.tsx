@@ -183,3 +183,19 @@ describe('scanner and image browser', () => {
     expect(app.dialog()).toBeNull();
   });
 });
+
+describe('outside addresses', () => {
+  test.each([
+    ['https://apps.example.com/tovana', 'https://apps.example.com/tovana'],
+    ['itms-apps://itunes.apple.com/app/id1', 'itms-apps://itunes.apple.com/app/id1'],
+    ['/download', 'http://localhost:3000/download'],
+    ['javascript:alert(1)', null],
+    ['data:text/html,<p>x</p>', null],
+  ])('%s opens %s', async (url, opened) => {
+    const app = await boot();
+    const assign = vi.spyOn(location, 'assign').mockImplementation(() => {});
+    app.engine.modules.openUrl(url);
+    expect(assign.mock.calls).toEqual(opened ? [[opened]] : []);
+    assign.mockRestore();
+  });
+});

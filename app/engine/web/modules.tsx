@@ -7,6 +7,9 @@ import { exifOrientation, toBase64 } from './exif';
 import type { ModuleHost } from './module-host';
 import { Carousel, plainText, RichText } from './views';
 
+/** Address schemes openUrl hands to the browser. */
+const OUTSIDE_SCHEMES = new Set(['http:', 'https:', 'itms-apps:', 'market:']);
+
 /** The picture files the chooser offers. */
 export const PICTURE_TYPES = 'image/gif,image/bmp,image/jpeg,image/png';
 
@@ -206,7 +209,14 @@ export function browserModules(host: ModuleHost, opts: BrowserModuleOptions): Mo
     },
 
     openUrl: (url: string) => {
-      location.assign(url);
+      // Only web and app-store addresses: a javascript: address would run inside the app.
+      let parsed: URL;
+      try {
+        parsed = new URL(url, location.href);
+      } catch {
+        return;
+      }
+      if (OUTSIDE_SCHEMES.has(parsed.protocol)) location.assign(parsed.href);
     },
   };
 }
