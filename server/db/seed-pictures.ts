@@ -60,7 +60,7 @@ export function sceneSvg(caption: string, hue: number, motif: number, width = 75
   const text = caption
     ? `<text x="${width / 2}" y="${height * 0.56}" text-anchor="middle" font-size="${Math.round(height / 9)}" fill="#fff" ${FONT}>${escapeXml(caption)}</text>`
     : '';
-  return (
+  const svg =
     `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">` +
     `<defs><linearGradient id="${id}" x1="0" y1="0" x2="1" y2="1">` +
     `<stop offset="0" stop-color="${hsl(hue, 70, 78)}"/><stop offset="1" stop-color="${hsl(hue + 35, 65, 62)}"/>` +
@@ -68,8 +68,9 @@ export function sceneSvg(caption: string, hue: number, motif: number, width = 75
     `<rect width="${width}" height="${height}" fill="url(#${id})"/>` +
     MOTIFS[motif % MOTIFS.length](hue, width, height) +
     text +
-    `</svg>`
-  );
+    `</svg>`;
+  // Coordinates to a tenth: float noise only makes the files longer.
+  return svg.replace(/\d+\.\d{2,}/g, (x) => String(Math.round(Number(x) * 10) / 10));
 }
 
 /** Writes pictures into the media folder and hands back their addresses. */

@@ -1,0 +1,154 @@
+import { createHash } from 'node:crypto';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { sql } from 'kysely';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { fakeClock } from '../time';
+import { openMigrated, type OpenDatabase } from './connect';
+import { TABLE_COLUMNS } from './schema';
+import { databaseIsEmpty, reseed, seedDemo, seedIfEmpty, type SeedOptions } from './seed';
+
+const NOW = fakeClock().now();
+let dir: string;
+let open: OpenDatabase;
+let options: SeedOptions;
+
+beforeEach(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'tovana-seed-'));
+  open = await openMigrated('sqlite::memory:');
+  options = { mediaDir: join(dir, 'media'), now: NOW, timeZone: 'Asia/Shanghai' };
+});
+afterEach(async () => {
+  await open.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const count = async (table: keyof typeof TABLE_COLUMNS, where = sql`1 = 1`) =>
+  Number((await sql<{ n: number }>`select count(*) as n from ${sql.table(table)} where ${where}`.execute(open.db)).rows[0].n);
+
+/** Every row of every table, for comparing two databases. */
+async function everything(db = open.db) {
+  const out: Record<string, unknown[]> = {};
+  for (const table of Object.keys(TABLE_COLUMNS)) out[table] = (await sql`select * from ${sql.table(table)} order by 1, 2`.execute(db)).rows;
+  return out;
+}
+
+describe('the demo data', () => {
+  test('gives every screen something to show', async () => {
+    await seedIfEmpty(open.db, options);
+    const db = open.db;
+    expect(await count('categories')).toBeGreaterThanOrEqual(3);
+    expect(await count('second_categories', sql`category_id in (select id from categories)`)).toBeGreaterThanOrEqual(10);
+    expect(await count('staff')).toBeGreaterThanOrEqual(15);
+    expect(await count('institutions')).toBeGreaterThanOrEqual(8);
+    // galleries, services, promotions, extras and busy hours
+    expect(await count('staff', sql`id in (select staff_id from staff_images)`)).toBeGreaterThanOrEqual(14);
+    expect(await count('institutions', sql`id not in (select institution_id from institution_images)`)).toBe(0);
+    expect(await count('staff', sql`id not in (select staff_id from staff_services)`)).toBe(0);
+    expect(await count('institutions', sql`id not in (select institution_id from institution_services)`)).toBe(0);
+    expect(await count('second_categories', sql`id not in (select second_category_id from extras)`)).toBe(0);
+    expect(await count('promotions', sql`staff_id is not null`)).toBeGreaterThan(0);
+    expect(await count('promotions', sql`staff_id is null and institution_id is null`)).toBeGreaterThan(0);
+    expect(await count('institution_services', sql`original_price_fen > price_fen`)).toBeGreaterThan(0);
+    expect(await count('staff_busy_hours', sql`hour between 8 and 22`)).toBe(await count('staff_busy_hours'));
+    expect(await count('staff_busy_hours')).toBeGreaterThan(0);
+
+    // reviews with tags and replies, of carers, institutions and activities
+    expect(await count('reviews')).toBeGreaterThanOrEqual(30);
+    expect(await count('reviews', sql`id in (select review_id from review_tags)`)).toBeGreaterThan(10);
+    expect(await count('reviews', sql`reply_content is not null and reply_at > created_at`)).toBeGreaterThan(5);
+    for (const kind of [sql`staff_id is not null`, sql`comment_type = 1 and institution_id is not null`, sql`comment_type = 2`]) {
+      expect(await count('reviews', kind)).toBeGreaterThan(0);
+    }
+    expect(await count('reviews', sql`created_at > ${NOW}`)).toBe(0);
+
+    // activities in money and in points, ended, upcoming and full
+    expect(await count('activities')).toBeGreaterThanOrEqual(12);
+    expect(await count('activities', sql`pay_type = 1 and price_fen > 0 and fake_price_fen > price_fen`)).toBeGreaterThan(0);
+    expect(await count('activities', sql`pay_type = 2 and pay_point > 0`)).toBeGreaterThan(0);
+    expect(await count('activities', sql`end_at < ${NOW}`)).toBeGreaterThan(0);
+    expect(await count('activities', sql`begin_at > ${NOW}`)).toBeGreaterThan(0);
+    const full = sql`upper_limit = (select count(*) from activity_joins j where j.activity_id = activities.id)`;
+    expect(await count('activities', sql`begin_at > ${NOW} and ${full}`)).toBeGreaterThan(0);
+    expect(await count('activities', sql`upper_limit < (select count(*) from activity_joins j where j.activity_id = activities.id)`)).toBe(0);
+
+    // money is whole fen, and names read as Chinese
+    const staff = await db.selectFrom('staff').select(['staff_name', 'price_fen']).execute();
+    for (const s of staff) {
+      expect(s.staff_name).toMatch(/^[\u4e00-\u9fff]{2,4}$/);
+      expect(Number.isInteger(s.price_fen) && s.price_fen > 0).toBe(true);
+    }
+  });
+
+  test('an item’s listed price is the lowest any provider asks', async () => {
+    await seedDemo(open.db, options);
+    const wrong = await sql`
+      select s.id from second_categories s
+      where s.price_fen <> (select min(p) from (
+        select price_fen as p from staff_services where second_category_id = s.id
+        union all select price_fen from institution_services where second_category_id = s.id))`.execute(open.db);
+    expect(wrong.rows).toEqual([]);
+  });
+
+  test('pictures are local files named by their content, and every picture the data names exists', async () => {
+    const summary = await seedDemo(open.db, options);
+    const files = readdirSync(options.mediaDir);
+    expect(files).toHaveLength(summary.pictures);
+    for (const name of files) {
+      const [, hash] = /^[a-z]+-([0-9a-f]{16})\.svg$/.exec(name) ?? [];
+      expect(hash, name).toBeDefined();
+      const body = readFileSync(join(options.mediaDir, name), 'utf8');
+      expect(createHash('sha256').update(body).digest('hex').startsWith(hash)).toBe(true);
+      expect(body).toMatch(/^<svg xmlns="http:\/\/www\.w3\.org\/2000\/svg"[^>]*>.*<\/svg>$/s);
+      expect(body).not.toMatch(/<script|href=|https?:\/\/(?!www\.w3\.org)/);
+    }
+    const named = JSON.stringify(await everything()).match(/\/media\/[^"\\]+/g) ?? [];
+    expect(named.length).toBeGreaterThan(100);
+    for (const url of new Set(named)) expect(files).toContain(url.slice('/media/'.length));
+  });
+
+  test('the same instant gives the same rows', async () => {
+    await seedDemo(open.db, options);
+    const other = await openMigrated('sqlite::memory:');
+    try {
+      await seedDemo(other.db, { ...options, mediaDir: join(dir, 'media2') });
+      expect(await everything(other.db)).toEqual(await everything());
+      expect(readdirSync(join(dir, 'media2')).sort()).toEqual(readdirSync(options.mediaDir).sort());
+    } finally {
+      await other.close();
+    }
+  });
+
+  test('fills an empty database and leaves one that has data alone', async () => {
+    expect(await databaseIsEmpty(open.db)).toBe(true);
+    expect(await seedIfEmpty(open.db, options)).not.toBeNull();
+    const before = await everything();
+    expect(await seedIfEmpty(open.db, { ...options, now: NOW + 86_400_000 })).toBeNull();
+    expect(await everything()).toEqual(before);
+
+    // A database with nothing but a user of its own is not the demo's to fill either.
+    const mine = await openMigrated('sqlite::memory:');
+    try {
+      await mine.db.insertInto('users').values({ mobile: '13800138000', created_at: NOW, updated_at: NOW }).execute();
+      expect(await seedIfEmpty(mine.db, options)).toBeNull();
+      expect(await mine.db.selectFrom('staff').select('id').execute()).toEqual([]);
+    } finally {
+      await mine.close();
+    }
+  });
+
+  test('reseeding wipes users, sessions and settings and starts the ids again', async () => {
+    await seedDemo(open.db, options);
+    const fresh = await everything();
+    const user = await open.db.insertInto('users').values({ mobile: '13800138000', created_at: NOW, updated_at: NOW }).returning('id').executeTakeFirstOrThrow();
+    await open.db.insertInto('sessions').values({ user_id: user.id, token_hash: 'h', created_at: NOW, last_seen_at: NOW }).execute();
+    await open.db.insertInto('settings').values({ key: 'wechat_app_secret', value: 's' }).execute();
+    await open.db.deleteFrom('staff_busy_hours').execute();
+
+    await reseed(open.db, 'sqlite', options);
+    expect(await everything()).toEqual(fresh);
+    const fk = await sql<{ foreign_keys: number }>`pragma foreign_keys`.execute(open.db);
+    expect(fk.rows[0].foreign_keys).toBe(1);
+  });
+});

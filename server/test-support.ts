@@ -1,0 +1,88 @@
+// A service on a fresh in-memory database with a fake clock and a captured log, driven through
+// app.inject: what the service tests talk to.
+import type { FastifyInstance } from 'fastify';
+import type { ApiReply } from '../api/reply';
+import { buildApp, type BuildOptions } from './app';
+import { loadConfig, type ServiceConfig } from './config';
+import { openMigrated, type Db } from './db/connect';
+import { smsCodeInLog } from './sms-log';
+import { fakeClock, type FakeClock } from './time';
+
+export type AnyReply = ApiReply<Record<string, any>>;
+
+export interface TestService {
+  app: FastifyInstance;
+  db: Db;
+  clock: FakeClock;
+  config: ServiceConfig;
+  /** Everything logged so far. */
+  log(): string;
+  /** The log lines, parsed. */
+  logEntries(): Record<string, unknown>[];
+  /** A form-encoded POST to an endpoint; the parsed envelope. */
+  post(endpoint: string, fields?: Record<string, string>): Promise<AnyReply>;
+  /** Requests a code and logs in with it; the token. */
+  login(mobile: string): Promise<string>;
+  /** The last SMS code the log delivered to the number. */
+  codeFor(mobile: string): string;
+  close(): Promise<void>;
+}
+
+export async function testService(overrides: Partial<ServiceConfig> = {}, options: BuildOptions = {}): Promise<TestService> {
+  const clock = fakeClock();
+  const lines: string[] = [];
+  const config = loadConfig(
+    {},
+    {
+      databaseUrl: 'sqlite::memory:',
+      clock,
+      logLevel: 'info',
+      logStream: { write: (line: string) => void lines.push(line) },
+      appDir: 'test-no-app',
+      mediaDir: 'test-no-media',
+      uploadsDir: 'test-no-uploads',
+      ...overrides,
+    },
+  );
+  const database = await openMigrated(config.databaseUrl);
+  const app = await buildApp(config, database.db, options);
+  await app.ready();
+
+  const post = async (endpoint: string, fields: Record<string, string> = {}) => {
+    const res = await app.inject({
+      method: 'POST',
+      url: `/api/${endpoint}`,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams(fields).toString(),
+    });
+    return res.json() as AnyReply;
+  };
+  const log = () => lines.join('');
+  const codeFor = (mobile: string) => {
+    const code = smsCodeInLog(log(), mobile);
+    if (!code) throw new Error(`no code for ${mobile} in the log`);
+    return code;
+  };
+
+  return {
+    app,
+    db: database.db,
+    clock,
+    config,
+    log,
+    logEntries: () => lines.map((l) => JSON.parse(l) as Record<string, unknown>),
+    post,
+    codeFor,
+    async login(mobile) {
+      const sent = await post('common/sendMobileCode', { mobile });
+      if (sent.errorCode !== 200) throw new Error(`code refused: ${sent.errorMsg}`);
+      const reply = await post('common/login', { mobile, code: codeFor(mobile) });
+      if (reply.errorCode !== 200) throw new Error(`login refused: ${reply.errorMsg}`);
+      return reply.data.token as string;
+    },
+    async close() {
+      await app.close();
+      await database.close();
+    },
+  };
+}
