@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, test } from 'vitest';
 import { signal } from '@preact/signals';
 import { definePage } from '../registry';
 import type { ActionSheetOptions, DialogOptions, PageContext, ToastOptions } from '../types';
-import { bootApp } from '../../testing/harness';
+import { bootApp, type TestApp } from '../../testing/harness';
 
 let page: PageContext;
 const answer = signal('');
@@ -26,6 +26,15 @@ definePage('m/page', (p) => {
 });
 
 const boot = (opts: { toastTime?: number; popupTime?: number } = {}) => bootApp({ entry: { name: 'root', page: 'm/page' }, ...opts });
+/** The message is up now, still up 1 ms before `ms` have passed, and gone at `ms`. */
+async function expectShownFor(app: TestApp, read: () => string[], text: string, ms: number) {
+  expect(read()).toEqual([text]);
+  await app.advance(ms - 1);
+  expect(read()).toEqual([text]);
+  await app.advance(1);
+  expect(read()).toEqual([]);
+}
+
 const show = (p: Promise<number>) => void p.then((n) => (answer.value = String(n)));
 
 beforeEach(() => {
@@ -44,10 +53,7 @@ describe('toasts', () => {
     page.toast(opts);
     await app.flush();
     expect(app.toastViews()).toEqual([{ text: '已保存', location }]);
-    await app.advance(lasts - 1);
-    expect(app.toasts()).toEqual(['已保存']);
-    await app.advance(1);
-    expect(app.toasts()).toEqual([]);
+    await expectShownFor(app, () => app.toasts(), '已保存', lasts);
   });
 
   test('a new toast replaces the one shown and gets its full time', async () => {
@@ -78,11 +84,7 @@ describe('popup messages and the success overlay', () => {
     const app = await boot();
     page.popup('提交成功', duration);
     await app.flush();
-    expect(app.popups()).toEqual(['提交成功']);
-    await app.advance(lasts - 1);
-    expect(app.popups()).toEqual(['提交成功']);
-    await app.advance(1);
-    expect(app.popups()).toEqual([]);
+    await expectShownFor(app, () => app.popups(), '提交成功', lasts);
   });
 
   test('the overlay shows a tick over its text until hidden', async () => {
