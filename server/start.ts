@@ -1,6 +1,6 @@
 // npm start: builds the app when its build is missing or stale, opens and migrates the database,
 // seeds an empty one with the demo data, and serves everything on one port until Ctrl-C.
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
@@ -18,15 +18,22 @@ async function ensureAppBuilt(config: ServiceConfig): Promise<void> {
   const hadBuild = existsSync(resolve(config.appDir, 'index.html'));
   console.log(hadBuild ? 'The app changed since its last build; building it again…' : 'Building the app…');
   const t0 = performance.now();
+  // Built beside the old build and swapped in whole, so that two services starting at once
+  // never serve a mixture of two builds.
+  const target = resolve(config.appDir);
+  const fresh = `${target}.building-${process.pid}`;
   try {
     const { build } = await import('vite');
     await build({
       configFile: resolve(ROOT, 'vite.config.ts'),
       logLevel: 'warn',
-      build: { outDir: resolve(config.appDir), emptyOutDir: true },
+      build: { outDir: fresh, emptyOutDir: true },
     });
+    rmSync(target, { recursive: true, force: true });
+    renameSync(fresh, target);
     console.log(`Built the app in ${((performance.now() - t0) / 1000).toFixed(1)} s.`);
   } catch (e) {
+    rmSync(fresh, { recursive: true, force: true });
     // A broken build should not take the service down when an earlier one can still be served.
     if (!hadBuild) throw e;
     console.warn(`The app did not build (${(e as Error).message.split('\n')[0]}); serving the previous build.`);

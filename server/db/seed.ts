@@ -420,40 +420,34 @@ async function seedInto(trx: Trx, options: SeedOptions): Promise<SeedSummary> {
     reviews++;
   };
 
+  const reviewService = async (
+    provider: { staff_id: number } | { institution_id: number },
+    items: string[],
+    tags: number[],
+    reviewers: number,
+    withinDays: number,
+  ) => {
+    for (const user_id of rnd.some(reviewerIds, reviewers)) {
+      const point = starsOf();
+      await addReview({
+        user_id,
+        comment_type: 1,
+        ...provider,
+        second_category_id: item(rnd.pick(items)),
+        point,
+        content: rnd.pick(REVIEW_TEXTS[point]),
+        tags: point >= 4 ? rnd.some(tags, rnd.int(1, 3)) : [],
+        at: ago(1, withinDays),
+        replies: true,
+      });
+    }
+  };
   // carers: the last one is new and has no reviews yet
-  for (const [si, s] of STAFF.entries()) {
-    if (si === STAFF.length - 1) continue;
-    for (const user_id of rnd.some(reviewerIds, rnd.int(1, 3))) {
-      const point = starsOf();
-      await addReview({
-        user_id,
-        comment_type: 1,
-        staff_id: staffIds[si],
-        second_category_id: item(rnd.pick(s.items)),
-        point,
-        content: rnd.pick(REVIEW_TEXTS[point]),
-        tags: point >= 4 ? rnd.some(tagIds.staff, rnd.int(1, 3)) : [],
-        at: ago(1, 90),
-        replies: true,
-      });
-    }
+  for (const [si, s] of STAFF.slice(0, -1).entries()) {
+    await reviewService({ staff_id: staffIds[si] }, s.items, tagIds.staff, rnd.int(1, 3), 90);
   }
-  // institutions: services
   for (const [ii, inst] of INSTITUTIONS.entries()) {
-    for (const user_id of rnd.some(reviewerIds, ii % 3 === 0 ? 2 : 1)) {
-      const point = starsOf();
-      await addReview({
-        user_id,
-        comment_type: 1,
-        institution_id: institutionIds[ii],
-        second_category_id: item(rnd.pick(inst.items)),
-        point,
-        content: rnd.pick(REVIEW_TEXTS[point]),
-        tags: point >= 4 ? rnd.some(tagIds.institution, rnd.int(1, 3)) : [],
-        at: ago(1, 120),
-        replies: true,
-      });
-    }
+    await reviewService({ institution_id: institutionIds[ii] }, inst.items, tagIds.institution, ii % 3 === 0 ? 2 : 1, 120);
   }
   // activities that have ended, by some of those who came
   for (const a of activityRows.filter((x) => x.ended)) {
