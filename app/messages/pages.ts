@@ -1,0 +1,4 @@
+// Pages of this folder, loaded the first time they open.
+import type { PageLoader } from '../engine/registry';
+
+export const MESSAGE_PAGES: Readonly<Record<string, PageLoader>> = {};
