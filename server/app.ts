@@ -25,6 +25,11 @@ export const BODY_LIMIT = 1024 * 1024;
 /** Largest body of the picture upload (base64 of a phone photo). */
 export const UPLOAD_BODY_LIMIT = 8 * 1024 * 1024;
 
+// Request ids only need to be unique within a run's log: a random start and a counter.
+const REQUEST_ID_RUN = randomBytes(3).toString('hex');
+let requestCount = 0;
+const nextRequestId = () => REQUEST_ID_RUN + (requestCount++ % 0x1000000).toString(16).padStart(6, '0');
+
 export interface BuildOptions {
   /** The domain modules to mount; all of them when not given. */
   modules?: readonly DomainModule[];
@@ -45,6 +50,10 @@ const CSP = [
 ].join('; ');
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+const COMMON_HEADERS = { 'x-content-type-options': 'nosniff', 'referrer-policy': 'same-origin' };
+const API_HEADERS = { ...COMMON_HEADERS, 'cache-control': 'no-store' };
+const PAGE_HEADERS = { ...COMMON_HEADERS, 'content-security-policy': CSP, 'x-frame-options': 'SAMEORIGIN' };
 
 function notFoundPage(title: string, text: string): string {
   return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>${title}</title><style>body{font-family:system-ui,sans-serif;color:#555;text-align:center;padding:80px 20px}h1{font-size:20px;color:#333}</style></head><body><h1>${title}</h1><p>${text}</p></body></html>`;
@@ -68,7 +77,7 @@ export async function buildApp(config: ServiceConfig, db?: Db, options: BuildOpt
     logger: { level: config.logLevel, ...(config.logStream ? { stream: config.logStream } : {}) },
     logController: new LogController({ disableRequestLogging: true }),
     requestIdHeader: false,
-    genReqId: () => randomBytes(6).toString('hex'),
+    genReqId: nextRequestId,
     bodyLimit: BODY_LIMIT,
     routerOptions: { caseSensitive: true, ignoreTrailingSlash: false },
     return503OnClosing: true,
@@ -83,16 +92,15 @@ export async function buildApp(config: ServiceConfig, db?: Db, options: BuildOpt
   });
   if (ownDb) app.addHook('onClose', async () => ownDb.close());
 
-  // Security headers: everything is nosniff; pages get the content policy; API replies are never cached.
-  app.addHook('onRequest', async (req, reply) => {
-    reply.header('x-content-type-options', 'nosniff');
-    reply.header('referrer-policy', 'same-origin');
+  // Security headers: everything is nosniff; pages get the content policy; API replies are never
+  // cached. A callback hook: it runs on every request and has nothing to wait for.
+  app.addHook('onRequest', (req, reply, done) => {
     if (req.url.startsWith(API_PREFIX) || req.url.startsWith(SANDBOX_PREFIX)) {
-      reply.header('cache-control', 'no-store');
+      reply.headers(API_HEADERS);
     } else {
-      reply.header('content-security-policy', CSP);
-      reply.header('x-frame-options', 'SAMEORIGIN');
+      reply.headers(PAGE_HEADERS);
     }
+    done();
   });
 
   // Forms only: the API takes no JSON and no other body type.

@@ -66,7 +66,7 @@ export function checkTimeZone(zone: string): string {
   return zone;
 }
 
-export function zonedParts(zone: string, ms: number): ZonedParts {
+function intlParts(zone: string, ms: number): ZonedParts {
   const out: Record<string, string> = {};
   for (const p of formatter(zone).formatToParts(new Date(ms))) out[p.type] = p.value;
   return {
@@ -77,6 +77,35 @@ export function zonedParts(zone: string, ms: number): ZonedParts {
     minute: Number(out.minute),
     second: Number(out.second),
     weekday: WEEKDAYS[out.weekday] ?? 0,
+  };
+}
+
+// Asking Intl costs tens of microseconds, and every request asks for today. Zone offsets change
+// only on quarter hours, so one answer per zone and quarter hour serves all instants in it.
+const QUARTER_MS = 15 * 60_000;
+const offsets = new Map<string, { quarter: number; offset: number }>();
+
+function offsetAt(zone: string, ms: number): number {
+  const quarter = Math.floor(ms / QUARTER_MS);
+  const known = offsets.get(zone);
+  if (known && known.quarter === quarter) return known.offset;
+  const start = quarter * QUARTER_MS;
+  const p = intlParts(zone, start);
+  const offset = Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second) - start;
+  offsets.set(zone, { quarter, offset });
+  return offset;
+}
+
+export function zonedParts(zone: string, ms: number): ZonedParts {
+  const t = new Date(ms + offsetAt(zone, ms));
+  return {
+    year: t.getUTCFullYear(),
+    month: t.getUTCMonth() + 1,
+    day: t.getUTCDate(),
+    hour: t.getUTCHours(),
+    minute: t.getUTCMinutes(),
+    second: t.getUTCSeconds(),
+    weekday: t.getUTCDay(),
   };
 }
 

@@ -1,6 +1,7 @@
 // The personal centre: the signed-in user's own record and the counters the centre shows.
 import type { UserCenterData, UserRecord } from '../../api/records';
 import type { Db } from '../db/connect';
+import { prepared } from '../db/prepared';
 import type { DomainModule, SessionUser } from '../http/registry';
 import { ok } from '../http/reply';
 
@@ -31,40 +32,42 @@ export function userRecord(u: SessionUser): UserRecord {
 
 type Counters = Omit<UserCenterData, 'info'>;
 
+const counterRow = prepared((db, userId: number, today: string) =>
+  db.selectNoFrom((eb) => [
+    eb.selectFrom('activity_joins').select(eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).as('joins'),
+    eb.selectFrom('reviews').select(eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).as('reviews'),
+    eb.selectFrom('favourite_staff').select(eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).as('fav_staff'),
+    eb
+      .selectFrom('favourite_institutions')
+      .select(eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', userId)
+      .as('fav_institutions'),
+    eb
+      .selectFrom('service_messages')
+      .select(eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', userId)
+      .where('reply', 'is not', null)
+      .where('reply_read', '=', 0)
+      .as('unread'),
+    eb
+      .selectFrom('letters')
+      .select(eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', userId)
+      .where('message_type', '=', 2)
+      .where('is_user_read', '=', 0)
+      .as('new_letters'),
+    eb
+      .selectFrom('daily_signins')
+      .select(eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', userId)
+      .where('day', '=', today)
+      .as('signed'),
+  ]),
+);
+
 /** All counters in one statement: the centre is read on every visit of the tab. */
 export async function centerCounters(db: Db, userId: number, today: string): Promise<Counters> {
-  const row = await db
-    .selectNoFrom((eb) => [
-      eb.selectFrom('activity_joins').select(eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).as('joins'),
-      eb.selectFrom('reviews').select(eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).as('reviews'),
-      eb.selectFrom('favourite_staff').select(eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).as('fav_staff'),
-      eb
-        .selectFrom('favourite_institutions')
-        .select(eb.fn.countAll<number>().as('n'))
-        .where('user_id', '=', userId)
-        .as('fav_institutions'),
-      eb
-        .selectFrom('service_messages')
-        .select(eb.fn.countAll<number>().as('n'))
-        .where('user_id', '=', userId)
-        .where('reply', 'is not', null)
-        .where('reply_read', '=', 0)
-        .as('unread'),
-      eb
-        .selectFrom('letters')
-        .select(eb.fn.countAll<number>().as('n'))
-        .where('user_id', '=', userId)
-        .where('message_type', '=', 2)
-        .where('is_user_read', '=', 0)
-        .as('new_letters'),
-      eb
-        .selectFrom('daily_signins')
-        .select(eb.fn.countAll<number>().as('n'))
-        .where('user_id', '=', userId)
-        .where('day', '=', today)
-        .as('signed'),
-    ])
-    .executeTakeFirstOrThrow();
+  const [row] = await counterRow(db, userId, today);
   const n = (v: unknown) => Number(v ?? 0);
   return {
     activity_join_count: n(row.joins),
