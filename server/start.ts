@@ -30,7 +30,13 @@ async function ensureAppBuilt(config: ServiceConfig): Promise<void> {
       build: { outDir: fresh, emptyOutDir: true },
     });
     rmSync(target, { recursive: true, force: true });
-    renameSync(fresh, target);
+    try {
+      renameSync(fresh, target);
+    } catch (e) {
+      // Another service starting at the same moment swapped its build in first: serve that one.
+      if (!existsSync(resolve(target, 'index.html'))) throw e;
+      rmSync(fresh, { recursive: true, force: true });
+    }
     console.log(`Built the app in ${((performance.now() - t0) / 1000).toFixed(1)} s.`);
   } catch (e) {
     rmSync(fresh, { recursive: true, force: true });
