@@ -1,4 +1,4 @@
-// Small validators for request fields. Every form value arrives as text; a field spec turns it
+// Small validators for request fields. Every form value arrives as text; a field definition turns it
 // into the value the handler works with or refuses the request with a message for the user.
 import { CODE, Refusal } from './reply';
 
@@ -120,10 +120,10 @@ export const f = {
 };
 
 /** Reads the declared fields from a form; undeclared fields are ignored. */
-export function readFields<F extends FieldMap>(spec: F, form: Record<string, string>): FieldValues<F> {
+export function readFields<F extends FieldMap>(fields: F, form: Record<string, string>): FieldValues<F> {
   const out: Record<string, unknown> = {};
-  for (const [name, fieldSpec] of Object.entries(spec)) {
-    out[name] = fieldSpec.parse(form[name], name);
+  for (const [name, field] of Object.entries(fields)) {
+    out[name] = field.parse(form[name], name);
   }
   return out as FieldValues<F>;
 }
