@@ -1,20 +1,26 @@
 import { describe, expect, test } from 'vitest';
-import { profileComplete, validFlag, type ProfileFacts } from './profile-rules';
+import { profileComplete, profileGapMessage, profileGaps, validFlag, type ProfileFacts } from './profile-rules';
 
-const full: ProfileFacts = { user_name: '小雨妈妈', address: '静安区共和新路2188号', is_bear: 0 };
+const complete: ProfileFacts = { user_name: '小雨', address: '上海市徐汇区漕溪北路1号', is_bear: 0 };
 
-describe('profileComplete', () => {
-  test.each<[string, Partial<ProfileFacts>, boolean]>([
-    ['nickname, address and not yet born', {}, true],
-    ['born', { is_bear: 1 }, true],
-    ['no nickname', { user_name: '' }, false],
-    ['a nickname of spaces', { user_name: '   ' }, false],
-    ['no address', { address: '' }, false],
-    ['an address of spaces', { address: ' \t' }, false],
-    ['birth state unknown', { is_bear: null }, false],
-    ['birth state out of range', { is_bear: 2 }, false],
-  ])('%s', (_, change, expected) => {
-    expect(profileComplete({ ...full, ...change })).toBe(expected);
-    expect(validFlag({ ...full, ...change })).toBe(expected ? 1 : 0);
+describe('what a profile needs before a booking', () => {
+  test.each<[string, Partial<ProfileFacts>, string[]]>([
+    ['complete, not born yet', {}, []],
+    ['complete, born', { is_bear: 1 }, []],
+    ['no nickname', { user_name: '' }, ['user_name']],
+    ['a nickname of spaces', { user_name: '   ' }, ['user_name']],
+    ['no address', { address: '' }, ['address']],
+    ['birth state unknown', { is_bear: null }, ['is_bear']],
+    ['birth state out of range', { is_bear: 2 }, ['is_bear']],
+    ['nothing at all', { user_name: '', address: ' ', is_bear: null }, ['user_name', 'address', 'is_bear']],
+  ])('%s', (_, change, gaps) => {
+    const p = { ...complete, ...change };
+    expect(profileGaps(p)).toEqual(gaps);
+    expect(profileComplete(p)).toBe(gaps.length === 0);
+    expect(validFlag(p)).toBe(gaps.length === 0 ? 1 : 0);
+  });
+
+  test('the refusal names every gap in the form’s order', () => {
+    expect(profileGapMessage(['user_name', 'is_bear'])).toBe('请先完善个人信息：昵称、是否生产');
   });
 });
