@@ -1,20 +1,21 @@
 import { describe, expect, test } from 'vitest';
 import { profileComplete, profileGapMessage, profileGaps, validFlag, type ProfileFacts } from './profile-rules';
 
-const complete: ProfileFacts = { user_name: '小雨', address: '上海市徐汇区漕溪北路1号', is_bear: 0 };
+const full: ProfileFacts = { user_name: '小雨妈妈', address: '静安区共和新路2188号', is_bear: 0 };
 
-describe('what a profile needs before a booking', () => {
+describe('profileComplete', () => {
   test.each<[string, Partial<ProfileFacts>, string[]]>([
-    ['complete, not born yet', {}, []],
-    ['complete, born', { is_bear: 1 }, []],
+    ['nickname, address and not yet born', {}, []],
+    ['born', { is_bear: 1 }, []],
     ['no nickname', { user_name: '' }, ['user_name']],
     ['a nickname of spaces', { user_name: '   ' }, ['user_name']],
     ['no address', { address: '' }, ['address']],
+    ['an address of spaces', { address: ' \t' }, ['address']],
     ['birth state unknown', { is_bear: null }, ['is_bear']],
     ['birth state out of range', { is_bear: 2 }, ['is_bear']],
-    ['nothing at all', { user_name: '', address: ' ', is_bear: null }, ['user_name', 'address', 'is_bear']],
+    ['nothing at all', { user_name: '', address: '', is_bear: null }, ['user_name', 'address', 'is_bear']],
   ])('%s', (_, change, gaps) => {
-    const p = { ...complete, ...change };
+    const p = { ...full, ...change };
     expect(profileGaps(p)).toEqual(gaps);
     expect(profileComplete(p)).toBe(gaps.length === 0);
     expect(validFlag(p)).toBe(gaps.length === 0 ? 1 : 0);

@@ -1,13 +1,14 @@
-// What a mother's profile must hold before a carer or an institution can take her booking: a
-// nickname to address her by, an address to come to, and whether the baby is born yet (the
-// provider prepares differently). One rule for the booking check and for the stored `valid` flag.
+// When a user's profile counts as complete: the one rule behind the record's `valid` flag and
+// behind the check before a booking. Carers and institutions need to know who she is, where
+// to come and whether the baby is born yet.
 import type { Row } from '../db/schema';
 
 export type ProfileFacts = Pick<Row<'users'>, 'user_name' | 'address' | 'is_bear'>;
 
+/** A profile field a booking still needs. */
 export type ProfileGap = 'user_name' | 'address' | 'is_bear';
 
-/** How each gap is named to the user. */
+/** How each gap is named to the user (the form's labels). */
 export const GAP_LABELS: Readonly<Record<ProfileGap, string>> = {
   user_name: '昵称',
   address: '地址',
@@ -25,11 +26,12 @@ export function profileGaps(p: ProfileFacts): ProfileGap[] {
   return gaps;
 }
 
+/** Whether the profile is complete enough to book. */
 export function profileComplete(p: ProfileFacts): boolean {
   return profileGaps(p).length === 0;
 }
 
-/** The `valid` flag of the user record: 1 complete, 0 not. */
+/** The record's `valid` flag: 1 complete, 0 not. */
 export function validFlag(p: ProfileFacts): 0 | 1 {
   return profileComplete(p) ? 1 : 0;
 }
