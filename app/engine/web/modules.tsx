@@ -5,6 +5,8 @@ import type { DatePickOptions, Modules, PickedPicture, ScanResult } from '../typ
 import { createWechatSandbox } from '../wechat/sandbox';
 import { exifOrientation, toBase64 } from './exif';
 import type { ModuleHost } from './module-host';
+import { DateSheet } from './date-wheels';
+import { ScanSheet } from './scanner';
 import { Carousel, plainText, RichText } from './views';
 
 /** Address schemes openUrl hands to the browser. */
@@ -17,109 +19,6 @@ export interface BrowserModuleOptions {
   appId: string;
   origin?: string;
   installed?: boolean;
-}
-
-function two(n: number): string {
-  return String(n).padStart(2, '0');
-}
-
-function dayText(y: number, m: number, d: number): string {
-  return `${y}-${two(m)}-${two(d)}`;
-}
-
-function daysIn(y: number, m: number): number {
-  return new Date(y, m, 0).getDate();
-}
-
-const DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
-
-export interface WheelRange {
-  minYear: number;
-  maxYear: number;
-}
-
-function range(from: number, to: number): number[] {
-  return Array.from({ length: Math.max(0, to - from + 1) }, (_, i) => from + i);
-}
-
-/** Year, month and day wheels (native selects, which phones show as wheels), with "今天". */
-export function DateSheet({ date, years, done }: { date: string; years: WheelRange; done: (v: string | null) => void }) {
-  const clampYear = (y: number) => Math.min(Math.max(y, years.minYear), years.maxYear);
-  const parse = (text: string) => {
-    const m = DAY.exec(text);
-    const now = new Date();
-    const y = m ? Number(m[1]) : now.getFullYear();
-    const mo = m ? Math.min(Math.max(Number(m[2]), 1), 12) : now.getMonth() + 1;
-    const d = m ? Number(m[3]) : now.getDate();
-    const cy = clampYear(y);
-    return { y: cy, m: mo, d: Math.min(Math.max(d, 1), daysIn(cy, mo)) };
-  };
-  const [value, setValue] = useState(() => parse(date));
-  const set = (y: number, m: number, d: number) => setValue({ y, m, d: Math.min(d, daysIn(y, m)) });
-  const today = () => {
-    const now = new Date();
-    set(clampYear(now.getFullYear()), now.getMonth() + 1, now.getDate());
-  };
-  const wheel = (label: string, unit: string, options: number[], current: number, pick: (n: number) => void) => (
-    <label>
-      <span>{label}</span>
-      <select value={String(current)} onChange={(e) => pick(Number(e.currentTarget.value))}>
-        {options.map((o) => (
-          <option value={String(o)}>
-            {o}
-            {unit}
-          </option>
-        ))}
-      </select>
-    </label>
-  );
-  return (
-    <div class="tv-picker">
-      <h2 class="tv-picker-title">选择日期</h2>
-      <div class="tv-wheels">
-        {wheel('年', '年', range(years.minYear, years.maxYear), value.y, (y) => set(y, value.m, value.d))}
-        {wheel('月', '月', range(1, 12), value.m, (m) => set(value.y, m, value.d))}
-        {wheel('日', '日', range(1, daysIn(value.y, value.m)), value.d, (d) => set(value.y, value.m, d))}
-      </div>
-      <div class="tv-picker-buttons">
-        <button type="button" class="tv-sheet-btn" onClick={() => done(null)}>
-          取消
-        </button>
-        <button type="button" class="tv-sheet-btn" onClick={today}>
-          今天
-        </button>
-        <button type="button" class="tv-sheet-btn tv-sheet-btn--primary" onClick={() => done(dayText(value.y, value.m, value.d))}>
-          确定
-        </button>
-      </div>
-    </div>
-  );
-}
-
-function ScanSheet({ done }: { done: (v: ScanResult) => void }) {
-  const [content, setContent] = useState('');
-  return (
-    <div class="tv-picker">
-      <h2 class="tv-picker-title">扫一扫</h2>
-      <p class="tv-picker-note">此设备无法使用摄像头扫码，请输入二维码内容</p>
-      <label class="tv-picker-field">
-        <span>二维码内容</span>
-        <input value={content} placeholder="二维码内容" onInput={(e) => setContent(e.currentTarget.value)} />
-      </label>
-      <div class="tv-picker-buttons">
-        <button type="button" class="tv-sheet-btn" onClick={() => done({ eventType: 'cancel', content: '' })}>
-          取消
-        </button>
-        <button
-          type="button"
-          class="tv-sheet-btn tv-sheet-btn--primary"
-          onClick={() => done(content.trim() ? { eventType: 'success', content: content.trim() } : { eventType: 'fail', content: '' })}
-        >
-          确定
-        </button>
-      </div>
-    </div>
-  );
 }
 
 function ImageBrowser({ urls, start, done }: { urls: string[]; start: number; done: (v: undefined) => void }) {
@@ -174,16 +73,23 @@ export function browserModules(host: ModuleHost, opts: BrowserModuleOptions): Mo
         const input = document.createElement('input');
         input.type = 'file';
         input.accept = PICTURE_TYPES;
+        input.hidden = true;
+        // Some mobile browsers open the chooser only for an input that is in the document.
+        document.body.append(input);
+        const end = (picked: PickedPicture | null) => {
+          input.remove();
+          resolve(picked);
+        };
         input.addEventListener(
           'change',
           () => {
             const file = input.files?.[0];
-            if (!file) resolve(null);
-            else readPicture(file).then(resolve, () => resolve(null));
+            if (!file) end(null);
+            else readPicture(file).then(end, () => end(null));
           },
           { once: true },
         );
-        input.addEventListener('cancel', () => resolve(null), { once: true });
+        input.addEventListener('cancel', () => end(null), { once: true });
         input.click();
       }),
 
