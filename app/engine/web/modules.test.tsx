@@ -3,6 +3,7 @@ import { signal } from '@preact/signals';
 import { definePage } from '../registry';
 import type { PageContext } from '../types';
 import { bootApp, type TestApp } from '../../testing/harness';
+import { keepToRules } from './views';
 
 let page: PageContext;
 const html = signal<string | null>('');
@@ -67,6 +68,33 @@ describe('picture slider', () => {
     expect(s.shown()).toBe(0);
   });
 
+  test('a sideways touch swipe turns the picture and keeps the page from scrolling; an up-and-down one leaves the page its scroll', async () => {
+    wrap.value = true;
+    const app = await boot();
+    const s = slider(app);
+    const touch = (type: string, x: number, y: number) => {
+      const e = new TouchEvent(type, {
+        bubbles: true,
+        cancelable: true,
+        touches: type === 'touchend' ? [] : [{ clientX: x, clientY: y } as Touch],
+        changedTouches: [{ clientX: x, clientY: y } as Touch],
+      });
+      s.el.dispatchEvent(e);
+      return e;
+    };
+    touch('touchstart', 200, 100);
+    expect(touch('touchmove', 150, 104).defaultPrevented).toBe(true);
+    touch('touchend', 120, 104);
+    await app.flush();
+    expect(s.shown()).toBe(1);
+
+    touch('touchstart', 200, 100);
+    expect(touch('touchmove', 198, 160).defaultPrevented).toBe(false);
+    touch('touchend', 150, 220);
+    await app.flush();
+    expect(s.shown()).toBe(1);
+  });
+
   test('a swipe on the slider does not pull the page', async () => {
     const app = await boot();
     page.openFrame({ name: 'list', page: 'v/page' });
@@ -90,6 +118,21 @@ describe('rich-text view', () => {
     html.value = null;
     await app.flush();
     expect(app.sees('暂无描述')).toBe(true);
+  });
+
+  test.each([
+    ['a script', '<b>好</b><script>window.ran = 1</script>', '<b>好</b>'],
+    ['handlers', '<img src="a.png" onerror="window.ran = 1"><b onclick="x()">好</b>', '<img src="a.png"><b>好</b>'],
+    ['frames, media and forms', '<iframe src="https://x"></iframe><video src="v.mp4"></video><form><input></form><object data="x"></object>好', '好'],
+    ['script addresses', '<a href="javascript:alert(1)">a</a><a href="java&#x09;script:alert(1)">b</a><img src="javascript:alert(1)">', '<a>a</a><a>b</a><img>'],
+    ['web links, opened outside', '<a href="https://tovana.example/x">看</a>', '<a href="https://tovana.example/x" target="_blank" rel="noopener noreferrer">看</a>'],
+    ['picture data only', '<img src="data:image/png;base64,AAAA"><img src="data:text/html,x">', '<img src="data:image/png;base64,AAAA"><img>'],
+    ['styles that load or cover', '<span style="color: red; background: url(https://t/x); position: fixed; font-size: 14px">好</span>', '<span style="color: red; font-size: 14px">好</span>'],
+    ['the app\'s own classes and ids', '<div class="tv-cover" id="root">好</div>', '<div>好</div>'],
+    ['style sheets and comments', '<style>@import url(x)</style><!-- x -->好', '好'],
+  ])('the rules of formatted text drop %s', (_name, html, clean) => {
+    // The sanitiser itself misreads this test DOM; the browser journey checks it whole.
+    expect(keepToRules(html)).toBe(clean);
   });
 
   test.each([
@@ -180,6 +223,61 @@ describe('scanner and image browser', () => {
 
     page.modules.browseImages([]);
     await app.flush();
+    expect(app.dialog()).toBeNull();
+  });
+
+  function viewer(app: TestApp) {
+    const stage = () => app.engine.layerElement.querySelector<HTMLElement>('.tv-viewer-stage')!;
+    const touch = async (type: string, ...points: [number, number][]) => {
+      const list = points.map(([clientX, clientY]) => ({ clientX, clientY }) as Touch);
+      stage().dispatchEvent(
+        new TouchEvent(type, { bubbles: true, cancelable: true, touches: type === 'touchend' ? [] : list, changedTouches: list }),
+      );
+      await app.flush();
+    };
+    return {
+      src: () => stage().querySelector('img')!.getAttribute('src'),
+      zoom: () => Number(stage().dataset.zoom),
+      touch,
+      async swipe(dx: number) {
+        await touch('touchstart', [200, 300]);
+        await touch('touchmove', [200 + dx / 2, 302]);
+        await touch('touchend', [200 + dx, 302]);
+      },
+      async pinch(from: number, to: number) {
+        await touch('touchstart', [200 - from / 2, 300], [200 + from / 2, 300]);
+        await touch('touchmove', [200 - to / 2, 300], [200 + to / 2, 300]);
+        await touch('touchend', [200 - to / 2, 300], [200 + to / 2, 300]);
+      },
+    };
+  }
+
+  test('the image browser turns pictures by swiping, enlarges them by pinching, and a tap closes it', async () => {
+    const app = await boot();
+    page.modules.browseImages(['1.jpg', '2.jpg', '3.jpg'], 0);
+    await app.flush();
+    const v = viewer(app);
+    await v.swipe(80); // before the first: stays
+    expect(v.src()).toBe('1.jpg');
+    await v.swipe(-80);
+    expect(v.src()).toBe('2.jpg');
+    expect(app.engine.layerElement.textContent).toContain('2/3');
+
+    await v.pinch(100, 300);
+    expect(v.zoom()).toBe(3);
+    await v.pinch(100, 1000);
+    expect(v.zoom()).toBe(4);
+    await v.swipe(-80); // an enlarged picture is dragged about, not turned
+    expect(v.src()).toBe('2.jpg');
+    await v.touch('touchstart', [200, 300]);
+    await v.touch('touchend', [200, 300]); // a tap brings it back to its size
+    expect(v.zoom()).toBe(1);
+    expect(app.dialog()?.label).toBe('图片浏览');
+
+    await v.pinch(300, 100); // smaller than the screen it cannot be made
+    expect(v.zoom()).toBe(1);
+    await v.touch('touchstart', [200, 300]);
+    await v.touch('touchend', [203, 301]);
     expect(app.dialog()).toBeNull();
   });
 });

@@ -3,19 +3,98 @@ import DOMPurify from 'dompurify';
 import { useMemo, useRef, useState } from 'preact/hooks';
 import type { CarouselProps, RichTextProps } from '../types';
 
-/** Elements that would let formatted text act rather than show. */
-const FORBID_TAGS = ['style', 'form', 'input', 'button', 'select', 'textarea', 'iframe', 'object', 'embed', 'svg', 'math'];
+// Formatted text may only show: text, layout, links and pictures. Anything that could run
+// (scripts, handlers, forms, frames), load something other than a picture (media, fonts, styles
+// with addresses) or dress itself up as the app (classes, ids, fixed positions) is dropped.
+const ALLOWED_TAGS = [
+  'a', 'abbr', 'article', 'b', 'big', 'blockquote', 'br', 'caption', 'center', 'cite', 'code', 'col', 'colgroup',
+  'dd', 'del', 'div', 'dl', 'dt', 'em', 'figcaption', 'figure', 'font', 'footer', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6',
+  'header', 'hr', 'i', 'img', 'ins', 'li', 'mark', 'ol', 'p', 'pre', 'q', 's', 'section', 'small', 'span', 'strike',
+  'strong', 'sub', 'sup', 'table', 'tbody', 'td', 'tfoot', 'th', 'thead', 'time', 'tr', 'tt', 'u', 'ul',
+];
+const ALLOWED_ATTR = ['href', 'src', 'alt', 'title', 'width', 'height', 'align', 'valign', 'colspan', 'rowspan', 'style', 'color', 'size', 'face'];
+/** Links to the web, mail and the phone; relative addresses; pictures also as data. */
+const LINK_URL = /^(?:(?:https?|mailto|tel):|[^a-z]|[a-z+.-]+(?:[^a-z+.\-:]|$))/i;
+const PICTURE_URL = /^(?:https?:|data:image\/(?:png|gif|jpe?g|webp|bmp);|[^a-z]|[a-z+.-]+(?:[^a-z+.\-:]|$))/i;
+/** Style properties that only change how text and boxes look. */
+const STYLE_PROPS = /^(?:color|background-color|font-(?:size|weight|style|family)|text-(?:align|decoration|indent)|line-height|letter-spacing|vertical-align|white-space|word-break|list-style-type|(?:margin|padding)(?:-(?:top|right|bottom|left))?|(?:max-|min-)?(?:width|height)|border(?:-(?:top|right|bottom|left))?(?:-(?:width|style|color))?|border-collapse|border-radius)$/;
+
+/** Keeps the harmless declarations of a style attribute. */
+export function safeStyle(style: string): string {
+  return style
+    .split(';')
+    .map((d) => d.trim())
+    .filter((d) => {
+      const at = d.indexOf(':');
+      if (at <= 0) return false;
+      const prop = d.slice(0, at).trim().toLowerCase();
+      const value = d.slice(at + 1);
+      return STYLE_PROPS.test(prop) && !/[()\\<>@]|expression|javascript/i.test(value);
+    })
+    .join('; ');
+}
+
+const URL_BLANKS = /[\u0000-\u0020\u00a0\u1680\u180e\u2000-\u2029\u205f\u3000]/g;
+
+const allowedTags = new Set(ALLOWED_TAGS.map((t) => t.toUpperCase()));
+const allowedAttrs = new Set(ALLOWED_ATTR);
+
+/** Whether an attribute may stay on an element, its value made safe in place. */
+function keepAttr(el: Element, name: string, value: string): string | null {
+  if (!allowedAttrs.has(name)) return null;
+  if (name === 'style') return safeStyle(value) || null;
+  // Browsers drop blanks and control characters inside addresses, so the test does too.
+  const url = value.replace(URL_BLANKS, '');
+  if (name === 'href') return el.tagName === 'A' && LINK_URL.test(url) ? value : null;
+  if (name === 'src') return el.tagName === 'IMG' && PICTURE_URL.test(url) ? value : null;
+  return value;
+}
+
+/**
+ * The second line of defence: the sanitiser's result is walked again in an inert template, and
+ * whatever it let through against these rules goes (a sanitiser that misreads its DOM fails
+ * closed).
+ */
+export function keepToRules(html: string): string {
+  const tpl = document.createElement('template');
+  tpl.innerHTML = html;
+  const walk = (parent: ParentNode) => {
+    for (const node of [...parent.childNodes]) {
+      if (node.nodeType === Node.COMMENT_NODE) {
+        node.remove();
+        continue;
+      }
+      if (node.nodeType !== Node.ELEMENT_NODE) continue;
+      const el = node as Element;
+      if (!allowedTags.has(el.tagName.toUpperCase())) {
+        el.remove();
+        continue;
+      }
+      for (const attr of [...el.attributes]) {
+        const kept = keepAttr(el, attr.name.toLowerCase(), attr.value);
+        if (kept === null) el.removeAttribute(attr.name);
+        else if (kept !== attr.value) el.setAttribute(attr.name, kept);
+      }
+      if (el.tagName === 'A' && el.hasAttribute('href')) {
+        // A link in a description opens outside the app, never in its place.
+        el.setAttribute('target', '_blank');
+        el.setAttribute('rel', 'noopener noreferrer');
+      }
+      walk(el);
+    }
+  };
+  walk(tpl.content);
+  return tpl.innerHTML;
+}
 
 let hooked = false;
 function purifier(): typeof DOMPurify {
   if (!hooked) {
     hooked = true;
-    // A link in a description opens outside the app, never in its place.
-    DOMPurify.addHook('afterSanitizeAttributes', (node) => {
-      if (node.tagName === 'A' && node.hasAttribute('href')) {
-        node.setAttribute('target', '_blank');
-        node.setAttribute('rel', 'noopener noreferrer');
-      }
+    DOMPurify.addHook('uponSanitizeAttribute', (node, data) => {
+      const kept = keepAttr(node as Element, data.attrName, data.attrValue);
+      if (kept === null) data.keepAttr = false;
+      else data.attrValue = kept;
     });
   }
   return DOMPurify;
@@ -24,7 +103,14 @@ function purifier(): typeof DOMPurify {
 /** The formatted text made safe to show. */
 export function cleanHtml(html: string | null | undefined): string {
   if (!html) return '';
-  return purifier().sanitize(String(html), { FORBID_TAGS, FORBID_ATTR: ['srcset'] });
+  const once = purifier().sanitize(String(html), {
+    ALLOWED_TAGS,
+    ALLOWED_ATTR,
+    ALLOWED_URI_REGEXP: LINK_URL,
+    ALLOW_DATA_ATTR: false,
+    ALLOW_ARIA_ATTR: false,
+  });
+  return keepToRules(once);
 }
 
 export function plainText(html: string | null | undefined): string {
@@ -43,10 +129,19 @@ export function RichText({ html, emptyText }: RichTextProps) {
 
 /** Horizontal travel (px) after which a press on the slider is a swipe. */
 const SWIPE_MIN = 40;
+/** Travel (px) after which the slider knows whether a press moves sideways or up and down. */
+const AXIS_SLOP = 6;
+
+interface Press {
+  x: number;
+  y: number;
+  axis: 'x' | 'y' | null;
+}
 
 export function Carousel({ pictures, label = '图片', wrap = false, onTap }: CarouselProps) {
   const [shown, setShown] = useState(0);
-  const start = useRef<{ x: number; y: number } | null>(null);
+  const [dragX, setDragX] = useState(0);
+  const press = useRef<Press | null>(null);
   const swiped = useRef(false);
   const n = pictures.length;
   if (n === 0) return null;
@@ -57,19 +152,34 @@ export function Carousel({ pictures, label = '图片', wrap = false, onTap }: Ca
     else setShown(Math.min(Math.max(0, i), n - 1));
   };
   const down = (x: number, y: number) => {
-    start.current = { x, y };
+    press.current = { x, y, axis: null };
     swiped.current = false;
   };
+  /** True while the press moves the slider sideways (the page must not scroll then). */
+  const move = (x: number, y: number): boolean => {
+    const p = press.current;
+    if (!p) return false;
+    const dx = x - p.x;
+    const dy = y - p.y;
+    if (!p.axis && Math.max(Math.abs(dx), Math.abs(dy)) > AXIS_SLOP) p.axis = Math.abs(dx) > Math.abs(dy) ? 'x' : 'y';
+    if (p.axis !== 'x') return false;
+    // Past either end of a slider that does not wrap the pictures follow the finger reluctantly.
+    const edge = !wrap && ((at === 0 && dx > 0) || (at === n - 1 && dx < 0));
+    setDragX(edge ? dx / 3 : dx);
+    return true;
+  };
   const up = (x: number, y: number) => {
-    const s = start.current;
-    start.current = null;
-    if (!s) return;
-    const dx = x - s.x;
-    if (Math.abs(dx) >= SWIPE_MIN && Math.abs(dx) > Math.abs(y - s.y)) {
+    const p = press.current;
+    press.current = null;
+    setDragX(0);
+    if (!p) return;
+    const dx = x - p.x;
+    if (p.axis !== 'y' && Math.abs(dx) >= SWIPE_MIN && Math.abs(dx) > Math.abs(y - p.y)) {
       swiped.current = true;
       go(dx < 0 ? at + 1 : at - 1);
     }
   };
+  const dragging = dragX !== 0;
 
   return (
     <div
@@ -87,17 +197,29 @@ export function Carousel({ pictures, label = '图片', wrap = false, onTap }: Ca
         const t = e.touches[0];
         if (t) down(t.clientX, t.clientY);
       }}
-      onTouchMove={(e) => e.stopPropagation()}
+      onTouchMove={(e) => {
+        e.stopPropagation();
+        const t = e.touches[0];
+        if (t && move(t.clientX, t.clientY) && e.cancelable) e.preventDefault();
+      }}
       onTouchEnd={(e) => {
         e.stopPropagation();
         const t = e.changedTouches[0];
         if (t) up(t.clientX, t.clientY);
       }}
+      onTouchCancel={() => {
+        press.current = null;
+        setDragX(0);
+      }}
       onMouseDown={(e) => {
         e.stopPropagation();
-        down(e.clientX, e.clientY);
+        if (e.button === 0) down(e.clientX, e.clientY);
+      }}
+      onMouseMove={(e) => {
+        if (press.current && move(e.clientX, e.clientY)) e.preventDefault();
       }}
       onMouseUp={(e) => up(e.clientX, e.clientY)}
+      onMouseLeave={(e) => press.current && up(e.clientX, e.clientY)}
       onClickCapture={(e) => {
         // The click that ends a swipe is not a tap on the slide.
         if (swiped.current) {
@@ -107,7 +229,10 @@ export function Carousel({ pictures, label = '图片', wrap = false, onTap }: Ca
         }
       }}
     >
-      <div class="tv-carousel-track" style={{ transform: `translateX(${-100 * at}%)` }}>
+      <div
+        class={'tv-carousel-track' + (dragging ? ' tv-carousel-track--drag' : '')}
+        style={{ transform: dragging ? `translateX(calc(${-100 * at}% + ${dragX}px))` : `translateX(${-100 * at}%)` }}
+      >
         {pictures.map((src, i) => {
           const alt = `${label} ${i + 1}/${n}`;
           const hidden = i !== at;
@@ -128,19 +253,17 @@ export function Carousel({ pictures, label = '图片', wrap = false, onTap }: Ca
           );
         })}
       </div>
-      {n > 1 && (
-        <div class="tv-carousel-dots">
-          {pictures.map((_, i) => (
-            <button
-              type="button"
-              class={'tv-carousel-dot' + (i === at ? ' tv-carousel-dot--on' : '')}
-              aria-label={`第${i + 1}张`}
-              aria-current={i === at ? 'true' : undefined}
-              onClick={() => go(i)}
-            />
-          ))}
-        </div>
-      )}
+      <div class="tv-carousel-dots">
+        {pictures.map((_, i) => (
+          <button
+            type="button"
+            class={'tv-carousel-dot' + (i === at ? ' tv-carousel-dot--on' : '')}
+            aria-label={`第${i + 1}张`}
+            aria-current={i === at ? 'true' : undefined}
+            onClick={() => go(i)}
+          />
+        ))}
+      </div>
     </div>
   );
 }

@@ -40,9 +40,12 @@ export function ShareSheet({ opts, done }: { opts: WechatShareOptions; done: (v:
       <Brand />
       <h2 class="tv-wx-title">{opts.scene === 'timeline' ? '分享到朋友圈' : '发送给朋友'}</h2>
       <div class="tv-wx-card">
-        <p class="tv-wx-card-title">{opts.title}</p>
-        <p class="tv-wx-card-desc">{opts.description}</p>
-        <p class="tv-wx-card-link">{opts.contentUrl}</p>
+        {opts.thumb && <img class="tv-wx-card-thumb" src={opts.thumb} alt="分享图片" width={48} height={48} />}
+        <div class="tv-wx-card-text">
+          <p class="tv-wx-card-title">{opts.title}</p>
+          <p class="tv-wx-card-desc">{opts.description}</p>
+          <p class="tv-wx-card-link">{opts.contentUrl}</p>
+        </div>
       </div>
       <div class="tv-wx-buttons">
         <button type="button" class="tv-wx-btn" onClick={() => done(false)}>

@@ -113,6 +113,7 @@ describe('WeChat share and pay sheets', () => {
     const sheet = app.engine.layerElement.querySelector('[data-tv-dialog=sheet]')!;
     expect(app.dialog()!.label).toBe('微信（沙箱）分享');
     for (const t of ['分享到朋友圈', '产后修复课', '周六下午', share.contentUrl]) expect(sheet.textContent).toContain(t);
+    expect(sheet.querySelector('img[alt=分享图片]')?.getAttribute('src')).toBe('a.png');
     await app.answer(press);
     expect(r.value).toEqual(result);
     expect(app.calls()).toEqual([]);
