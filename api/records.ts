@@ -151,6 +151,14 @@ export interface ProviderReview {
   reply_content: string | null;
 }
 
+/** A public review on an institution's profile: of a service or of an activity it held. */
+export interface InstitutionReview extends ProviderReview {
+  /** 1 a service, otherwise an activity */
+  comment_type: number;
+  /** the activity reviewed; empty for a service review */
+  activity_name: string;
+}
+
 // booking
 
 /** One chosen slot as bookingJson carries it. */

@@ -2,6 +2,9 @@
 // table that no module registers answers "功能暂未开放".
 import type { DomainModule } from '../http/registry';
 import { account } from './account';
+import { catalog } from './catalog';
 import { center } from './center';
+import { favourites } from './favourites';
+import { providers } from './providers';
 
-export const DOMAIN_MODULES: readonly DomainModule[] = [account, center];
+export const DOMAIN_MODULES: readonly DomainModule[] = [account, center, catalog, providers, favourites];
