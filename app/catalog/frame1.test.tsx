@@ -79,16 +79,21 @@ describe('the catalogue', () => {
     ['a refusal shows its alert', refused('目录维护中'), ['目录维护中']],
     ['no reply shows nothing', noReply, []],
     ['a reply that is not JSON shows nothing', notJson, []],
-  ])('%s, and the switch still works afterwards', async (_label, answer, alerts) => {
-    const app = await categoryTab({ 'category/staffCategoryList': answer });
+  ])('%s and leaves the area empty; the switch still works afterwards', async (_label, answer, alerts) => {
+    const app = await categoryTab({ 'category/staffCategoryList': [answer, CATALOGUE, answer] });
     expect(app.alerts()).toEqual(alerts);
     expect(app.isLoading()).toBe(false);
     if (alerts.length) await app.answer('确定');
-    await app.tap('机构');
-    expect(app.requests('institution/lists')).toHaveLength(1);
-    expect(tab(app)).toContain('机构1号');
     await app.tap('私人特护');
-    expect(app.requests('category/staffCategoryList')).toHaveLength(2);
+    expect(tab(app)).toContain('月嫂服务');
+    await app.tap('机构');
+    await app.tap('私人特护');
+    expect(app.alerts()).toEqual(alerts);
+    if (alerts.length) await app.answer('确定');
+    expect(tab(app)).not.toContain('月嫂服务');
+    await app.tap('机构');
+    expect(app.requests('institution/lists')).toHaveLength(2);
+    expect(tab(app)).toContain('机构1号');
   });
 
   test('pull-to-refresh loads the catalogue again; the header does not wait for the reply', async () => {
