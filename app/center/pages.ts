@@ -1,6 +1,19 @@
 // Pages of this folder, loaded the first time they open.
 import type { PageLoader } from '../engine/registry';
 
+const about = () => import('./about');
+const info = () => import('./myInfo');
+const phone = () => import('./myPhone');
+const score = () => import('./myScore');
+
 export const CENTER_PAGES: Readonly<Record<string, PageLoader>> = {
   frame3: () => import('./frame3'),
+  'center/myAbout': about,
+  'about/aboutContent': about,
+  'center/myInfo': info,
+  'personal/myInfoChange': info,
+  'center/myPhone': phone,
+  'modifyPhone/myPhoneChange': phone,
+  'center/myScore': score,
+  'score/myScoreDetailsContent': score,
 };
