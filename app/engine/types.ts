@@ -133,8 +133,18 @@ export interface WechatModule {
   getToken(code: string): Promise<WechatResult<{ accessToken: string; openid: string }>>;
   getUserInfo(accessToken: string, openid: string): Promise<WechatResult<WechatProfile>>;
   shareWebpage(opts: WechatShareOptions): Promise<WechatResult<null>>;
-  /** Merchant set-up and payment in one step; resolves when the user has paid or cancelled. */
-  pay(details: WechatPayDetails): Promise<WechatResult<null>>;
+  /**
+   * Merchant set-up with the service's `config` as received (`api_key`, `mch_id`, `partner_key`,
+   * `notify_url`); fails when the app id is not this app's or no merchant is named. A module
+   * without it (a stand-in that only logs in) cannot set up payments: callers count that as failure.
+   */
+  configMerchant?(merchant: WechatPayDetails): Promise<WechatResult<null>>;
+  /**
+   * Payment of the service's `order_detail` as received (`description`, `total_fee` in fen,
+   * `trade_no`, `spbill_create_ip`) under the merchant set up last; resolves when the user has
+   * paid, cancelled, or the payment failed.
+   */
+  pay(order: WechatPayDetails): Promise<WechatResult<null>>;
 }
 
 export interface DatePickOptions {

@@ -59,19 +59,20 @@ export function ShareSheet({ opts, done }: { opts: WechatShareOptions; done: (v:
   );
 }
 
-export function PaySheet({ description, fee, done }: { description: string; fee: string; done: (v: boolean) => void }) {
+export function PaySheet({ description, amount, done }: { description: string; amount: string; done: (v: boolean) => void }) {
   return (
     <div class="tv-wx">
       <Brand />
       <h2 class="tv-wx-title">微信支付</h2>
+      <p class="tv-wx-note">沙箱支付，不会扣除真实款项</p>
       <p class="tv-wx-card-desc">{description}</p>
-      <p class="tv-wx-fee">{fee}</p>
+      <p class="tv-wx-fee">￥{amount}</p>
       <div class="tv-wx-buttons">
         <button type="button" class="tv-wx-btn" onClick={() => done(false)}>
           取消
         </button>
         <button type="button" class="tv-wx-btn tv-wx-btn--primary" onClick={() => done(true)}>
-          确认支付
+          支付
         </button>
       </div>
     </div>

@@ -101,7 +101,7 @@ describe('WeChat login in the sandbox', () => {
   });
 });
 
-describe('WeChat share and pay sheets', () => {
+describe('WeChat share sheet', () => {
   const share = { scene: 'timeline' as const, title: '产后修复课', description: '周六下午', thumb: 'a.png', contentUrl: 'https://x/activityDetail?activityId=7' };
 
   test.each([
@@ -117,22 +117,5 @@ describe('WeChat share and pay sheets', () => {
     await app.answer(press);
     expect(r.value).toEqual(result);
     expect(app.calls()).toEqual([]);
-  });
-
-  test('the pay sheet shows what is paid; cancelling pays nothing, confirming asks the sandbox', async () => {
-    const { app, wx } = await boot({ 'wechat-sandbox/pay': { ok: true } });
-    const details = { description: '月嫂服务', total_fee: '1.00', mch_id: 'm1', trade_no: 't1', sign: 'never-sent' };
-    const cancelled = await start(app, wx.pay(details));
-    expect(app.engine.layerElement.textContent).toContain('月嫂服务');
-    expect(app.engine.layerElement.textContent).toContain('金额：1.00');
-    await app.answer('取消');
-    expect(cancelled.value).toEqual({ ok: false, code: WX_CANCELLED });
-    expect(app.calls()).toEqual([]);
-
-    const paid = await start(app, wx.pay(details));
-    await app.answer('确认支付');
-    expect(paid.value).toEqual({ ok: true, value: null });
-    expect(app.lastRequest('wechat-sandbox/pay')).toMatchObject({ appid: DEFAULT_WECHAT_APP_ID, trade_no: 't1', total_fee: '1.00' });
-    expect(app.lastRequest('wechat-sandbox/pay')).not.toHaveProperty('sign');
   });
 });

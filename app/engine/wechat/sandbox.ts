@@ -8,8 +8,12 @@ import { AuthSheet, PaySheet, ShareSheet } from './sandbox-sheets';
 /** Store key of this browser's sandbox account: the same browser is the same WeChat user. */
 export const SANDBOX_ACCOUNT_KEY = 'wechatSandboxAccount';
 
-/** WeChat's own codes for a failure without a reply, a user's cancel and a refused authorisation. */
-export const WX_NETWORK = -1;
+/**
+ * WeChat's own codes: a common failure (no reply, a set-up or payment that cannot go ahead), a
+ * user's cancel and a refused authorisation.
+ */
+export const WX_ERROR = -1;
+export const WX_NETWORK = WX_ERROR;
 export const WX_CANCELLED = -2;
 export const WX_DENIED = -4;
 
@@ -34,6 +38,15 @@ function text(v: unknown): string {
 function refusal(reply: Json | null): { ok: false; code: number } {
   const code = Number(reply?.errcode);
   return fail(reply && Number.isFinite(code) && code !== 0 ? code : WX_NETWORK);
+}
+
+/** An amount in fen as WeChat Pay takes it: a whole number above 0. */
+const FEN = /^[1-9]\d*$/;
+
+/** Fen as yuan with two decimals: "1980" → "19.80". */
+export function fenToYuan(fen: string): string {
+  const digits = fen.padStart(3, '0');
+  return `${digits.slice(0, -2)}.${digits.slice(-2)}`;
 }
 
 function randomAccount(): string {
@@ -68,13 +81,8 @@ export function createWechatSandbox(opts: SandboxOptions): WechatModule {
     return id;
   }
 
-  /** A member of the payment details, wherever the service put it (top level, config or order_detail). */
-  function detail(details: WechatPayDetails, name: string): string {
-    for (const scope of [details, details.config, details.order_detail]) {
-      if (scope && typeof scope === 'object' && name in (scope as Json)) return text((scope as Json)[name]);
-    }
-    return '';
-  }
+  // The merchant of the last successful set-up; a payment needs one.
+  let merchant: { mchId: string; notifyUrl: string } | null = null;
 
   return {
     isInstalled: async () => opts.installed ?? true,
@@ -123,19 +131,40 @@ export function createWechatSandbox(opts: SandboxOptions): WechatModule {
       return sent ? { ok: true, value: null } : fail(WX_CANCELLED);
     },
 
-    async pay(details: WechatPayDetails): Promise<WechatResult<null>> {
+    async configMerchant(setup: WechatPayDetails): Promise<WechatResult<null>> {
+      // The partner key is not needed here: the service signs its payments itself.
+      const mchId = text(setup.mch_id);
+      if (text(setup.api_key) !== appId || !mchId) {
+        merchant = null;
+        return fail(WX_ERROR);
+      }
+      merchant = { mchId, notifyUrl: text(setup.notify_url) };
+      return { ok: true, value: null };
+    },
+
+    async pay(order: WechatPayDetails): Promise<WechatResult<null>> {
+      const fee = text(order.total_fee);
+      if (!merchant || !FEN.test(fee) || !text(order.trade_no)) return fail(WX_ERROR);
+      const { mchId, notifyUrl } = merchant;
+      const description = text(order.description);
       const confirmed = await host.sheet<boolean>({
         label: '微信（沙箱）支付',
         cancelValue: false,
-        content: (done) =>
-          h(PaySheet, { description: detail(details, 'description'), fee: `金额：${detail(details, 'total_fee')}`, done }),
+        content: (done) => h(PaySheet, { description, amount: fenToYuan(fee), done }),
       });
       if (!confirmed) return fail(WX_CANCELLED);
-      // The merchant's signing key is the service's business; it is not sent back.
-      const fields: Record<string, string> = { appid: appId, account: account() };
-      for (const name of ['mch_id', 'notify_url', 'description', 'total_fee', 'trade_no', 'spbill_create_ip']) {
-        fields[name] = detail(details, name);
-      }
+      const fields: Record<string, string> = {
+        appid: appId,
+        account: account(),
+        mch_id: mchId,
+        notify_url: notifyUrl,
+        trade_no: text(order.trade_no),
+        total_fee: fee,
+        description,
+        spbill_create_ip: text(order.spbill_create_ip),
+      };
+      // The service's own signature of the payment travels with it when it sent one.
+      for (const name of ['nonce_str', 'sign']) if (text(order[name])) fields[name] = text(order[name]);
       const reply = await post('pay', fields);
       return reply?.ok === true ? { ok: true, value: null } : refusal(reply);
     },
