@@ -1,4 +1,12 @@
 // Pages of this folder, loaded the first time they open.
 import type { PageLoader } from '../engine/registry';
 
-export const PROFILE_PAGES: Readonly<Record<string, PageLoader>> = {};
+const carer = () => import('./personCareDetails');
+const institution = () => import('./institutionsDetails');
+
+export const PROFILE_PAGES: Readonly<Record<string, PageLoader>> = {
+  'personalCare/personCareDetails': carer,
+  'personalCare/personCareDetailsContent': carer,
+  'institutions/institutionsDetails': institution,
+  'institutions/institutionsDetailsContent': institution,
+};
