@@ -13,6 +13,7 @@ import { DOMAIN_MODULES } from './domain';
 import { userOfToken } from './domain/sessions';
 import { SANDBOX_PREFIX, wechatSandbox } from './domain/wechat-sandbox';
 import { readFields } from './http/fields';
+import { sharePages } from './share';
 import { parseForm, type FormFields } from './http/form';
 import { EndpointRegistry, type DomainModule, type EndpointContext, type SessionUser } from './http/registry';
 import { CODE, MSG, Refusal, refusal, type Reply } from './http/reply';
@@ -175,7 +176,8 @@ export async function buildApp(config: ServiceConfig, db?: Db, options: BuildOpt
 
   await app.register(wechatSandbox({ db: database, config }), { prefix: SANDBOX_PREFIX });
 
-  // Share pages come with the screens that share them; until then the prefix answers the 404 page.
+  // Share pages; any other page under the prefix answers the 404 page.
+  await app.register(sharePages({ db: database }), { prefix: SHARE_PREFIX_PATH.slice(0, -1) });
   app.get(SHARE_PREFIX_PATH + '*', async (req, reply) => reply.callNotFound());
 
   // Pictures: file names carry their content hash, so they never change.
