@@ -194,10 +194,11 @@ export interface ExtraService {
 
 // orders
 
-/** 1 to be served, 2 to be reviewed, 3 completed */
+/** 1 to be served, 2 to be reviewed, 3 completed (0 the order is not paid yet, 4 it was cancelled) */
 export type VisitStatus = number;
 
 export interface OrderVisit {
+  record_id?: number;
   day: string;
   booking_time: number;
   status: VisitStatus;
@@ -225,7 +226,7 @@ export interface OrderInfo {
   institution_address?: string;
   institution_mobile?: string;
   second_category_name: string;
-  tags: { tag_name: string; price: Yuan }[];
+  tags: { tag_id?: number; tag_name: string; price: Yuan }[];
   number: number;
   price: Yuan;
   addition_price: Yuan;
@@ -233,13 +234,30 @@ export interface OrderInfo {
   total_amount: Yuan;
   message: string;
   order_record: OrderVisit[];
+  staff_id?: number;
+  institution_id?: number;
+  /** OrderStatus */
+  status?: number;
+  /** until when an unpaid order holds its hours ("YYYY-MM-DD HH:MM:SS"); empty once paid or closed */
+  expire_time?: string;
+}
+
+/** data of order/staffCreateOrder and order/institutionCreateOrder. */
+export interface CreatedOrder {
+  order_id: number;
+  total_amount: Yuan;
+  expire_time: string;
 }
 
 /** data of order/wechatPayPage (and of the activity payment page). */
 export interface WechatPayPage {
   config: { api_key: string; mch_id: string; partner_key: string; notify_url: string };
-  order_detail: { description: string; total_fee: Yuan; trade_no: string; spbill_create_ip: string };
+  /** total_fee in fen; sign is the service's signature of the payment (the merchant key never travels) */
+  order_detail: { description: string; total_fee: Yuan; trade_no: string; spbill_create_ip: string; sign?: string };
 }
+
+/** The WeChat sandbox's answer to a payment: settled, or WeChat's error shape. */
+export type SandboxPayReply = { ok: true; transaction_id: string; trade_no: string } | { errcode: number; errmsg: string };
 
 /** The provider columns of the order and appointment rows. */
 export interface ProviderColumns {

@@ -2,9 +2,11 @@
 // table that no module registers answers "功能暂未开放".
 import type { DomainModule } from '../http/registry';
 import { account } from './account';
+import { booking } from './booking';
 import { catalog } from './catalog';
 import { center } from './center';
 import { favourites } from './favourites';
+import { orders } from './orders';
 import { providers } from './providers';
 
-export const DOMAIN_MODULES: readonly DomainModule[] = [account, center, catalog, providers, favourites];
+export const DOMAIN_MODULES: readonly DomainModule[] = [account, center, catalog, providers, favourites, booking, orders];

@@ -1,9 +1,17 @@
-// The WeChat sandbox: stands in for WeChat's own servers so that WeChat login runs on one
+// The WeChat sandbox: stands in for WeChat's own servers so that WeChat login and pay run on one
 // machine. It answers plain JSON in WeChat's style (errcode/errmsg), not the envelope.
 //
 //   POST /wechat-sandbox/authorize {appid, account, nickname?, headimgurl?, sex?} → {code}
 //   POST /wechat-sandbox/token     {appid, code}                                 → {access_token, openid, …}
 //   POST /wechat-sandbox/userinfo  {access_token, openid}                        → {openid, nickname, headimgurl, sex, unionid}
+//   POST /wechat-sandbox/pay       {appid, trade_no, total_fee, sign, mch_id?}   → {ok: true, transaction_id, trade_no}
+//
+// pay is the user paying on the sandbox sheet: appid, trade_no, total_fee (fen) and sign exactly as
+// order/wechatPayPage gave them (sign is in order_detail). The sandbox checks the trade, the amount
+// and the service's signature, then settles with the service at once (it is the notification).
+// Reported again, it answers the same transaction_id and settles nothing twice. Refusals:
+// 40013 wrong appid, 41001 missing field or foreign mch_id, 40100 unknown trade, 40101 total_fee
+// not the trade's, 40102 bad sign, 40103 the order can no longer be paid (cancelled or expired).
 //
 // A sandbox "WeChat user" is named by account; its openid and unionid are derived from it with
 // the app secret, which stays in the service. Bodies may be JSON or form-encoded.
@@ -11,6 +19,7 @@ import { createHash, createHmac, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import type { ServiceConfig } from '../config';
 import type { Db } from '../db/connect';
+import { settleTrade } from './payments';
 import { serviceSecret } from './secrets';
 
 export const SANDBOX_PREFIX = '/wechat-sandbox';
@@ -105,6 +114,18 @@ export function wechatSandbox(deps: { db: Db; config: ServiceConfig }): FastifyP
         unionid: grant.unionid,
         scope: 'snsapi_userinfo',
       };
+    });
+
+    app.post('/pay', async (req) => {
+      const body = bodyOf(req.body);
+      const field = (k: string) => str(body, k, 100) ?? undefined;
+      return settleTrade(db, config, {
+        appid: field('appid'),
+        mch_id: field('mch_id'),
+        trade_no: field('trade_no'),
+        total_fee: field('total_fee'),
+        sign: field('sign'),
+      });
     });
 
     app.post('/userinfo', async (req) => {

@@ -1,0 +1,384 @@
+// Booking: a carer's hour states for a day, the service items a provider offers, an item's unit
+// price and promotions, its extras, and the rules that read a booking request (slots, extras)
+// and price it. The rules are plain functions so that they can be tried alone.
+import type { Kysely, Transaction } from 'kysely';
+import type { ExtraService, Promotion, SecondCategory, StaffDayHours } from '../../api/records';
+import type { Db } from '../db/connect';
+import type { Database } from '../db/schema';
+import { f } from '../http/fields';
+import type { DomainModule } from '../http/registry';
+import { CODE, ok, Refusal } from '../http/reply';
+import { isDay, zonedParts } from '../time';
+import { yuan } from './money';
+import { expireUnpaidOrders } from './order-states';
+
+type Q = Kysely<Database> | Transaction<Database>;
+
+/** The bookable hours of a day: slots start at 8:00 … 22:00 and last one hour. */
+export const FIRST_HOUR = 8;
+export const LAST_HOUR = 22;
+export const SLOT_HOURS: readonly number[] = Array.from({ length: LAST_HOUR - FIRST_HOUR + 1 }, (_, i) => FIRST_HOUR + i);
+
+/** Hour states as the booking screen reads them. */
+export const SLOT = { free: 1, busy: 2, booked: 3 } as const;
+
+/** Most slots one order may take: a month of full days. */
+export const MAX_SLOTS_PER_ORDER = 450;
+
+export const BOOKING_MSG = {
+  noStaff: '该护理人员不存在',
+  noInstitution: '该机构不存在',
+  noItem: '该服务项目不存在',
+  staffLacksItem: '该护理人员不提供此服务项目',
+  institutionLacksItem: '该机构不提供此服务项目',
+  badDay: '日期格式不正确',
+  slotsUnreadable: '预约时间格式不正确',
+  noSlots: '请选择预约时间',
+  tooManySlots: `一次最多预约${MAX_SLOTS_PER_ORDER}个时段`,
+  extrasUnreadable: '附加服务格式不正确',
+} as const;
+
+/** "2024-05-20 9:00-10:00": how a refusal names a slot, in the booking screen's words. */
+export function slotLabel(day: string, hour: number): string {
+  return `${day} ${hour}:00-${hour + 1}:00`;
+}
+
+export interface Slot {
+  day: string;
+  hour: number;
+}
+
+const slotKey = (s: Slot) => `${s.day}#${s.hour}`;
+
+export interface Moment {
+  /** today in the service's zone, YYYY-MM-DD */
+  today: string;
+  /** the hour now in the service's zone, 0..23 */
+  hour: number;
+}
+
+export function momentOf(zone: string, now: number): Moment {
+  const p = zonedParts(zone, now);
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return { today: `${p.year}-${pad(p.month)}-${pad(p.day)}`, hour: p.hour };
+}
+
+/**
+ * Whether a slot has begun or lies in the past. A slot that has started can no longer be booked:
+ * at 10:20 the 10:00 slot is gone, the 11:00 slot is still open.
+ */
+export function slotHasBegun(slot: Slot, at: Moment): boolean {
+  return slot.day < at.today || (slot.day === at.today && slot.hour <= at.hour);
+}
+
+/**
+ * The states of a carer's hours on one day: booked (3) where a live order holds the hour, busy (2)
+ * where the carer is not available or the hour has begun, free (1) otherwise.
+ */
+export function dayStates(day: string, at: Moment, busy: ReadonlySet<number>, booked: ReadonlySet<number>): StaffDayHours {
+  const info = {} as StaffDayHours;
+  for (const hour of SLOT_HOURS) {
+    info[`t${hour}clock`] = booked.has(hour)
+      ? SLOT.booked
+      : busy.has(hour) || slotHasBegun({ day, hour }, at)
+        ? SLOT.busy
+        : SLOT.free;
+  }
+  return info;
+}
+
+const refuse = (message: string) => new Refusal(CODE.badInput, message);
+
+const CLOCK = /^(?:[89]|1\d|2[0-2])$/;
+
+/**
+ * Reads bookingJson: a non-empty JSON array of {day: "YYYY-MM-DD", clock: "8".."22"}, each a real
+ * day, no slot that has begun, no slot twice. The slots come back in the order sent.
+ */
+export function readBooking(text: string, at: Moment): Slot[] {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    throw refuse(BOOKING_MSG.slotsUnreadable);
+  }
+  if (!Array.isArray(parsed)) throw refuse(BOOKING_MSG.slotsUnreadable);
+  if (parsed.length === 0) throw refuse(BOOKING_MSG.noSlots);
+  if (parsed.length > MAX_SLOTS_PER_ORDER) throw refuse(BOOKING_MSG.tooManySlots);
+  const seen = new Set<string>();
+  return parsed.map((entry: unknown, i) => {
+    const e = entry as { day?: unknown; clock?: unknown } | null;
+    if (!e || typeof e !== 'object' || typeof e.day !== 'string' || typeof e.clock !== 'string') {
+      throw refuse(`第${i + 1}个预约时间格式不正确`);
+    }
+    if (!isDay(e.day)) throw refuse(`预约日期不正确：${e.day.slice(0, 20)}`);
+    if (!CLOCK.test(e.clock)) throw refuse(`预约时段不正确：${e.clock.slice(0, 20)}（可预约${FIRST_HOUR}点至${LAST_HOUR}点开始的时段）`);
+    const slot = { day: e.day, hour: Number(e.clock) };
+    if (slot.day < at.today) throw refuse(`不能预约已过去的日期：${slot.day}`);
+    if (slotHasBegun(slot, at)) throw refuse(`该时段已开始或已过去，不能预约：${slotLabel(slot.day, slot.hour)}`);
+    const key = slotKey(slot);
+    if (seen.has(key)) throw refuse(`预约时间重复：${slotLabel(slot.day, slot.hour)}`);
+    seen.add(key);
+    return slot;
+  });
+}
+
+/** Reads additionJson: a JSON array of {id}, ids of extras; nothing sent means no extras. */
+export function readExtraIds(text: string | undefined): number[] {
+  if (text === undefined || text.trim() === '') return [];
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    throw refuse(BOOKING_MSG.extrasUnreadable);
+  }
+  if (!Array.isArray(parsed)) throw refuse(BOOKING_MSG.extrasUnreadable);
+  return parsed.map((entry: unknown) => {
+    const id = (entry as { id?: unknown } | null)?.id;
+    const digits = typeof id === 'number' ? String(id) : id;
+    if (typeof digits !== 'string' || !/^[1-9]\d{0,14}$/.test(digits)) throw refuse(BOOKING_MSG.extrasUnreadable);
+    return Number(digits);
+  });
+}
+
+// promotions and prices
+
+export interface PromotionRule {
+  full_number: number;
+  reduce_fen: number;
+}
+
+/**
+ * Ranks promotions so that the first entry a booking qualifies for (count ≥ full_number), read in
+ * list order, is the largest reduction it can have: the booking screen takes the first it finds.
+ * Largest reduction first; among equal ones the one reached with fewer slots. Entries that take
+ * nothing off are dropped: they would only blank the promotion text.
+ */
+export function rankPromotions(rules: readonly PromotionRule[]): PromotionRule[] {
+  return rules
+    .filter((r) => r.reduce_fen > 0 && r.full_number > 0)
+    .sort((a, b) => b.reduce_fen - a.reduce_fen || a.full_number - b.full_number);
+}
+
+/** The reduction a booking of count slots earns: the first qualifying entry of the ranked list. */
+export function reductionFor(ranked: readonly PromotionRule[], count: number): number {
+  return ranked.find((r) => count >= r.full_number)?.reduce_fen ?? 0;
+}
+
+export interface OrderPrice {
+  number: number;
+  price_fen: number;
+  discount_fen: number;
+  addition_fen: number;
+  total_fen: number;
+}
+
+/**
+ * unit price × count − reduction + extras. The reduction never takes more than the slots cost,
+ * so a total is never below the extras.
+ */
+export function priceOrder(unitFen: number, count: number, ranked: readonly PromotionRule[], extrasFen: readonly number[]): OrderPrice {
+  const slots = unitFen * count;
+  const discount = Math.min(reductionFor(ranked, count), slots);
+  const addition = extrasFen.reduce((a, b) => a + b, 0);
+  return { number: count, price_fen: unitFen, discount_fen: discount, addition_fen: addition, total_fen: slots - discount + addition };
+}
+
+export type Provider = { kind: 'staff'; id: number } | { kind: 'institution'; id: number };
+
+/** The provider's price of one slot of the item, or a refusal naming what is missing. */
+export async function unitPriceOf(db: Q, provider: Provider, itemId: number): Promise<number> {
+  if (provider.kind === 'staff') {
+    const staff = await db.selectFrom('staff').select('id').where('id', '=', provider.id).executeTakeFirst();
+    if (!staff) throw new Refusal(CODE.notFound, BOOKING_MSG.noStaff);
+    const row = await db
+      .selectFrom('staff_services')
+      .select('price_fen')
+      .where('staff_id', '=', provider.id)
+      .where('second_category_id', '=', itemId)
+      .executeTakeFirst();
+    if (!row) throw new Refusal(CODE.badInput, (await itemExists(db, itemId)) ? BOOKING_MSG.staffLacksItem : BOOKING_MSG.noItem);
+    return row.price_fen;
+  }
+  const inst = await db.selectFrom('institutions').select('id').where('id', '=', provider.id).executeTakeFirst();
+  if (!inst) throw new Refusal(CODE.notFound, BOOKING_MSG.noInstitution);
+  const row = await db
+    .selectFrom('institution_services')
+    .select('price_fen')
+    .where('institution_id', '=', provider.id)
+    .where('second_category_id', '=', itemId)
+    .executeTakeFirst();
+  if (!row) throw new Refusal(CODE.badInput, (await itemExists(db, itemId)) ? BOOKING_MSG.institutionLacksItem : BOOKING_MSG.noItem);
+  return row.price_fen;
+}
+
+async function itemExists(db: Q, itemId: number): Promise<boolean> {
+  return !!(await db.selectFrom('second_categories').select('id').where('id', '=', itemId).executeTakeFirst());
+}
+
+/** The promotions that apply to the provider's item (its own and those of every provider), ranked. */
+export async function promotionsOf(db: Q, provider: Provider | null, itemId: number): Promise<PromotionRule[]> {
+  const rows = await db
+    .selectFrom('promotions')
+    .select(['full_number', 'reduce_fen'])
+    .where('second_category_id', '=', itemId)
+    .where((eb) => {
+      const everyone = eb.and([eb('staff_id', 'is', null), eb('institution_id', 'is', null)]);
+      if (!provider) return everyone;
+      return eb.or([everyone, eb(provider.kind === 'staff' ? 'staff_id' : 'institution_id', '=', provider.id)]);
+    })
+    .execute();
+  return rankPromotions(rows);
+}
+
+/** The extras offered with an item, in their order. */
+export async function extrasOf(db: Q, itemId: number) {
+  return db
+    .selectFrom('extras')
+    .select(['id', 'tag_name', 'price_fen'])
+    .where('second_category_id', '=', itemId)
+    .orderBy('sort_order')
+    .orderBy('id')
+    .execute();
+}
+
+async function staffDay(db: Db, staffId: number, day: string): Promise<{ busy: Set<number>; booked: Set<number> }> {
+  const [busy, booked] = await Promise.all([
+    db.selectFrom('staff_busy_hours').select('hour').where('staff_id', '=', staffId).where('day', '=', day).execute(),
+    db.selectFrom('booking_slots').select('hour').where('staff_id', '=', staffId).where('day', '=', day).execute(),
+  ]);
+  return { busy: new Set(busy.map((r) => r.hour)), booked: new Set(booked.map((r) => r.hour)) };
+}
+
+const providerFields = {
+  staffId: f.id({ label: '护理人员' }),
+  institutionId: f.id({ label: '机构' }),
+};
+const itemField = f.id({ label: '服务项目' });
+
+async function itemsOfProvider(db: Db, provider: Provider): Promise<(SecondCategory & { price: number })[]> {
+  const rows =
+    provider.kind === 'staff'
+      ? await db
+          .selectFrom('staff_services as p')
+          .innerJoin('second_categories as sc', 'sc.id', 'p.second_category_id')
+          .select(['sc.id', 'sc.second_category_name', 'p.price_fen'])
+          .where('p.staff_id', '=', provider.id)
+          .orderBy('p.sort_order')
+          .orderBy('sc.id')
+          .execute()
+      : await db
+          .selectFrom('institution_services as p')
+          .innerJoin('second_categories as sc', 'sc.id', 'p.second_category_id')
+          .select(['sc.id', 'sc.second_category_name', 'p.price_fen'])
+          .where('p.institution_id', '=', provider.id)
+          .orderBy('p.sort_order')
+          .orderBy('sc.id')
+          .execute();
+  return rows.map((r) => ({ second_category_id: r.id, second_category_name: r.second_category_name, price: yuan(r.price_fen) }));
+}
+
+async function requireProvider(db: Db, provider: Provider): Promise<void> {
+  const found =
+    provider.kind === 'staff'
+      ? await db.selectFrom('staff').select('id').where('id', '=', provider.id).executeTakeFirst()
+      : await db.selectFrom('institutions').select('id').where('id', '=', provider.id).executeTakeFirst();
+  if (!found) throw new Refusal(CODE.notFound, provider.kind === 'staff' ? BOOKING_MSG.noStaff : BOOKING_MSG.noInstitution);
+}
+
+const extrasReply = async (db: Db, itemId: number) => {
+  if (!(await itemExists(db, itemId))) throw new Refusal(CODE.notFound, BOOKING_MSG.noItem);
+  const list: ExtraService[] = (await extrasOf(db, itemId)).map((e) => ({ tag_id: e.id, tag_name: e.tag_name, price: yuan(e.price_fen) }));
+  return ok({ second_category_list: list });
+};
+
+export const booking: DomainModule = (r) => {
+  r.add('userCenter/viewStaffTime', {
+    fields: { staffId: providerFields.staffId, day: f.text({ label: '预约日期', max: 10 }) },
+    handler: async (ctx, input) => {
+      if (!isDay(input.day)) throw refuse(BOOKING_MSG.badDay);
+      await requireProvider(ctx.db, { kind: 'staff', id: input.staffId });
+      // Hours held by orders that were never paid come free here.
+      await expireUnpaidOrders(ctx.db, ctx.now());
+      const { busy, booked } = await staffDay(ctx.db, input.staffId, input.day);
+      // day beside info lets the screen drop a late answer for a day no longer shown
+      return ok({ day: input.day, info: dayStates(input.day, momentOf(ctx.config.timeZone, ctx.now()), busy, booked) });
+    },
+  });
+
+  r.add('secondCategory/searchByStaff', {
+    fields: { staffId: providerFields.staffId },
+    handler: async (ctx, input) => {
+      const provider: Provider = { kind: 'staff', id: input.staffId };
+      await requireProvider(ctx.db, provider);
+      return ok({ list: await itemsOfProvider(ctx.db, provider) });
+    },
+  });
+
+  r.add('secondCategory/searchByInstitution', {
+    fields: { institutionId: providerFields.institutionId },
+    handler: async (ctx, input) => {
+      const provider: Provider = { kind: 'institution', id: input.institutionId };
+      await requireProvider(ctx.db, provider);
+      return ok({ list: await itemsOfProvider(ctx.db, provider) });
+    },
+  });
+
+  r.add('secondCategory/searchPromotion', {
+    // A provider's price and promotions when one is named; without one, the item's list price and
+    // the promotions every provider gives.
+    fields: {
+      secondCategoryId: itemField,
+      staffId: providerFields.staffId.optional(),
+      institutionId: providerFields.institutionId.optional(),
+    },
+    handler: async (ctx, input) => {
+      const provider: Provider | null = input.staffId
+        ? { kind: 'staff', id: input.staffId }
+        : input.institutionId
+          ? { kind: 'institution', id: input.institutionId }
+          : null;
+      let priceFen: number;
+      if (provider) {
+        priceFen = await unitPriceOf(ctx.db, provider, input.secondCategoryId);
+      } else {
+        const item = await ctx.db
+          .selectFrom('second_categories')
+          .select('price_fen')
+          .where('id', '=', input.secondCategoryId)
+          .executeTakeFirst();
+        if (!item) throw new Refusal(CODE.notFound, BOOKING_MSG.noItem);
+        priceFen = item.price_fen;
+      }
+      const list: Promotion[] = (await promotionsOf(ctx.db, provider, input.secondCategoryId)).map((p) => ({
+        full_number: p.full_number,
+        reduce_price: yuan(p.reduce_fen),
+      }));
+      return ok({ price: yuan(priceFen), list });
+    },
+  });
+
+  r.add('order/staffOrderStepTwo', {
+    fields: { secondCategoryId: itemField },
+    handler: async (ctx, input) => extrasReply(ctx.db, input.secondCategoryId),
+  });
+
+  r.add('order/institutionOrderStepTwo', {
+    fields: { secondCategoryId: itemField },
+    handler: async (ctx, input) => extrasReply(ctx.db, input.secondCategoryId),
+  });
+};
+
+/** Which of the slots the carer has marked unavailable or a live order holds. */
+export async function takenSlots(db: Q, staffId: number, slots: readonly Slot[]): Promise<{ busy: Slot[]; booked: Slot[] }> {
+  const days = [...new Set(slots.map((s) => s.day))];
+  const [busy, booked] = await Promise.all([
+    db.selectFrom('staff_busy_hours').select(['day', 'hour']).where('staff_id', '=', staffId).where('day', 'in', days).execute(),
+    db.selectFrom('booking_slots').select(['day', 'hour']).where('staff_id', '=', staffId).where('day', 'in', days).execute(),
+  ]);
+  const pick = (rows: Slot[]) => {
+    const keys = new Set(rows.map(slotKey));
+    return slots.filter((s) => keys.has(slotKey(s)));
+  };
+  return { busy: pick(busy), booked: pick(booked) };
+}

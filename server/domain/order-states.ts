@@ -1,0 +1,71 @@
+// Where an order and its visits stand, and the hold of an unpaid order: its carer hours stay
+// taken for HOLD_MS after creation. An order not paid by then is cancelled and its hours freed.
+// Nothing runs on a timer: every read or booking that depends on held hours first sweeps the
+// orders whose hold has run out (one indexed query when there are none).
+import type { Kysely, Transaction } from 'kysely';
+import type { Database } from '../db/schema';
+
+type Q = Kysely<Database> | Transaction<Database>;
+
+export const ORDER = {
+  unpaid: 1,
+  /** paid, visits under way */
+  paid: 2,
+  completed: 3,
+  cancelled: 4,
+  refundRequested: 5,
+  refunded: 6,
+} as const;
+
+export const VISIT = {
+  /** the order is not paid yet: not an appointment */
+  awaitingPayment: 0,
+  toServe: 1,
+  toReview: 2,
+  completed: 3,
+  /** the order was cancelled or refunded */
+  cancelled: 4,
+} as const;
+
+/** How long an unpaid order holds its hours. */
+export const HOLD_MS = 30 * 60_000;
+
+/**
+ * Cancels the given orders if they are still unpaid, frees their carer hours, voids their visits
+ * and closes their open trades. Returns the ids it cancelled. Run inside a transaction.
+ */
+export async function cancelUnpaid(trx: Q, orderIds: readonly number[], now: number, onlyExpired = false): Promise<number[]> {
+  if (orderIds.length === 0) return [];
+  let q = trx
+    .updateTable('orders')
+    .set({ status: ORDER.cancelled, closed_at: now, updated_at: now })
+    .where('id', 'in', orderIds)
+    .where('status', '=', ORDER.unpaid);
+  if (onlyExpired) q = q.where('expires_at', '<=', now);
+  const ids = (await q.returning('id').execute()).map((r) => r.id);
+  if (ids.length === 0) return [];
+  await releaseHours(trx, ids);
+  await trx.updateTable('order_records').set({ status: VISIT.cancelled }).where('order_id', 'in', ids).execute();
+  await trx.updateTable('payments').set({ status: 3 }).where('order_id', 'in', ids).where('status', '=', 1).execute();
+  return ids;
+}
+
+/** Frees the carer hours the orders hold (cancelling or refunding an order does this). */
+export async function releaseHours(trx: Q, orderIds: readonly number[]): Promise<void> {
+  if (orderIds.length) await trx.deleteFrom('booking_slots').where('order_id', 'in', orderIds).execute();
+}
+
+/** Cancels every unpaid order whose hold has run out. Inside a transaction it joins it. */
+export async function expireUnpaidOrders(q: Q, now: number): Promise<number[]> {
+  const stale = await q
+    .selectFrom('orders')
+    .select('id')
+    .where('status', '=', ORDER.unpaid)
+    .where('expires_at', '<=', now)
+    .limit(500)
+    .execute();
+  if (stale.length === 0) return [];
+  const ids = stale.map((r) => r.id);
+  if (q.isTransaction) return cancelUnpaid(q, ids, now, true);
+  return q.transaction().execute((trx) => cancelUnpaid(trx, ids, now, true));
+}

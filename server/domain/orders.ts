@@ -1,0 +1,320 @@
+// Orders of carers and institutions: creation with the service's own price, the order as the
+// confirmation and details screens read it, the contact change, and the payment page.
+//
+// Creation writes the order, its extras, its visits and (for a carer) the carer hours in one
+// transaction. booking_slots has the carer hour as its primary key, so when two bookings reach
+// for the same hour at the same moment the second insert fails, its transaction rolls back, and
+// its user is told which hour was taken. An unpaid order holds its hours for HOLD_MS.
+import type { CreatedOrder, OrderInfo } from '../../api/records';
+import type { Db } from '../db/connect';
+import { f } from '../http/fields';
+import type { DomainModule, EndpointContext, SessionUser } from '../http/registry';
+import { CODE, ok, Refusal } from '../http/reply';
+import { dateTimeText } from '../time';
+import {
+  extrasOf,
+  momentOf,
+  priceOrder,
+  promotionsOf,
+  readBooking,
+  readExtraIds,
+  slotLabel,
+  takenSlots,
+  unitPriceOf,
+  type Provider,
+  type Slot,
+} from './booking';
+import { normaliseMobile } from './mobile';
+import { yuan } from './money';
+import { expireUnpaidOrders, HOLD_MS, ORDER, VISIT } from './order-states';
+import { openOrderTrade, payDetails } from './payments';
+
+export const ORDER_MSG = {
+  notFound: '订单不存在',
+  badMobile: '联系电话格式不正确',
+  extraNotOfItem: '所选附加服务不属于该服务项目',
+  slotTaken: '所选时段已被预约，请重新选择',
+  emptyMobile: '请输入手机号',
+  wrongMobile: '请输入正确的手机号',
+  closedForEdit: '该订单已结束，不能修改联系信息',
+  paid: '该订单已支付',
+  cancelled: '该订单已取消，请重新预约',
+  notPayable: '该订单当前不能支付',
+} as const;
+
+const MAX_ADDRESS = 200;
+const MAX_MESSAGE = 500;
+
+function isUniqueViolation(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
+}
+
+const conflict = (message: string) => new Refusal(CODE.conflict, message);
+
+/** The contact phone of an order: the one sent, or the user's own when none was sent. */
+function contactMobile(sent: string | undefined, user: SessionUser): string {
+  const text = (sent ?? '').trim();
+  if (text === '') return user.mobile ?? '';
+  const bare = normaliseMobile(text);
+  if (!bare) throw new Refusal(CODE.badInput, ORDER_MSG.badMobile);
+  return bare;
+}
+
+const createFields = {
+  secondCategoryId: f.id({ label: '服务项目' }),
+  bookingJson: f.text({ label: '预约时间', max: 50_000 }),
+  additionJson: f.text({ label: '附加服务', max: 20_000 }).optional(),
+  mobile: f.text({ label: '联系电话', max: 20 }).optional(),
+  address: f.text({ label: '地址', max: MAX_ADDRESS }).optional(),
+  message: f.text({ label: '备注', max: MAX_MESSAGE }).optional(),
+};
+
+type CreateInput = {
+  secondCategoryId: number;
+  bookingJson: string;
+  additionJson?: string;
+  mobile?: string;
+  address?: string;
+  message?: string;
+};
+
+async function createOrder(ctx: EndpointContext, provider: Provider, input: CreateInput): Promise<CreatedOrder> {
+  const user = await ctx.requireUser();
+  const { db } = ctx;
+  const now = ctx.now();
+  const itemId = input.secondCategoryId;
+
+  const slots = readBooking(input.bookingJson, momentOf(ctx.config.timeZone, now));
+  const unitFen = await unitPriceOf(db, provider, itemId);
+  const offered = new Map((await extrasOf(db, itemId)).map((e) => [e.id, e]));
+  const chosen = readExtraIds(input.additionJson).map((id) => {
+    const extra = offered.get(id);
+    if (!extra) throw new Refusal(CODE.badInput, ORDER_MSG.extraNotOfItem);
+    return extra;
+  });
+  const twice = chosen.find((e, i) => chosen.indexOf(e) !== i);
+  if (twice) throw new Refusal(CODE.badInput, `附加服务重复：${twice.tag_name}`);
+  const mobile = contactMobile(input.mobile, user);
+  const address = (input.address ?? '').trim() || user.address;
+  const price = priceOrder(unitFen, slots.length, await promotionsOf(db, provider, itemId), chosen.map((e) => e.price_fen));
+  // Nothing to pay: the order stands at once.
+  const free = price.total_fen === 0;
+
+  let orderId: number;
+  try {
+    orderId = await db.transaction().execute(async (trx) => {
+      if (provider.kind === 'staff') {
+        await expireUnpaidOrders(trx, now);
+        const { busy, booked } = await takenSlots(trx, provider.id, slots);
+        if (busy.length) throw conflict(`护理人员该时段不可预约：${slotLabel(busy[0].day, busy[0].hour)}`);
+        if (booked.length) throw conflict(`该时段已被预约，请重新选择：${slotLabel(booked[0].day, booked[0].hour)}`);
+      }
+      const order = await trx
+        .insertInto('orders')
+        .values({
+          user_id: user.id,
+          order_type: provider.kind === 'staff' ? 1 : 2,
+          staff_id: provider.kind === 'staff' ? provider.id : null,
+          institution_id: provider.kind === 'institution' ? provider.id : null,
+          second_category_id: itemId,
+          status: free ? ORDER.paid : ORDER.unpaid,
+          ...price,
+          mobile,
+          address,
+          message: input.message ?? '',
+          created_at: now,
+          updated_at: now,
+          expires_at: free ? null : now + HOLD_MS,
+          paid_at: free ? now : null,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const id = order.id;
+      if (chosen.length) {
+        await trx
+          .insertInto('order_extras')
+          .values(chosen.map((e) => ({ order_id: id, extra_id: e.id, tag_name: e.tag_name, price_fen: e.price_fen })))
+          .execute();
+      }
+      await trx
+        .insertInto('order_records')
+        .values(
+          slots.map((s) => ({
+            order_id: id,
+            user_id: user.id,
+            day: s.day,
+            booking_time: s.hour,
+            status: free ? VISIT.toServe : VISIT.awaitingPayment,
+            created_at: now,
+          })),
+        )
+        .execute();
+      if (provider.kind === 'staff') {
+        await trx
+          .insertInto('booking_slots')
+          .values(slots.map((s) => ({ staff_id: provider.id, day: s.day, hour: s.hour, order_id: id, created_at: now })))
+          .execute();
+      }
+      return id;
+    });
+  } catch (e) {
+    if (provider.kind === 'staff' && isUniqueViolation(e)) throw await takenRefusal(db, provider.id, slots);
+    throw e;
+  }
+  return {
+    order_id: orderId,
+    total_amount: yuan(price.total_fen),
+    expire_time: free ? '' : dateTimeText(ctx.config.timeZone, now + HOLD_MS),
+  };
+}
+
+/** The refusal for a booking that lost the race for an hour: names the hour when it can. */
+async function takenRefusal(db: Db, staffId: number, slots: readonly Slot[]): Promise<Refusal> {
+  const { booked } = await takenSlots(db, staffId, slots);
+  return conflict(booked.length ? `该时段已被预约，请重新选择：${slotLabel(booked[0].day, booked[0].hour)}` : ORDER_MSG.slotTaken);
+}
+
+/** The caller's own order; someone else's order is answered as if it did not exist. */
+async function ownOrder(db: Db, user: SessionUser, orderId: number) {
+  const order = await db.selectFrom('orders').selectAll().where('id', '=', orderId).where('user_id', '=', user.id).executeTakeFirst();
+  if (!order) throw new Refusal(CODE.notFound, ORDER_MSG.notFound);
+  return order;
+}
+
+export async function orderInfo(db: Db, zone: string, user: SessionUser, orderId: number): Promise<OrderInfo> {
+  const order = await ownOrder(db, user, orderId);
+  const [item, tags, visits, staff, inst] = await Promise.all([
+    db.selectFrom('second_categories').select('second_category_name').where('id', '=', order.second_category_id).executeTakeFirst(),
+    db.selectFrom('order_extras').select(['extra_id', 'tag_name', 'price_fen']).where('order_id', '=', order.id).orderBy('extra_id').execute(),
+    db
+      .selectFrom('order_records')
+      .select(['id', 'day', 'booking_time', 'status'])
+      .where('order_id', '=', order.id)
+      .orderBy('day')
+      .orderBy('booking_time')
+      .execute(),
+    order.staff_id === null
+      ? undefined
+      : db
+          .selectFrom('staff')
+          .select(['staff_name', 'head_image_url', 'position_title', 'mobile'])
+          .where('id', '=', order.staff_id)
+          .executeTakeFirst(),
+    order.institution_id === null
+      ? undefined
+      : db
+          .selectFrom('institutions')
+          .select(['institution_name', 'head_image_url', 'level', 'address', 'telephone'])
+          .where('id', '=', order.institution_id)
+          .executeTakeFirst(),
+  ]);
+  const provider = staff
+    ? {
+        staff_id: order.staff_id!,
+        staff_name: staff.staff_name,
+        staff_head_image_url: staff.head_image_url,
+        position_title: staff.position_title,
+        staff_mobile: staff.mobile,
+      }
+    : {
+        institution_id: order.institution_id!,
+        institution_name: inst?.institution_name ?? '',
+        institution_head_image_url: inst?.head_image_url ?? '',
+        level: inst?.level ?? '',
+        institution_address: inst?.address ?? '',
+        institution_mobile: inst?.telephone ?? '',
+      };
+  return {
+    order_id: order.id,
+    order_type: order.order_type,
+    status: order.status,
+    create_time: dateTimeText(zone, order.created_at),
+    expire_time: order.status === ORDER.unpaid && order.expires_at !== null ? dateTimeText(zone, order.expires_at) : '',
+    user_name: user.user_name,
+    user_head_image_url: user.head_image_url,
+    is_bear: user.is_bear,
+    bear_sex: user.bear_sex,
+    mobile: order.mobile,
+    address: order.address,
+    ...provider,
+    second_category_name: item?.second_category_name ?? '',
+    tags: tags.map((t) => ({ tag_id: t.extra_id, tag_name: t.tag_name, price: yuan(t.price_fen) })),
+    number: order.number,
+    price: yuan(order.price_fen),
+    addition_price: yuan(order.addition_fen),
+    discount: yuan(order.discount_fen),
+    total_amount: yuan(order.total_fen),
+    message: order.message,
+    order_record: visits.map((v) => ({ record_id: v.id, day: v.day, booking_time: v.booking_time, status: v.status })),
+  };
+}
+
+const orderIdField = f.id({ label: '订单' });
+
+export const orders: DomainModule = (r) => {
+  r.add('order/staffCreateOrder', {
+    fields: { staffId: f.id({ label: '护理人员' }), ...createFields },
+    handler: async (ctx, input) => ok({ ...(await createOrder(ctx, { kind: 'staff', id: input.staffId }, input)) }),
+  });
+
+  r.add('order/institutionCreateOrder', {
+    fields: { institutionId: f.id({ label: '机构' }), ...createFields },
+    handler: async (ctx, input) => ok({ ...(await createOrder(ctx, { kind: 'institution', id: input.institutionId }, input)) }),
+  });
+
+  r.add('userCenter/myOrderInfo', {
+    fields: { orderId: orderIdField },
+    handler: async (ctx, input) => {
+      const user = await ctx.requireUser();
+      await expireUnpaidOrders(ctx.db, ctx.now());
+      return ok({ info: await orderInfo(ctx.db, ctx.config.timeZone, user, input.orderId) });
+    },
+  });
+
+  r.add('Order/editOrderInfo', {
+    fields: {
+      orderId: orderIdField,
+      mobile: f.text({ label: '手机号', max: 20 }).optional(),
+      address: f.text({ label: '地址', max: MAX_ADDRESS }).optional(),
+    },
+    handler: async (ctx, input) => {
+      const user = await ctx.requireUser();
+      const text = (input.mobile ?? '').trim();
+      if (text === '') throw new Refusal(CODE.badInput, ORDER_MSG.emptyMobile);
+      const mobile = normaliseMobile(text);
+      if (!mobile) throw new Refusal(CODE.badInput, ORDER_MSG.wrongMobile);
+      await expireUnpaidOrders(ctx.db, ctx.now());
+      const order = await ownOrder(ctx.db, user, input.orderId);
+      if (order.status !== ORDER.unpaid && order.status !== ORDER.paid) throw new Refusal(CODE.conflict, ORDER_MSG.closedForEdit);
+      await ctx.db
+        .updateTable('orders')
+        .set({ mobile, address: (input.address ?? '').trim(), updated_at: ctx.now() })
+        .where('id', '=', order.id)
+        .where('user_id', '=', user.id)
+        .execute();
+      return ok();
+    },
+  });
+
+  r.add('order/wechatPayPage', {
+    fields: { orderId: orderIdField },
+    handler: async (ctx, input) => {
+      const user = await ctx.requireUser();
+      const now = ctx.now();
+      await expireUnpaidOrders(ctx.db, now);
+      const order = await ownOrder(ctx.db, user, input.orderId);
+      if (order.status === ORDER.paid || order.status === ORDER.completed) throw new Refusal(CODE.conflict, ORDER_MSG.paid);
+      if (order.status === ORDER.cancelled) throw new Refusal(CODE.conflict, ORDER_MSG.cancelled);
+      if (order.status !== ORDER.unpaid) throw new Refusal(CODE.conflict, ORDER_MSG.notPayable);
+      const item = await ctx.db
+        .selectFrom('second_categories')
+        .select('second_category_name')
+        .where('id', '=', order.second_category_id)
+        .executeTakeFirst();
+      const description = `${item?.second_category_name ?? '护理服务'}（${order.number}次）`.slice(0, 40);
+      const trade = await openOrderTrade(ctx.db, order, description, now);
+      return ok({ ...(await payDetails(ctx.db, ctx.config, trade, ctx.req.ip)) });
+    },
+  });
+};
