@@ -8,5 +8,6 @@ import { center } from './center';
 import { favourites } from './favourites';
 import { orders } from './orders';
 import { providers } from './providers';
+import { uploads } from './uploads';
 
-export const DOMAIN_MODULES: readonly DomainModule[] = [account, center, catalog, providers, favourites, booking, orders];
+export const DOMAIN_MODULES: readonly DomainModule[] = [account, center, catalog, providers, favourites, uploads, booking, orders];
