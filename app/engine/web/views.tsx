@@ -176,6 +176,8 @@ export function Carousel({ pictures, label = '图片', wrap = false, onTap }: Ca
     const dx = x - p.x;
     if (p.axis !== 'y' && Math.abs(dx) >= SWIPE_MIN && Math.abs(dx) > Math.abs(y - p.y)) {
       swiped.current = true;
+      // Only the click that comes with this release is swallowed; a touch swipe brings none.
+      setTimeout(() => (swiped.current = false), 0);
       go(dx < 0 ? at + 1 : at - 1);
     }
   };
