@@ -263,11 +263,56 @@ export const INSTITUTIONS: InstitutionSeed[] = [
   },
 ];
 
+/** Carers who joined later: with them the newborn-care list runs to a second page. */
+export const NEWER_STAFF: StaffSeed[] = [
+  { name: '何秀梅', title: '母婴护理师', year: 6, items: ['新生儿护理', '产妇护理'], bio: '护理学专业毕业，做事有条理，擅长新生儿黄疸观察与喂养指导。' },
+  { name: '罗春燕', title: '高级母婴护理师', year: 9, items: ['新生儿护理', '婴儿抚触'], bio: '持高级母婴护理师证，动作轻柔，宝宝洗澡抚触一把好手。' },
+  { name: '梁玉珍', title: '资深月嫂', year: 14, items: ['新生儿护理', '产妇护理', '月子餐定制'], bio: '带过一百多个宝宝，月子餐花样多，妈妈们都说吃不腻。' },
+  { name: '宋佳怡', title: '育婴师', year: 3, items: ['新生儿护理', '夜间育儿指导'], bio: '年轻细心，熟悉科学育儿方法，擅长帮宝宝建立睡眠规律。' },
+  { name: '唐晓红', title: '母婴护理师', year: 5, items: ['新生儿护理', '婴儿游泳'], bio: '做事利落，沟通耐心，常被家长夸“比自家人还上心”。' },
+  { name: '韩丽萍', title: '金牌月嫂', year: 16, items: ['新生儿护理', '产妇护理'], bio: '从业十六年，多次获评金牌月嫂，擅长早产儿与剖宫产妈妈护理。' },
+  { name: '冯雪', title: '母婴护理师', year: 2, items: ['新生儿护理', '婴儿抚触'], bio: '刚加入平台的新护理师，学习认真，护理细致。' },
+];
+
+/** Institutions that joined later: with them the institution list runs to a second page. */
+export const NEWER_INSTITUTIONS: InstitutionSeed[] = [
+  {
+    name: '嘉禾母婴护理会所',
+    level: '四星级',
+    address: '上海市虹口区四川北路1666号',
+    telephone: '021-63078812',
+    intro: ['嘉禾母婴护理会所地处北外滩，提供月子护理与新生儿照护。', '护理团队均持证上岗，护士二十四小时值守。'],
+    share: '嘉禾母婴护理会所，贴心呵护每一位妈妈。',
+    items: ['新生儿护理', '产妇护理', '开奶服务'],
+  },
+  {
+    name: '蓓蕾产后康复中心',
+    level: '三星级',
+    address: '上海市松江区人民北路298号',
+    telephone: '021-57821166',
+    intro: ['蓓蕾专注产后盆底与形体恢复，配备专业评估设备。'],
+    share: '蓓蕾产后康复中心，科学恢复好身材。',
+    items: ['盆底肌修复', '产后瑜伽'],
+  },
+  {
+    name: '童心宝贝游泳馆',
+    level: '三星级',
+    address: '上海市青浦区公园路580号',
+    telephone: '021-59735500',
+    intro: ['童心宝贝提供婴儿游泳与抚触服务，水质每日公示。'],
+    share: '童心宝贝游泳馆，让宝宝爱上水。',
+    items: ['婴儿游泳', '婴儿抚触'],
+  },
+];
+
 /** Mothers whose reviews and registrations make up the demo history. */
 export const REVIEWERS: string[] = [
   '小雨妈妈', '豆豆妈', '陈女士', '糖糖妈咪', '林小姐', '乐乐妈妈', '周女士', '果果妈',
   '一一妈妈', '王女士', '朵朵妈', '安安妈妈', '刘女士', '橙子妈妈',
 ];
+
+/** Mothers who joined later; with them the busiest profiles have more than a page of reviews. */
+export const NEWER_REVIEWERS: string[] = ['米粒妈妈', '张女士', '小鱼妈', '赵小姐', '团团妈妈', '孙女士', '可可妈', '贝贝妈妈'];
 
 export const STAFF_TAGS = ['专业细心', '准时守约', '耐心温柔', '经验丰富', '沟通顺畅', '手法娴熟'];
 export const INSTITUTION_TAGS = ['环境整洁', '服务周到', '餐食可口', '设施齐全', '交通便利', '性价比高'];

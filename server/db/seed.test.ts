@@ -81,6 +81,17 @@ describe('the demo data', () => {
     }
   });
 
+  test('lists and reviews long enough to page through', async () => {
+    await seedDemo(open.db, options);
+    const most = async (q: ReturnType<typeof sql<{ n: number }>>) => Number((await q.execute(open.db)).rows[0].n);
+    expect(await most(sql`select max(n) as n from (select count(*) as n from staff_services group by second_category_id) x`)).toBeGreaterThan(10);
+    expect(await count('institutions')).toBeGreaterThan(10);
+    expect(await most(sql`select max(n) as n from (select count(*) as n from reviews where staff_id is not null group by staff_id) x`)).toBeGreaterThan(10);
+    expect(await most(sql`select max(n) as n from (select count(*) as n from reviews where institution_id is not null group by institution_id) x`)).toBeGreaterThan(10);
+    // and a carer nobody has reviewed yet
+    expect(await count('staff', sql`id not in (select staff_id from reviews where staff_id is not null)`)).toBeGreaterThan(0);
+  });
+
   test('an item’s listed price is the lowest any provider asks', async () => {
     await seedDemo(open.db, options);
     const wrong = await sql`

@@ -10,11 +10,16 @@ import {
   CATEGORIES,
   INSTITUTION_TAGS,
   INSTITUTIONS,
+  NEWER_INSTITUTIONS,
+  NEWER_REVIEWERS,
+  NEWER_STAFF,
   REPLIES,
   REVIEW_TEXTS,
   REVIEWERS,
   STAFF,
   STAFF_TAGS,
+  type InstitutionSeed,
+  type StaffSeed,
 } from './seed-data';
 import { MediaWriter, portraitSvg, sceneSvg } from './seed-pictures';
 import { TABLE_COLUMNS, type Database, type NewRow } from './schema';
@@ -186,7 +191,7 @@ async function seedInto(trx: Trx, options: SeedOptions): Promise<SeedSummary> {
 
   // carers
   const staffIds: number[] = [];
-  for (const [si, s] of STAFF.entries()) {
+  const addStaff = async (s: StaffSeed, si: number) => {
     const h = (si * 53 + 10) % 360;
     const prices = s.items.map((name) => {
       const base = CATEGORIES.flatMap((c) => c.items).find((i) => i.name === name)!.price;
@@ -246,11 +251,13 @@ async function seedInto(trx: Trx, options: SeedOptions): Promise<SeedSummary> {
       }
     }
     if (busy.length) await trx.insertInto('staff_busy_hours').values(busy).execute();
-  }
+    return staffId;
+  };
+  for (const [si, s] of STAFF.entries()) await addStaff(s, si);
 
   // institutions
   const institutionIds: number[] = [];
-  for (const [ii, inst] of INSTITUTIONS.entries()) {
+  const addInstitution = async (inst: InstitutionSeed, ii: number) => {
     const h = (ii * 41 + 190) % 360;
     const gallery = Array.from({ length: 4 }, (_, p) => ({
       thumb: media.svg('institution', sceneSvg('', h + p * 30, p + ii, 240, 180)),
@@ -287,7 +294,9 @@ async function seedInto(trx: Trx, options: SeedOptions): Promise<SeedSummary> {
     });
     await trx.insertInto('institution_services').values(services).execute();
     inst.items.forEach((name, i) => itemPrices.get(name)!.push(services[i].price_fen));
-  }
+    return id;
+  };
+  for (const [ii, inst] of INSTITUTIONS.entries()) await addInstitution(inst, ii);
 
   // Reductions for every provider of a few items (institution bookings see these).
   const itemWide = ['新生儿护理', '开奶服务', '盆底肌修复', '小儿推拿', '婴儿游泳', '月子餐定制'];
@@ -301,14 +310,9 @@ async function seedInto(trx: Trx, options: SeedOptions): Promise<SeedSummary> {
     )
     .execute();
 
-  // An item's list price is the lowest any provider asks.
-  for (const [name, prices] of itemPrices) {
-    if (prices.length) await trx.updateTable('second_categories').set({ price_fen: Math.min(...prices) }).where('id', '=', item(name)).execute();
-  }
-
   // the mothers behind the demo history
   const reviewerIds: number[] = [];
-  for (const [ri, name] of REVIEWERS.entries()) {
+  const addReviewer = async (name: string, ri: number) => {
     const created = ago(60, 240);
     reviewerIds.push(
       await insertId('users', {
@@ -319,7 +323,8 @@ async function seedInto(trx: Trx, options: SeedOptions): Promise<SeedSummary> {
         updated_at: created,
       }),
     );
-  }
+  };
+  for (const [ri, name] of REVIEWERS.entries()) await addReviewer(name, ri);
 
   // activities, their registrations and check-ins
   const activityRows: { id: number; holder: number | null; ended: boolean; joiners: number[]; endAt: number }[] = [];
@@ -465,6 +470,26 @@ async function seedInto(trx: Trx, options: SeedOptions): Promise<SeedSummary> {
         replies: a.holder !== null,
       });
     }
+  }
+
+  // Providers and mothers who joined later, added last so that everything above stays as it was:
+  // they give the newborn-care carers, the institution list and the first carer's and first
+  // institution's reviews a second page.
+  for (const [k, name] of NEWER_REVIEWERS.entries()) await addReviewer(name, REVIEWERS.length + k);
+  for (const [k, s] of NEWER_STAFF.entries()) {
+    const id = await addStaff(s, STAFF.length + k);
+    await reviewService({ staff_id: id }, s.items, tagIds.staff, rnd.int(1, 3), 90);
+  }
+  for (const [k, inst] of NEWER_INSTITUTIONS.entries()) {
+    const id = await addInstitution(inst, INSTITUTIONS.length + k);
+    await reviewService({ institution_id: id }, inst.items, tagIds.institution, 1, 120);
+  }
+  await reviewService({ staff_id: staffIds[0] }, STAFF[0].items, tagIds.staff, 12, 180);
+  await reviewService({ institution_id: institutionIds[0] }, INSTITUTIONS[0].items, tagIds.institution, 11, 240);
+
+  // An item's list price is the lowest any provider asks.
+  for (const [name, prices] of itemPrices) {
+    if (prices.length) await trx.updateTable('second_categories').set({ price_fen: Math.min(...prices) }).where('id', '=', item(name)).execute();
   }
 
   return {
