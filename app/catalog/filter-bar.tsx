@@ -3,6 +3,8 @@
 import { signal, type Signal } from '@preact/signals';
 import type { ComponentChildren, TargetedKeyboardEvent } from 'preact';
 import { useEffect, useRef } from 'preact/hooks';
+import type { PageContext } from '../engine/types';
+import type { PagedList } from '../core/paged-list';
 import categoryIcon from '../image/filter/category.svg';
 import categoryActive from '../image/filter/category-active.svg';
 import sortIcon from '../image/filter/sort.svg';
@@ -51,6 +53,39 @@ export function filterBar(): FilterBarState {
     },
     closeAll() {
       open.value = -1;
+    },
+  };
+}
+
+/** A sort choice asks page 1 this long after the tap, under the loading cover. */
+const SORT_DELAY_MS = 1200;
+
+/**
+ * The sort and search choices of a bar over a paged list: each sets its filter through `set`,
+ * names its header and restarts the list.
+ */
+export function sortAndSearch(
+  page: Pick<PageContext, 'showProgress' | 'hideProgress'>,
+  bar: FilterBarState,
+  list: Pick<PagedList<unknown>, 'restart'>,
+  set: { sort(key: SortKey): void; name(text: string | 0): void },
+): Pick<FilterBarProps, 'onSort' | 'onSearch'> {
+  return {
+    onSort(key, text) {
+      set.sort(key);
+      bar.captions[SORT].value = text;
+      bar.closeAll();
+      page.showProgress();
+      setTimeout(() => {
+        list.restart();
+        page.hideProgress();
+      }, SORT_DELAY_MS);
+    },
+    onSearch(text) {
+      set.name(text === '' ? 0 : text);
+      bar.captions[SEARCH].value = text === '' ? null : text;
+      bar.closeAll();
+      list.restart();
     },
   };
 }

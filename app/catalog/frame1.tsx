@@ -8,7 +8,7 @@ import { pagedList } from '../core/paged-list';
 import { callApi, listOf } from '../core/request';
 import { Avatar, EmptyText, HeartButton, Price, StarRow, SubTabBar, TagChip } from '../ui';
 import defaultNurse from '../image/defaultNurse.jpg';
-import { CATEGORY, CategoryLine, FilterBar, SEARCH, SORT, countOf, filterBar, type SortKey } from './filter-bar';
+import { CATEGORY, CategoryLine, FilterBar, countOf, filterBar, sortAndSearch, type SortKey } from './filter-bar';
 import { isCollected, toggleFavourite } from './favourite';
 import './catalog.css';
 
@@ -107,23 +107,10 @@ definePage('frame1', (page) => {
     list.restart();
   }
 
-  function onSort(key: SortKey, text: string) {
-    orderBy = key;
-    bar.captions[SORT].value = text;
-    bar.closeAll();
-    page.showProgress();
-    setTimeout(() => {
-      list.restart();
-      page.hideProgress();
-    }, 1200);
-  }
-
-  function onSearch(text: string) {
-    institutionName = text === '' ? 0 : text;
-    bar.captions[SEARCH].value = text === '' ? null : text;
-    bar.closeAll();
-    list.restart();
-  }
+  const { onSort, onSearch } = sortAndSearch(page, bar, list, {
+    sort: (key) => void (orderBy = key),
+    name: (text) => void (institutionName = text),
+  });
 
   async function heart(r: InstitutionSummary) {
     const next = await toggleFavourite(page, 'institution', r.institution_id, r.is_collect);

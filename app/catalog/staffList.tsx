@@ -8,7 +8,7 @@ import { pagedList } from '../core/paged-list';
 import { callApi, listOf } from '../core/request';
 import { Avatar, EmptyText, HeartButton, StarRow } from '../ui';
 import defaultNurse from '../image/defaultNurse.jpg';
-import { CATEGORY, CategoryLine, FilterBar, SEARCH, SORT, countOf, filterBar, type SortKey } from './filter-bar';
+import { CATEGORY, CategoryLine, FilterBar, SEARCH, SORT, countOf, filterBar, sortAndSearch, type SortKey } from './filter-bar';
 import { isCollected, toggleFavourite } from './favourite';
 import './catalog.css';
 
@@ -108,23 +108,10 @@ definePage('category/staffSearch', (page) => {
     if (i === CATEGORY && !panelAsked) void loadPanel();
   }
 
-  function onSort(key: SortKey, text: string) {
-    orderBy = key;
-    bar.captions[SORT].value = text;
-    bar.closeAll();
-    page.showProgress();
-    setTimeout(() => {
-      list.restart();
-      page.hideProgress();
-    }, 1200);
-  }
-
-  function onSearch(text: string) {
-    staffName = text === '' ? 0 : text;
-    bar.captions[SEARCH].value = text === '' ? null : text;
-    bar.closeAll();
-    list.restart();
-  }
+  const { onSort, onSearch } = sortAndSearch(page, bar, list, {
+    sort: (key) => void (orderBy = key),
+    name: (text) => void (staffName = text),
+  });
 
   function openProfile(r: StaffSummary) {
     page.openWin({
@@ -217,7 +204,9 @@ function StaffRow({ row, onOpen, onHeart }: { row: StaffSummary; onOpen(): void;
             <span class="cat-row-name">{row.staff_name}</span>
             <span class="u-muted u-s">
               {' | '}
-              {row.position_title} | 从业经验：{row.year}年
+              {row.position_title}
+              {' | '}
+              <span class="cat-nowrap">从业经验：{row.year}年</span>
             </span>
           </span>
           <span class="cat-row-line u-s">
