@@ -41,7 +41,7 @@ describe('every API answer is the envelope, with HTTP 200 and a message for the 
     ['a broken %-escape', { url: '/api/common/login', type: FORM, body: 'mobile=%E4%B8' }, MSG.notUtf8],
     ['a field sent twice', { url: '/api/common/login', type: FORM, body: 'mobile=13800138000&mobile=13900139000' }, '参数mobile重复'],
     ['a body over the limit', { url: '/api/common/login', type: FORM, body: 'mobile=' + '1'.repeat(BODY_LIMIT) }, MSG.tooLarge],
-    ['an endpoint not built yet', { url: '/api/userCenter/sign', type: FORM, body: 'token=x' }, MSG.notBuilt],
+    ['an endpoint not built yet', { url: '/api/userCenter/serviceMessageList', type: FORM, body: 'token=x' }, MSG.notBuilt],
   ])('%s', async (_, c, message) => {
     const res = await raw(c);
     expect(res.statusCode).toBe(200);

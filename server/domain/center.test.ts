@@ -1,5 +1,11 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { MSG } from '../http/reply';
 import { testService, type TestService } from '../test-support';
+import { instantOf } from '../time';
+import { ALREADY_SIGNED_MSG, PHONE_MSG, SIGN_IN_POINTS } from './center';
 
 let s: TestService;
 beforeEach(async () => {
@@ -155,5 +161,330 @@ describe('userCenter/index', () => {
     expect((await s.post('userCenter/index', { token })).data.is_sign).toBe(2);
     await s.db.insertInto('daily_signins').values({ user_id: me, day: '2024-05-21', created_at: s.clock.now() }).execute();
     expect((await s.post('userCenter/index', { token })).data.is_sign).toBe(1);
+  });
+});
+
+const ZONE = 'Asia/Shanghai';
+const at = (day: string, hour: number, minute: number) => instantOf(ZONE, day, hour, minute);
+const pointsRows = (userId: number) =>
+  s.db.selectFrom('points_ledger').select(['detail_type', 'score', 'ref']).where('user_id', '=', userId).orderBy('id').execute();
+
+describe('every centre endpoint refuses a token it does not know', () => {
+  test.each(['userCenter/index', 'userCenter/sign', 'userCenter/updateInfo', 'common/uploadImage', 'userCenter/changePhone', 'userCenter/scoreList'])(
+    '%s',
+    async (endpoint) => {
+      await s.login('13800138000');
+      const reply = await s.post(endpoint, { token: 'z'.repeat(43), user_name: '小雨', image: 'iVBORw0KGgo=', code: '123456', oldMobile: '13800138000', mobile: '13900139000', pageNum: '1' });
+      expect(reply).toEqual({ errorCode: 401, errorMsg: MSG.tokenInvalid, data: {} });
+    },
+  );
+});
+
+describe('userCenter/sign', () => {
+  test('books the day’s points as one row of type 3, and the centre shows the new total and the day signed', async () => {
+    const token = await s.login('13800138000');
+    const me = await userIdOf('13800138000');
+    expect((await s.post('userCenter/sign', { token })).errorCode).toBe(200);
+
+    expect(await pointsRows(me)).toEqual([
+      { detail_type: 1, score: 200, ref: 'registration' },
+      { detail_type: 3, score: SIGN_IN_POINTS, ref: '2024-05-20' },
+    ]);
+    const data = (await s.post('userCenter/index', { token })).data;
+    expect(data.info.score).toBe(200 + SIGN_IN_POINTS);
+    expect(data.is_sign).not.toBe(2);
+  });
+
+  test('a second sign-in the same day is refused with a message and books nothing', async () => {
+    const token = await s.login('13800138000');
+    await s.post('userCenter/sign', { token });
+    s.clock.advance(3 * 60 * 60_000);
+    const again = await s.post('userCenter/sign', { token });
+    expect(again).toMatchObject({ errorMsg: ALREADY_SIGNED_MSG, data: {} });
+    expect(again.errorCode).not.toBe(200);
+    expect((await s.post('userCenter/index', { token })).data.info.score).toBe(200 + SIGN_IN_POINTS);
+  });
+
+  test('sign-ins sent at the same moment book exactly one row, round after round', async () => {
+    const token = await s.login('13800138000');
+    const me = await userIdOf('13800138000');
+    for (let round = 0; round < 5; round++) {
+      const replies = await Promise.all(Array.from({ length: 6 }, () => s.post('userCenter/sign', { token })));
+      expect(replies.filter((r) => r.errorCode === 200)).toHaveLength(1);
+      expect(replies.filter((r) => r.errorMsg === ALREADY_SIGNED_MSG)).toHaveLength(5);
+      s.clock.advance(24 * 60 * 60_000);
+    }
+    const signIns = (await pointsRows(me)).filter((r) => r.detail_type === 3);
+    expect(signIns.map((r) => r.ref)).toEqual(['2024-05-20', '2024-05-21', '2024-05-22', '2024-05-23', '2024-05-24']);
+    expect((await s.post('userCenter/index', { token })).data.info.score).toBe(200 + 5 * SIGN_IN_POINTS);
+  });
+
+  test.each<[string, number, number, boolean]>([
+    ['23:59 and 00:01 of the service’s zone are two days', at('2024-05-20', 23, 59), at('2024-05-21', 0, 1), true],
+    ['00:01 and 23:59 of one day are one day', at('2024-05-21', 0, 1), at('2024-05-21', 23, 59), false],
+    ['UTC midnight falls inside one Shanghai day', Date.UTC(2024, 4, 20, 23, 50), Date.UTC(2024, 4, 21, 0, 10), false],
+  ])('%s', async (_, first, second, bothCount) => {
+    const token = await s.login('13800138000');
+    s.clock.set(first);
+    expect((await s.post('userCenter/sign', { token })).errorCode).toBe(200);
+    s.clock.set(second);
+    expect((await s.post('userCenter/sign', { token })).errorCode === 200).toBe(bothCount);
+    expect((await s.post('userCenter/index', { token })).data.is_sign).not.toBe(2);
+  });
+});
+
+/** Every field the profile form sends, filled as a complete profile. */
+const FULL_FORM = {
+  user_name: '小雨妈妈',
+  mobile: '',
+  address: '静安区共和新路2188号',
+  description: '第一次当妈妈，请多指教',
+  birthday: '1990',
+  isBear: '1',
+  headimgurl: '',
+  predictBearDate: '',
+  bearDate: '2024-03-08',
+  bearType: '2',
+  conceiveNumber: '2',
+  bearNumber: '1',
+  allergyContent: '青霉素',
+  hasAllergy: '1',
+  bearSex: '2',
+};
+
+describe('userCenter/updateInfo', () => {
+  const infoOf = async (token: string) => (await s.post('userCenter/index', { token })).data.info;
+
+  test('saves every field the form sends and the centre reads them back; mobile stays as bound', async () => {
+    const token = await s.login('13800138000');
+    const reply = await s.post('userCenter/updateInfo', { token, ...FULL_FORM, mobile: '13900139000' });
+    expect(reply).toMatchObject({ errorCode: 200, data: { valid: 1 } });
+    expect(await infoOf(token)).toEqual({
+      valid: 1,
+      user_name: '小雨妈妈',
+      score: 200,
+      head_image_url: '',
+      mobile: '13800138000',
+      address: '静安区共和新路2188号',
+      description: '第一次当妈妈，请多指教',
+      birthday: '1990',
+      is_bear: 1,
+      predict_bear_date: '',
+      bear_date: '2024-03-08',
+      bear_type: 2,
+      bear_sex: 2,
+      conceive_number: 2,
+      bear_number: 1,
+      allergy_content: '青霉素',
+    });
+    const me = await s.db.selectFrom('users').select(['has_allergy']).where('mobile', '=', '13800138000').executeTakeFirstOrThrow();
+    expect(me.has_allergy).toBe(1);
+  });
+
+  test('empty values clear a field; fields not sent keep theirs', async () => {
+    const token = await s.login('13800138000');
+    await s.post('userCenter/updateInfo', { token, ...FULL_FORM });
+    await s.post('userCenter/updateInfo', { token, ...FULL_FORM, bearDate: '', bearSex: '', allergyContent: '', hasAllergy: '0', birthday: '' });
+    expect(await infoOf(token)).toMatchObject({ bear_date: '', bear_sex: null, allergy_content: '', birthday: '', bear_type: 2 });
+    await s.post('userCenter/updateInfo', { token, user_name: '豆豆妈' });
+    expect(await infoOf(token)).toMatchObject({ user_name: '豆豆妈', address: FULL_FORM.address, bear_type: 2, is_bear: 1 });
+  });
+
+  test.each<[string, Partial<typeof FULL_FORM>, number]>([
+    ['the whole form', {}, 1],
+    ['not yet born, with a due date', { isBear: '0', predictBearDate: '2024-09-01', bearDate: '' }, 1],
+    ['no pregnancy data beyond the birth state', { birthday: '', bearDate: '', bearType: '', bearSex: '', conceiveNumber: '', bearNumber: '', allergyContent: '' }, 1],
+    ['no address', { address: '' }, 0],
+    ['an address of spaces only', { address: '   ' }, 0],
+    ['no birth state', { isBear: '' }, 0],
+  ])('valid follows the saved data: %s', async (_, change, valid) => {
+    const token = await s.login('13800138000');
+    expect((await s.post('userCenter/updateInfo', { token, ...FULL_FORM, ...change })).data.valid).toBe(valid);
+    expect((await infoOf(token)).valid).toBe(valid);
+  });
+
+  test('a later save that empties the address makes the profile incomplete again', async () => {
+    const token = await s.login('13800138000');
+    await s.post('userCenter/updateInfo', { token, ...FULL_FORM });
+    expect((await infoOf(token)).valid).toBe(1);
+    await s.post('userCenter/updateInfo', { token, ...FULL_FORM, address: '' });
+    expect((await infoOf(token)).valid).toBe(0);
+  });
+
+  test.each<[string, Record<string, string>, string]>([
+    ['an empty nickname', { user_name: '' }, '请输入昵称'],
+    ['a nickname of spaces', { user_name: '   ' }, '请输入昵称'],
+    ['a nickname of 21 characters', { user_name: '一'.repeat(21) }, '昵称不能超过20个字'],
+    ['a nickname with a line break', { user_name: '小雨\n妈妈' }, '昵称不能包含换行或控制字符'],
+    ['an address of 101 characters', { address: '路'.repeat(101) }, '地址不能超过100个字'],
+    ['a remark of 501 characters', { description: '好'.repeat(501) }, '备注不能超过500个字'],
+    ['a birth year of two digits', { birthday: '90' }, '出生年份格式不正确'],
+    ['a birth year of five digits', { birthday: '19900' }, '出生年份不能超过4个字'],
+    ['a birth year in the future', { birthday: '2030' }, '出生年份不正确'],
+    ['a birth year of a child', { birthday: '2020' }, '出生年份不正确'],
+    ['a birth year of 1900', { birthday: '1900' }, '出生年份不正确'],
+    ['a date written with slashes', { bearDate: '2024/03/08' }, '生产日格式不正确，应为yyyy-mm-dd'],
+    ['a day that does not exist', { predictBearDate: '2024-02-30' }, '预产期格式不正确，应为yyyy-mm-dd'],
+    ['a birth state of 2', { isBear: '2' }, '是否生产的选项不正确'],
+    ['a mode of delivery of 3', { bearType: '3' }, '生产方式的选项不正确'],
+    ['a baby’s sex of 0', { bearSex: '0' }, '宝宝性别的选项不正确'],
+    ['seven pregnancies', { conceiveNumber: '7' }, '孕几的选项不正确'],
+    ['births written as a word', { bearNumber: 'one' }, '产几的选项不正确'],
+    ['more births than pregnancies', { conceiveNumber: '1', bearNumber: '2' }, '产几不能大于孕几'],
+    ['an allergy flag of 5', { hasAllergy: '5' }, '有无过敏史的选项不正确'],
+    ['an avatar from elsewhere', { headimgurl: 'https://example.com/a.png' }, '头像地址不正确，请重新上传头像'],
+    ['an avatar path never uploaded', { headimgurl: '/uploads/0123456789abcdef0123456789abcdef.png' }, '头像地址不正确，请重新上传头像'],
+    ['an avatar path outside the uploads', { headimgurl: '/uploads/../data/tovana.sqlite' }, '头像地址不正确，请重新上传头像'],
+  ])('refuses %s and changes nothing', async (_, change, message) => {
+    const token = await s.login('13800138000');
+    await s.post('userCenter/updateInfo', { token, ...FULL_FORM });
+    const before = await s.db.selectFrom('users').selectAll().executeTakeFirstOrThrow();
+    s.clock.advance(60_000);
+    const reply = await s.post('userCenter/updateInfo', { token, ...FULL_FORM, user_name: '新昵称', ...change });
+    expect(reply.errorMsg).toBe(message);
+    expect(reply.errorCode).not.toBe(200);
+    expect(await s.db.selectFrom('users').selectAll().executeTakeFirstOrThrow()).toEqual(before);
+  });
+
+  test('takes a picture of its own upload as the avatar, and keeps an avatar she already has', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tovana-avatar-'));
+    const withUploads = await testService({ uploadsDir: dir });
+    try {
+      const token = await withUploads.login('13800138000');
+      const gif = 'R0lGODlhAQABAIAAAP///wAAACH5BAEAAAAALAAAAAABAAEAAAICRAEAOw==';
+      const up = (await withUploads.post('common/uploadImage', { token, image: gif })) as unknown as { thumb_image: string };
+      const saved = await withUploads.post('userCenter/updateInfo', { token, ...FULL_FORM, headimgurl: up.thumb_image });
+      expect(saved.errorCode).toBe(200);
+      // A WeChat avatar kept from the binding is not ours, but it is hers already.
+      await withUploads.db.updateTable('users').set({ head_image_url: 'https://wx.qlogo.cn/mmopen/abc/132' }).execute();
+      expect((await withUploads.post('userCenter/updateInfo', { token, ...FULL_FORM, headimgurl: 'https://wx.qlogo.cn/mmopen/abc/132' })).errorCode).toBe(200);
+      expect((await withUploads.post('userCenter/index', { token })).data.info.head_image_url).toBe('https://wx.qlogo.cn/mmopen/abc/132');
+    } finally {
+      await withUploads.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('userCenter/changePhone', () => {
+  const OLD = '13800138000';
+  const NEW = '13700137000';
+
+  async function withCodeFor(mobile: string) {
+    expect((await s.post('common/sendMobileCode', { mobile })).errorCode).toBe(200);
+    return s.codeFor(mobile);
+  }
+  const mobiles = async () => (await s.db.selectFrom('users').select('mobile').orderBy('id').execute()).map((u) => u.mobile);
+
+  test('moves the account to the new number: same record, same token, and the new number logs in to it', async () => {
+    const token = await s.login(OLD);
+    await s.post('userCenter/updateInfo', { token, ...FULL_FORM });
+    const code = await withCodeFor(NEW);
+    expect(await s.post('userCenter/changePhone', { token, code, oldMobile: OLD, mobile: NEW })).toMatchObject({ errorCode: 200 });
+
+    const info = (await s.post('userCenter/index', { token })).data.info;
+    expect(info).toMatchObject({ mobile: NEW, user_name: FULL_FORM.user_name, score: 200 });
+    s.clock.advance(60_000);
+    const again = await s.login(NEW);
+    expect((await s.post('userCenter/index', { token: again })).data.info.user_name).toBe(FULL_FORM.user_name);
+    expect(await mobiles()).toEqual([NEW]);
+  });
+
+  test('a code sent to another number is refused', async () => {
+    const token = await s.login(OLD);
+    const codeOfOther = await withCodeFor('13600136000');
+    const reply = await s.post('userCenter/changePhone', { token, code: codeOfOther, oldMobile: OLD, mobile: NEW });
+    expect(reply.errorCode).not.toBe(200);
+    expect(reply.errorMsg).toBe('请先获取验证码');
+
+    // Also when the new number has a code of its own that differs.
+    const own = await withCodeFor(NEW);
+    if (own !== codeOfOther) {
+      expect((await s.post('userCenter/changePhone', { token, code: codeOfOther, oldMobile: OLD, mobile: NEW })).errorMsg).toMatch(/^验证码错误/);
+    }
+    expect(await mobiles()).toEqual([OLD]);
+  });
+
+  test('a number that belongs to another account is refused, and its code stays usable', async () => {
+    const token = await s.login(OLD);
+    s.clock.advance(60_000);
+    await s.login(NEW);
+    s.clock.advance(60_000);
+    const code = await withCodeFor(NEW);
+    const reply = await s.post('userCenter/changePhone', { token, code, oldMobile: OLD, mobile: NEW });
+    expect(reply.errorMsg).toBe(PHONE_MSG.taken);
+    expect(await mobiles()).toEqual([OLD, NEW]);
+    expect((await s.post('common/login', { mobile: NEW, code })).errorCode).toBe(200);
+  });
+
+  test.each<[string, Record<string, string>, string]>([
+    ['an old number that is not the bound one', { oldMobile: '13500135000' }, PHONE_MSG.notBound],
+    ['an old number the app would reject', { oldMobile: '1380013800' }, PHONE_MSG.oldWrong],
+    ['a new number the app would reject', { mobile: '12700137000' }, PHONE_MSG.newWrong],
+    ['the bound number as the new one', { mobile: OLD }, PHONE_MSG.same],
+    ['no code', { code: '' }, '验证码不能为空'],
+    ['no old number', { oldMobile: '' }, '原手机号不能为空'],
+  ])('refuses %s', async (_, change, message) => {
+    const token = await s.login(OLD);
+    const code = await withCodeFor(NEW);
+    const reply = await s.post('userCenter/changePhone', { token, code, oldMobile: OLD, mobile: NEW, ...change });
+    expect(reply.errorMsg).toBe(message);
+    expect(reply.errorCode).not.toBe(200);
+    expect(await mobiles()).toEqual([OLD]);
+  });
+
+  test('the old number may be written with the +86 prefix', async () => {
+    const token = await s.login(OLD);
+    const code = await withCodeFor(NEW);
+    expect((await s.post('userCenter/changePhone', { token, code, oldMobile: `+86${OLD}`, mobile: NEW })).errorCode).toBe(200);
+    expect(await mobiles()).toEqual([NEW]);
+  });
+});
+
+describe('userCenter/scoreList', () => {
+  test('lists the user’s own points rows newest first, ten a page, with the time in the service’s zone', async () => {
+    const token = await s.login('13800138000');
+    s.clock.advance(60_000);
+    const otherToken = await s.login('13900139000');
+    const me = await userIdOf('13800138000');
+    // 12 sign-ins on 12 days, then a review, an order and a spending on the last day.
+    for (let d = 0; d < 12; d++) {
+      s.clock.set(at(`2024-06-${String(d + 1).padStart(2, '0')}`, 9, 30));
+      await s.post('userCenter/sign', { token });
+      await s.post('userCenter/sign', { token: otherToken });
+    }
+    const last = s.clock.now();
+    await s.db
+      .insertInto('points_ledger')
+      .values([
+        { user_id: me, detail_type: 4, score: 20, ref: 'review 1', created_at: last + 60_000 },
+        { user_id: me, detail_type: 2, score: 50, ref: 'order 1', created_at: last + 120_000 },
+        { user_id: me, detail_type: 6, score: -100, ref: 'activity 1', created_at: last + 120_000 },
+      ])
+      .execute();
+
+    const page = async (n: number) => (await s.post('userCenter/scoreList', { token, pageNum: String(n) })).data.list;
+    const [p1, p2] = [await page(1), await page(2)];
+    expect(p1.slice(0, 4)).toEqual([
+      { detail_type: 6, score: -100, create_time: '2024-06-12 09:32:00' },
+      { detail_type: 2, score: 50, create_time: '2024-06-12 09:32:00' },
+      { detail_type: 4, score: 20, create_time: '2024-06-12 09:31:00' },
+      { detail_type: 3, score: SIGN_IN_POINTS, create_time: '2024-06-12 09:30:00' },
+    ]);
+    expect([p1.length, p2.length]).toEqual([10, 6]);
+    expect(p2.at(-1)).toEqual({ detail_type: 1, score: 200, create_time: '2024-05-20 10:00:00' });
+    const times = [...p1, ...p2].map((r: { create_time: string }) => r.create_time);
+    expect(times).toEqual([...times].sort().reverse());
+    expect(await page(3)).toEqual([]);
+  });
+
+  test('page 1 when no page is given; a page number that is not one is refused', async () => {
+    const token = await s.login('13800138000');
+    expect((await s.post('userCenter/scoreList', { token })).data.list).toHaveLength(1);
+    for (const pageNum of ['0', '-1', 'x', '1.5']) {
+      const reply = await s.post('userCenter/scoreList', { token, pageNum });
+      expect(reply.errorCode).not.toBe(200);
+      expect(reply.errorMsg).toBe('页码格式不正确');
+    }
   });
 });
