@@ -13,10 +13,10 @@ import { DOMAIN_MODULES } from './domain';
 import { userOfToken } from './domain/sessions';
 import { SANDBOX_PREFIX, wechatSandbox } from './domain/wechat-sandbox';
 import { readFields } from './http/fields';
-import { sharePages } from './share';
 import { parseForm, type FormFields } from './http/form';
 import { EndpointRegistry, type DomainModule, type EndpointContext, type SessionUser } from './http/registry';
 import { CODE, MSG, Refusal, refusal, type Reply } from './http/reply';
+import { sharePages } from './share';
 import { dayOf } from './time';
 
 export const API_PREFIX = '/api/';

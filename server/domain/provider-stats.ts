@@ -40,12 +40,33 @@ export function scoreOf(kind: ProviderKind, alias: string): RawBuilder<number | 
 }
 
 /**
- * Orders taken: the provider's count from before this service plus the taken orders here; a
- * carer counts the mothers served, an institution its orders.
+ * Taken orders per provider, grouped once per query (orders has no index by provider, so a
+ * lookup per listed row would read the table again for every row). Join it as `t` on t.provider_id.
+ * A carer counts the mothers served, an institution its orders.
  */
-export function takenOf(kind: ProviderKind, alias: string): RawBuilder<number | string> {
-  const statuses = sql.join(TAKEN_ORDER_STATUSES.map((s) => sql.lit(s)));
-  return sql`${sql.ref(`${alias}.order_number`)} + (select ${sql.raw(KIND[kind].taken)} from orders o where o.${sql.raw(KIND[kind].column)} = ${id(alias)} and o.status in (${statuses}))`;
+export function takenCounts(db: Db, kind: ProviderKind) {
+  const statuses = [...TAKEN_ORDER_STATUSES];
+  if (kind === 'staff') {
+    return db
+      .selectFrom('orders')
+      .select(['staff_id as provider_id', sql<number>`count(distinct user_id)`.as('n')])
+      .where('status', 'in', statuses)
+      .where('staff_id', 'is not', null)
+      .groupBy('staff_id')
+      .as('t');
+  }
+  return db
+    .selectFrom('orders')
+    .select(['institution_id as provider_id', sql<number>`count(*)`.as('n')])
+    .where('status', 'in', statuses)
+    .where('institution_id', 'is not', null)
+    .groupBy('institution_id')
+    .as('t');
+}
+
+/** Orders taken: the provider's count from before this service plus the taken orders here (`t` joined). */
+export function takenOf(alias: string): RawBuilder<number | string> {
+  return sql`${sql.ref(`${alias}.order_number`)} + coalesce(t.n, 0)`;
 }
 
 /** 1 when the user keeps the provider as a favourite; 0 always for a guest. */

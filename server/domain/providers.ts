@@ -19,7 +19,7 @@ import { dateTimeText } from '../time';
 import { containsPattern, listFields, nameFilter, PAGE_SIZE, pageOffset, sortKey } from './list-fields';
 import { yuan } from './money';
 import { profileGapMessage, profileGaps } from './profile-rules';
-import { collectedOf, pointRange, reviewCounts, scoreOf, takenOf, type ProviderKind } from './provider-stats';
+import { collectedOf, pointRange, reviewCounts, scoreOf, takenCounts, takenOf, type ProviderKind } from './provider-stats';
 
 export const NO_STAFF = '该专家不存在或已下线';
 export const NO_INSTITUTION = '该机构不存在或已下线';
@@ -51,6 +51,7 @@ async function staffPage(
   const item = o.secondCategoryId;
   let q = db
     .selectFrom('staff as s')
+    .leftJoin(takenCounts(db, 'staff'), 't.provider_id', 's.id')
     .select([
       's.id',
       's.staff_name',
@@ -63,7 +64,7 @@ async function staffPage(
         : sql<number>`s.price_fen`
       ).as('fee_fen'),
       scoreOf('staff', 's').as('score'),
-      takenOf('staff', 's').as('served'),
+      takenOf('s').as('served'),
       collectedOf('staff', 's', o.userId).as('collected'),
     ]);
   if (item) q = q.where(sql<boolean>`exists (select 1 from staff_services ss where ss.staff_id = s.id and ss.second_category_id = ${item})`);
@@ -91,13 +92,14 @@ async function institutionPage(
 ): Promise<InstitutionSummary[]> {
   let q = db
     .selectFrom('institutions as i')
+    .leftJoin(takenCounts(db, 'institution'), 't.provider_id', 'i.id')
     .select([
       'i.id',
       'i.institution_name',
       'i.head_image_url',
       'i.address',
       scoreOf('institution', 'i').as('score'),
-      takenOf('institution', 'i').as('served'),
+      takenOf('i').as('served'),
       collectedOf('institution', 'i', o.userId).as('collected'),
     ]);
   if (o.categoryId) {
@@ -129,6 +131,7 @@ export type StaffProfile = StaffInfo & { point: number; price: number };
 export async function staffProfile(db: Db, id: number, userId: number | null): Promise<StaffProfile | null> {
   const row = await db
     .selectFrom('staff as s')
+    .leftJoin(takenCounts(db, 'staff'), 't.provider_id', 's.id')
     .select([
       's.id',
       's.staff_name',
@@ -139,7 +142,7 @@ export async function staffProfile(db: Db, id: number, userId: number | null): P
       's.is_show_image',
       's.price_fen',
       scoreOf('staff', 's').as('score'),
-      takenOf('staff', 's').as('served'),
+      takenOf('s').as('served'),
       collectedOf('staff', 's', userId).as('collected'),
     ])
     .where('s.id', '=', id)
@@ -172,6 +175,7 @@ export type InstitutionProfile = InstitutionInfo & { head_image_url: string; lev
 export async function institutionProfile(db: Db, id: number, userId: number | null): Promise<InstitutionProfile | null> {
   const row = await db
     .selectFrom('institutions as i')
+    .leftJoin(takenCounts(db, 'institution'), 't.provider_id', 'i.id')
     .select([
       'i.id',
       'i.institution_name',
@@ -182,7 +186,7 @@ export async function institutionProfile(db: Db, id: number, userId: number | nu
       'i.description',
       'i.share_content',
       scoreOf('institution', 'i').as('score'),
-      takenOf('institution', 'i').as('served'),
+      takenOf('i').as('served'),
       collectedOf('institution', 'i', userId).as('collected'),
     ])
     .where('i.id', '=', id)
