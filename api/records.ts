@@ -442,6 +442,16 @@ export interface UserCenterData {
   is_sign: number;
 }
 
+/** common/uploadImage: the stored picture's address, beside errorCode (data carries it too). */
+export interface UploadedPicture {
+  thumb_image: string;
+}
+
+/** data of userCenter/updateInfo: the completeness of the profile as saved. */
+export interface ProfileSaved {
+  valid: number;
+}
+
 /** A row of userCenter/myCollectStaff. */
 export interface FavouriteStaff {
   staff_id: number;

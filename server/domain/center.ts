@@ -1,6 +1,6 @@
 // The personal centre: the signed-in user's own record and the counters the centre shows, the
 // daily sign-in, profile editing, the mobile number change and the points history.
-import type { PointsRow, UserCenterData, UserRecord } from '../../api/records';
+import type { PointsRow, ProfileSaved, UserCenterData, UserRecord } from '../../api/records';
 import type { Db } from '../db/connect';
 import { prepared } from '../db/prepared';
 import type { RowUpdate } from '../db/schema';
@@ -280,7 +280,8 @@ export const center: DomainModule = (r) => {
         .set({ ...changes, valid, updated_at: ctx.now() })
         .where('id', '=', user.id)
         .execute();
-      return ok({ valid });
+      const saved: ProfileSaved = { valid };
+      return ok({ ...saved });
     },
   });
 

@@ -5,6 +5,7 @@ import { existsSync } from 'node:fs';
 import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { crc32 } from 'node:zlib';
+import type { UploadedPicture } from '../../api/records';
 import type { Db } from '../db/connect';
 import type { DomainModule } from '../http/registry';
 import { CODE, ok, Refusal } from '../http/reply';
@@ -189,7 +190,8 @@ export const uploads: DomainModule = (r) => {
       const p = checkPicture(bytes);
       const url = await storePicture(ctx.db, ctx.config.uploadsDir, bytes, p, ctx.now());
       // The app reads the address beside errorCode; data carries it too for readers of data only.
-      return ok({ thumb_image: url }, { thumb_image: url });
+      const stored: UploadedPicture = { thumb_image: url };
+      return ok({ ...stored }, { ...stored });
     },
   });
 };
