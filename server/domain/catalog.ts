@@ -10,6 +10,8 @@ import { fromPriceOf } from './provider-stats';
 
 export const NO_ITEM = '该服务项目不存在';
 
+const ITEM_COLUMNS = ['sc.id', 'sc.category_id', 'sc.second_category_name', 'sc.title_image_url'] as const;
+
 async function categories(db: Db): Promise<Category[]> {
   return db
     .selectFrom('categories')
@@ -35,13 +37,7 @@ export async function catalogue(db: Db): Promise<CatalogueSection[]> {
     db.selectFrom('categories').select(['id', 'category_name']).orderBy('sort_order').orderBy('id').execute(),
     db
       .selectFrom('second_categories as sc')
-      .select([
-        'sc.id',
-        'sc.category_id',
-        'sc.second_category_name',
-        'sc.title_image_url',
-        fromPriceOf('sc').as('from_fen'),
-      ])
+      .select([...ITEM_COLUMNS, fromPriceOf('sc').as('from_fen')])
       .orderBy('sc.sort_order')
       .orderBy('sc.id')
       .execute(),
@@ -104,15 +100,7 @@ export const catalog: DomainModule = (r) => {
     handler: async (ctx, input) => {
       const row = await ctx.db
         .selectFrom('second_categories as sc')
-        .select([
-          'sc.id',
-          'sc.category_id',
-          'sc.second_category_name',
-          'sc.title_image_url',
-          'sc.description',
-          'sc.care_description',
-          fromPriceOf('sc').as('from_fen'),
-        ])
+        .select([...ITEM_COLUMNS, 'sc.description', 'sc.care_description', fromPriceOf('sc').as('from_fen')])
         .where('sc.id', '=', input.secondCategoryId)
         .executeTakeFirst();
       if (!row) throw new Refusal(CODE.notFound, NO_ITEM);

@@ -4,47 +4,48 @@
 import { f } from '../http/fields';
 import type { DomainModule, EndpointContext } from '../http/registry';
 import { ok } from '../http/reply';
+import type { ProviderKind } from './provider-stats';
 import { providerMustExist } from './providers';
 
 const staffId = f.id({ label: '专家' });
 const institutionId = f.id({ label: '机构' });
 
-async function setStaff(ctx: EndpointContext, id: number, on: boolean) {
+/** Sets the caller's favourite on or off; refused for a guest and for an unknown provider. */
+async function setFavourite(ctx: EndpointContext, kind: ProviderKind, id: number, on: boolean) {
   const user = await ctx.requireUser();
-  await providerMustExist(ctx.db, 'staff', id);
-  if (on) {
-    await ctx.db
-      .insertInto('favourite_staff')
-      .values({ user_id: user.id, staff_id: id, created_at: ctx.now() })
-      .onConflict((oc) => oc.columns(['user_id', 'staff_id']).doNothing())
-      .execute();
+  await providerMustExist(ctx.db, kind, id);
+  const now = ctx.now();
+  if (kind === 'staff') {
+    await (on
+      ? ctx.db
+          .insertInto('favourite_staff')
+          .values({ user_id: user.id, staff_id: id, created_at: now })
+          .onConflict((oc) => oc.columns(['user_id', 'staff_id']).doNothing())
+      : ctx.db.deleteFrom('favourite_staff').where('user_id', '=', user.id).where('staff_id', '=', id)
+    ).execute();
   } else {
-    await ctx.db.deleteFrom('favourite_staff').where('user_id', '=', user.id).where('staff_id', '=', id).execute();
-  }
-  return ok({ is_collect: on ? 1 : 0 });
-}
-
-async function setInstitution(ctx: EndpointContext, id: number, on: boolean) {
-  const user = await ctx.requireUser();
-  await providerMustExist(ctx.db, 'institution', id);
-  if (on) {
-    await ctx.db
-      .insertInto('favourite_institutions')
-      .values({ user_id: user.id, institution_id: id, created_at: ctx.now() })
-      .onConflict((oc) => oc.columns(['user_id', 'institution_id']).doNothing())
-      .execute();
-  } else {
-    await ctx.db.deleteFrom('favourite_institutions').where('user_id', '=', user.id).where('institution_id', '=', id).execute();
+    await (on
+      ? ctx.db
+          .insertInto('favourite_institutions')
+          .values({ user_id: user.id, institution_id: id, created_at: now })
+          .onConflict((oc) => oc.columns(['user_id', 'institution_id']).doNothing())
+      : ctx.db.deleteFrom('favourite_institutions').where('user_id', '=', user.id).where('institution_id', '=', id)
+    ).execute();
   }
   return ok({ is_collect: on ? 1 : 0 });
 }
 
 export const favourites: DomainModule = (r) => {
-  r.add('userCenter/collectStaff', { fields: { staffId }, handler: (ctx, i) => setStaff(ctx, i.staffId, true) });
-  r.add('userCenter/cancelCollectStaff', { fields: { staffId }, handler: (ctx, i) => setStaff(ctx, i.staffId, false) });
-  r.add('userCenter/collectInstitution', { fields: { institutionId }, handler: (ctx, i) => setInstitution(ctx, i.institutionId, true) });
+  const staff = { staffId };
+  const institution = { institutionId };
+  r.add('userCenter/collectStaff', { fields: staff, handler: (ctx, i) => setFavourite(ctx, 'staff', i.staffId, true) });
+  r.add('userCenter/cancelCollectStaff', { fields: staff, handler: (ctx, i) => setFavourite(ctx, 'staff', i.staffId, false) });
+  r.add('userCenter/collectInstitution', {
+    fields: institution,
+    handler: (ctx, i) => setFavourite(ctx, 'institution', i.institutionId, true),
+  });
   r.add('userCenter/cancelCollectInstitution', {
-    fields: { institutionId },
-    handler: (ctx, i) => setInstitution(ctx, i.institutionId, false),
+    fields: institution,
+    handler: (ctx, i) => setFavourite(ctx, 'institution', i.institutionId, false),
   });
 };

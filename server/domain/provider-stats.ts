@@ -73,7 +73,14 @@ export function takenOf(alias: string): RawBuilder<number | string> {
 export function collectedOf(kind: ProviderKind, alias: string, userId: number | null): RawBuilder<number | string> {
   if (userId === null) return sql`0`;
   const k = KIND[kind];
-  return sql`case when exists (select 1 from ${sql.table(k.favourites)} f where f.${sql.raw(k.column)} = ${id(alias)} and f.user_id = ${userId}) then 1 else 0 end`;
+  return sql`case when exists (
+    select 1 from ${sql.table(k.favourites)} f where f.${sql.raw(k.column)} = ${id(alias)} and f.user_id = ${userId}
+  ) then 1 else 0 end`;
+}
+
+/** Score, orders taken and favourite flag of the provider under `alias`, takenCounts joined as `t`. */
+export function figuresOf(kind: ProviderKind, alias: string, userId: number | null) {
+  return [scoreOf(kind, alias).as('score'), takenOf(alias).as('served'), collectedOf(kind, alias, userId).as('collected')] as const;
 }
 
 /** The review counts of one provider, all and per class. */
@@ -100,5 +107,8 @@ export async function reviewCounts(db: Db, kind: ProviderKind, providerId: numbe
 /** The price something is offered from: the lowest any provider asks, else the list price. */
 export function fromPriceOf(alias: string): RawBuilder<number | string> {
   const item = id(alias);
-  return sql`coalesce((select min(x.p) from (select ss.price_fen as p from staff_services ss where ss.second_category_id = ${item} union all select xs.price_fen as p from institution_services xs where xs.second_category_id = ${item}) x), ${sql.ref(`${alias}.price_fen`)})`;
+  return sql`coalesce((select min(x.p) from (
+    select ss.price_fen as p from staff_services ss where ss.second_category_id = ${item}
+    union all select xs.price_fen as p from institution_services xs where xs.second_category_id = ${item}
+  ) x), ${sql.ref(`${alias}.price_fen`)})`;
 }

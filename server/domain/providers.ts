@@ -19,7 +19,7 @@ import { dateTimeText } from '../time';
 import { containsPattern, listFields, nameFilter, PAGE_SIZE, pageOffset, sortKey } from './list-fields';
 import { yuan } from './money';
 import { profileGapMessage, profileGaps } from './profile-rules';
-import { collectedOf, pointRange, reviewCounts, scoreOf, takenCounts, takenOf, type ProviderKind } from './provider-stats';
+import { figuresOf, pointRange, reviewCounts, takenCounts, type ProviderKind } from './provider-stats';
 
 export const NO_STAFF = '该专家不存在或已下线';
 export const NO_INSTITUTION = '该机构不存在或已下线';
@@ -63,9 +63,7 @@ async function staffPage(
         ? sql<number>`coalesce((select ss.price_fen from staff_services ss where ss.staff_id = s.id and ss.second_category_id = ${item}), s.price_fen)`
         : sql<number>`s.price_fen`
       ).as('fee_fen'),
-      scoreOf('staff', 's').as('score'),
-      takenOf('s').as('served'),
-      collectedOf('staff', 's', o.userId).as('collected'),
+      ...figuresOf('staff', 's', o.userId),
     ]);
   if (item) q = q.where(sql<boolean>`exists (select 1 from staff_services ss where ss.staff_id = s.id and ss.second_category_id = ${item})`);
   if (o.name !== null) q = q.where(nameContains('s.staff_name', o.name));
@@ -98,13 +96,14 @@ async function institutionPage(
       'i.institution_name',
       'i.head_image_url',
       'i.address',
-      scoreOf('institution', 'i').as('score'),
-      takenOf('i').as('served'),
-      collectedOf('institution', 'i', o.userId).as('collected'),
+      ...figuresOf('institution', 'i', o.userId),
     ]);
   if (o.categoryId) {
     q = q.where(
-      sql<boolean>`exists (select 1 from institution_services x join second_categories c on c.id = x.second_category_id where x.institution_id = i.id and c.category_id = ${o.categoryId})`,
+      sql<boolean>`exists (
+        select 1 from institution_services x join second_categories c on c.id = x.second_category_id
+        where x.institution_id = i.id and c.category_id = ${o.categoryId}
+      )`,
     );
   }
   if (o.name !== null) q = q.where(nameContains('i.institution_name', o.name));
@@ -141,9 +140,7 @@ export async function staffProfile(db: Db, id: number, userId: number | null): P
       's.head_image_url',
       's.is_show_image',
       's.price_fen',
-      scoreOf('staff', 's').as('score'),
-      takenOf('s').as('served'),
-      collectedOf('staff', 's', userId).as('collected'),
+      ...figuresOf('staff', 's', userId),
     ])
     .where('s.id', '=', id)
     .executeTakeFirst();
@@ -185,9 +182,7 @@ export async function institutionProfile(db: Db, id: number, userId: number | nu
       'i.level',
       'i.description',
       'i.share_content',
-      scoreOf('institution', 'i').as('score'),
-      takenOf('i').as('served'),
-      collectedOf('institution', 'i', userId).as('collected'),
+      ...figuresOf('institution', 'i', userId),
     ])
     .where('i.id', '=', id)
     .executeTakeFirst();
@@ -301,15 +296,14 @@ async function reviewPage(
   }));
 }
 
-async function mustExist(db: Db, kind: ProviderKind, id: number): Promise<void> {
+/** Refuses the request unless the provider exists. */
+export async function providerMustExist(db: Db, kind: ProviderKind, id: number): Promise<void> {
   const row =
     kind === 'staff'
       ? await db.selectFrom('staff').select('id').where('id', '=', id).executeTakeFirst()
       : await db.selectFrom('institutions').select('id').where('id', '=', id).executeTakeFirst();
   if (!row) throw new Refusal(CODE.notFound, kind === 'staff' ? NO_STAFF : NO_INSTITUTION);
 }
-
-export { mustExist as providerMustExist };
 
 export const providers: DomainModule = (r) => {
   r.add('staff/lists', {
@@ -361,7 +355,7 @@ export const providers: DomainModule = (r) => {
   r.add('staff/staffComment', {
     fields: { staffId, commentPointType, pageNum: listFields.pageNum },
     handler: async (ctx, input) => {
-      await mustExist(ctx.db, 'staff', input.staffId);
+      await providerMustExist(ctx.db, 'staff', input.staffId);
       const rows = await reviewPage(ctx, 'staff', input.staffId, input);
       // A carer's reviews are all of services: the activity members stay out.
       const list: ProviderReview[] = rows.map(({ comment_type: _t, activity_name: _a, ...review }) => review);
@@ -372,7 +366,7 @@ export const providers: DomainModule = (r) => {
   r.add('institution/institutionComment', {
     fields: { institutionId, commentPointType, pageNum: listFields.pageNum },
     handler: async (ctx, input) => {
-      await mustExist(ctx.db, 'institution', input.institutionId);
+      await providerMustExist(ctx.db, 'institution', input.institutionId);
       return ok({ list: await reviewPage(ctx, 'institution', input.institutionId, input) });
     },
   });
