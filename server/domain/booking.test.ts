@@ -126,8 +126,12 @@ describe('promotion ranking', () => {
     expect(reductionFor(ranked, count)).toBe(reduction);
   });
 
-  test('drops entries that take nothing off; equal reductions keep the one reached sooner first', () => {
-    expect(rankPromotions(rules([2, 0], [6, 40], [3, 40]))).toEqual(rules([3, 40], [6, 40]));
+  test.each([
+    ['entries that take nothing off', rules([2, 0], [4, 40]), rules([4, 40])],
+    ['an equal reduction that needs more slots', rules([6, 40], [3, 40]), rules([3, 40])],
+    ['a smaller reduction that needs more slots', rules([10, 300], [6, 80], [5, 90], [3, 30]), rules([10, 300], [5, 90], [3, 30])],
+  ])('leaves out %s', (_, list, ranked) => {
+    expect(rankPromotions(list)).toEqual(ranked);
   });
 });
 

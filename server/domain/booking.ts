@@ -151,13 +151,19 @@ export interface PromotionRule {
 /**
  * Ranks promotions so that the first entry a booking qualifies for (count ≥ full_number), read in
  * list order, is the largest reduction it can have: the booking screen takes the first it finds.
- * Largest reduction first; among equal ones the one reached with fewer slots. Entries that take
- * nothing off are dropped: they would only blank the promotion text.
+ * Largest reduction first; among equal ones the one reached with fewer slots. An entry that
+ * another beats (as much off or more, for no more slots) can never be the one taken and is left
+ * out, and so is one that takes nothing off: it would only blank the promotion text.
  */
 export function rankPromotions(rules: readonly PromotionRule[]): PromotionRule[] {
-  return rules
+  const sorted = rules
     .filter((r) => r.reduce_fen > 0 && r.full_number > 0)
     .sort((a, b) => b.reduce_fen - a.reduce_fen || a.full_number - b.full_number);
+  const kept: PromotionRule[] = [];
+  for (const r of sorted) {
+    if (kept.every((k) => r.full_number < k.full_number)) kept.push(r);
+  }
+  return kept;
 }
 
 /** The reduction a booking of count slots earns: the first qualifying entry of the ranked list. */
