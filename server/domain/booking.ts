@@ -1,7 +1,7 @@
 // Booking: a carer's hour states for a day, the service items a provider offers, an item's unit
 // price and promotions, its extras, and the rules that read a booking request (slots, extras)
 // and price it. The rules are plain functions so that they can be tried alone.
-import type { Kysely, Transaction } from 'kysely';
+import { sql, type Kysely, type Transaction } from 'kysely';
 import type { ExtraService, Promotion, SecondCategory, StaffDayHours } from '../../api/records';
 import type { Db } from '../db/connect';
 import type { Database } from '../db/schema';
@@ -192,29 +192,38 @@ export function priceOrder(unitFen: number, count: number, ranked: readonly Prom
 
 export type Provider = { kind: 'staff'; id: number } | { kind: 'institution'; id: number };
 
+// The two kinds of provider: their table, the table of the items they offer, and the column that
+// names them there. Constant identifiers, never from a request.
+const KIND = {
+  staff: { table: 'staff', services: 'staff_services', column: 'staff_id', missing: BOOKING_MSG.noStaff, lacks: BOOKING_MSG.staffLacksItem },
+  institution: {
+    table: 'institutions',
+    services: 'institution_services',
+    column: 'institution_id',
+    missing: BOOKING_MSG.noInstitution,
+    lacks: BOOKING_MSG.institutionLacksItem,
+  },
+} as const;
+
+/** The provider's rows of offered items. Both tables share every column but the provider's. */
+function servicesOf(db: Q, provider: Provider) {
+  const k = KIND[provider.kind];
+  return db
+    .selectFrom(`${k.services} as p` as 'staff_services as p')
+    .where(sql<boolean>`${sql.ref(`p.${k.column}`)} = ${provider.id}`);
+}
+
+async function requireProvider(db: Q, provider: Provider): Promise<void> {
+  const k = KIND[provider.kind];
+  const found = await db.selectFrom(k.table as 'staff').select('id').where('id', '=', provider.id).executeTakeFirst();
+  if (!found) throw new Refusal(CODE.notFound, k.missing);
+}
+
 /** The provider's price of one slot of the item, or a refusal naming what is missing. */
 export async function unitPriceOf(db: Q, provider: Provider, itemId: number): Promise<number> {
-  if (provider.kind === 'staff') {
-    const staff = await db.selectFrom('staff').select('id').where('id', '=', provider.id).executeTakeFirst();
-    if (!staff) throw new Refusal(CODE.notFound, BOOKING_MSG.noStaff);
-    const row = await db
-      .selectFrom('staff_services')
-      .select('price_fen')
-      .where('staff_id', '=', provider.id)
-      .where('second_category_id', '=', itemId)
-      .executeTakeFirst();
-    if (!row) throw new Refusal(CODE.badInput, (await itemExists(db, itemId)) ? BOOKING_MSG.staffLacksItem : BOOKING_MSG.noItem);
-    return row.price_fen;
-  }
-  const inst = await db.selectFrom('institutions').select('id').where('id', '=', provider.id).executeTakeFirst();
-  if (!inst) throw new Refusal(CODE.notFound, BOOKING_MSG.noInstitution);
-  const row = await db
-    .selectFrom('institution_services')
-    .select('price_fen')
-    .where('institution_id', '=', provider.id)
-    .where('second_category_id', '=', itemId)
-    .executeTakeFirst();
-  if (!row) throw new Refusal(CODE.badInput, (await itemExists(db, itemId)) ? BOOKING_MSG.institutionLacksItem : BOOKING_MSG.noItem);
+  await requireProvider(db, provider);
+  const row = await servicesOf(db, provider).select('p.price_fen').where('p.second_category_id', '=', itemId).executeTakeFirst();
+  if (!row) throw new Refusal(CODE.badInput, (await itemExists(db, itemId)) ? KIND[provider.kind].lacks : BOOKING_MSG.noItem);
   return row.price_fen;
 }
 
@@ -263,33 +272,13 @@ const providerFields = {
 const itemField = f.id({ label: '服务项目' });
 
 async function itemsOfProvider(db: Db, provider: Provider): Promise<(SecondCategory & { price: number })[]> {
-  const rows =
-    provider.kind === 'staff'
-      ? await db
-          .selectFrom('staff_services as p')
-          .innerJoin('second_categories as sc', 'sc.id', 'p.second_category_id')
-          .select(['sc.id', 'sc.second_category_name', 'p.price_fen'])
-          .where('p.staff_id', '=', provider.id)
-          .orderBy('p.sort_order')
-          .orderBy('sc.id')
-          .execute()
-      : await db
-          .selectFrom('institution_services as p')
-          .innerJoin('second_categories as sc', 'sc.id', 'p.second_category_id')
-          .select(['sc.id', 'sc.second_category_name', 'p.price_fen'])
-          .where('p.institution_id', '=', provider.id)
-          .orderBy('p.sort_order')
-          .orderBy('sc.id')
-          .execute();
+  const rows = await servicesOf(db, provider)
+    .innerJoin('second_categories as sc', 'sc.id', 'p.second_category_id')
+    .select(['sc.id', 'sc.second_category_name', 'p.price_fen'])
+    .orderBy('p.sort_order')
+    .orderBy('sc.id')
+    .execute();
   return rows.map((r) => ({ second_category_id: r.id, second_category_name: r.second_category_name, price: yuan(r.price_fen) }));
-}
-
-async function requireProvider(db: Db, provider: Provider): Promise<void> {
-  const found =
-    provider.kind === 'staff'
-      ? await db.selectFrom('staff').select('id').where('id', '=', provider.id).executeTakeFirst()
-      : await db.selectFrom('institutions').select('id').where('id', '=', provider.id).executeTakeFirst();
-  if (!found) throw new Refusal(CODE.notFound, provider.kind === 'staff' ? BOOKING_MSG.noStaff : BOOKING_MSG.noInstitution);
 }
 
 const extrasReply = async (db: Db, itemId: number) => {

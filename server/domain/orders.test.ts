@@ -23,10 +23,11 @@ const DAY = '2024-05-22';
 const slots = (...pairs: [string, string][]) => JSON.stringify(pairs.map(([day, clock]) => ({ day, clock })));
 const extras = (...ids: number[]) => JSON.stringify(ids.map((id) => ({ id: String(id) })));
 
-function staffOrder(fields: Record<string, string> = {}, as = token) {
-  return s.post('order/staffCreateOrder', {
+function newOrder(kind: 'staff' | 'institution', fields: Record<string, string>, as: string) {
+  const provider: Record<string, string> = kind === 'staff' ? { staffId: String(fx.li) } : { institutionId: String(fx.inst) };
+  return s.post(kind === 'staff' ? 'order/staffCreateOrder' : 'order/institutionCreateOrder', {
     token: as,
-    staffId: String(fx.li),
+    ...provider,
     secondCategoryId: String(fx.itemA),
     bookingJson: slots([DAY, '10']),
     additionJson: '[]',
@@ -36,20 +37,8 @@ function staffOrder(fields: Record<string, string> = {}, as = token) {
     ...fields,
   });
 }
-
-function institutionOrder(fields: Record<string, string> = {}, as = token) {
-  return s.post('order/institutionCreateOrder', {
-    token: as,
-    institutionId: String(fx.inst),
-    secondCategoryId: String(fx.itemA),
-    bookingJson: slots([DAY, '10']),
-    additionJson: '[]',
-    mobile: '13800138000',
-    address: '静安区2号',
-    message: '',
-    ...fields,
-  });
-}
+const staffOrder = (fields: Record<string, string> = {}, as = token) => newOrder('staff', fields, as);
+const institutionOrder = (fields: Record<string, string> = {}, as = token) => newOrder('institution', fields, as);
 
 async function created(reply: Promise<AnyReply>): Promise<number> {
   const r = await reply;
@@ -142,7 +131,7 @@ describe('the service prices every order itself', () => {
   ])('%s', async (_, kind, fields, expected) => {
     // prices the client might send are not read
     const sent = { ...fields(), price: '1', totalMoney: '0.01', total_amount: '0.01', discount: '9999' };
-    const reply = await (kind === 'staff' ? staffOrder(sent) : institutionOrder(sent));
+    const reply = await newOrder(kind, sent, token);
     const orderId = await created(Promise.resolve(reply));
     expect(reply.data.total_amount).toBe(expected.total_amount);
     expect(await info(orderId)).toMatchObject(expected);
