@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import '../register';
-import { noReply, type Script } from '../testing/harness';
+import { noReply, type Answer, type Script } from '../testing/harness';
 import { TODAY, bootBooking, chosenRows, dateShown, marked, paramsShown, priceBar, promotions, refused, rows, standIns } from './test-support';
 
 standIns('institutions/extraService');
@@ -44,7 +44,7 @@ describe('institution booking', () => {
 
   test('neither opening request shows the loading cover; before the promotion arrives the bar keeps its zeros', async () => {
     const covered: boolean[] = [];
-    const seen = (answer: object) => () => (covered.push(!!document.querySelector('[data-tv=cover][data-loading=true]')), answer);
+    const seen = (answer: Answer) => () => (covered.push(!!document.querySelector('[data-tv=cover][data-loading=true]')), answer);
     await institution({ service: { 'secondCategory/searchByInstitution': seen(ITEMS), 'secondCategory/searchPromotion': seen(promotions(1, null)) } });
     expect(covered).toEqual([false, false]);
     const app = await institution({ service: { 'secondCategory/searchPromotion': noReply } });

@@ -8,10 +8,9 @@ import { bootBooking, ok, refused, standIns } from './test-support';
 
 standIns('fx/confirmOrder');
 
-const PAY_PAGE = ok({
-  config: { api_key: DEFAULT_WECHAT_APP_ID, mch_id: '1900000109', partner_key: '', notify_url: 'http://tovana.test/notify' },
-  order_detail: { description: '月嫂服务 3次', total_fee: '28500', trade_no: 'T9001', spbill_create_ip: '127.0.0.1' },
-});
+const CONFIG = { api_key: DEFAULT_WECHAT_APP_ID, mch_id: '1900000109', partner_key: '', notify_url: 'http://tovana.test/notify' };
+const ORDER_DETAIL = { description: '月嫂服务 3次', total_fee: '28500', trade_no: 'T9001', spbill_create_ip: '127.0.0.1' };
+const PAY_PAGE = ok({ config: CONFIG, order_detail: ORDER_DETAIL });
 
 // The confirmation lies beneath the payment, as when paying right after booking.
 definePage('fx/root', (page) => () => (
@@ -109,7 +108,7 @@ describe('order payment', () => {
   });
 
   test('a merchant set-up that fails shows "配置商户支付参数失败"; a payment then fails', async () => {
-    const wrong = ok({ ...PAY_PAGE.data, config: { ...PAY_PAGE.data.config, api_key: 'wx0000000000000000' } });
+    const wrong = ok({ config: { ...CONFIG, api_key: 'wx0000000000000000' }, order_detail: ORDER_DETAIL });
     const app = await payment({ service: { 'order/wechatPayPage': wrong } });
     expect(app.alerts()).toEqual(['配置商户支付参数失败']);
     await app.answer('确定');
@@ -121,7 +120,7 @@ describe('order payment', () => {
   test.each<[string, Answer]>([
     ['a refusal', refused('订单已关闭')],
     ['no reply', noReply],
-    ['an empty config', ok({ config: {}, order_detail: PAY_PAGE.data.order_detail })],
+    ['an empty config', ok({ config: {}, order_detail: ORDER_DETAIL })],
   ])('after %s nothing shows, and "确定支付" does not call WeChat but offers to fetch the details again', async (_name, answer) => {
     const app = await payment({ service: { 'order/wechatPayPage': [answer, PAY_PAGE] } });
     expect(app.shown).toEqual([]);
