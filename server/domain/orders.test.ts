@@ -313,7 +313,17 @@ async function sandboxPay(fields: Record<string, string>) {
 /** What the app's WeChat module sends when the user taps pay on the sandbox sheet. */
 function payReport(page: Awaited<ReturnType<typeof payPage>>): Record<string, string> {
   const d = page.order_detail;
-  return { appid: page.config.api_key, mch_id: page.config.mch_id, trade_no: String(d.trade_no), total_fee: String(d.total_fee), sign: String(d.sign) };
+  return {
+    appid: page.config.api_key,
+    account: 'sbx0123',
+    mch_id: page.config.mch_id,
+    notify_url: page.config.notify_url,
+    trade_no: String(d.trade_no),
+    total_fee: String(d.total_fee),
+    description: String(d.description),
+    spbill_create_ip: String(d.spbill_create_ip),
+    sign: String(d.sign),
+  };
 }
 
 describe('order/wechatPayPage', () => {
