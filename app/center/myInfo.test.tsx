@@ -212,14 +212,14 @@ describe('avatar upload', () => {
     expect(avatar(app).getAttribute('src')).toBe('https://img.test/u1.jpg');
   });
 
-  test.each(['photo.jpeg', 'photo.jpg', 'a.b.png', 'anim.gif'])('%s is uploaded as base64 in the field image, without a token', async (name) => {
+  test.each(['photo.jpeg', 'photo.jpg', 'a.b.png', 'anim.gif'])('%s is uploaded as base64 in the field image, with the token', async (name) => {
     const { app } = await form({
       pictures: [picture(name, { base64: '/9j/4AAQSkZJRg==' })],
       service: { 'common/uploadImage': { errorCode: 200, errorMsg: '', thumb_image: 'https://img.test/new.jpg' } },
     });
     const held = app.hold('common/uploadImage');
     await app.tap('更换头像');
-    expect(app.requests('common/uploadImage')).toEqual([{ image: '/9j/4AAQSkZJRg==' }]);
+    expect(app.requests('common/uploadImage')).toEqual([{ image: '/9j/4AAQSkZJRg==', token: 'tok-1' }]);
     expect(app.sees('图片上传中...')).toBe(true);
     expect(app.isLoading()).toBe(false);
     await held.release();
@@ -338,6 +338,29 @@ describe('saving', () => {
     expect(app.overlays()).toEqual([]);
     expect(app.windows()).toEqual(['root', 'institutionCategory', 'index']);
     expect(app.requests('userCenter/updateInfo')).toHaveLength(1);
+  });
+
+  test('back in the main window, the centre shows what was saved', async () => {
+    const names = ['王小花'];
+    const { app } = await form({
+      index: () => record({ user_name: names[names.length - 1] }),
+      service: {
+        'userCenter/updateInfo': (fields) => {
+          names.push(String(fields.user_name));
+          return OK;
+        },
+      },
+    });
+    await app.tap('返回');
+    await app.tap('返回');
+    await app.tap('个人中心');
+    expect(app.frameTexts('frame3', 'index')).toContain('王小花');
+    await app.tap('修改个人资料');
+    await app.type('请输入昵称', '小花妈妈');
+    await app.tap('保存');
+    await app.advance(1200);
+    expect(app.top()).toBe('index');
+    expect(app.frameTexts('frame3', 'index')).toContain('小花妈妈');
   });
 
   test('a form opened from an institution page (toNurse) closes after saving and leaves the main window where it was', async () => {

@@ -127,7 +127,7 @@ definePage('personal/myInfoChange', (page) => {
     if (!acceptablePicture(picked.file)) return page.popup(WRONG_TYPE);
     uploading.value = true;
     orientation = picked.orientation;
-    const outcome = await uploadImage(picked.base64);
+    const outcome = await uploadImage(page, picked.base64);
     uploading.value = false;
     if (outcome === null) page.popup(UPLOAD_FAILED);
     else if (!outcome.ok) page.popup(outcome.msg);
@@ -172,6 +172,8 @@ definePage('personal/myInfoChange', (page) => {
     if (!reply) return;
     if (reply.errorCode !== OK) return page.popup(reply.errorMsg);
     saved = true;
+    // The centre's head shows the nickname and avatar just saved once the user is back.
+    page.call('index', 'frame3', 'reloadMe');
     const overlay = page.overlay('保存成功');
     const toNurse = isSet(page.params.toNurse);
     setTimeout(() => page.closeWin('myInfo'), CLOSE_AFTER_MS);

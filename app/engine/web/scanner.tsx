@@ -197,21 +197,19 @@ export function ScanSheet({ done }: { done: (v: ScanResult) => void }) {
         <div class="tv-scan-frame" aria-hidden="true" />
       </div>
       {phase === 'camera' && <p class="tv-picker-note">将二维码放入框内，即可自动扫描</p>}
-      {phase === 'nocamera' && (
-        <>
-          <p class="tv-picker-note">此设备无法使用摄像头扫码，请选择一张二维码图片，或输入二维码内容</p>
-          <label class="tv-picker-field">
-            <span>二维码内容</span>
-            <input value={typed} placeholder="二维码内容" onInput={(e) => setTyped(e.currentTarget.value)} />
-          </label>
-        </>
-      )}
+      {phase === 'nocamera' && <p class="tv-picker-note">此设备无法使用摄像头扫码，请选择一张二维码图片，或输入二维码内容</p>}
+      {phase !== 'starting' && photoButton(phase === 'camera' ? '从相册选择' : '选择二维码图片')}
       {note && (
         <p class="tv-picker-note" role="status">
           {note}
         </p>
       )}
-      {phase !== 'starting' && photoButton(phase === 'camera' ? '从相册选择' : '选择二维码图片')}
+      {phase === 'nocamera' && (
+        <label class="tv-picker-field tv-scan-typed">
+          <span>二维码内容</span>
+          <input value={typed} placeholder="二维码内容" onInput={(e) => setTyped(e.currentTarget.value)} />
+        </label>
+      )}
       <div class="tv-picker-buttons">
         <button type="button" class="tv-sheet-btn" onClick={() => finish({ eventType: 'cancel', content: '' })}>
           取消
