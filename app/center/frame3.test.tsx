@@ -8,6 +8,7 @@ import { ENTRY } from '../shell/entry';
 import { NOT_LOGGED_IN } from '../core/session';
 import defaultPicture from '../image/default.jpg';
 import { SIGNED, SIGN_OFFER } from './frame3';
+import { VERSION_OK, centreRecord } from './test-support';
 
 // The activities tab stays quiet; every window the centre opens shows what it was given.
 definePage('frame0', () => () => <p>活动页</p>);
@@ -20,41 +21,8 @@ for (const win of WINDOWS) {
   });
 }
 
-const USER: UserRecord = {
-  valid: 1,
-  user_name: '王小花',
-  score: 230,
-  head_image_url: 'https://img.test/u1.jpg',
-  mobile: '13812345678',
-  address: '上海市徐汇区',
-  description: '',
-  birthday: '1990',
-  is_bear: 0,
-  predict_bear_date: '2026-09-01',
-  bear_date: '',
-  bear_type: null,
-  bear_sex: null,
-  conceive_number: 1,
-  bear_number: null,
-  allergy_content: '',
-};
-
-function record(data: Partial<UserCenterData> = {}, info: Partial<UserRecord> = {}) {
-  return {
-    errorCode: 200,
-    errorMsg: '',
-    data: {
-      activity_join_count: 4,
-      total_comment_count: 5,
-      total_collect_count: 6,
-      unread_message_count: 0,
-      has_new_letter: 0,
-      is_sign: 2,
-      ...data,
-      info: { ...USER, ...info },
-    },
-  };
-}
+/** A centre record: counters first, then changes of the user record. */
+const record = (data: Partial<UserCenterData> = {}, info: Partial<UserRecord> = {}) => centreRecord(info, data);
 
 const REFUSED = { errorCode: 500, errorMsg: '服务繁忙', data: {} };
 
@@ -73,7 +41,7 @@ async function centre(o: CentreOptions = {}): Promise<TestApp> {
     entry: ENTRY,
     store: token === null ? {} : { lumoToken: token },
     service: {
-      'common/getCurrentVersion': { errorCode: 200, errorMsg: '', data: { user_version: '1.7', wechat_enable_1_7: 0 } },
+      'common/getCurrentVersion': VERSION_OK,
       'userCenter/index': o.index ?? record(),
       ...o.service,
     },

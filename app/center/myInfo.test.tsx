@@ -2,11 +2,11 @@ import { describe, expect, test, vi } from 'vitest';
 import '../register';
 import { definePage } from '../engine/registry';
 import type { DatePickOptions, PageContext, Params, PickedPicture } from '../engine/types';
-import type { UserRecord } from '../../api/records';
 import { bootApp, noReply, type Answer, type TestApp } from '../testing/harness';
 import { ENTRY } from '../shell/entry';
 import photoPlaceholder from '../image/photo.png';
 import { LEAVE_QUESTION, NOTE, UPLOAD_FAILED, WRONG_TYPE } from './myInfo';
+import { OK_EMPTY, VERSION_OK, centreRecord } from './test-support';
 
 // The activities tab only lends its page to open windows from; a plain window stands for the
 // screen the form was opened from.
@@ -17,27 +17,8 @@ definePage('frame0', (page) => {
 });
 definePage('test/below', () => () => <p>下层页面</p>);
 
-const USER: UserRecord = {
-  valid: 1,
-  user_name: '王小花',
-  score: 230,
-  head_image_url: 'https://img.test/u1.jpg',
-  mobile: '13812345678',
-  address: '上海市徐汇区',
-  description: '喜欢安静',
-  birthday: '1990-05-01',
-  is_bear: 1,
-  predict_bear_date: '',
-  bear_date: '2026-01-20',
-  bear_type: 2,
-  bear_sex: 2,
-  conceive_number: 2,
-  bear_number: 1,
-  allergy_content: '青霉素',
-};
-
-const record = (info: Partial<UserRecord> = {}) => ({ errorCode: 200, errorMsg: '', data: { info: { ...USER, ...info }, is_sign: 2 } });
-const OK = { errorCode: 200, errorMsg: '', data: {} };
+const record = centreRecord;
+const OK = OK_EMPTY;
 
 interface FormOptions {
   params?: Params;
@@ -55,7 +36,7 @@ async function form(o: FormOptions = {}) {
     entry: ENTRY,
     store: { lumoToken: 'tok-1' },
     service: {
-      'common/getCurrentVersion': { errorCode: 200, errorMsg: '', data: { user_version: '1.7', wechat_enable_1_7: 0 } },
+      'common/getCurrentVersion': VERSION_OK,
       'userCenter/index': o.index ?? record(),
       'userCenter/updateInfo': OK,
       ...o.service,
@@ -117,7 +98,7 @@ describe('profile form', () => {
     const app = await bootApp({
       entry: ENTRY,
       store: { lumoToken: 'tok-1' },
-      service: { 'common/getCurrentVersion': { errorCode: 200, errorMsg: '', data: { user_version: '1.7' } }, 'userCenter/index': record() },
+      service: { 'common/getCurrentVersion': VERSION_OK, 'userCenter/index': record() },
     });
     const held = app.hold('userCenter/index');
     launcher.openWin({ name: 'myInfo', page: 'center/myInfo', params: { name: '修改个人资料' } });

@@ -4,6 +4,7 @@ import { definePage } from '../engine/registry';
 import type { PageContext } from '../engine/types';
 import { bootApp, noReply, type Answer } from '../testing/harness';
 import { ENTRY } from '../shell/entry';
+import { OK_EMPTY, VERSION_OK } from './test-support';
 
 let launcher: PageContext;
 definePage('frame0', (page) => {
@@ -11,7 +12,7 @@ definePage('frame0', (page) => {
   return () => <p>活动页</p>;
 });
 
-const OK = { errorCode: 200, errorMsg: '', data: {} };
+const OK = OK_EMPTY;
 const NETWORK = '网络错误，请稍后再试';
 const OLD = '13812345678';
 const NEW = '15900001111';
@@ -21,7 +22,7 @@ async function phone(service: Record<string, Answer> = {}) {
     entry: ENTRY,
     store: { lumoToken: 'tok-1' },
     service: {
-      'common/getCurrentVersion': { errorCode: 200, errorMsg: '', data: { user_version: '1.7' } },
+      'common/getCurrentVersion': VERSION_OK,
       'common/sendMobileCode': OK,
       'userCenter/changePhone': OK,
       ...service,
