@@ -3,6 +3,8 @@ export interface ApiReply<D = Record<string, unknown>> {
   errorCode: number;
   errorMsg: string;
   data: D;
+  /** Members beside the envelope's own, for the few replies that put a value at the top level. */
+  extra?: Readonly<Record<string, unknown>>;
 }
 
 export const OK = 200;

@@ -53,6 +53,12 @@ describe('callApi', () => {
     expect(svc.last().url).not.toContain('tok');
   });
 
+  it('keeps members beside the envelope, such as an upload address', async () => {
+    fakeService(BASE, () => ({ errorCode: 200, errorMsg: '', thumb_image: '/uploads/a.png' }));
+    const reply = await callApi(createFakePage(), 'common/uploadImage', { image: 'AAAA' });
+    expect(reply).toEqual({ errorCode: 200, errorMsg: '', data: {}, extra: { thumb_image: '/uploads/a.png' } });
+  });
+
   it('without auth sends no token', async () => {
     const svc = fakeService(BASE, () => ({ errorCode: 200, errorMsg: '', data: {} }));
     await callApi(createFakePage({ store: { lumoToken: 'tok' } }), 'activity/lists', { pageNum: 1 });

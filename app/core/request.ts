@@ -56,12 +56,14 @@ export function parseReply<D>(text: string): ApiReply<D> | null {
     return null;
   }
   if (!isObject(json) || typeof json.errorCode !== 'number') return null;
-  const msg = json.errorMsg;
-  return {
-    errorCode: json.errorCode,
+  const { errorCode, errorMsg: msg, data, ...rest } = json;
+  const reply: ApiReply<D> = {
+    errorCode,
     errorMsg: typeof msg === 'string' ? msg : msg === undefined || msg === null ? '' : String(msg),
-    data: (isObject(json.data) ? json.data : {}) as D,
+    data: (isObject(data) ? data : {}) as D,
   };
+  if (Object.keys(rest).length > 0) reply.extra = rest;
+  return reply;
 }
 
 export async function callApi<D = any>(
