@@ -1,8 +1,7 @@
 // Launch and login in a real Chromium against a real service with a fresh database.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { smsCodeInLog } from '../server/sms-log';
-import { browserAvailable, launchBrowser, phonePage, startServer, type RunningServer } from './support';
+import { browserAvailable, launchBrowser, phonePage, smsCode, startServer, type RunningServer } from './support';
 
 const run = browserAvailable();
 
@@ -20,14 +19,7 @@ describe.skipIf(!run)('launch and login', () => {
     await server?.stop();
   });
 
-  async function codeFor(mobile: string): Promise<string> {
-    for (let i = 0; i < 50; i++) {
-      const code = smsCodeInLog(server.log(), mobile);
-      if (code) return code;
-      await new Promise((r) => setTimeout(r, 100));
-    }
-    throw new Error(`no SMS code for ${mobile} in the service log`);
-  }
+  const codeFor = (mobile: string) => smsCode(server, mobile);
 
   async function startScreen(): Promise<Page> {
     const page = await phonePage(browser, server.url);

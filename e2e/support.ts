@@ -5,6 +5,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { smsCodeInLog } from '../server/sms-log';
 
 export function findChromium(): string | null {
   const fromEnv = process.env.CHROMIUM_PATH;
@@ -109,4 +110,26 @@ export async function launchBrowser(): Promise<Browser> {
 export async function phonePage(browser: Browser, baseURL: string): Promise<Page> {
   const ctx = await browser.newContext({ viewport: { width: 375, height: 667 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, baseURL, locale: 'zh-CN' });
   return ctx.newPage();
+}
+
+/** The SMS code the demo service last logged for this number, waiting a little for it. */
+export async function smsCode(server: RunningServer, mobile: string): Promise<string> {
+  for (let i = 0; i < 50; i++) {
+    const code = smsCodeInLog(server.log(), mobile);
+    if (code) return code;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`no SMS code for ${mobile} in the service log`);
+}
+
+/** Opens the app on a fresh phone page and logs in by SMS code; resolves in the main window. */
+export async function loggedInPage(browser: Browser, server: RunningServer, mobile: string): Promise<Page> {
+  const page = await phonePage(browser, server.url);
+  await page.goto('/');
+  await page.getByPlaceholder('手机号').fill(mobile);
+  await page.getByRole('button', { name: '获取验证码' }).click();
+  await page.getByPlaceholder('验证码').fill(await smsCode(server, mobile));
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await page.getByRole('tab', { name: '活动' }).waitFor();
+  return page;
 }
