@@ -37,7 +37,7 @@ describe('institution booking', () => {
     expect(dateShown(app)).toBe(TODAY);
     expect(app.endpoints().sort()).toEqual(['secondCategory/searchByInstitution', 'secondCategory/searchPromotion']);
     expect(app.lastRequest('secondCategory/searchByInstitution')).toEqual({ token: 'tok', institutionId: '5' });
-    expect(app.lastRequest('secondCategory/searchPromotion')).toEqual({ token: 'tok', secondCategoryId: '41' });
+    expect(app.lastRequest('secondCategory/searchPromotion')).toEqual({ token: 'tok', institutionId: '5', secondCategoryId: '41' });
     expect(priceBar(app)).toEqual({ promo: '一次性购买满2次减20元; ', sum: '￥120.00 x 0次 - 0元' });
     expect(app.store().promotionPay).toBeUndefined();
   });

@@ -51,7 +51,13 @@ definePage('institutions/chooseTimeContent', (page) => {
   })();
 
   void (async () => {
-    const reply = await callApi<Partial<PromotionData>>(page, 'secondCategory/searchPromotion', { secondCategoryId }, { auth: true, progress: false });
+    // The institution goes with the item, so the price and promotions are this institution's own.
+    const reply = await callApi<Partial<PromotionData>>(
+      page,
+      'secondCategory/searchPromotion',
+      { institutionId, secondCategoryId },
+      { auth: true, progress: false },
+    );
     if (!reply || reply.errorCode !== OK) return;
     const list = Array.isArray(reply.data.list) ? reply.data.list : null;
     unitPrice = reply.data.price ?? null;

@@ -33,8 +33,8 @@ function weixinPayContent(page: PageContext) {
     const reply = await callApi<Partial<WechatPayPage>>(page, 'order/wechatPayPage', { orderId: String(page.params.orderId ?? '') }, { auth: true, sync: true });
     if (!reply || reply.errorCode !== OK || !isFilled(reply.data.config)) return;
     details = { config: reply.data.config, order: isFilled(reply.data.order_detail) ? reply.data.order_detail : {} };
-    const setUp = wechat.configMerchant ? await wechat.configMerchant(details.config) : null;
-    if (!setUp?.ok) void page.alert('配置商户支付参数失败');
+    const setUp = await wechat.configMerchant(details.config);
+    if (!setUp.ok) void page.alert('配置商户支付参数失败');
   }
 
   async function pay() {

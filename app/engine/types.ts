@@ -135,10 +135,9 @@ export interface WechatModule {
   shareWebpage(opts: WechatShareOptions): Promise<WechatResult<null>>;
   /**
    * Merchant set-up with the service's `config` as received (`api_key`, `mch_id`, `partner_key`,
-   * `notify_url`); fails when the app id is not this app's or no merchant is named. A module
-   * without it (a stand-in that only logs in) cannot set up payments: callers count that as failure.
+   * `notify_url`); fails when the app id is not this app's or no merchant is named.
    */
-  configMerchant?(merchant: WechatPayDetails): Promise<WechatResult<null>>;
+  configMerchant(merchant: WechatPayDetails): Promise<WechatResult<null>>;
   /**
    * Payment of the service's `order_detail` as received (`description`, `total_fee` in fen,
    * `trade_no`, `spbill_create_ip`) under the merchant set up last; resolves when the user has

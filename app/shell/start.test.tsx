@@ -233,6 +233,7 @@ function fakeWechat(over: Partial<Record<'installed' | 'auth' | 'token' | 'profi
       result(over.profile, { openid: 'oid', nickname: '小满', headimgurl: 'https://example.invalid/a.png', sex: 2, unionid: 'uid' })
     ),
     shareWebpage: async () => ({ ok: true, value: null }),
+    configMerchant: async () => ({ ok: true, value: null }),
     pay: async () => ({ ok: true, value: null }),
   };
   return { wx, ops };
