@@ -1,0 +1,112 @@
+// Booking and paying a carer and an institution in a real Chromium, through the WeChat sandbox.
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { browserAvailable, launchBrowser, loggedInPage, startServer, type RunningServer } from './support';
+
+const run = browserAvailable();
+
+/** A tiny PNG for the profile photo. */
+const PHOTO = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
+
+/** Sets the booking date to `ahead` days after today through the date wheels. */
+async function pickDay(page: Page, ahead: number): Promise<void> {
+  await page.getByLabel('预约日期').click();
+  const wheels = page.locator('select');
+  const [y, m, d] = await wheels.evaluateAll((els, n) => {
+    const [yy, mm, dd] = els.map((e) => Number((e as HTMLSelectElement).value));
+    const t = new Date(yy, mm - 1, dd + (n as number));
+    return [t.getFullYear(), t.getMonth() + 1, t.getDate()];
+  }, ahead);
+  // The wheels keep a native select each, which is what keyboards and this test use.
+  await wheels.nth(0).selectOption(String(y), { force: true });
+  await wheels.nth(1).selectOption(String(m), { force: true });
+  await wheels.nth(2).selectOption(String(d), { force: true });
+  await page.getByRole('button', { name: '确定' }).click();
+}
+
+/** Free hours of the grid: a caption with no state mark after it. */
+const freeSlots = (page: Page) => page.getByRole('button', { name: /^\d+:00-\d+:00$/ });
+
+/** From the confirmation on: pay in the sandbox and land in the main window on the appointments tab. */
+async function payOrder(page: Page): Promise<void> {
+  await page.getByRole('button', { name: '去支付' }).click();
+  await page.getByRole('button', { name: '确定支付' }).click();
+  const sheet = page.getByRole('dialog');
+  await sheet.getByText('沙箱支付，不会扣除真实款项').waitFor();
+  await sheet.getByRole('button', { name: '支付', exact: true }).click();
+  const tab = page.getByRole('tab', { name: '我的预约' });
+  await tab.waitFor();
+  await expect.poll(() => tab.getAttribute('aria-selected')).toBe('true');
+}
+
+describe.skipIf(!run)('booking and payment', () => {
+  let server: RunningServer;
+  let browser: Browser;
+  let page: Page;
+
+  beforeAll(async () => {
+    server = await startServer();
+    browser = await launchBrowser();
+    page = await loggedInPage(browser, server, '13300133000');
+  }, 180_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  test('a carer: profile → complete the profile → three hours on two days → extra → order → pay', async () => {
+    await page.getByRole('tab', { name: '分类' }).click();
+    await page.getByRole('button', { name: /^新生儿护理/ }).first().click();
+    await page.getByRole('button', { name: '立即预约' }).click();
+    await page.getByRole('button', { name: /^王秀英/ }).click();
+    await page.getByRole('button', { name: '立即预约' }).click();
+
+    // A new user's profile lacks what a carer needs: the booking sends her to complete it first.
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: '更换头像' }).click();
+    await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: PHOTO });
+    await page.locator('img[src*="/uploads/"]').first().waitFor();
+    await page.getByPlaceholder('请输入地址').fill('上海市徐汇区漕溪北路398号');
+    await page.getByRole('tab', { name: '孕产信息' }).click();
+    await page.getByText('未生产').click();
+    await page.getByRole('button', { name: '保存' }).click();
+    await page.getByText('王秀英详情').waitFor();
+    await page.getByRole('button', { name: '立即预约' }).click();
+
+    await page.getByText('选择预约时间').waitFor();
+    await pickDay(page, 3);
+    await freeSlots(page).nth(0).click();
+    await freeSlots(page).nth(0).click();
+    await pickDay(page, 4);
+    await freeSlots(page).nth(0).click();
+    await expect.poll(() => page.getByRole('button', { name: /^删除/ }).count()).toBe(3);
+    // Three hours qualify for the smallest promotion of the demo carer.
+    await page.getByText(/x 3次 - 30元/).waitFor();
+
+    await page.getByRole('button', { name: '下一步' }).click();
+    await page.getByText('脐带护理包').click();
+    await page.getByRole('button', { name: '生成订单' }).click();
+    await page.getByRole('button', { name: '确认' }).click();
+    await page.getByText('确认订单').waitFor();
+    await page.getByText('3次').first().waitFor();
+    await payOrder(page);
+  });
+
+  test('an institution: service → hours → order → pay', async () => {
+    await page.getByRole('tab', { name: '分类' }).click();
+    await page.getByRole('tab', { name: '机构' }).click();
+    await page.getByRole('button', { name: /^悠然产后修复中心/ }).click();
+    await page.getByRole('button', { name: /^盆底肌修复/ }).click();
+    await page.getByRole('button', { name: '立即预约' }).click();
+    await page.getByText('选择预约时间').waitFor();
+    await pickDay(page, 5);
+    await freeSlots(page).nth(0).click();
+    await freeSlots(page).nth(0).click();
+    await page.getByRole('button', { name: '下一步' }).click();
+    await page.getByRole('button', { name: '生成订单' }).click();
+    await page.getByRole('button', { name: '确认' }).click();
+    await page.getByText('确认订单').waitFor();
+    await payOrder(page);
+  });
+});
