@@ -1,4 +1,12 @@
 // Pages of this folder, loaded the first time they open.
 import type { PageLoader } from '../engine/registry';
 
-export const REVIEW_PAGES: Readonly<Record<string, PageLoader>> = {};
+const review = () => import('./commentDetails');
+const institutionRevision = () => import('./institutionCommentDetails');
+
+export const REVIEW_PAGES: Readonly<Record<string, PageLoader>> = {
+  'comment/commentDetails': review,
+  'comment/commentDetailsContent': review,
+  'comment/institutionCommentDetails': institutionRevision,
+  'comment/institutionCommentDetailsContent': institutionRevision,
+};
