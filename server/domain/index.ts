@@ -2,12 +2,15 @@
 // table that no module registers answers "功能暂未开放".
 import type { DomainModule } from '../http/registry';
 import { account } from './account';
+import { appointments } from './appointments';
 import { booking } from './booking';
 import { catalog } from './catalog';
 import { center } from './center';
 import { favourites } from './favourites';
+import { myOrders } from './my-orders';
 import { orders } from './orders';
 import { providers } from './providers';
+import { reviews } from './reviews';
 import { uploads } from './uploads';
 
-export const DOMAIN_MODULES: readonly DomainModule[] = [account, center, catalog, providers, favourites, uploads, booking, orders];
+export const DOMAIN_MODULES: readonly DomainModule[] = [account, center, catalog, providers, favourites, uploads, booking, orders, appointments, myOrders, reviews];
