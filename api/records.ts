@@ -253,7 +253,8 @@ export interface CreatedOrder {
 export interface WechatPayPage {
   config: { api_key: string; mch_id: string; partner_key: string; notify_url: string };
   /** total_fee in fen; sign is the service's signature of the payment (the merchant key never travels) */
-  order_detail: { description: string; total_fee: Yuan; trade_no: string; spbill_create_ip: string; sign?: string };
+  /** price: the amount in yuan as the activity payment shows it */
+  order_detail: { description: string; total_fee: Yuan; trade_no: string; spbill_create_ip: string; sign?: string; price?: Yuan };
 }
 
 /** The WeChat sandbox's answer to a payment: settled, or WeChat's error shape. */

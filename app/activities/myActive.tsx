@@ -1,0 +1,148 @@
+// The user's activities in two sub-tabs, ongoing and ended, each row with the amount and the one
+// action its state allows: pay, review, or nothing once reviewed. After each list load the
+// payment window that brought the user here (if any) closes.
+import { signal } from '@preact/signals';
+import type { JoinedActivity } from '../../api/records';
+import { definePage } from '../engine/registry';
+import type { PageContext } from '../engine/types';
+import { pagedList } from '../core/paged-list';
+import { EmptyText, SubTabBar, formatYuan } from '../ui';
+import { Chevron } from '../ui/icons';
+import logo from '../image/lumo.png';
+import { is, isSet, paidInMoney, pointsText, text } from './parts';
+import './activities.css';
+
+const TABS = [
+  { caption: '正在进行的活动', frame: 'myActiveContent0', page: 'active/myActiveContent0', status: 1 },
+  { caption: '已结束的活动', frame: 'myActiveContent1', page: 'active/myActiveContent1', status: 3 },
+] as const;
+
+/** Height of the caption row, where the frames start. */
+const BAR_HEIGHT = 45;
+/** After a list load, the payment window beneath goes. */
+const CLOSE_PAYMENT_MS = 1000;
+
+definePage('center/myActive', (page) => {
+  page.setTitle(text(page.params.name));
+  const active = signal(0);
+  const group = page.openFrameGroup({
+    name: 'group',
+    index: 0,
+    rect: { y: BAR_HEIGHT, h: 'auto' },
+    frames: TABS.map((t) => ({ name: t.frame, page: t.page, params: {}, bounces: true })),
+  });
+  function select(i: number) {
+    active.value = i;
+    group.setIndex(i);
+  }
+  return () => <SubTabBar items={TABS.map((t) => t.caption)} active={active.value} onSelect={select} label="我参加的活动" />;
+});
+
+type Footer = { left: 'none' | 'plain' | 'grey' | 'greyAll'; button: 'pay' | 'review' | 'reviewed' | null };
+
+/** The footer of an ongoing row: by join state, then by whether it was reviewed. */
+function ongoingFooter(row: JoinedActivity): Footer {
+  if (is(row.join_status, 1)) return { left: 'plain', button: 'pay' };
+  if (is(row.join_status, 2)) return isSet(row.is_comment) ? { left: 'plain', button: 'reviewed' } : { left: 'grey', button: 'review' };
+  return { left: 'none', button: null };
+}
+
+/** The footer of an ended row: only whether it was reviewed counts. */
+function endedFooter(row: JoinedActivity): Footer {
+  return isSet(row.is_comment) ? { left: 'plain', button: 'reviewed' } : { left: 'greyAll', button: 'review' };
+}
+
+function joinedList(page: PageContext, tab: (typeof TABS)[number]) {
+  const ended = tab.status === 3;
+  const list = pagedList<JoinedActivity>(page, {
+    endpoint: 'userCenter/myJoinActivity',
+    fields: () => ({ status: tab.status }),
+    auth: true,
+    onSettled: (outcome) => {
+      if (outcome === 'rows' || outcome === 'empty') setTimeout(() => page.closeWin('weixinPay'), CLOSE_PAYMENT_MS);
+    },
+  });
+  list.attach({ refreshable: true });
+  list.start();
+
+  function pay(row: JoinedActivity) {
+    const params = paidInMoney(row.pay_type)
+      ? { name: '在线支付', activityId: row.activity_id, pay_type: 1 }
+      : { name: '在线支付', activityId: row.activity_id, pay_type: row.pay_type, pay_point: row.pay_point };
+    page.openWin({ name: 'weixinPay', page: 'active/weixinPay', params });
+  }
+
+  function review(row: JoinedActivity) {
+    page.openWin({ name: 'activityCommentDetails', page: 'comment/activityCommentDetails', params: { activityId: row.activity_id } });
+  }
+
+  function details(row: JoinedActivity) {
+    page.openWin({ name: 'activeDetails', page: 'active/activeDetails', params: { name: '活动详情', activeId: row.activity_id } });
+  }
+
+  // The ended list shows the money amount whatever the activity was paid with.
+  const amount = (row: JoinedActivity) => (ended || paidInMoney(row.pay_type) ? formatYuan(row.price, true) : pointsText(row.pay_point));
+
+  const footer = (row: JoinedActivity) => {
+    const f = ended ? endedFooter(row) : ongoingFooter(row);
+    return (
+      <div class="ma-foot">
+        {f.left !== 'none' && (
+          <span class="ma-paid">
+            <span class={f.left === 'plain' ? '' : 'u-muted'}>实付金额:</span>
+            <span class={f.left === 'greyAll' ? 'ma-amount u-muted' : 'ma-amount u-danger'}>{amount(row)}</span>
+          </span>
+        )}
+        {f.button === 'pay' && (
+          <button type="button" class="ma-action ma-action--pay" onClick={() => pay(row)}>
+            去付款
+          </button>
+        )}
+        {f.button === 'review' && (
+          <button type="button" class="ma-action ma-action--review" onClick={() => review(row)}>
+            去评价
+          </button>
+        )}
+        {f.button === 'reviewed' && <span class="ma-reviewed">已评价</span>}
+      </div>
+    );
+  };
+
+  return { list, view: () => (
+    <div class={ended ? 'ma ma--ended' : 'ma'}>
+      {list.empty.value ? (
+        <EmptyText />
+      ) : (
+        <ul class="ma-list">
+          {list.rows.value.map((row, i) => (
+            <li key={i} class="ma-row">
+              <p class="ma-top">
+                <span class="u-ellipsis">{text(row.title)}</span>
+                <span class="ma-bar" aria-hidden="true" />
+                <span>讲座</span>
+              </p>
+              <button type="button" class="ma-body" onClick={() => details(row)}>
+                <img class="ma-pic" src={text(row.title_thumb_image).trim() || logo} alt="" width={70} height={70} />
+                <span class="ma-facts">
+                  <span>{`参加人数：${text(row.join_number)}`}</span>
+                  <span>{`活动时间：${text(row.join_time)}`}</span>
+                  <span>{`地点：${text(row.location)}`}</span>
+                </span>
+                <Chevron />
+              </button>
+              {footer(row)}
+            </li>
+          ))}
+        </ul>
+      )}
+    </div>
+  ) };
+}
+
+definePage('active/myActiveContent0', (page) => {
+  const { list, view } = joinedList(page, TABS[0]);
+  page.offer('reloadMe', () => list.restart());
+  return view;
+});
+
+definePage('active/myActiveContent1', (page) => joinedList(page, TABS[1]).view);
