@@ -5,6 +5,7 @@ const about = () => import('./about');
 const info = () => import('./myInfo');
 const phone = () => import('./myPhone');
 const score = () => import('./myScore');
+const collect = () => import('./myCollect');
 
 export const CENTER_PAGES: Readonly<Record<string, PageLoader>> = {
   frame3: () => import('./frame3'),
@@ -16,4 +17,7 @@ export const CENTER_PAGES: Readonly<Record<string, PageLoader>> = {
   'modifyPhone/myPhoneChange': phone,
   'center/myScore': score,
   'score/myScoreDetailsContent': score,
+  'center/myCollect': collect,
+  'myCollect/myCollectContent0': collect,
+  'myCollect/myCollectContent1': collect,
 };

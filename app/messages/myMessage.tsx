@@ -69,7 +69,7 @@ function threadList(page: PageContext, kind: ThreadKind) {
             <li key={kind.id(row)}>
               <button type="button" class="msg-thread" onClick={() => open(row)}>
                 <Badge dot={Number(row.is_user_read) === 1} label="有新的来信">
-                  <Avatar src={row.head_image_url} fallback={defaultNurse} size={48} alt={name} />
+                  <Avatar src={row.head_image_url} fallback={defaultNurse} size={48} />
                 </Badge>
                 <span class="msg-thread-text">
                   <span class="msg-thread-name">{name}</span>
