@@ -9,6 +9,7 @@ import type { DomainModule, EndpointContext, SessionUser } from '../http/registr
 import { CODE, ok, Refusal } from '../http/reply';
 import { dateTimeText, isDay, zonedParts } from '../time';
 import { normaliseMobile } from './mobile';
+import { listedReview } from './my-reviews';
 import { bookPoints, POINTS } from './points';
 import { validFlag } from './profile-rules';
 import { verifyCode } from './sms-codes';
@@ -44,7 +45,14 @@ type Counters = Omit<UserCenterData, 'info'>;
 const counterRow = prepared((db, userId: number, today: string) =>
   db.selectNoFrom((eb) => [
     eb.selectFrom('activity_joins').select(eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).as('joins'),
-    eb.selectFrom('reviews').select(eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).as('reviews'),
+    // The reviews "我的评论" lists, no more.
+    eb
+      .selectFrom('reviews as r')
+      .leftJoin('activities as a', 'a.id', 'r.activity_id')
+      .select(eb.fn.countAll<number>().as('n'))
+      .where('r.user_id', '=', userId)
+      .where(listedReview)
+      .as('reviews'),
     eb.selectFrom('favourite_staff').select(eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).as('fav_staff'),
     eb
       .selectFrom('favourite_institutions')

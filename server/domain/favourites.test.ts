@@ -99,3 +99,66 @@ describe.each(KINDS)('$kind favourites', (k) => {
     expect(await k.rows()).toEqual([{ user_id: await userIdOf('13900139000'), id: Number(id) }]);
   });
 });
+
+describe('the user’s favourites lists', () => {
+  const LISTS = [
+    { kind: 'staff', list: 'userCenter/myCollectStaff', idMember: 'staff_id', k: KINDS[0] },
+    { kind: 'institution', list: 'userCenter/myCollectInstitution', idMember: 'institution_id', k: KINDS[1] },
+  ] as const;
+
+  test.each(LISTS)('$kind: a guest is refused', async ({ list }) => {
+    const reply = await s.post(list, { pageNum: '1' });
+    expect(reply.errorCode).not.toBe(200);
+    expect(reply.errorMsg).toBe(MSG.notLoggedIn);
+  });
+
+  test.each(LISTS)('$kind: follows adding and removing, latest first, hers only, and agrees with the centre’s count', async ({ list, idMember, k }) => {
+    const [a, b, c] = [await k.make(), await k.make(), await k.make()];
+    const token = await s.login('13800138000');
+    const hers = await s.login('13900139000');
+    const ids = async () => ((await s.post(list, { token, pageNum: '1' })).data.list as Record<string, number>[]).map((r) => r[idMember]);
+    const count = async () => (await s.post('userCenter/index', { token })).data.total_collect_count;
+
+    expect(await ids()).toEqual([]);
+    await s.post(k.add, { token, [k.field]: String(a) });
+    s.clock.advance(1000);
+    await s.post(k.add, { token, [k.field]: String(b) });
+    await s.post(k.add, { token: hers, [k.field]: String(c) });
+    expect(await ids()).toEqual([b, a]);
+    expect(await count()).toBe(2);
+
+    await s.post(k.remove, { token, [k.field]: String(a) });
+    expect(await ids()).toEqual([b]);
+    expect(await count()).toBe(1);
+  });
+
+  test('rows carry the figures the catalogue shows: average stars and mothers served', async () => {
+    const item = await fx.item(await fx.category());
+    const staff = await fx.staff({ staff_name: '王芳', position_title: '高级育婴师', year: 6, order_number: 5, head_image_url: '/media/w.svg' });
+    const inst = await fx.institution({ institution_name: '禾悦月子会所', address: '南山区科技园', order_number: 2 });
+    await fx.review({ staff_id: staff, point: 3 });
+    await fx.review({ staff_id: staff, point: 4 });
+    await fx.review({ institution_id: inst, point: 5 });
+    const token = await s.login('13800138000');
+    const me = await userIdOf('13800138000');
+    await fx.order({ user_id: me, staff_id: staff, second_category_id: item, status: 2 });
+    await fx.order({ user_id: me, staff_id: staff, second_category_id: item, status: 4 }); // cancelled: not served
+    await fx.order({ user_id: me, institution_id: inst, second_category_id: item, status: 3 });
+    await s.post('userCenter/collectStaff', { token, staffId: String(staff) });
+    await s.post('userCenter/collectInstitution', { token, institutionId: String(inst) });
+
+    expect((await s.post('userCenter/myCollectStaff', { token })).data.list).toEqual([
+      { staff_id: staff, staff_name: '王芳', head_image_url: '/media/w.svg', position_title: '高级育婴师', year: 6, point: 3.5, order_number: 6 },
+    ]);
+    expect((await s.post('userCenter/myCollectInstitution', { token })).data.list).toEqual([
+      { institution_id: inst, institution_name: '禾悦月子会所', head_image_url: '', point: 5, order_number: 3, address: '南山区科技园' },
+    ]);
+  });
+
+  test('pages of ten', async () => {
+    const token = await s.login('13800138000');
+    for (let i = 0; i < 11; i++) await s.post('userCenter/collectStaff', { token, staffId: String(await fx.staff()) });
+    const page = async (n: string) => ((await s.post('userCenter/myCollectStaff', { token, pageNum: n })).data.list as unknown[]).length;
+    expect([await page('1'), await page('2'), await page('3')]).toEqual([10, 1, 0]);
+  });
+});

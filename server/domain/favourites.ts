@@ -1,10 +1,14 @@
 // Favourite carers and institutions. Adding and removing are idempotent: the reply says the
 // state the user asked for now holds, so a heart that was stale on some screen still ends
 // right, and the primary key keeps one row per user and provider however often she taps.
+// The user's own lists show the latest favourite first, with the same figures as the catalogue.
+import type { FavouriteInstitution, FavouriteStaff } from '../../api/records';
+import type { Db } from '../db/connect';
 import { f } from '../http/fields';
 import type { DomainModule, EndpointContext } from '../http/registry';
 import { ok } from '../http/reply';
-import type { ProviderKind } from './provider-stats';
+import { listFields, PAGE_SIZE, pageOffset } from './list-fields';
+import { scoreOf, takenCounts, takenOf, type ProviderKind } from './provider-stats';
 import { providerMustExist } from './providers';
 
 const staffId = f.id({ label: '专家' });
@@ -35,6 +39,61 @@ async function setFavourite(ctx: EndpointContext, kind: ProviderKind, id: number
   return ok({ is_collect: on ? 1 : 0 });
 }
 
+async function favouriteStaff(db: Db, userId: number, offset: number): Promise<FavouriteStaff[]> {
+  const rows = await db
+    .selectFrom('favourite_staff as f')
+    .innerJoin('staff as s', 's.id', 'f.staff_id')
+    .leftJoin(takenCounts(db, 'staff'), 't.provider_id', 's.id')
+    .select([
+      's.id',
+      's.staff_name',
+      's.head_image_url',
+      's.position_title',
+      's.year',
+      scoreOf('staff', 's').as('score'),
+      takenOf('s').as('served'),
+    ])
+    .where('f.user_id', '=', userId)
+    .orderBy('f.created_at', 'desc')
+    .orderBy('s.id', 'desc')
+    .limit(PAGE_SIZE)
+    .offset(offset)
+    .execute();
+  return rows.map((r) => ({
+    staff_id: r.id,
+    staff_name: r.staff_name,
+    head_image_url: r.head_image_url,
+    position_title: r.position_title,
+    year: r.year,
+    point: Number(r.score),
+    order_number: Number(r.served),
+  }));
+}
+
+async function favouriteInstitutions(db: Db, userId: number, offset: number): Promise<FavouriteInstitution[]> {
+  const rows = await db
+    .selectFrom('favourite_institutions as f')
+    .innerJoin('institutions as i', 'i.id', 'f.institution_id')
+    .leftJoin(takenCounts(db, 'institution'), 't.provider_id', 'i.id')
+    .select(['i.id', 'i.institution_name', 'i.head_image_url', 'i.address', scoreOf('institution', 'i').as('score'), takenOf('i').as('served')])
+    .where('f.user_id', '=', userId)
+    .orderBy('f.created_at', 'desc')
+    .orderBy('i.id', 'desc')
+    .limit(PAGE_SIZE)
+    .offset(offset)
+    .execute();
+  return rows.map((r) => ({
+    institution_id: r.id,
+    institution_name: r.institution_name,
+    head_image_url: r.head_image_url,
+    point: Number(r.score),
+    order_number: Number(r.served),
+    address: r.address,
+  }));
+}
+
+const page = { pageNum: listFields.pageNum };
+
 export const favourites: DomainModule = (r) => {
   const staff = { staffId };
   const institution = { institutionId };
@@ -47,5 +106,14 @@ export const favourites: DomainModule = (r) => {
   r.add('userCenter/cancelCollectInstitution', {
     fields: institution,
     handler: (ctx, i) => setFavourite(ctx, 'institution', i.institutionId, false),
+  });
+
+  r.add('userCenter/myCollectStaff', {
+    fields: page,
+    handler: async (ctx, i) => ok({ list: await favouriteStaff(ctx.db, (await ctx.requireUser()).id, pageOffset(i.pageNum)) }),
+  });
+  r.add('userCenter/myCollectInstitution', {
+    fields: page,
+    handler: async (ctx, i) => ok({ list: await favouriteInstitutions(ctx.db, (await ctx.requireUser()).id, pageOffset(i.pageNum)) }),
   });
 };

@@ -7,10 +7,11 @@ import { booking } from './booking';
 import { catalog } from './catalog';
 import { center } from './center';
 import { favourites } from './favourites';
+import { myReviews } from './my-reviews';
 import { myOrders } from './my-orders';
 import { orders } from './orders';
 import { providers } from './providers';
 import { reviews } from './reviews';
 import { uploads } from './uploads';
 
-export const DOMAIN_MODULES: readonly DomainModule[] = [account, center, catalog, providers, favourites, uploads, booking, orders, appointments, myOrders, reviews];
+export const DOMAIN_MODULES: readonly DomainModule[] = [account, center, catalog, providers, favourites, uploads, booking, orders, appointments, myOrders, reviews, myReviews];

@@ -20,6 +20,7 @@ import { containsPattern, listFields, nameFilter, PAGE_SIZE, pageOffset, sortKey
 import { yuan } from './money';
 import { profileGapMessage, profileGaps } from './profile-rules';
 import { figuresOf, pointRange, reviewCounts, takenCounts, type ProviderKind } from './provider-stats';
+import { tagsOfReviews } from './review-tags';
 
 export const NO_STAFF = '该专家不存在或已下线';
 export const NO_INSTITUTION = '该机构不存在或已下线';
@@ -261,26 +262,7 @@ async function reviewPage(
   if (range) q = q.where('r.point', '>=', range[0]).where('r.point', '<=', range[1]);
   const rows = await q.orderBy('r.created_at', 'desc').orderBy('r.id', 'desc').limit(PAGE_SIZE).offset(pageOffset(o.pageNum)).execute();
 
-  const tags = new Map<number, { tag_name: string }[]>();
-  if (rows.length) {
-    const tagRows = await ctx.db
-      .selectFrom('review_tags as rt')
-      .innerJoin('comment_tags as t', 't.id', 'rt.tag_id')
-      .select(['rt.review_id', 't.tag_name'])
-      .where(
-        'rt.review_id',
-        'in',
-        rows.map((r) => r.id),
-      )
-      .orderBy('t.sort_order')
-      .orderBy('t.id')
-      .execute();
-    for (const t of tagRows) {
-      const list = tags.get(t.review_id) ?? [];
-      list.push({ tag_name: t.tag_name });
-      tags.set(t.review_id, list);
-    }
-  }
+  const tags = await tagsOfReviews(ctx.db, rows.map((r) => r.id));
   const zone = ctx.config.timeZone;
   return rows.map((r) => ({
     user_name: r.user_name,
