@@ -177,7 +177,7 @@ export async function buildApp(config: ServiceConfig, db?: Db, options: BuildOpt
   await app.register(wechatSandbox({ db: database, config }), { prefix: SANDBOX_PREFIX });
 
   // Share pages; any other page under the prefix answers the 404 page.
-  await app.register(sharePages({ db: database }), { prefix: SHARE_PREFIX_PATH.slice(0, -1) });
+  await app.register(sharePages({ db: database, timeZone: config.timeZone, now: () => config.clock.now() }), { prefix: SHARE_PREFIX_PATH.slice(0, -1) });
   app.get(SHARE_PREFIX_PATH + '*', async (req, reply) => reply.callNotFound());
 
   // Pictures: file names carry their content hash, so they never change.

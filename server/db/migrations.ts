@@ -439,10 +439,21 @@ function domainSchema(kind: DialectKind): Migration {
   };
 }
 
+// The paid places of an activity as a counter beside its limit, so that taking a place is one
+// conditional update (join_number < upper_limit) that two joins at once cannot both pass.
+const activityJoinNumber: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema.alterTable('activities').addColumn('join_number', 'integer', zero).execute();
+    await sql`update activities set join_number =
+      (select count(*) from activity_joins j where j.activity_id = activities.id and j.join_status = 2)`.execute(db);
+  },
+};
+
 /** The migrations in order; the names sort in the order they run. */
 export function migrations(kind: DialectKind): Record<string, Migration> {
   return {
     '0001_domain': domainSchema(kind),
+    '0002_activity_join_number': activityJoinNumber,
   };
 }
 

@@ -355,6 +355,8 @@ export interface ActivitiesTable {
   description: Default<string>;
   view_number: Default<number>;
   created_at: number;
+  /** places taken: the paid joins, moved only together with one */
+  join_number: Default<number>;
 }
 
 export interface ActivityJoinsTable {
@@ -544,7 +546,7 @@ export const TABLE_COLUMNS: { readonly [T in keyof Database]: AllColumns<Databas
   activities: {
     id: true, title: true, title_image: true, title_thumb_image: true, institution_id: true, begin_at: true, end_at: true,
     location: true, upper_limit: true, pay_type: true, price_fen: true, fake_price_fen: true, pay_point: true,
-    description: true, view_number: true, created_at: true,
+    description: true, view_number: true, created_at: true, join_number: true,
   },
   activity_joins: {
     id: true, user_id: true, activity_id: true, join_status: true, pay_type: true, price_fen: true, pay_point: true,

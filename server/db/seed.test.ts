@@ -72,6 +72,11 @@ describe('the demo data', () => {
     const full = sql`upper_limit = (select count(*) from activity_joins j where j.activity_id = activities.id)`;
     expect(await count('activities', sql`begin_at > ${NOW} and ${full}`)).toBeGreaterThan(0);
     expect(await count('activities', sql`upper_limit < (select count(*) from activity_joins j where j.activity_id = activities.id)`)).toBe(0);
+    const paid = sql`(select count(*) from activity_joins j where j.activity_id = activities.id and j.join_status = 2)`;
+    expect(await count('activities', sql`join_number <> ${paid}`)).toBe(0);
+    for (const held of [sql`institution_id is null`, sql`institution_id is not null`]) {
+      expect(await count('activities', sql`${held} and end_at > ${NOW}`)).toBeGreaterThan(0);
+    }
 
     // money is whole fen, and names read as Chinese
     const staff = await db.selectFrom('staff').select(['staff_name', 'price_fen']).execute();

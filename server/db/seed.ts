@@ -372,6 +372,7 @@ async function seedInto(trx: Trx, options: SeedOptions): Promise<SeedSummary> {
           }),
         )
         .execute();
+      await trx.updateTable('activities').set({ join_number: joiners.length }).where('id', '=', id).execute();
     }
     const ended = end < now;
     if (ended) {

@@ -2,6 +2,7 @@
 // table that no module registers answers "功能暂未开放".
 import type { DomainModule } from '../http/registry';
 import { account } from './account';
+import { activities } from './activities';
 import { appointments } from './appointments';
 import { booking } from './booking';
 import { catalog } from './catalog';
@@ -14,4 +15,4 @@ import { providers } from './providers';
 import { reviews } from './reviews';
 import { uploads } from './uploads';
 
-export const DOMAIN_MODULES: readonly DomainModule[] = [account, center, catalog, providers, favourites, uploads, booking, orders, appointments, myOrders, reviews, myReviews];
+export const DOMAIN_MODULES: readonly DomainModule[] = [account, center, catalog, providers, favourites, uploads, booking, orders, appointments, myOrders, reviews, activities, myReviews];

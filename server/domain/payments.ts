@@ -7,7 +7,8 @@ import type { Kysely, Transaction } from 'kysely';
 import type { WechatPayPage } from '../../api/records';
 import type { ServiceConfig } from '../config';
 import type { Db } from '../db/connect';
-import type { Database, Row } from '../db/schema';
+import type { Database, NewRow, Row } from '../db/schema';
+import { JOIN, takePlace } from './activity-places';
 import { expireUnpaidOrders, ORDER, VISIT } from './order-states';
 import { serviceSecret } from './secrets';
 
@@ -53,6 +54,23 @@ function sameText(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
+/** The trade number of a user's place in an activity: one trade per user and activity. */
+export function activityTradeNo(activityId: number, userId: number): string {
+  return 'TVA' + String(activityId).padStart(8, '0') + String(userId).padStart(10, '0');
+}
+
+type NewTrade = Pick<NewRow<'payments'>, 'trade_no' | 'user_id' | 'kind' | 'order_id' | 'activity_id' | 'amount_fen' | 'description'>;
+
+/** Opens a trade, or finds the one opened before under its number. */
+async function openTrade(db: Q, trade: NewTrade, now: number): Promise<Row<'payments'>> {
+  await db
+    .insertInto('payments')
+    .values({ ...trade, status: PAYMENT.open, created_at: now })
+    .onConflict((oc) => oc.column('trade_no').doNothing())
+    .execute();
+  return db.selectFrom('payments').selectAll().where('trade_no', '=', trade.trade_no).executeTakeFirstOrThrow();
+}
+
 /** Opens the order's trade, or finds the one opened before. */
 export async function openOrderTrade(
   db: Q,
@@ -60,22 +78,20 @@ export async function openOrderTrade(
   description: string,
   now: number,
 ): Promise<Row<'payments'>> {
-  const trade_no = orderTradeNo(order.id);
-  await db
-    .insertInto('payments')
-    .values({
-      trade_no,
-      user_id: order.user_id,
-      kind: 'order',
-      order_id: order.id,
-      amount_fen: order.total_fen,
-      description,
-      status: PAYMENT.open,
-      created_at: now,
-    })
-    .onConflict((oc) => oc.column('trade_no').doNothing())
-    .execute();
-  return db.selectFrom('payments').selectAll().where('trade_no', '=', trade_no).executeTakeFirstOrThrow();
+  const trade = { trade_no: orderTradeNo(order.id), user_id: order.user_id, kind: 'order', order_id: order.id, activity_id: null };
+  return openTrade(db, { ...trade, amount_fen: order.total_fen, description }, now);
+}
+
+/** Opens the trade of a user's registration for an activity, or finds the one opened before. */
+export async function openActivityTrade(
+  db: Q,
+  join: { user_id: number; activity_id: number; price_fen: number },
+  description: string,
+  now: number,
+): Promise<Row<'payments'>> {
+  const trade_no = activityTradeNo(join.activity_id, join.user_id);
+  const trade = { trade_no, user_id: join.user_id, kind: 'activity', order_id: null, activity_id: join.activity_id };
+  return openTrade(db, { ...trade, amount_fen: join.price_fen, description }, now);
 }
 
 /** The details the app hands to its WeChat Pay module, signed by the service. */
@@ -135,8 +151,22 @@ const settleOrder: Settler = async (trx, payment, now) => {
   return true;
 };
 
+/** Takes the activity's place and marks the user's registration paid. */
+const settleActivity: Settler = async (trx, payment, now) => {
+  if (payment.activity_id === null || !(await takePlace(trx, payment.activity_id, now))) return false;
+  const paid = await trx
+    .updateTable('activity_joins')
+    .set({ join_status: JOIN.paid, paid_at: now })
+    .where('user_id', '=', payment.user_id)
+    .where('activity_id', '=', payment.activity_id)
+    .where('join_status', '=', JOIN.registered)
+    .where('price_fen', '=', payment.amount_fen)
+    .executeTakeFirst();
+  return paid.numUpdatedRows === 1n;
+};
+
 /** One settler per kind of trade. */
-const SETTLERS: Record<string, Settler> = { order: settleOrder };
+const SETTLERS: Record<string, Settler> = { order: settleOrder, activity: settleActivity };
 
 class TradeClosed extends Error {}
 

@@ -41,3 +41,33 @@ export async function bookPoints(
     .execute();
   return true;
 }
+
+/**
+ * Spends points: the balance drops only where it covers the amount, in the same statement, so
+ * it never goes below zero, and the spending is booked as a negative row. 'short': the balance
+ * does not cover it; 'booked': a row of this type and ref exists already. Run it in a transaction
+ * that rolls back unless the answer is 'spent'.
+ */
+export async function spendPoints(
+  trx: Transaction<Database>,
+  userId: number,
+  detailType: number,
+  amount: number,
+  ref: string,
+  now: number,
+): Promise<'spent' | 'short' | 'booked'> {
+  const taken = await trx
+    .updateTable('users')
+    .set({ score: sql<number>`score - ${amount}`, updated_at: now })
+    .where('id', '=', userId)
+    .where('score', '>=', amount)
+    .executeTakeFirst();
+  if (taken.numUpdatedRows !== 1n) return 'short';
+  const inserted = await trx
+    .insertInto('points_ledger')
+    .values({ user_id: userId, detail_type: detailType, score: -amount, ref, created_at: now })
+    .onConflict((oc) => oc.columns(['user_id', 'detail_type', 'ref']).doNothing())
+    .returning('id')
+    .executeTakeFirst();
+  return inserted ? 'spent' : 'booked';
+}

@@ -7,11 +7,12 @@
 //   POST /wechat-sandbox/pay       {appid, trade_no, total_fee, sign, mch_id?}   → {ok: true, transaction_id, trade_no}
 //
 // pay is the user paying on the sandbox sheet: appid, trade_no, total_fee (fen) and sign exactly as
-// order/wechatPayPage gave them (sign is in order_detail). The sandbox checks the trade, the amount
+// order/wechatPayPage or order/wechatPayActivityPage gave them (sign is in order_detail). The sandbox checks the trade, the amount
 // and the service's signature, then settles with the service at once (it is the notification).
 // Reported again, it answers the same transaction_id and settles nothing twice. Refusals:
 // 40013 wrong appid, 41001 missing field or foreign mch_id, 40100 unknown trade, 40101 total_fee
-// not the trade's, 40102 bad sign, 40103 the order can no longer be paid (cancelled or expired).
+// not the trade's, 40102 bad sign, 40103 what it pays for can no longer be paid (an order cancelled
+// or expired, an activity ended or without a place left).
 //
 // A sandbox "WeChat user" is named by account; its openid and unionid are derived from it with
 // the app secret, which stays in the service. Bodies may be JSON or form-encoded.

@@ -1,5 +1,6 @@
-// The public pages behind shared links: what a friend sees when she opens a carer or an
-// institution from a WeChat chat. Plain server-made HTML, every value escaped, no script.
+// The public pages behind shared links: what a friend sees when she opens a carer, an
+// institution or an activity from a WeChat chat. Plain server-made HTML, every value escaped, no script.
+import type { ActivityRecord } from '../../api/records';
 import type { InstitutionProfile, StaffProfile } from '../domain/providers';
 
 const ENTITIES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
@@ -40,7 +41,29 @@ h1{font-size:22px;margin:4px 0}
 .facts li{padding:4px 0;border-top:1px solid #f3e3e7}
 .open{display:block;margin:28px auto 0;max-width:320px;padding:14px 0;border-radius:24px;background:#e86a8a;color:#fff;text-decoration:none;font-size:17px}
 .brand{text-align:center;color:#b98a96;font-size:12px;margin-top:20px}
+.banner{width:100%;height:180px;border-radius:12px;object-fit:cover;display:block;margin:0 0 16px;background:#f6d5dd}
+.price{margin:12px 0 4px;font-size:20px;color:#e86a8a;font-weight:bold}
+.price s{color:#aaa;font-size:14px;font-weight:normal;margin-left:8px}
+.state{display:inline-block;margin:8px 0 0;padding:2px 12px;border-radius:12px;background:#eee;color:#888;font-size:13px}
 `;
+
+const TEXT_ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: ' ' };
+
+/** The plain text of a rich-text description: tags dropped, paragraphs and breaks as new lines. */
+export function plainText(html: string): string {
+  return html
+    .replace(/<(script|style)\b[\s\S]*?<\/\1\s*>/gi, '')
+    .replace(/<br\s*\/?>|<\/(p|div|li|h[1-6])\s*>/gi, '\n')
+    .replace(/<[^>]*>?/g, '')
+    .replace(/&(#x[0-9a-f]+|#\d+|[a-z]+);/gi, (whole, name: string) => {
+      if (name[0] !== '#') return TEXT_ENTITIES[name.toLowerCase()] ?? whole;
+      const code = name[1] === 'x' || name[1] === 'X' ? parseInt(name.slice(2), 16) : Number(name.slice(1));
+      return code > 0 && code <= 0x10ffff ? String.fromCodePoint(code) : '';
+    })
+    .replace(/[ \t]+\n/g, '\n')
+    .replace(/\n{3,}/g, '\n\n')
+    .trim();
+}
 
 function picture(url: string, name: string): string {
   const src = safePictureUrl(url);
@@ -55,7 +78,7 @@ function score(point: number): string {
   return `<p class="score"><span class="stars" aria-label="评分${escapeHtml(shown)}分"><b>${'★'.repeat(filled)}</b>${'★'.repeat(5 - filled)}</span><strong>${escapeHtml(shown)}</strong>分</p>`;
 }
 
-function page(o: { title: string; description: string; body: string }): string {
+function page(o: { title: string; description: string; body: string; open?: string }): string {
   return `<!doctype html>
 <html lang="zh-CN">
 <head>
@@ -71,7 +94,7 @@ function page(o: { title: string; description: string; body: string }): string {
 <main>
 <section class="card">
 ${o.body}
-<a class="open" href="${APP_LINK}">打开Tovana APP，立即预约</a>
+<a class="open" href="${APP_LINK}">${escapeHtml(o.open ?? '打开Tovana APP，立即预约')}</a>
 </section>
 <p class="brand">Tovana · 安心的母婴护理预约平台</p>
 </main>
@@ -113,6 +136,39 @@ export function institutionPage(i: InstitutionProfile): string {
       `<p class="count"><em>${escapeHtml(i.order_number || 0)}</em>次接单 · ${escapeHtml(i.service_number)}个服务项目</p>`,
       about ? `<p class="about">${escapeHtml(about)}</p>` : '',
       `<ul class="facts">${facts.map((f) => `<li>${escapeHtml(f)}</li>`).join('')}</ul>`,
+    ]
+      .filter(Boolean)
+      .join('\n'),
+  });
+}
+
+const money = (yuan: number | string) => `￥${Number(yuan).toFixed(2)}`;
+
+export function activityPage(a: ActivityRecord): string {
+  const about = plainText(a.description ?? '');
+  const banner = safePictureUrl(a.title_image);
+  const price =
+    a.pay_type === 1
+      ? `${escapeHtml(money(a.price))}${Number(a.fake_price) > 0 ? `<s>${escapeHtml(money(a.fake_price))}</s>` : ''}`
+      : escapeHtml(`${a.pay_point}积分`);
+  const state = a.status === 3 ? '活动已结束' : a.is_full ? '报名人数已满' : '';
+  const facts = [
+    `举办方：${a.institution_name ?? '官方举办'}`,
+    `时间：${a.begin_time}`,
+    `地点：${a.location || '暂无'}`,
+  ];
+  return page({
+    title: `${a.title} - Tovana`,
+    description: about || a.title,
+    open: '打开Tovana APP，立即报名',
+    body: [
+      banner ? `<img class="banner" src="${escapeHtml(banner)}" alt="${escapeHtml(a.title)}">` : '<div class="banner" aria-hidden="true"></div>',
+      `<h1>${escapeHtml(a.title)}</h1>`,
+      `<p class="price">${price}</p>`,
+      `<p class="count">已报名 <em>${escapeHtml(a.join_number)}</em>/${escapeHtml(a.upper_limit)} · 浏览${escapeHtml(a.view_number ?? 0)}次</p>`,
+      state ? `<p class="state">${escapeHtml(state)}</p>` : '',
+      `<ul class="facts">${facts.map((f) => `<li>${escapeHtml(f)}</li>`).join('')}</ul>`,
+      about ? `<p class="about">${escapeHtml(about)}</p>` : '',
     ]
       .filter(Boolean)
       .join('\n'),
