@@ -4,6 +4,7 @@ import type { PageLoader } from '../engine/registry';
 const review = () => import('./commentDetails');
 const institutionRevision = () => import('./institutionCommentDetails');
 const activityReview = () => import('./activityCommentDetails');
+const mine = () => import('./myComment');
 
 export const REVIEW_PAGES: Readonly<Record<string, PageLoader>> = {
   'comment/commentDetails': review,
@@ -12,4 +13,7 @@ export const REVIEW_PAGES: Readonly<Record<string, PageLoader>> = {
   'comment/institutionCommentDetailsContent': institutionRevision,
   'comment/activityCommentDetails': activityReview,
   'comment/activityCommentDetailsContent': activityReview,
+  'center/myComment': mine,
+  'myComment/myCommentContent0': mine,
+  'myComment/myCommentContent1': mine,
 };
