@@ -2,6 +2,8 @@
 import { loadConfig } from './config';
 import { openMigrated } from './db/connect';
 import { OPERATOR_COMMANDS, OperatorError } from './operator/commands';
+import './operator/refunds';
+import './operator/reviews';
 
 function help(): string {
   const lines = Object.entries(OPERATOR_COMMANDS).map(([name, c]) => `  ${name} ${c.usage}`);

@@ -37,15 +37,10 @@ definePage('active/myActivitySign', (page) => {
         <Avatar src={card?.head_image_url} size={50} />
         <span class="sign-name">{card ? text(card.user_name) : '--'}</span>
       </div>
-      <p class="sign-thanks">
-        {card ? `感谢您参加：${text(card.title)}` : '感谢您参加'}
-        {card && (
-          <>
-            <br />
-            {`签到时间：${text(card.check_time)}`}
-          </>
-        )}
-      </p>
+      <div class="sign-thanks">
+        <p>{card ? `感谢您参加：${text(card.title)}` : '感谢您参加'}</p>
+        {card && <p>{`签到时间：${text(card.check_time)}`}</p>}
+      </div>
       <hr class="u-line" />
       {card && text(card.title_image).trim() !== '' ? (
         <img class="sign-picture" src={text(card.title_image)} alt="" height={300} />

@@ -1,0 +1,94 @@
+// Shared pieces of the activity screen tests: a bottom window that opens the screen under test
+// above itself, stand-ins for the windows of other screens, reply builders and sample records.
+import { expect } from 'vitest';
+import { DEFAULT_WECHAT_APP_ID } from '../../api/defaults';
+import { definePage } from '../engine/registry';
+import type { OpenWinOptions, PageContext } from '../engine/types';
+import { bootApp, type BootOptions, type Script, type TestApp } from '../testing/harness';
+
+export const TOKEN = 'tok';
+
+let bottom: PageContext | null = null;
+definePage('act-test/bottom', (page) => {
+  bottom = page;
+  return () => <p>底层</p>;
+});
+
+/** Stand-in window pages: each shows "key=value" for every page parameter it got. */
+export function standIns(...paths: string[]): void {
+  for (const path of paths) {
+    definePage(path, (page) => () => (
+      <ul>
+        {Object.entries(page.params).map(([k, v]) => (
+          <li key={k}>{`${k}=${String(v)}`}</li>
+        ))}
+      </ul>
+    ));
+  }
+}
+
+/** What the top window's stand-in was opened with. */
+export function paramsShown(app: TestApp): string[] {
+  return app.texts().filter((t) => /^\w+=/.test(t));
+}
+
+export const ok = (data: Record<string, unknown> = {}) => ({ errorCode: 200, errorMsg: '', data });
+export const refused = (msg: string, code = 500) => ({ errorCode: code, errorMsg: msg, data: {} });
+export const rows = <T,>(list: T[]) => ok({ list });
+
+/** Boots the bottom window (logged in unless a store is given), then opens each window above it in turn. */
+export async function bootWith(wins: OpenWinOptions[], service: Script, opts: Partial<BootOptions> = {}): Promise<TestApp> {
+  const app = await bootApp({ entry: { name: 'root', page: 'act-test/bottom' }, ...opts, store: opts.store ?? { lumoToken: TOKEN }, service });
+  for (const w of wins) {
+    bottom!.openWin(w);
+    await app.flush();
+  }
+  if (wins.length) expect(app.top()).toBe(wins[wins.length - 1].name);
+  return app;
+}
+
+/** Opens another window as the bottom window would. */
+export async function openFromBottom(app: TestApp, win: OpenWinOptions): Promise<void> {
+  bottom!.openWin(win);
+  await app.flush();
+}
+
+/** A row of the activities list. */
+export const activity = (id: number, over: Record<string, unknown> = {}) => ({
+  activity_id: id,
+  title: `活动${id}`,
+  title_thumb_image: `https://img.test/a${id}.jpg`,
+  institution_name: '爱心月子中心',
+  begin_time: '2024-06-01 14:00',
+  location: '上海市长宁区',
+  join_number: 3,
+  upper_limit: 20,
+  pay_type: 1,
+  price: 99,
+  fake_price: 128,
+  pay_point: 0,
+  ...over,
+});
+
+export const activities = (from: number, n: number) => rows(Array.from({ length: n }, (_, i) => activity(from + i)));
+
+export const MERCHANT = { api_key: DEFAULT_WECHAT_APP_ID, mch_id: '1900000109', partner_key: '', notify_url: 'http://tovana.test/notify' };
+export const payPage = (price: unknown = 99, over: Record<string, unknown> = {}) =>
+  ok({ config: MERCHANT, order_detail: { price, description: '亲子课堂', total_fee: '9900', trade_no: 'A7001', spbill_create_ip: '127.0.0.1', ...over } });
+
+/** The WeChat sandbox's payment sheet, when it is up. */
+export const paySheetUp = (app: TestApp) => app.dialogs().some((d) => d.kind === 'sheet' && d.label === '微信（沙箱）支付');
+
+/** The share card the WeChat sandbox shows: title, description and link. */
+export function wechatCard(app: TestApp): { title: string; description: string; link: string } | null {
+  const card = app.engine.layerElement.querySelector('.tv-wx-card');
+  if (!card) return null;
+  const t = (sel: string) => (card.querySelector(sel)?.textContent ?? '').trim();
+  return { title: t('.tv-wx-card-title'), description: t('.tv-wx-card-desc'), link: t('.tv-wx-card-link') };
+}
+
+/** Whether the screen's own share sheet is up. */
+export function shareSheetOpen(app: TestApp): boolean {
+  return !!app.engine.windowElement(app.top())?.querySelector('[data-share-sheet]');
+}
+

@@ -1,0 +1,52 @@
+// Refunds: the requests waiting for the platform, and settling one once the money is paid back.
+import { Refusal } from '../http/reply';
+import { ORDER } from '../domain/order-states';
+import { settleRefund } from '../domain/my-orders';
+import { yuan } from '../domain/money';
+import { dateTimeText } from '../time';
+import { OPERATOR_COMMANDS, OperatorError } from './commands';
+
+/** A record id typed by the operator. */
+export function idArgument(text: string | undefined, what: string): number {
+  if (!text || !/^[1-9]\d{0,14}$/.test(text)) throw new OperatorError(`${what} must be a record id (a whole number from 1)`);
+  return Number(text);
+}
+
+OPERATOR_COMMANDS['refunds'] = {
+  usage: '— lists the orders whose refund is waiting',
+  async run({ db, config, print }) {
+    const rows = await db
+      .selectFrom('orders as o')
+      .innerJoin('users as u', 'u.id', 'o.user_id')
+      .leftJoin('staff as s', 's.id', 'o.staff_id')
+      .leftJoin('institutions as i', 'i.id', 'o.institution_id')
+      .leftJoin('second_categories as c', 'c.id', 'o.second_category_id')
+      .select(['o.id', 'o.total_fen', 'o.updated_at', 'u.mobile', 's.staff_name', 'i.institution_name', 'c.second_category_name'])
+      .where('o.status', '=', ORDER.refundRequested)
+      .orderBy('o.updated_at')
+      .orderBy('o.id')
+      .execute();
+    if (rows.length === 0) return print('no refunds waiting');
+    for (const r of rows) {
+      const provider = r.staff_name ?? r.institution_name ?? '';
+      print(
+        `order ${r.id}  ￥${yuan(r.total_fen).toFixed(2)}  ${provider} ${r.second_category_name ?? ''}  ` +
+          `user ${r.mobile ?? '-'}  asked ${dateTimeText(config.timeZone, r.updated_at)}`,
+      );
+    }
+  },
+};
+
+OPERATOR_COMMANDS['settle-refund'] = {
+  usage: '<orderId> — marks a waiting refund as paid back (the order shows "已退款")',
+  async run({ db, config, print }, [orderId]) {
+    const id = idArgument(orderId, 'orderId');
+    try {
+      await settleRefund(db, id, config.clock.now());
+    } catch (e) {
+      if (e instanceof Refusal) throw new OperatorError(`order ${id}: ${e.message}`);
+      throw e;
+    }
+    print(`order ${id} refunded`);
+  },
+};
