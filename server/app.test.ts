@@ -41,13 +41,21 @@ describe('every API answer is the envelope, with HTTP 200 and a message for the 
     ['a broken %-escape', { url: '/api/common/login', type: FORM, body: 'mobile=%E4%B8' }, MSG.notUtf8],
     ['a field sent twice', { url: '/api/common/login', type: FORM, body: 'mobile=13800138000&mobile=13900139000' }, '参数mobile重复'],
     ['a body over the limit', { url: '/api/common/login', type: FORM, body: 'mobile=' + '1'.repeat(BODY_LIMIT) }, MSG.tooLarge],
-    ['an endpoint not built yet', { url: '/api/userCenter/serviceMessageList', type: FORM, body: 'token=x' }, MSG.notBuilt],
   ])('%s', async (_, c, message) => {
     const res = await raw(c);
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toMatch(/^application\/json/);
     const reply = res.json();
     expect(reply).toEqual({ errorCode: expect.any(Number), errorMsg: message, data: {} });
+    expect(reply.errorCode).not.toBe(200);
+  });
+
+  test('an endpoint of the table that no mounted module serves', async () => {
+    s = await testService({}, { modules: [account] });
+    const res = await raw({ url: '/api/userCenter/serviceMessageList', type: FORM, body: 'token=x' });
+    expect(res.statusCode).toBe(200);
+    const reply = res.json();
+    expect(reply).toEqual({ errorCode: expect.any(Number), errorMsg: MSG.notBuilt, data: {} });
     expect(reply.errorCode).not.toBe(200);
   });
 

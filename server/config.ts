@@ -33,6 +33,8 @@ export interface ServiceConfig {
   uploadsDir: string;
   /** Generated demo pictures, served at /media/. */
   mediaDir: string;
+  /** The customer-service line the app offers to dial. */
+  servicePhone: string;
   /** Not from the environment: the service's clock (tests put a fake one here). */
   clock: Clock;
   /** Not from the environment: where the log goes (stdout by default). */
@@ -74,6 +76,10 @@ export function loadConfig(env: Env = process.env, overrides: Partial<ServiceCon
     throw new Error(`unknown time zone "${timeZone}"`);
   }
 
+  // A number the dialler can take: digits with an optional leading + and dashes or spaces between.
+  const servicePhone = text(env, 'SERVICE_PHONE') ?? '400-820-5566';
+  if (!/^\+?\d[\d -]{1,28}\d$/.test(servicePhone)) throw new Error(`SERVICE_PHONE must be a phone number, not "${servicePhone}"`);
+
   const databaseUrl = text(env, 'DATABASE_URL') ?? 'sqlite:data/tovana.sqlite';
   return {
     port,
@@ -91,6 +97,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<ServiceCon
     skipBuild: flag(env, 'SKIP_BUILD', false),
     uploadsDir: text(env, 'UPLOADS_DIR') ?? 'data/uploads',
     mediaDir: text(env, 'MEDIA_DIR') ?? 'data/media',
+    servicePhone,
     clock: systemClock,
     ...overrides,
   };

@@ -7,7 +7,9 @@ import { appointments } from './appointments';
 import { booking } from './booking';
 import { catalog } from './catalog';
 import { center } from './center';
+import { customerService } from './customer-service';
 import { favourites } from './favourites';
+import { letters } from './letters';
 import { myReviews } from './my-reviews';
 import { myOrders } from './my-orders';
 import { orders } from './orders';
@@ -15,4 +17,4 @@ import { providers } from './providers';
 import { reviews } from './reviews';
 import { uploads } from './uploads';
 
-export const DOMAIN_MODULES: readonly DomainModule[] = [account, center, catalog, providers, favourites, uploads, booking, orders, appointments, myOrders, reviews, activities, myReviews];
+export const DOMAIN_MODULES: readonly DomainModule[] = [account, center, catalog, providers, favourites, uploads, booking, orders, appointments, myOrders, reviews, activities, myReviews, letters, customerService];

@@ -1,0 +1,223 @@
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { MSG } from '../http/reply';
+import { testService, type TestService } from '../test-support';
+import { catalogFixture } from './catalog-fixture';
+import { answerLetter, LETTER_MAX, NO_LETTER, NOT_USER_LETTER } from './letters';
+import { NO_INSTITUTION, NO_STAFF } from './providers';
+
+let s: TestService;
+let fx: ReturnType<typeof catalogFixture>;
+beforeEach(async () => {
+  s = await testService();
+  fx = catalogFixture(s.db);
+});
+afterEach(async () => {
+  await s.close();
+});
+
+const ME = '13800138000';
+const HER = '13900139000';
+
+const KINDS = [
+  {
+    kind: 'staff',
+    threads: 'userCenter/myStaffLetter',
+    thread: 'userCenter/staffMessageInfo',
+    write: 'userCenter/messageStaff',
+    field: 'staffId',
+    idMember: 'staff_id',
+    nameMember: 'staff_name',
+    headMember: 'staff_head_image',
+    missing: NO_STAFF,
+    make: (name?: string, head_image_url = '') => fx.staff({ ...(name ? { staff_name: name } : {}), head_image_url }),
+  },
+  {
+    kind: 'institution',
+    threads: 'userCenter/myInstitutionLetter',
+    thread: 'userCenter/institutionMessageInfo',
+    write: 'userCenter/messageInstitution',
+    field: 'institutionId',
+    idMember: 'institution_id',
+    nameMember: 'institution_name',
+    headMember: 'institution_head_image',
+    missing: NO_INSTITUTION,
+    make: (name?: string, head_image_url = '') => fx.institution({ ...(name ? { institution_name: name } : {}), head_image_url }),
+  },
+] as const;
+
+/** The id of the latest letter in the database: the one an answer goes to. */
+const lastLetterId = async () =>
+  (await s.db.selectFrom('letters').select('id').orderBy('id', 'desc').limit(1).executeTakeFirstOrThrow()).id;
+
+const newLetter = async () => (await s.post('userCenter/index', { token: tokens.me })).data.has_new_letter;
+const tokens = { me: '', her: '' };
+
+describe.each(KINDS)('$kind letters', (k) => {
+  beforeEach(async () => {
+    tokens.me = await s.login(ME);
+    tokens.her = await s.login(HER);
+  });
+
+  const write = (token: string, id: number, content: string) => s.post(k.write, { token, [k.field]: String(id), content });
+  const thread = async (token: string, id: number) => {
+    const reply = await s.post(k.thread, { token, [k.field]: String(id) });
+    expect(reply.errorCode).toBe(200);
+    return reply.data.list as Record<string, unknown>[];
+  };
+  const threads = async (token: string, pageNum = '1') => {
+    const reply = await s.post(k.threads, { token, pageNum });
+    expect(reply.errorCode).toBe(200);
+    return reply.data.list as Record<string, any>[];
+  };
+
+  test.each([
+    ['thread list', () => ({ endpoint: k.threads, fields: { pageNum: '1' } })],
+    ['thread', () => ({ endpoint: k.thread, fields: { [k.field]: '1' } })],
+    ['writing', () => ({ endpoint: k.write, fields: { [k.field]: '1', content: '您好' } })],
+  ])('the %s refuses a guest', async (_, request) => {
+    await k.make();
+    const { endpoint, fields } = request();
+    const reply = await s.post(endpoint, fields);
+    expect(reply.errorCode).not.toBe(200);
+    expect(reply.errorMsg).toBe(MSG.notLoggedIn);
+    expect(await s.db.selectFrom('letters').select('id').execute()).toEqual([]);
+  });
+
+  test('a letter and its answer make the whole thread, oldest first, each with its writer’s photo', async () => {
+    const id = await k.make('王芳', '/media/p.svg');
+    await s.db.updateTable('users').set({ head_image_url: '/uploads/me.jpg' }).where('mobile', '=', ME).execute();
+    expect((await write(tokens.me, id, '  您好，下周三有空吗？ ')).errorCode).toBe(200);
+    s.clock.advance(60_000);
+    await answerLetter(s.db, await lastLetterId(), '有空的，上午九点可以', s.clock.now());
+
+    expect(await thread(tokens.me, id)).toEqual([
+      { message_type: 1, content: '您好，下周三有空吗？', create_time: '2024-05-20 10:00:00', user_head_image: '/uploads/me.jpg' },
+      { message_type: 2, content: '有空的，上午九点可以', create_time: '2024-05-20 10:01:00', [k.headMember]: '/media/p.svg' },
+    ]);
+  });
+
+  test('threads are read by their owner only: another user sees none of them and marks nothing read', async () => {
+    const id = await k.make();
+    await write(tokens.me, id, '我的信');
+    await answerLetter(s.db, await lastLetterId(), '给她的回复', s.clock.now());
+
+    expect(await thread(tokens.her, id)).toEqual([]);
+    expect(await threads(tokens.her)).toEqual([]);
+    expect(await newLetter()).toBe(1);
+    expect((await threads(tokens.me))[0].is_user_read).toBe(1);
+  });
+
+  test.each([
+    ['an empty text', '', '内容不能为空'],
+    ['blanks only', '   ', '内容不能为空'],
+    ['a text one character too long', '好'.repeat(LETTER_MAX + 1), `内容不能超过${LETTER_MAX}个字`],
+    ['a control character', '您好\u0007', '内容不能包含控制字符'],
+  ])('%s is refused and nothing is stored', async (_, content, message) => {
+    const id = await k.make();
+    const reply = await write(tokens.me, id, content);
+    expect(reply.errorCode).not.toBe(200);
+    expect(reply.errorMsg).toBe(message);
+    expect(await s.db.selectFrom('letters').select('id').execute()).toEqual([]);
+  });
+
+  test('a text of exactly the longest length is taken', async () => {
+    const id = await k.make();
+    expect((await write(tokens.me, id, '好'.repeat(LETTER_MAX))).errorCode).toBe(200);
+  });
+
+  test('a letter to, or the thread of, a provider that does not exist is refused', async () => {
+    const id = await k.make();
+    const written = await write(tokens.me, id + 100, '您好');
+    expect([written.errorCode, written.errorMsg]).toEqual([404, k.missing]);
+    const read = await s.post(k.thread, { token: tokens.me, [k.field]: String(id + 100) });
+    expect([read.errorCode, read.errorMsg]).toEqual([404, k.missing]);
+    expect(await s.db.selectFrom('letters').select('id').execute()).toEqual([]);
+  });
+
+  test('the list shows the newest thread first with its latest letter, from either side', async () => {
+    const [a, b] = [await k.make('甲'), await k.make('乙')];
+    await write(tokens.me, a, '给甲的第一封');
+    s.clock.advance(60_000);
+    await write(tokens.me, b, '给乙的信');
+    s.clock.advance(60_000);
+    await write(tokens.me, a, '给甲的第二封');
+    s.clock.advance(60_000);
+    await answerLetter(s.db, await lastLetterId(), '甲的回复', s.clock.now());
+
+    expect(await threads(tokens.me)).toEqual([
+      {
+        [k.idMember]: a,
+        [k.nameMember]: '甲',
+        head_image_url: '',
+        is_user_read: 1,
+        recent_message: { create_time: '2024-05-20 10:03:00', content: '甲的回复' },
+      },
+      {
+        [k.idMember]: b,
+        [k.nameMember]: '乙',
+        head_image_url: '',
+        is_user_read: 0,
+        recent_message: { create_time: '2024-05-20 10:01:00', content: '给乙的信' },
+      },
+    ]);
+  });
+
+  test('reading a thread clears its dot, and the centre’s mark once no thread has a new letter', async () => {
+    const [a, b] = [await k.make(), await k.make()];
+    for (const id of [a, b]) {
+      await write(tokens.me, id, '您好');
+      await answerLetter(s.db, await lastLetterId(), '您好，请讲', s.clock.now());
+    }
+    const dots = async () => Object.fromEntries((await threads(tokens.me)).map((t) => [t[k.idMember], t.is_user_read]));
+    expect(await dots()).toEqual({ [a]: 1, [b]: 1 });
+    expect(await newLetter()).toBe(1);
+
+    await thread(tokens.me, a);
+    expect(await dots()).toEqual({ [a]: 0, [b]: 1 });
+    expect(await newLetter()).toBe(1);
+
+    await thread(tokens.me, b);
+    expect(await dots()).toEqual({ [a]: 0, [b]: 0 });
+    expect(await newLetter()).toBe(0);
+
+    // Her own letter after that brings no mark back.
+    await write(tokens.me, a, '谢谢');
+    expect(await newLetter()).toBe(0);
+  });
+
+  test('threads page by ten', async () => {
+    for (let i = 0; i < 11; i++) {
+      await write(tokens.me, await k.make(), `第${i}封`);
+      s.clock.advance(1000);
+    }
+    const first = await threads(tokens.me, '1');
+    expect(first).toHaveLength(10);
+    expect(first[0].recent_message.content).toBe('第10封');
+    expect((await threads(tokens.me, '2')).map((t) => t.recent_message.content)).toEqual(['第0封']);
+  });
+});
+
+describe('answering a letter', () => {
+  test.each([
+    ['a letter nobody wrote', async () => 999, '有空', NO_LETTER],
+    ['the provider’s own letter', async (user: number, staff: number) => letterBy(user, staff, 2), '有空', NOT_USER_LETTER],
+    ['an empty answer', async (user: number, staff: number) => letterBy(user, staff, 1), ' ', '回复不能为空'],
+  ])('%s is refused', async (_, letter, text, message) => {
+    const user = await fx.user();
+    const staff = await fx.staff();
+    const id = await letter(user, staff);
+    const before = await s.db.selectFrom('letters').select('id').execute();
+    await expect(answerLetter(s.db, id, text, s.clock.now())).rejects.toThrow(message);
+    expect(await s.db.selectFrom('letters').select('id').execute()).toEqual(before);
+  });
+});
+
+async function letterBy(user_id: number, staff_id: number, message_type: number): Promise<number> {
+  return (
+    await s.db
+      .insertInto('letters')
+      .values({ user_id, staff_id, message_type, content: '信', created_at: s.clock.now() })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+  ).id;
+}

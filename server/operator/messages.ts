@@ -1,0 +1,100 @@
+// Letters and customer-service questions waiting for an answer, and answering them: a letter as
+// the carer or institution it was written to, a question as customer service.
+import type { Db } from '../db/connect';
+import { answerQuestion } from '../domain/customer-service';
+import { answerLetter, BY_PROVIDER, BY_USER } from '../domain/letters';
+import { Refusal } from '../http/reply';
+import { dateTimeText } from '../time';
+import { OPERATOR_COMMANDS, OperatorError, type OperatorCommand } from './commands';
+
+/** A record id typed by the operator. */
+function recordId(text: string | undefined, what: string): number {
+  if (!text || !/^[1-9]\d{0,14}$/.test(text)) throw new OperatorError(`${what} must be a record id (a whole number from 1)`);
+  return Number(text);
+}
+
+/** The writer as the operator sees her: nickname and the number with its middle hidden. */
+function who(name: string, mobile: string | null): string {
+  const number = mobile ? `${mobile.slice(0, 3)}****${mobile.slice(-4)}` : '-';
+  return `${name || '-'} (${number})`;
+}
+
+/** A text on one line. */
+const oneLine = (text: string) => text.replace(/\s+/gu, ' ').trim();
+
+/** Runs an answer, turning the service's refusal into the operator's error. */
+function answering(what: string, answer: (db: Db, id: number, text: string, now: number) => Promise<void>): OperatorCommand['run'] {
+  return async ({ db, config, print }, [idText, ...words]) => {
+    const id = recordId(idText, `${what}Id`);
+    try {
+      await answer(db, id, words.join(' '), config.clock.now());
+    } catch (e) {
+      if (e instanceof Refusal) throw new OperatorError(`${what} ${id}: ${e.message}`);
+      throw e;
+    }
+    print(`${what} ${id} answered`);
+  };
+}
+
+OPERATOR_COMMANDS['letters'] = {
+  usage: '— lists the users\' letters that no answer has followed yet, oldest first',
+  async run({ db, config, print }) {
+    const rows = await db
+      .selectFrom('letters as l')
+      .innerJoin('users as u', 'u.id', 'l.user_id')
+      .leftJoin('staff as s', 's.id', 'l.staff_id')
+      .leftJoin('institutions as i', 'i.id', 'l.institution_id')
+      .select(['l.id', 'l.content', 'l.created_at', 'u.user_name', 'u.mobile', 's.staff_name', 'i.institution_name'])
+      .where('l.message_type', '=', BY_USER)
+      .where((eb) =>
+        eb.not(
+          eb.exists(
+            eb
+              .selectFrom('letters as a')
+              .select('a.id')
+              .whereRef('a.user_id', '=', 'l.user_id')
+              // The same thread: the one provider column that is set matches.
+              .where((x) => x.or([x('a.staff_id', '=', x.ref('l.staff_id')), x('a.institution_id', '=', x.ref('l.institution_id'))]))
+              .where('a.message_type', '=', BY_PROVIDER)
+              .whereRef('a.id', '>', 'l.id'),
+          ),
+        ),
+      )
+      .orderBy('l.created_at')
+      .orderBy('l.id')
+      .execute();
+    if (rows.length === 0) return print('no letters waiting');
+    for (const r of rows) {
+      const to = r.staff_name !== null ? `carer ${r.staff_name}` : `institution ${r.institution_name ?? ''}`;
+      print(`letter ${r.id}  ${dateTimeText(config.timeZone, r.created_at)}  from ${who(r.user_name, r.mobile)}  to ${to}  "${oneLine(r.content)}"`);
+    }
+  },
+};
+
+OPERATOR_COMMANDS['answer-letter'] = {
+  usage: '<letterId> <text…> — answers as the carer or institution the letter was written to',
+  run: answering('letter', answerLetter),
+};
+
+OPERATOR_COMMANDS['questions'] = {
+  usage: '— lists the customer-service questions not answered yet, oldest first',
+  async run({ db, config, print }) {
+    const rows = await db
+      .selectFrom('service_messages as m')
+      .innerJoin('users as u', 'u.id', 'm.user_id')
+      .select(['m.id', 'm.message', 'm.created_at', 'u.user_name', 'u.mobile'])
+      .where('m.reply', 'is', null)
+      .orderBy('m.created_at')
+      .orderBy('m.id')
+      .execute();
+    if (rows.length === 0) return print('no questions waiting');
+    for (const r of rows) {
+      print(`question ${r.id}  ${dateTimeText(config.timeZone, r.created_at)}  from ${who(r.user_name, r.mobile)}  "${oneLine(r.message)}"`);
+    }
+  },
+};
+
+OPERATOR_COMMANDS['answer-question'] = {
+  usage: '<questionId> <text…> — answers a question as customer service (once per question)',
+  run: answering('question', answerQuestion),
+};
