@@ -94,14 +94,14 @@ describe('appointments tab', () => {
   ])('a record of status %i shows %j', async (status, marks, strong) => {
     const app = await appointments(rows([carer(1, { status })]));
     expect(listed(app).filter((t) => ['待确认', '已确认', '已完成', '确认完成', '评价'].includes(t))).toEqual(marks);
-    const label = app.engine.frameElement('index', 'frame2')!.querySelector('.ap-label');
-    expect(label?.classList.contains('ap-label--strong') ?? false).toBe(strong);
+    const label = app.engine.frameElement('index', 'frame2')!.querySelector('.appt-label');
+    expect(label?.classList.contains('appt-label--strong') ?? false).toBe(strong);
   });
 
   test('an institution record without image shows the default carer picture, its name with "机构", its number below and 09:00-10:00', async () => {
     const app = await appointments(rows([institution(5)]));
     expect(listed(app)).toEqual(['产后修复', '待确认', '安心母婴中心', '机构', '02188886666', '上门时间：2016-01-27 周三 09:00-10:00', '确认完成']);
-    const img = app.engine.frameElement('index', 'frame2')!.querySelector('.ap-row img')!;
+    const img = app.engine.frameElement('index', 'frame2')!.querySelector('.appt-row img')!;
     expect(img.getAttribute('src')).toBe(defaultNurse);
   });
 

@@ -89,13 +89,13 @@ definePage('frame2', (page) => {
   }
 
   return () => (
-    <div class="ap">
+    <div class="appt">
       <h1 class="od-titlebar">我的预约</h1>
       <SubTabBar items={TABS} active={status.value - 1} onSelect={(i) => show(i + 1, true)} label="预约状态" />
       {list.empty.value ? (
         <EmptyText />
       ) : (
-        <ul class="ap-list">
+        <ul class="appt-list">
           {list.rows.value.map((row) => (
             <Appointment key={row.record_id} row={row} onConfirm={() => void confirmDone(row)} onReview={() => openReview(row)} />
           ))}
@@ -109,22 +109,22 @@ function Appointment({ row, onConfirm, onReview }: { row: AppointmentRow; onConf
   const st = STATUS[Number(row.status)];
   const carer = isCarerOrder(row.order_type);
   return (
-    <li class="ap-row">
-      <div class="ap-head">
+    <li class="appt-row">
+      <div class="appt-head">
         <span class="u-grow u-ellipsis">{text(row.second_category_name)}</span>
-        {st && <span class={st.strong ? 'ap-label ap-label--strong' : 'ap-label'}>{st.label}</span>}
+        {st && <span class={st.strong ? 'appt-label appt-label--strong' : 'appt-label'}>{st.label}</span>}
       </div>
-      <div class="ap-body">
+      <div class="appt-body">
         <Avatar src={carer ? row.staff_head_image : row.institution_head_image} fallback={defaultNurse} size={48} />
-        <div class="ap-who">
+        <div class="appt-who">
           {carer ? (
-            <p class="ap-name">
+            <p class="appt-name">
               <span>{`${text(row.staff_name)}    ${text(row.staff_mobile)}`}</span>
               <span class="od-kind">个人</span>
             </p>
           ) : (
             <>
-              <p class="ap-name">
+              <p class="appt-name">
                 <span>{text(row.institution_name)}</span>
                 <span class="od-kind">机构</span>
               </p>
@@ -135,7 +135,7 @@ function Appointment({ row, onConfirm, onReview }: { row: AppointmentRow; onConf
         </div>
       </div>
       {st?.action && (
-        <div class="ap-foot">
+        <div class="appt-foot">
           <PrimaryButton variant="small" outline={st.action === '评价'} onClick={st.action === '确认完成' ? onConfirm : onReview}>
             {st.action}
           </PrimaryButton>
