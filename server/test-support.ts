@@ -86,3 +86,31 @@ export async function testService(overrides: Partial<ServiceConfig> = {}, option
     },
   };
 }
+
+/**
+ * A service on a database of its own, created on the PostgreSQL server the url names and dropped
+ * again by close(): where transactions really run side by side.
+ */
+export async function postgresTestService(url: string, name: string): Promise<TestService> {
+  const { default: pg } = await import('pg');
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  const dbName = `tovana_${name}_${process.pid}_${Date.now()}`;
+  try {
+    await admin.query(`create database ${dbName}`);
+    const own = new URL(url);
+    own.pathname = `/${dbName}`;
+    const service = await testService({ databaseUrl: own.toString() });
+    return {
+      ...service,
+      async close() {
+        await service.close();
+        await admin.query(`drop database if exists ${dbName}`);
+        await admin.end();
+      },
+    };
+  } catch (e) {
+    await admin.end();
+    throw e;
+  }
+}

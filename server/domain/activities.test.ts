@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { ALREADY_CHECKED_IN } from '../../api/reply';
-import { testService, type AnyReply, type TestService } from '../test-support';
+import { postgresTestService, testService, type AnyReply, type TestService } from '../test-support';
 import { ACTIVITY_MSG, shortOfPoints } from './activities';
 import { activityFixture, DAY, HOUR, payReport, sandboxPay, type ActivityFixture } from './activity-fixture';
 import { PAY_ERR } from './payments';
@@ -34,6 +34,25 @@ const myJoined = async (status: 1 | 3, pageNum = 1, token = me.token) => {
 const checkIn = (activityId: number, token = me.token) => s.post('activity/checkIn', { token, activityId: id(activityId) });
 const comment = (activityId: number, fields: Record<string, string> = {}, token = me.token) =>
   s.post('userCenter/commentActivity', { token, activityId: id(activityId), point: '5', content: '很好', commentTagIds: '', ...fields });
+
+/** An activity she has paid to join with points. */
+async function joinedOne() {
+  const a = await fx.activity();
+  expect(ok(await payPoints(a))).toBe(true);
+  return a;
+}
+/** A money activity she has registered for and not paid. */
+async function registeredOne() {
+  const a = await fx.money();
+  expect(ok(await payPage(a))).toBe(true);
+  return a;
+}
+/** An activity another user has joined. */
+async function joinedBySomeoneElse() {
+  const a = await fx.activity();
+  expect(ok(await payPoints(a, (await fx.user('13900139000', 500)).token))).toBe(true);
+  return a;
+}
 
 /** Pays a money activity through the sandbox as the app does. */
 async function payInMoney(activityId: number, token = me.token) {
@@ -96,33 +115,9 @@ describe('activity/info', () => {
 
   test.each<[string, () => Promise<{ activityId: number; token?: string }>, object]>([
     ['open, for a guest', async () => ({ activityId: await fx.activity(), token: '' }), { is_join: 0, status: 1, is_full: 0 }],
-    [
-      'joined by the caller',
-      async () => {
-        const a = await fx.activity();
-        await payPoints(a);
-        return { activityId: a };
-      },
-      { is_join: 1, status: 1, is_full: 0, join_number: 1 },
-    ],
-    [
-      'registered but not paid',
-      async () => {
-        const a = await fx.money();
-        await payPage(a);
-        return { activityId: a };
-      },
-      { is_join: 0, join_number: 0 },
-    ],
-    [
-      'joined by someone else',
-      async () => {
-        const a = await fx.activity();
-        await payPoints(a, (await fx.user('13900139000', 500)).token);
-        return { activityId: a };
-      },
-      { is_join: 0, join_number: 1 },
-    ],
+    ['joined by the caller', async () => ({ activityId: await joinedOne() }), { is_join: 1, status: 1, is_full: 0, join_number: 1 }],
+    ['registered but not paid', async () => ({ activityId: await registeredOne() }), { is_join: 0, join_number: 0 }],
+    ['joined by someone else', async () => ({ activityId: await joinedBySomeoneElse() }), { is_join: 0, join_number: 1 }],
     ['ended', async () => ({ activityId: await fx.activity({ begin_at: fx.now - 3 * HOUR }) }), { status: 3 }],
     ['under way', async () => ({ activityId: await fx.activity({ begin_at: fx.now - HOUR }) }), { status: 1 }],
     ['full', async () => ({ activityId: await fx.activity({ upper_limit: 0 }) }), { is_full: 1 }],
@@ -379,24 +374,8 @@ describe('activity/checkIn', () => {
 
   test.each<[string, () => Promise<number>, string]>([
     ['not joined', () => fx.activity(), ACTIVITY_MSG.notJoined],
-    [
-      'registered but not paid',
-      async () => {
-        const a = await fx.money();
-        await payPage(a);
-        return a;
-      },
-      ACTIVITY_MSG.notPaid,
-    ],
-    [
-      'joined by someone else',
-      async () => {
-        const a = await fx.activity();
-        await payPoints(a, (await fx.user('13900139000', 500)).token);
-        return a;
-      },
-      ACTIVITY_MSG.notJoined,
-    ],
+    ['registered but not paid', registeredOne, ACTIVITY_MSG.notPaid],
+    ['joined by someone else', joinedBySomeoneElse, ACTIVITY_MSG.notJoined],
     ['an unknown activity', async () => 999, ACTIVITY_MSG.notFound],
   ])('refuses %s and records nothing', async (_, arrange, message) => {
     const reply = await checkIn(await arrange());
@@ -432,8 +411,7 @@ describe('userCenter/commentActivity', () => {
   });
 
   test('two submissions at once leave one review', async () => {
-    const a = await fx.activity();
-    await payPoints(a);
+    const a = await joinedOne();
     const replies = await Promise.all([comment(a), comment(a), comment(a)]);
     expect(replies.filter(ok)).toHaveLength(1);
     for (const r of replies.filter((x) => !ok(x))) expect(r.errorMsg).toBe(ACTIVITY_MSG.reviewedBefore);
@@ -442,46 +420,10 @@ describe('userCenter/commentActivity', () => {
 
   test.each<[string, () => Promise<number>, Record<string, string>, string]>([
     ['without a join', () => fx.activity(), {}, ACTIVITY_MSG.notJoined],
-    [
-      'with an unpaid registration',
-      async () => {
-        const a = await fx.money();
-        await payPage(a);
-        return a;
-      },
-      {},
-      ACTIVITY_MSG.notPaid,
-    ],
-    [
-      'without stars',
-      async () => {
-        const a = await fx.activity();
-        await payPoints(a);
-        return a;
-      },
-      { point: '0' },
-      '请您选择星级评价吧~',
-    ],
-    [
-      'without tags or text',
-      async () => {
-        const a = await fx.activity();
-        await payPoints(a);
-        return a;
-      },
-      { content: '' },
-      '请您选择标签或填写评价吧~',
-    ],
-    [
-      'with tags that are not ids',
-      async () => {
-        const a = await fx.activity();
-        await payPoints(a);
-        return a;
-      },
-      { commentTagIds: 'carer' },
-      '评价标签格式不正确',
-    ],
+    ['with an unpaid registration', registeredOne, {}, ACTIVITY_MSG.notPaid],
+    ['without stars', joinedOne, { point: '0' }, '请您选择星级评价吧~'],
+    ['without tags or text', joinedOne, { content: '' }, '请您选择标签或填写评价吧~'],
+    ['with tags that are not ids', joinedOne, { commentTagIds: 'carer' }, '评价标签格式不正确'],
     ['of an unknown activity', async () => 999, {}, ACTIVITY_MSG.notFound],
   ])('refuses a review %s and writes nothing', async (_, arrange, fields, message) => {
     const a = await arrange();
@@ -490,8 +432,7 @@ describe('userCenter/commentActivity', () => {
   });
 
   test('refuses a tag of the carer reviews', async () => {
-    const a = await fx.activity();
-    await payPoints(a);
+    const a = await joinedOne();
     const carerTag = await tag('准时', 1);
     expect((await comment(a, { commentTagIds: String(carerTag) })).errorMsg).toBe('所选标签不存在');
   });
@@ -503,22 +444,11 @@ const POSTGRES = process.env.TEST_POSTGRES_URL;
 
 describe.runIf(POSTGRES)('on PostgreSQL, truly side by side', () => {
   let pg: TestService;
-  let admin: import('pg').Client;
-  let dbName: string;
   beforeEach(async () => {
-    const { default: pgLib } = await import('pg');
-    admin = new pgLib.Client({ connectionString: POSTGRES });
-    await admin.connect();
-    dbName = `tovana_activities_${process.pid}_${Date.now()}`;
-    await admin.query(`create database ${dbName}`);
-    const url = new URL(POSTGRES!);
-    url.pathname = `/${dbName}`;
-    pg = await testService({ databaseUrl: url.toString() });
+    pg = await postgresTestService(POSTGRES!, 'activities');
   });
   afterEach(async () => {
     await pg.close();
-    await admin.query(`drop database if exists ${dbName}`);
-    await admin.end();
   });
 
   test('the last place goes to one of five, round after round, in points and in money; points stay covered', async () => {

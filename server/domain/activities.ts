@@ -209,47 +209,44 @@ async function checkIn(ctx: EndpointContext, user: SessionUser, id: number): Pro
   };
 }
 
-function isUniqueViolation(e: unknown): boolean {
-  const code = (e as { code?: unknown } | null)?.code;
-  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505';
-}
-
 /** Writes the caller's one review of an activity she paid to join; the points it earned. */
 async function reviewActivity(ctx: EndpointContext, id: number, sent: Parameters<typeof readReview>[1]): Promise<number> {
   const user = await ctx.requireUser();
   const a = await activityOf(ctx.db, id);
   await paidJoin(ctx.db, user, id);
-  const before = await ctx.db.selectFrom('reviews').select('id').where('user_id', '=', user.id).where('activity_id', '=', id).executeTakeFirst();
+  const before = await ctx.db
+    .selectFrom('reviews')
+    .select('id')
+    .where('user_id', '=', user.id)
+    .where('activity_id', '=', id)
+    .executeTakeFirst();
   if (before) throw new Refusal(CODE.conflict, ACTIVITY_MSG.reviewedBefore);
   const review = await readReview(ctx.db, sent, TAG_KIND.institution);
   const now = ctx.now();
-  try {
-    return await ctx.db.transaction().execute(async (trx) => {
-      const { id: reviewId } = await trx
-        .insertInto('reviews')
-        .values({
-          user_id: user.id,
-          comment_type: 2,
-          staff_id: null,
-          institution_id: a.institution_id,
-          second_category_id: null,
-          order_record_id: null,
-          activity_id: id,
-          point: review.point,
-          content: review.content,
-          created_at: now,
-          updated_at: now,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      await writeReviewTags(trx, reviewId, review.tagIds);
-      return bookReviewPoints(trx, user.id, reviewId, review.content, now);
-    });
-  } catch (e) {
-    // Another submission of hers wrote it first: reviews are unique per user and activity.
-    if (isUniqueViolation(e)) throw new Refusal(CODE.conflict, ACTIVITY_MSG.reviewedBefore);
-    throw e;
-  }
+  return ctx.db.transaction().execute(async (trx) => {
+    const written = await trx
+      .insertInto('reviews')
+      .values({
+        user_id: user.id,
+        comment_type: 2,
+        staff_id: null,
+        institution_id: a.institution_id,
+        second_category_id: null,
+        order_record_id: null,
+        activity_id: id,
+        point: review.point,
+        content: review.content,
+        created_at: now,
+        updated_at: now,
+      })
+      // Another submission of hers may have written it first: one review per user and activity.
+      .onConflict((oc) => oc.columns(['user_id', 'activity_id']).doNothing())
+      .returning('id')
+      .executeTakeFirst();
+    if (!written) throw new Refusal(CODE.conflict, ACTIVITY_MSG.reviewedBefore);
+    await writeReviewTags(trx, written.id, review.tagIds);
+    return bookReviewPoints(trx, user.id, written.id, review.content, now);
+  });
 }
 
 async function joinedActivities(ctx: EndpointContext, user: SessionUser, status: number, pageNum: number | undefined) {

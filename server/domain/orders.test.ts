@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { testService, type AnyReply, type TestService } from '../test-support';
+import { postgresTestService, testService, type AnyReply, type TestService } from '../test-support';
 import { BUSY_DAY, BUSY_HOUR, bookingFixture, type BookingFixture } from './booking-fixture';
 import { HOLD_MS } from './order-states';
 import { PAY_ERR } from './payments';
@@ -410,23 +410,12 @@ const POSTGRES = process.env.TEST_POSTGRES_URL;
 
 describe.runIf(POSTGRES)('on PostgreSQL, truly side by side', () => {
   let pg: TestService;
-  let admin: import('pg').Client;
-  let dbName: string;
   beforeEach(async () => {
-    const { default: pgLib } = await import('pg');
-    admin = new pgLib.Client({ connectionString: POSTGRES });
-    await admin.connect();
-    dbName = `tovana_orders_${process.pid}_${Date.now()}`;
-    await admin.query(`create database ${dbName}`);
-    const url = new URL(POSTGRES!);
-    url.pathname = `/${dbName}`;
-    pg = await testService({ databaseUrl: url.toString() });
+    pg = await postgresTestService(POSTGRES!, 'orders');
     fx = await bookingFixture(pg.db);
   });
   afterEach(async () => {
     await pg.close();
-    await admin.query(`drop database if exists ${dbName}`);
-    await admin.end();
   });
 
   test('of five users reaching for one hour, one books it; rounds of them; a payment reported at once by two settles once', async () => {
