@@ -387,3 +387,30 @@ export const ACTIVITIES: ActivitySeed[] = [
   { title: '产后形体恢复训练营', holder: 3, location: '静安区共和新路2188号 暖阳训练室', day: -20, hour: 10, hours: 2, limit: 10, price: 199, fakePrice: 399, joined: 10, intro: ['为期一天的集中训练，康复师全程指导。'] },
   { title: '二胎家庭沟通沙龙', holder: null, location: '徐汇区漕溪北路398号 禾悦会客厅', day: -3, hour: 15, hours: 2, limit: 20, points: 40, joined: 6, intro: ['如何让大宝接纳二宝？心理咨询师与妈妈们面对面交流。'] },
 ];
+
+/**
+ * Letters of the demo history: a mother (index into REVIEWERS) and a carer or an institution
+ * (index into STAFF or INSTITUTIONS), the exchange oldest first, 1 by the mother, 2 by the
+ * provider. Threads that end with the mother's letter wait for the operator's answer.
+ */
+export interface LetterThreadSeed {
+  reviewer: number;
+  staff?: number;
+  institution?: number;
+  letters: [by: 1 | 2, text: string][];
+}
+
+export const LETTER_THREADS: LetterThreadSeed[] = [
+  { reviewer: 0, staff: 0, letters: [[1, '老师您好，宝宝晚上总是吐奶，需要注意什么？'], [2, '您好，喂奶后竖抱拍嗝十分钟左右，睡时头部稍垫高一些就好。'], [1, '好的，谢谢老师！'], [2, '不客气，有问题随时联系我。']] },
+  { reviewer: 1, staff: 1, letters: [[1, '请问下周六上午可以上门吗？'], [2, '可以的，您在预约页面选择周六上午的时间就行。']] },
+  { reviewer: 2, staff: 2, letters: [[1, '您好，开奶大概需要几次？']] },
+  { reviewer: 3, institution: 0, letters: [[1, '请问月子房可以提前参观吗？'], [2, '欢迎参观，每天九点到十七点都可以，来前打个电话即可。']] },
+  { reviewer: 4, institution: 2, letters: [[1, '会所附近有停车位吗？']] },
+];
+
+/** Questions to customer service in the demo history; those without a reply wait for the operator. */
+export const SERVICE_QUESTIONS: { reviewer: number; message: string; reply?: string }[] = [
+  { reviewer: 0, message: '订单取消后多久能退款？', reply: '退款会在1到3个工作日内原路退回，请留意微信支付通知。' },
+  { reviewer: 1, message: '积分可以用来做什么？', reply: '积分可以用来报名积分活动，签到和评价都能获得积分。' },
+  { reviewer: 2, message: '可以开发票吗？' },
+];

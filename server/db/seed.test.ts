@@ -78,6 +78,17 @@ describe('the demo data', () => {
       expect(await count('activities', sql`${held} and end_at > ${NOW}`)).toBeGreaterThan(0);
     }
 
+    // letter threads and questions, some answered and some waiting for the operator
+    const lastBy = (by: number) =>
+      sql`message_type = ${by} and not exists (select 1 from letters n where n.user_id = letters.user_id
+        and coalesce(n.staff_id, -n.institution_id) = coalesce(letters.staff_id, -letters.institution_id) and n.id > letters.id)`;
+    expect(await count('letters', lastBy(1))).toBeGreaterThan(0);
+    expect(await count('letters', lastBy(2))).toBeGreaterThan(0);
+    expect(await count('letters', sql`institution_id is not null`)).toBeGreaterThan(0);
+    expect(await count('service_messages', sql`reply is null`)).toBeGreaterThan(0);
+    expect(await count('service_messages', sql`reply is not null and reply_at > created_at`)).toBeGreaterThan(0);
+    expect(await count('letters', sql`created_at > ${NOW}`) + (await count('service_messages', sql`created_at > ${NOW}`))).toBe(0);
+
     // money is whole fen, and names read as Chinese
     const staff = await db.selectFrom('staff').select(['staff_name', 'price_fen']).execute();
     for (const s of staff) {

@@ -10,12 +10,14 @@ import {
   CATEGORIES,
   INSTITUTION_TAGS,
   INSTITUTIONS,
+  LETTER_THREADS,
   NEWER_INSTITUTIONS,
   NEWER_REVIEWERS,
   NEWER_STAFF,
   REPLIES,
   REVIEW_TEXTS,
   REVIEWERS,
+  SERVICE_QUESTIONS,
   STAFF,
   STAFF_TAGS,
   type InstitutionSeed,
@@ -487,6 +489,41 @@ async function seedInto(trx: Trx, options: SeedOptions): Promise<SeedSummary> {
   }
   await reviewService({ staff_id: staffIds[0] }, STAFF[0].items, tagIds.staff, 12, 180);
   await reviewService({ institution_id: institutionIds[0] }, INSTITUTIONS[0].items, tagIds.institution, 11, 240);
+
+  // Letters and customer-service questions, a day apart, their letters half an hour apart; what
+  // the mothers were answered they have read.
+  const HALF_HOUR = 30 * 60 * 1000;
+  for (const [k, t] of LETTER_THREADS.entries()) {
+    const start = now - (LETTER_THREADS.length - k) * DAY_MS;
+    await trx
+      .insertInto('letters')
+      .values(
+        t.letters.map(([by, content], j) => ({
+          user_id: reviewerIds[t.reviewer],
+          staff_id: t.staff === undefined ? null : staffIds[t.staff],
+          institution_id: t.institution === undefined ? null : institutionIds[t.institution],
+          message_type: by,
+          content,
+          is_user_read: 1,
+          created_at: start + j * HALF_HOUR,
+        })),
+      )
+      .execute();
+  }
+  for (const [k, q] of SERVICE_QUESTIONS.entries()) {
+    const at = now - (SERVICE_QUESTIONS.length - k) * DAY_MS;
+    await trx
+      .insertInto('service_messages')
+      .values({
+        user_id: reviewerIds[q.reviewer],
+        message: q.message,
+        created_at: at,
+        reply: q.reply ?? null,
+        reply_at: q.reply === undefined ? null : at + 2 * HALF_HOUR,
+        reply_read: q.reply === undefined ? 0 : 1,
+      })
+      .execute();
+  }
 
   // An item's list price is the lowest any provider asks.
   for (const [name, prices] of itemPrices) {
