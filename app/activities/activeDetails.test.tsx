@@ -181,7 +181,7 @@ describe('sharing the activity', () => {
     await app.tap('分享');
     expect(shareSheetOpen(app)).toBe(true);
     await app.tap(target);
-    expect(wechatCard(app)).toEqual({ title, description: '和宝宝一起做游戏', link });
+    expect(wechatCard(app)).toEqual({ title, description: '和宝宝一起做游戏', link, picture: expect.stringContaining('lumo') });
     await app.answer('发送');
     expect(shareSheetOpen(app)).toBe(false);
     expect(app.top()).toBe('activeDetails');

@@ -11,7 +11,8 @@ import { activityShare, shareSheet } from '../core/share';
 import { ShareLink, ShareSheetView } from '../core/share-sheet';
 import { STORE_KEYS, setValue } from '../core/store';
 import { BottomBar } from '../ui';
-import { ActivityPrice, ClockIcon, MoneyIcon, PLATFORM_HOLDER, Picture, PlaceIcon, holderName, joinBar, text } from './parts';
+import { PinIcon } from '../profiles/icons';
+import { ActivityPrice, ClockIcon, MoneyIcon, PLATFORM_HOLDER, Picture, holderName, joinBar, text } from './parts';
 import './activities.css';
 
 definePage('active/activeDetails', (page) => {
@@ -107,7 +108,7 @@ definePage('active/activeDetailsContent', (page) => {
               <span>{text(a.begin_time)}</span>
             </p>
             <p class="ad-fact">
-              <PlaceIcon />
+              <PinIcon />
               <span>{text(a.location)}</span>
             </p>
             <p class="ad-fact">

@@ -1,14 +1,14 @@
 // The user's activities in two sub-tabs, ongoing and ended, each row with the amount and the one
 // action its state allows: pay, review, or nothing once reviewed. After each list load the
 // payment window that brought the user here (if any) closes.
-import { signal } from '@preact/signals';
 import type { JoinedActivity } from '../../api/records';
 import { definePage } from '../engine/registry';
 import type { PageContext } from '../engine/types';
 import { pagedList } from '../core/paged-list';
-import { EmptyText, SubTabBar, formatYuan } from '../ui';
+import { EmptyText, formatYuan } from '../ui';
 import { Chevron } from '../ui/icons';
 import logo from '../image/lumo.png';
+import { subTabWindow } from '../messages/sub-tabs';
 import { is, isSet, paidInMoney, pointsText, text } from './parts';
 import './activities.css';
 
@@ -17,25 +17,12 @@ const TABS = [
   { caption: '已结束的活动', frame: 'myActiveContent1', page: 'active/myActiveContent1', status: 3 },
 ] as const;
 
-/** Height of the caption row, where the frames start. */
-const BAR_HEIGHT = 45;
 /** After a list load, the payment window beneath goes. */
 const CLOSE_PAYMENT_MS = 1000;
 
 definePage('center/myActive', (page) => {
   page.setTitle(text(page.params.name));
-  const active = signal(0);
-  const group = page.openFrameGroup({
-    name: 'group',
-    index: 0,
-    rect: { y: BAR_HEIGHT, h: 'auto' },
-    frames: TABS.map((t) => ({ name: t.frame, page: t.page, params: {}, bounces: true })),
-  });
-  function select(i: number) {
-    active.value = i;
-    group.setIndex(i);
-  }
-  return () => <SubTabBar items={TABS.map((t) => t.caption)} active={active.value} onSelect={select} label="我参加的活动" />;
+  return subTabWindow(page, TABS, '我参加的活动');
 });
 
 type Footer = { left: 'none' | 'plain' | 'grey' | 'greyAll'; button: 'pay' | 'review' | 'reviewed' | null };

@@ -70,15 +70,6 @@ export function ClockIcon() {
   );
 }
 
-export function PlaceIcon() {
-  return (
-    <svg class="act-icon" viewBox="0 0 24 24" width="16" height="16" aria-label="地点" role="img">
-      <path d="M12 21s-6.5-6.1-6.5-11a6.5 6.5 0 0 1 13 0c0 4.9-6.5 11-6.5 11z" fill="none" stroke="currentColor" stroke-width="1.7" stroke-linejoin="round" />
-      <circle cx="12" cy="10" r="2.3" fill="none" stroke="currentColor" stroke-width="1.7" />
-    </svg>
-  );
-}
-
 export function MoneyIcon() {
   return (
     <svg class="act-icon" viewBox="0 0 24 24" width="16" height="16" aria-label="价格" role="img">

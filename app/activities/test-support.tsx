@@ -1,10 +1,13 @@
 // Shared pieces of the activity screen tests: a bottom window that opens the screen under test
-// above itself, stand-ins for the windows of other screens, reply builders and sample records.
+// above itself, sample records and replies. Stand-ins and reply builders are the profile tests' own.
 import { expect } from 'vitest';
 import { DEFAULT_WECHAT_APP_ID } from '../../api/defaults';
 import { definePage } from '../engine/registry';
 import type { OpenWinOptions, PageContext } from '../engine/types';
 import { bootApp, type BootOptions, type Script, type TestApp } from '../testing/harness';
+import { ok, rows } from '../profiles/test-support';
+
+export { ok, paramsShown, rows, shareSheetOpen, standIns, wechatCard } from '../profiles/test-support';
 
 export const TOKEN = 'tok';
 
@@ -14,27 +17,7 @@ definePage('act-test/bottom', (page) => {
   return () => <p>底层</p>;
 });
 
-/** Stand-in window pages: each shows "key=value" for every page parameter it got. */
-export function standIns(...paths: string[]): void {
-  for (const path of paths) {
-    definePage(path, (page) => () => (
-      <ul>
-        {Object.entries(page.params).map(([k, v]) => (
-          <li key={k}>{`${k}=${String(v)}`}</li>
-        ))}
-      </ul>
-    ));
-  }
-}
-
-/** What the top window's stand-in was opened with. */
-export function paramsShown(app: TestApp): string[] {
-  return app.texts().filter((t) => /^\w+=/.test(t));
-}
-
-export const ok = (data: Record<string, unknown> = {}) => ({ errorCode: 200, errorMsg: '', data });
 export const refused = (msg: string, code = 500) => ({ errorCode: code, errorMsg: msg, data: {} });
-export const rows = <T,>(list: T[]) => ok({ list });
 
 /** Boots the bottom window (logged in unless a store is given), then opens each window above it in turn. */
 export async function bootWith(wins: OpenWinOptions[], service: Script, opts: Partial<BootOptions> = {}): Promise<TestApp> {
@@ -78,17 +61,3 @@ export const payPage = (price: unknown = 99, over: Record<string, unknown> = {})
 
 /** The WeChat sandbox's payment sheet, when it is up. */
 export const paySheetUp = (app: TestApp) => app.dialogs().some((d) => d.kind === 'sheet' && d.label === '微信（沙箱）支付');
-
-/** The share card the WeChat sandbox shows: title, description and link. */
-export function wechatCard(app: TestApp): { title: string; description: string; link: string } | null {
-  const card = app.engine.layerElement.querySelector('.tv-wx-card');
-  if (!card) return null;
-  const t = (sel: string) => (card.querySelector(sel)?.textContent ?? '').trim();
-  return { title: t('.tv-wx-card-title'), description: t('.tv-wx-card-desc'), link: t('.tv-wx-card-link') };
-}
-
-/** Whether the screen's own share sheet is up. */
-export function shareSheetOpen(app: TestApp): boolean {
-  return !!app.engine.windowElement(app.top())?.querySelector('[data-share-sheet]');
-}
-
