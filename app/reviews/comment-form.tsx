@@ -7,7 +7,7 @@ import type { CommentTag } from '../../api/records';
 import { OK } from '../../api/reply';
 import type { PageContext, ParamValue } from '../engine/types';
 import { config } from '../core/config';
-import { callApi, listOf } from '../core/request';
+import { callApi, listOf, type Fields } from '../core/request';
 import { FormField, TagChip } from '../ui';
 import { StarShape } from '../ui/icons';
 import './reviews.css';
@@ -28,6 +28,11 @@ export interface ReviewForm {
   /** The two checks, each with its toast at the top; true when the review may be sent. */
   check(): boolean;
   fields(): ReviewFields;
+  /**
+   * The checks, then the review with ids under the loading cover, one request at a time; a
+   * refusal shows its message in an alert. True when the service took it.
+   */
+  send(endpoint: Endpoint, ids: Fields): Promise<boolean>;
   View: () => JSX.Element;
 }
 
@@ -63,8 +68,9 @@ export function reviewForm(page: PageContext, tagsEndpoint: Endpoint): ReviewFor
   }
 
   const top = (msg: string) => page.toast({ msg, location: 'top', duration: config.toastTime });
+  let sending = false;
 
-  return {
+  const form: ReviewForm = {
     check() {
       if (rating.peek() === 0) {
         top(NO_RATING);
@@ -89,6 +95,18 @@ export function reviewForm(page: PageContext, tagsEndpoint: Endpoint): ReviewFor
           .filter((id) => on.has(id))
           .join(','),
       };
+    },
+    async send(endpoint, ids) {
+      if (sending || !form.check()) return false;
+      sending = true;
+      const reply = await callApi(page, endpoint, { ...ids, ...form.fields() }, { auth: true });
+      sending = false;
+      if (!reply) return false;
+      if (reply.errorCode !== OK) {
+        void page.alert(reply.errorMsg);
+        return false;
+      }
+      return true;
     },
     View: () => (
       <div class="rv-form">
@@ -118,6 +136,7 @@ export function reviewForm(page: PageContext, tagsEndpoint: Endpoint): ReviewFor
       </div>
     ),
   };
+  return form;
 }
 
 /** The success overlay, hidden after the usual time; then runs after, when given. */

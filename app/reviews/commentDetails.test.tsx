@@ -4,12 +4,11 @@ import { definePage } from '../engine/registry';
 import type { Params } from '../engine/types';
 import { config } from '../core/config';
 import { bootApp, noReply, type Script } from '../testing/harness';
+import { ok, refused } from '../booking/test-support';
 import { wechatCard } from '../profiles/test-support';
 import { NO_RATING, NO_TAGS_OR_TEXT, REVIEW_HINT } from './comment-form';
 import { SHARE_OFFER } from './commentDetails';
 
-const ok = (data: Record<string, unknown> = {}) => ({ errorCode: 200, errorMsg: '', data });
-const refused = (msg: string) => ({ errorCode: 500, errorMsg: msg, data: {} });
 
 const STAFF_TAGS = ok({ list: [{ tag_id: 11, tag_name: '专业' }, { tag_id: 12, tag_name: '耐心' }, { tag_id: 13, tag_name: '准时' }] });
 const INSTITUTION_TAGS = ok({ list: [{ tag_id: 21, tag_name: '环境好' }, { tag_id: 22, tag_name: '服务周到' }] });

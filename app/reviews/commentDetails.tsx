@@ -36,7 +36,6 @@ definePage('comment/commentDetailsContent', (page) => {
   const form = reviewForm(page, isCarerOrder(orderType) ? 'common/staffCommentTags' : 'common/institutionCommentTags');
   const submitted = signal(false);
   let shareInfo: Partial<ShareInfo> | null = null;
-  let sending = false;
   let sharing = false;
 
   void (async () => {
@@ -46,20 +45,9 @@ definePage('comment/commentDetailsContent', (page) => {
   })();
 
   async function submit() {
-    if (sending || submitted.peek() || !form.check()) return;
-    sending = true;
-    const reply = await callApi(
-      page,
-      revise ? 'userCenter/modifyStaffComment' : 'userCenter/commentService',
-      { orderRecordId: text(orderRecordId), ...form.fields() },
-      { auth: true },
-    );
-    sending = false;
-    if (!reply) return;
-    if (reply.errorCode !== OK) {
-      void page.alert(reply.errorMsg);
-      return;
-    }
+    if (submitted.peek()) return;
+    const ids = { orderRecordId: text(orderRecordId) };
+    if (!(await form.send(revise ? 'userCenter/modifyStaffComment' : 'userCenter/commentService', ids))) return;
     submitted.value = true;
     showReviewed(page);
     if (revise) {

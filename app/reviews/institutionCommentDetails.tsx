@@ -1,7 +1,5 @@
 // Revising the user's earlier review of an institution: stars, tags and text, sent once more.
-import { OK } from '../../api/reply';
 import { definePage } from '../engine/registry';
-import { callApi } from '../core/request';
 import { PrimaryButton } from '../ui';
 import { CLOSE_AFTER_REVISION_MS, reviewForm, showReviewed } from './comment-form';
 
@@ -16,20 +14,11 @@ definePage('comment/institutionCommentDetails', (page) => {
 definePage('comment/institutionCommentDetailsContent', (page) => {
   const commentId = text(page.params.commentId);
   const form = reviewForm(page, 'common/institutionCommentTags');
-  let sending = false;
   let done = false;
 
   async function submit() {
     // A review is revised once: after the reply the screen only waits to close.
-    if (sending || done || !form.check()) return;
-    sending = true;
-    const reply = await callApi(page, 'userCenter/modifyInstitutionComment', { commentId, ...form.fields() }, { auth: true });
-    sending = false;
-    if (!reply) return;
-    if (reply.errorCode !== OK) {
-      void page.alert(reply.errorMsg);
-      return;
-    }
+    if (done || !(await form.send('userCenter/modifyInstitutionComment', { commentId }))) return;
     done = true;
     showReviewed(page, () => page.call('myComment', 'myCommentContent1', 'reloadMe'));
     setTimeout(() => page.closeWin(), CLOSE_AFTER_REVISION_MS);
