@@ -5,9 +5,8 @@ import { sql } from 'kysely';
 import type { MyInstitutionComment, MyStaffComment } from '../../api/records';
 import type { DomainModule, EndpointContext } from '../http/registry';
 import { ok } from '../http/reply';
-import { dateTimeText } from '../time';
 import { listFields, PAGE_SIZE, pageOffset } from './list-fields';
-import { tagsOfReviews } from './review-tags';
+import { reviewBody, tagsOfReviews } from './review-tags';
 
 /**
  * The institution a review is shown under, for reviews `r` with their activity `a` joined: its
@@ -50,12 +49,8 @@ async function staffReviews(ctx: EndpointContext, userId: number, pageNum: numbe
     staff_id: r.staff_id!,
     staff_name: r.staff_name,
     head_image_url: r.head_image_url,
-    point: r.point,
-    comment_tags: tags.get(r.id) ?? [],
-    content: r.content,
-    create_time: dateTimeText(zone, r.created_at),
+    ...reviewBody(r, tags, zone),
     second_category_name: r.second_category_name ?? '',
-    reply_content: r.reply_content,
     update_number: r.update_number,
     order_record_id: r.order_record_id ?? 0,
   }));
@@ -94,14 +89,10 @@ async function institutionReviews(ctx: EndpointContext, userId: number, pageNum:
     institution_id: r.institution_id,
     institution_name: r.institution_name,
     head_image_url: r.head_image_url,
-    point: r.point,
-    comment_tags: tags.get(r.id) ?? [],
-    content: r.content,
-    create_time: dateTimeText(zone, r.created_at),
+    ...reviewBody(r, tags, zone),
     comment_type: r.comment_type,
     second_category_name: r.second_category_name ?? '',
     activity_name: r.activity_name ?? '',
-    reply_content: r.reply_content,
     update_number: r.update_number,
     comment_id: r.id,
   }));

@@ -15,12 +15,11 @@ import type { Db } from '../db/connect';
 import { f } from '../http/fields';
 import type { DomainModule, EndpointContext } from '../http/registry';
 import { CODE, ok, Refusal } from '../http/reply';
-import { dateTimeText } from '../time';
 import { containsPattern, listFields, nameFilter, PAGE_SIZE, pageOffset, sortKey } from './list-fields';
 import { yuan } from './money';
 import { profileGapMessage, profileGaps } from './profile-rules';
 import { figuresOf, pointRange, reviewCounts, takenCounts, type ProviderKind } from './provider-stats';
-import { tagsOfReviews } from './review-tags';
+import { reviewBody, tagsOfReviews } from './review-tags';
 
 export const NO_STAFF = '该专家不存在或已下线';
 export const NO_INSTITUTION = '该机构不存在或已下线';
@@ -267,12 +266,8 @@ async function reviewPage(
   return rows.map((r) => ({
     user_name: r.user_name,
     head_image_url: r.head_image_url,
-    point: r.point,
-    comment_tags: tags.get(r.id) ?? [],
-    content: r.content,
-    create_time: dateTimeText(zone, r.created_at),
+    ...reviewBody(r, tags, zone),
     second_category_name: r.second_category_name ?? '',
-    reply_content: r.reply_content,
     comment_type: r.comment_type,
     activity_name: r.activity_name ?? '',
   }));

@@ -6,12 +6,7 @@ import { answerLetter, BY_PROVIDER, BY_USER } from '../domain/letters';
 import { Refusal } from '../http/reply';
 import { dateTimeText } from '../time';
 import { OPERATOR_COMMANDS, OperatorError, type OperatorCommand } from './commands';
-
-/** A record id typed by the operator. */
-function recordId(text: string | undefined, what: string): number {
-  if (!text || !/^[1-9]\d{0,14}$/.test(text)) throw new OperatorError(`${what} must be a record id (a whole number from 1)`);
-  return Number(text);
-}
+import { idArgument } from './refunds';
 
 /** The writer as the operator sees her: nickname and the number with its middle hidden. */
 function who(name: string, mobile: string | null): string {
@@ -25,7 +20,7 @@ const oneLine = (text: string) => text.replace(/\s+/gu, ' ').trim();
 /** Runs an answer, turning the service's refusal into the operator's error. */
 function answering(what: string, answer: (db: Db, id: number, text: string, now: number) => Promise<void>): OperatorCommand['run'] {
   return async ({ db, config, print }, [idText, ...words]) => {
-    const id = recordId(idText, `${what}Id`);
+    const id = idArgument(idText, `${what}Id`);
     try {
       await answer(db, id, words.join(' '), config.clock.now());
     } catch (e) {
