@@ -114,3 +114,30 @@ export async function postgresTestService(url: string, name: string): Promise<Te
     throw e;
   }
 }
+
+/** What the app's WeChat module sends when the user taps pay on the sandbox sheet: page is the payment page's data. */
+export function payReport(page: Record<string, any>): Record<string, string> {
+  const d = page.order_detail;
+  return {
+    appid: String(page.config.api_key),
+    account: 'sbx0123',
+    mch_id: String(page.config.mch_id),
+    notify_url: String(page.config.notify_url),
+    trade_no: String(d.trade_no),
+    total_fee: String(d.total_fee),
+    description: String(d.description),
+    spbill_create_ip: String(d.spbill_create_ip),
+    sign: String(d.sign),
+  };
+}
+
+/** A report to the sandbox's pay route; its answer. */
+export async function sandboxPay(s: TestService, fields: Record<string, string>): Promise<Record<string, unknown>> {
+  const res = await s.app.inject({
+    method: 'POST',
+    url: '/wechat-sandbox/pay',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: new URLSearchParams(fields).toString(),
+  });
+  return res.json() as Record<string, unknown>;
+}

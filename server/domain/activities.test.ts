@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { ALREADY_CHECKED_IN } from '../../api/reply';
-import { postgresTestService, testService, type AnyReply, type TestService } from '../test-support';
+import { payReport, postgresTestService, sandboxPay, testService, type AnyReply, type TestService } from '../test-support';
 import { ACTIVITY_MSG, shortOfPoints } from './activities';
-import { activityFixture, DAY, HOUR, payReport, sandboxPay, type ActivityFixture } from './activity-fixture';
+import { activityFixture, DAY, HOUR, type ActivityFixture } from './activity-fixture';
 import { PAY_ERR } from './payments';
 
 let s: TestService;

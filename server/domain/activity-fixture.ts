@@ -1,8 +1,8 @@
 // Activities for the service tests: one insert per activity with sensible defaults around the
-// fake clock, logged-in users with a chosen points balance, and what the sandbox sheet sends.
+// fake clock, and logged-in users with a chosen points balance.
 import type { Db } from '../db/connect';
 import type { NewRow } from '../db/schema';
-import type { AnyReply, TestService } from '../test-support';
+import type { TestService } from '../test-support';
 import { bookPoints, POINTS } from './points';
 
 export const HOUR = 60 * 60 * 1000;
@@ -63,29 +63,3 @@ export function activityFixture(s: TestService) {
 }
 
 export type ActivityFixture = ReturnType<typeof activityFixture>;
-
-/** What the app's WeChat module sends when the user taps pay on the sandbox sheet. */
-export function payReport(page: AnyReply['data']): Record<string, string> {
-  const d = page.order_detail as Record<string, string | number>;
-  return {
-    appid: String(page.config.api_key),
-    account: 'sbx0123',
-    mch_id: String(page.config.mch_id),
-    notify_url: String(page.config.notify_url),
-    trade_no: String(d.trade_no),
-    total_fee: String(d.total_fee),
-    description: String(d.description),
-    spbill_create_ip: String(d.spbill_create_ip),
-    sign: String(d.sign),
-  };
-}
-
-export async function sandboxPay(s: TestService, fields: Record<string, string>): Promise<Record<string, unknown>> {
-  const res = await s.app.inject({
-    method: 'POST',
-    url: '/wechat-sandbox/pay',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    payload: new URLSearchParams(fields).toString(),
-  });
-  return res.json() as Record<string, unknown>;
-}

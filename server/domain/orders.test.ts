@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { postgresTestService, testService, type AnyReply, type TestService } from '../test-support';
+import { payReport, postgresTestService, sandboxPay, testService, type AnyReply, type TestService } from '../test-support';
 import { BUSY_DAY, BUSY_HOUR, bookingFixture, type BookingFixture } from './booking-fixture';
 import { HOLD_MS } from './order-states';
 import { PAY_ERR } from './payments';
@@ -300,32 +300,6 @@ async function payPage(orderId: number) {
   return reply.data as { config: Record<string, string>; order_detail: Record<string, string | number> };
 }
 
-async function sandboxPay(fields: Record<string, string>) {
-  const res = await s.app.inject({
-    method: 'POST',
-    url: '/wechat-sandbox/pay',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    payload: new URLSearchParams(fields).toString(),
-  });
-  return res.json() as Record<string, unknown>;
-}
-
-/** What the app's WeChat module sends when the user taps pay on the sandbox sheet. */
-function payReport(page: Awaited<ReturnType<typeof payPage>>): Record<string, string> {
-  const d = page.order_detail;
-  return {
-    appid: page.config.api_key,
-    account: 'sbx0123',
-    mch_id: page.config.mch_id,
-    notify_url: page.config.notify_url,
-    trade_no: String(d.trade_no),
-    total_fee: String(d.total_fee),
-    description: String(d.description),
-    spbill_create_ip: String(d.spbill_create_ip),
-    sign: String(d.sign),
-  };
-}
-
 describe('order/wechatPayPage', () => {
   test('one trade per order, the amount in fen from the service’s total, no key in the reply', async () => {
     const orderId = await created(staffOrder({ bookingJson: slots([DAY, '10'], [DAY, '11'], [DAY, '12']), additionJson: extras(fx.bath) }));
@@ -345,10 +319,10 @@ describe('settlement through the sandbox', () => {
   test('pays the order once, however often it is reported', async () => {
     const orderId = await created(staffOrder({ bookingJson: slots([DAY, '10'], [DAY, '11']) }));
     const report = payReport(await payPage(orderId));
-    const first = await sandboxPay(report);
+    const first = await sandboxPay(s, report);
     expect(first).toMatchObject({ ok: true, trade_no: report.trade_no });
     expect(first.transaction_id).toMatch(/^\d{28}$/);
-    const [again, andAgain] = await Promise.all([sandboxPay(report), sandboxPay(report)]);
+    const [again, andAgain] = await Promise.all([sandboxPay(s, report), sandboxPay(s, report)]);
     expect(again).toEqual(first);
     expect(andAgain).toEqual(first);
     expect(await s.db.selectFrom('payment_settlements').selectAll().execute()).toHaveLength(1);
@@ -365,7 +339,7 @@ describe('settlement through the sandbox', () => {
   test('two reports at the same moment settle once', async () => {
     const orderId = await created(staffOrder());
     const report = payReport(await payPage(orderId));
-    const [a, b] = await Promise.all([sandboxPay(report), sandboxPay(report)]);
+    const [a, b] = await Promise.all([sandboxPay(s, report), sandboxPay(s, report)]);
     expect(a).toMatchObject({ ok: true });
     expect(b).toEqual(a);
     expect(await s.db.selectFrom('payment_settlements').selectAll().execute()).toHaveLength(1);
@@ -381,7 +355,7 @@ describe('settlement through the sandbox', () => {
     ['another app', (r) => ({ ...r, appid: 'wx0000000000000000' }), PAY_ERR.invalidAppId],
   ])('refuses %s and settles nothing', async (_, change, refusal) => {
     const orderId = await created(staffOrder());
-    const reply = await sandboxPay(change(payReport(await payPage(orderId))));
+    const reply = await sandboxPay(s, change(payReport(await payPage(orderId))));
     expect(reply).toEqual(refusal);
     expect(await s.db.selectFrom('payment_settlements').selectAll().execute()).toEqual([]);
     expect((await info(orderId)).status).toBe(1);
@@ -391,7 +365,7 @@ describe('settlement through the sandbox', () => {
     const orderId = await created(staffOrder());
     const report = payReport(await payPage(orderId));
     s.clock.advance(HOLD_MS);
-    expect(await sandboxPay(report)).toEqual(PAY_ERR.closed);
+    expect(await sandboxPay(s, report)).toEqual(PAY_ERR.closed);
     expect((await info(orderId)).status).toBe(4);
     expect(await s.db.selectFrom('payment_settlements').selectAll().execute()).toEqual([]);
   });
