@@ -1,8 +1,6 @@
 // Reviewing an activity the user joined: stars, institution tags and text, sent once; the
 // ongoing list of her activities reloads and the window closes by itself.
-import { OK } from '../../api/reply';
 import { definePage } from '../engine/registry';
-import { callApi } from '../core/request';
 import { PrimaryButton } from '../ui';
 import { CLOSE_AFTER_REVISION_MS, reviewForm, showReviewed } from './comment-form';
 
@@ -16,20 +14,11 @@ definePage('comment/activityCommentDetails', (page) => {
 definePage('comment/activityCommentDetailsContent', (page) => {
   const activityId = text(page.params.activityId);
   const form = reviewForm(page, 'common/institutionCommentTags');
-  let sending = false;
   let done = false;
 
   async function submit() {
     // An activity is reviewed once: after the reply the screen only waits to close.
-    if (sending || done || !form.check()) return;
-    sending = true;
-    const reply = await callApi(page, 'userCenter/commentActivity', { activityId, ...form.fields() }, { auth: true });
-    sending = false;
-    if (!reply) return;
-    if (reply.errorCode !== OK) {
-      void page.alert(reply.errorMsg);
-      return;
-    }
+    if (done || !(await form.send('userCenter/commentActivity', { activityId }))) return;
     done = true;
     showReviewed(page);
     // Only the ongoing list is told; the ended one shows the review on its next load.
