@@ -109,4 +109,60 @@ describe.skipIf(!run)('booking and payment', () => {
     await page.getByText('确认订单').waitFor();
     await payOrder(page);
   });
+
+  test('after payment: confirm a visit, review it, share to the timeline; orders; cancel an unpaid order', async () => {
+    await page.getByRole('tab', { name: '我的预约' }).click();
+    const confirmButtons = page.getByRole('button', { name: '确认完成' });
+    await confirmButtons.first().waitFor();
+    const waiting = await confirmButtons.count();
+    await confirmButtons.first().click();
+    await page.getByText('确定本次服务完成？').waitFor();
+    await page.getByRole('button', { name: '确认' }).click();
+    await page.getByText('确认成功').waitFor();
+    const toReview = page.getByRole('tab', { name: '待评价' });
+    await expect.poll(() => toReview.getAttribute('aria-selected'), { timeout: 6000 }).toBe('true');
+
+    await page.getByRole('button', { name: '评价', exact: true }).first().click();
+    await page.getByRole('button', { name: '4星' }).click();
+    await page.getByRole('group', { name: '评价标签' }).getByRole('button').first().click();
+    await page.getByRole('textbox').fill('护理师很专业，宝宝洗澡和抚触都做得特别细心。');
+    await page.getByRole('button', { name: '提交' }).click();
+    await page.getByText('评价成功').waitFor();
+    await page.getByRole('button', { name: '朋友圈' }).click();
+    const card = page.getByRole('dialog');
+    await card.getByText('/Wechat/Index/staffDetail?staffId=').waitFor();
+    await card.getByRole('button', { name: '发送' }).click();
+
+    const done = page.getByRole('tab', { name: '已完成' });
+    await expect.poll(() => done.getAttribute('aria-selected'), { timeout: 6000 }).toBe('true');
+    await page.getByText('新生儿护理', { exact: true }).filter({ visible: true }).first().waitFor();
+
+    // An order left unpaid, made the way the booking screens make it.
+    const token = await page.evaluate(() => localStorage.getItem('lumoToken') ?? '');
+    const day = new Date(Date.now() + 8 * 86_400_000).toISOString().slice(0, 10);
+    const created = await fetch(`${server.url}/api/order/staffCreateOrder`, {
+      method: 'POST',
+      body: new URLSearchParams({
+        token,
+        staffId: '1',
+        secondCategoryId: '1',
+        bookingJson: JSON.stringify([{ day, clock: '9' }]),
+        additionJson: '[]',
+        mobile: '',
+        address: '',
+        message: '',
+      }),
+    }).then((r) => r.json());
+    expect(created.errorCode).toBe(200);
+
+    await page.getByRole('tab', { name: '个人中心' }).click();
+    await page.getByRole('button', { name: /^我的订单/ }).click();
+    await page.getByRole('tab', { name: '私人特护' }).click();
+    await page.getByText(/进行中\s*1\/3/).waitFor();
+    await page.getByRole('button', { name: '取消订单' }).first().click();
+    await page.getByText('确定取消订单?').waitFor();
+    await page.getByRole('button', { name: '取消订单' }).last().click();
+    await page.getByText('已取消').first().waitFor();
+    expect(waiting).toBe(3);
+  });
 });
