@@ -48,6 +48,8 @@ export async function freePort(): Promise<number> {
 
 export interface RunningServer {
   url: string;
+  /** The database the service runs on, for the operator command. */
+  databaseUrl: string;
   /** Everything the service wrote to its log so far. */
   log(): string;
   stop(): Promise<void>;
@@ -56,13 +58,14 @@ export interface RunningServer {
 export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
   const port = await freePort();
   const dir = mkdtempSync(join(tmpdir(), 'tovana-e2e-'));
+  const databaseUrl = `sqlite:${join(dir, 'e2e.sqlite')}`;
   let out = '';
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/start.ts'], {
     env: {
       ...process.env,
       PORT: String(port),
       HOST: '127.0.0.1',
-      DATABASE_URL: `sqlite:${join(dir, 'e2e.sqlite')}`,
+      DATABASE_URL: databaseUrl,
       DEMO: '1',
       ...env,
     },
@@ -85,6 +88,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
   }
   return {
     url,
+    databaseUrl,
     log: () => out,
     stop: async () => {
       if (child.exitCode === null) {
@@ -132,4 +136,12 @@ export async function loggedInPage(browser: Browser, server: RunningServer, mobi
   await page.getByRole('button', { name: '登录', exact: true }).click();
   await page.getByRole('tab', { name: '活动' }).waitFor();
   return page;
+}
+
+/** Runs `npm run operator -- …` against the server's database; resolves to what it printed. */
+export function operator(server: RunningServer, ...args: string[]): string {
+  return execFileSync(process.execPath, ['--import', 'tsx', 'server/operator.ts', ...args], {
+    env: { ...process.env, DATABASE_URL: server.databaseUrl, LOG_LEVEL: 'warn' },
+    encoding: 'utf8',
+  });
 }
