@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ApiReply } from '../api/reply';
 import { buildApp, type BuildOptions } from './app';
 import { loadConfig, type ServiceConfig } from './config';
-import { openMigrated, type Db } from './db/connect';
+import { openMigrated, type Db, type OpenDatabase } from './db/connect';
 import { smsCodeInLog } from './sms-log';
 import { fakeClock, type FakeClock } from './time';
 
@@ -28,7 +28,17 @@ export interface TestService {
   close(): Promise<void>;
 }
 
+/**
+ * A service on a fresh database: in memory on SQLite, or, with TEST_DATABASE=postgres, a database
+ * of its own on the server TEST_POSTGRES_URL names, migrated here and dropped again by close().
+ */
 export async function testService(overrides: Partial<ServiceConfig> = {}, options: BuildOptions = {}): Promise<TestService> {
+  const server = overrides.databaseUrl === undefined ? suitePostgresServer() : null;
+  if (server) return onOwnPostgresDatabase(server, 'test', (databaseUrl) => serviceOn({ ...overrides, databaseUrl }, options));
+  return serviceOn(overrides, options);
+}
+
+async function serviceOn(overrides: Partial<ServiceConfig>, options: BuildOptions): Promise<TestService> {
   const clock = fakeClock();
   const lines: string[] = [];
   const config = loadConfig(
@@ -87,32 +97,100 @@ export async function testService(overrides: Partial<ServiceConfig> = {}, option
   };
 }
 
+let databasesMade = 0;
+
+interface OwnDatabase {
+  url: string;
+  drop(): Promise<void>;
+}
+
+/** A database created for one test service on the server the url names, and its removal. */
+async function ownPostgresDatabase(url: string, name: string): Promise<OwnDatabase> {
+  const { default: pg } = await import('pg');
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  // Letters, digits and underscores only: the name goes into the statement as it is.
+  const dbName = `tovana_${name.replace(/\W/g, '_')}_${process.pid}_${Date.now()}_${++databasesMade}`;
+  try {
+    await admin.query(`create database ${dbName}`);
+  } catch (e) {
+    await admin.end();
+    throw e;
+  }
+  const own = new URL(url);
+  own.pathname = `/${dbName}`;
+  return {
+    url: own.toString(),
+    async drop() {
+      try {
+        await admin.query(`drop database if exists ${dbName}`);
+      } finally {
+        await admin.end();
+      }
+    },
+  };
+}
+
+/** Runs make on a database of its own; close() drops the database after the service. */
+async function onOwnPostgresDatabase(url: string, name: string, make: (databaseUrl: string) => Promise<TestService>): Promise<TestService> {
+  const own = await ownPostgresDatabase(url, name);
+  let service: TestService;
+  try {
+    service = await make(own.url);
+  } catch (e) {
+    await own.drop();
+    throw e;
+  }
+  return {
+    ...service,
+    async close() {
+      try {
+        await service.close();
+      } finally {
+        await own.drop();
+      }
+    },
+  };
+}
+
+/** The PostgreSQL server the whole suite runs on, or null when it runs on SQLite. */
+function suitePostgresServer(): string | null {
+  if (process.env.TEST_DATABASE !== 'postgres') return null;
+  const server = process.env.TEST_POSTGRES_URL;
+  if (!server) throw new Error('TEST_DATABASE=postgres needs TEST_POSTGRES_URL');
+  return server;
+}
+
+/** A fresh migrated database without a service, on the suite's database (SQLite in memory or a PostgreSQL database of its own). */
+export async function testDatabase(): Promise<OpenDatabase> {
+  const server = suitePostgresServer();
+  if (!server) return openMigrated('sqlite::memory:');
+  const own = await ownPostgresDatabase(server, 'db');
+  let open: OpenDatabase;
+  try {
+    open = await openMigrated(own.url);
+  } catch (e) {
+    await own.drop();
+    throw e;
+  }
+  return {
+    ...open,
+    async close() {
+      try {
+        await open.close();
+      } finally {
+        await own.drop();
+      }
+    },
+  };
+}
+
 /**
  * A service on a database of its own, created on the PostgreSQL server the url names and dropped
  * again by close(): where transactions really run side by side.
  */
 export async function postgresTestService(url: string, name: string): Promise<TestService> {
-  const { default: pg } = await import('pg');
-  const admin = new pg.Client({ connectionString: url });
-  await admin.connect();
-  const dbName = `tovana_${name}_${process.pid}_${Date.now()}`;
-  try {
-    await admin.query(`create database ${dbName}`);
-    const own = new URL(url);
-    own.pathname = `/${dbName}`;
-    const service = await testService({ databaseUrl: own.toString() });
-    return {
-      ...service,
-      async close() {
-        await service.close();
-        await admin.query(`drop database if exists ${dbName}`);
-        await admin.end();
-      },
-    };
-  } catch (e) {
-    await admin.end();
-    throw e;
-  }
+  return onOwnPostgresDatabase(url, name, (databaseUrl) => serviceOn({ databaseUrl }, {}));
 }
 
 /** What the app's WeChat module sends when the user taps pay on the sandbox sheet: page is the payment page's data. */

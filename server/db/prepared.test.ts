@@ -1,11 +1,12 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { openMigrated, type OpenDatabase } from './connect';
+import { testDatabase } from '../test-support';
+import type { OpenDatabase } from './connect';
 import { prepared } from './prepared';
 
 let a: OpenDatabase;
 let b: OpenDatabase;
 beforeAll(async () => {
-  [a, b] = [await openMigrated('sqlite::memory:'), await openMigrated('sqlite::memory:')];
+  [a, b] = [await testDatabase(), await testDatabase()];
   for (const [open, names] of [
     [a, ['月子餐定制', '小儿推拿', '婴儿抚触']],
     [b, ['产后瑜伽']],

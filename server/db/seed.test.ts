@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { fakeClock } from '../time';
-import { openMigrated, type OpenDatabase } from './connect';
+import { testDatabase } from '../test-support';
+import type { OpenDatabase } from './connect';
 import { TABLE_COLUMNS } from './schema';
 import { databaseIsEmpty, reseed, seedDemo, seedIfEmpty, type SeedOptions } from './seed';
 
@@ -16,7 +17,7 @@ let options: SeedOptions;
 
 beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'tovana-seed-'));
-  open = await openMigrated('sqlite::memory:');
+  open = await testDatabase();
   options = { mediaDir: join(dir, 'media'), now: NOW, timeZone: 'Asia/Shanghai' };
 });
 afterEach(async () => {
@@ -114,7 +115,7 @@ describe('the demo data', () => {
       select s.id from second_categories s
       where s.price_fen <> (select min(p) from (
         select price_fen as p from staff_services where second_category_id = s.id
-        union all select price_fen from institution_services where second_category_id = s.id))`.execute(open.db);
+        union all select price_fen from institution_services where second_category_id = s.id) asked)`.execute(open.db);
     expect(wrong.rows).toEqual([]);
   });
 
@@ -137,7 +138,7 @@ describe('the demo data', () => {
 
   test('the same instant gives the same rows', async () => {
     await seedDemo(open.db, options);
-    const other = await openMigrated('sqlite::memory:');
+    const other = await testDatabase();
     try {
       await seedDemo(other.db, { ...options, mediaDir: join(dir, 'media2') });
       expect(await everything(other.db)).toEqual(await everything());
@@ -155,7 +156,7 @@ describe('the demo data', () => {
     expect(await everything()).toEqual(before);
 
     // A database with nothing but a user of its own is not the demo's to fill either.
-    const mine = await openMigrated('sqlite::memory:');
+    const mine = await testDatabase();
     try {
       await mine.db.insertInto('users').values({ mobile: '13800138000', created_at: NOW, updated_at: NOW }).execute();
       expect(await seedIfEmpty(mine.db, options)).toBeNull();
@@ -173,9 +174,12 @@ describe('the demo data', () => {
     await open.db.insertInto('settings').values({ key: 'wechat_app_secret', value: 's' }).execute();
     await open.db.deleteFrom('staff_busy_hours').execute();
 
-    await reseed(open.db, 'sqlite', options);
+    await reseed(open.db, open.kind, options);
     expect(await everything()).toEqual(fresh);
-    const fk = await sql<{ foreign_keys: number }>`pragma foreign_keys`.execute(open.db);
-    expect(fk.rows[0].foreign_keys).toBe(1);
+    if (open.kind === 'sqlite') {
+      // The switch turned off for the wipe is on again.
+      const fk = await sql<{ foreign_keys: number }>`pragma foreign_keys`.execute(open.db);
+      expect(fk.rows[0].foreign_keys).toBe(1);
+    }
   });
 });
