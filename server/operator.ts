@@ -2,6 +2,7 @@
 import { loadConfig } from './config';
 import { openMigrated } from './db/connect';
 import { OPERATOR_COMMANDS, OperatorError } from './operator/commands';
+import './operator/activities';
 import './operator/messages';
 import './operator/refunds';
 import './operator/reviews';

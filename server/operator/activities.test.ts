@@ -1,0 +1,38 @@
+import { afterEach, beforeEach, expect, test } from 'vitest';
+import { testService, type TestService } from '../test-support';
+import { OPERATOR_COMMANDS, OperatorError } from './commands';
+import './activities';
+
+let s: TestService;
+let printed: string[];
+beforeEach(async () => {
+  s = await testService();
+  printed = [];
+});
+afterEach(async () => {
+  await s.close();
+});
+
+const run = (command: string, ...args: string[]) =>
+  OPERATOR_COMMANDS[command].run({ db: s.db, config: s.config, print: (line) => void printed.push(line) }, args);
+
+test('an activity ended by the operator shows as ended, leaves the list, and cannot be ended twice', async () => {
+  const now = s.config.clock.now();
+  const { id } = await s.db
+    .insertInto('activities')
+    .values({ title: '产后瑜伽体验课', begin_at: now + 86_400_000, end_at: now + 90_000_000, upper_limit: 20, pay_type: 2, pay_point: 50, created_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await run('activities');
+  expect(printed.join('\n')).toContain(`activity ${id}`);
+
+  await run('end-activity', String(id));
+  const info = await s.post('activity/info', { token: '', activityId: String(id) });
+  expect(info.data.info.status).toBe(3);
+
+  printed = [];
+  await run('activities');
+  expect(printed).toEqual(['no activities on']);
+  await expect(run('end-activity', String(id))).rejects.toBeInstanceOf(OperatorError);
+  await expect(run('end-activity', 'x')).rejects.toBeInstanceOf(OperatorError);
+});
