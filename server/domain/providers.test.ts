@@ -132,6 +132,7 @@ describe('filters', () => {
       ['an underscore, literally', '_', ['李_梅']],
       ['an underscore after a character', '王_', []],
       ['a quote', "'", ["O'Brien"]],
+      ['Latin letters in the other case', 'o\'b', ["O'Brien"]],
       ['a backslash', '\\', ['张\\丽']],
       ['text found nowhere', '赵', []],
       ['0, meaning no filter', '0', NAMES],

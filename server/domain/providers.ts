@@ -34,8 +34,12 @@ const nameField = (label: string) => f.text({ label, max: 50 }).optional();
 
 const viewerId = async (ctx: EndpointContext) => (await ctx.optionalUser())?.id ?? null;
 
-/** Matches `text` anywhere in the column, %, _ and \ taken literally. */
-const nameContains = (column: string, text: string) => sql<boolean>`${sql.ref(column)} like ${containsPattern(text)} escape '\\'`;
+/**
+ * Matches `text` anywhere in the column, %, _ and \ taken literally, Latin letters in either case:
+ * SQLite's LIKE ignores their case, PostgreSQL's does not, so both sides are lowered.
+ */
+const nameContains = (column: string, text: string) =>
+  sql<boolean>`lower(${sql.ref(column)}) like lower(${containsPattern(text)}) escape '\\'`;
 
 /** A gallery as the profiles carry it: JSON text of {thumb, origin}, '' without pictures. */
 function galleryJson(images: ProfileImage[]): string {
