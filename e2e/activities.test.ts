@@ -1,0 +1,105 @@
+// Activities in a real Chromium: joining with points, checking in by a QR picture, reviewing.
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import QRCode from 'qrcode';
+import { browserAvailable, launchBrowser, loggedInPage, operator, startServer, type RunningServer } from './support';
+
+const run = browserAvailable();
+
+interface Listed {
+  activity_id: number;
+  title: string;
+  pay_type: number;
+  pay_point: number;
+  join_number: number;
+  upper_limit: number;
+}
+
+describe.skipIf(!run)('activities', () => {
+  let server: RunningServer;
+  let browser: Browser;
+  let page: Page;
+  let chosen: Listed;
+
+  beforeAll(async () => {
+    server = await startServer();
+    browser = await launchBrowser();
+    page = await loggedInPage(browser, server, '13100131000');
+    // An activity on, priced in points a new user can pay (200 registration points), with room.
+    const rows: Listed[] = [];
+    for (let n = 1; n <= 3; n++) {
+      const r = await fetch(`${server.url}/api/activity/lists`, { method: 'POST', body: new URLSearchParams({ pageNum: String(n) }) }).then((x) => x.json());
+      rows.push(...(r.data.list ?? []));
+    }
+    const onNow = operator(server, 'activities');
+    const found = rows.find(
+      (a) => a.pay_type !== 1 && a.pay_point > 0 && a.pay_point <= 200 && a.join_number < a.upper_limit && onNow.includes(`activity ${a.activity_id} `),
+    );
+    if (!found) throw new Error('the demo has no activity on that a new user can pay with points');
+    chosen = found;
+  }, 180_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  const back = () => page.getByRole('button', { name: '返回' }).filter({ visible: true }).last().click();
+
+  /** Backs out window by window until the main window's tabs show. */
+  async function toMainWindow(): Promise<void> {
+    const tab = page.getByRole('tab', { name: '个人中心' });
+    for (let i = 0; i < 8 && !(await tab.isVisible()); i++) {
+      await back();
+      await page.waitForTimeout(400);
+    }
+  }
+
+  async function scanCode(text: string): Promise<void> {
+    await page.getByRole('tab', { name: '个人中心' }).click();
+    await page.getByRole('button', { name: /^活动扫码签到/ }).click();
+    const picture = await QRCode.toBuffer(text, { type: 'png', width: 240, margin: 2 });
+    // Without a camera the scanner offers to read a photo of the code.
+    await page.getByLabel(/选择二维码图片|从相册选择/).setInputFiles({ name: 'code.png', mimeType: 'image/png', buffer: picture });
+  }
+
+  test('join an activity with points; my activities list it', async () => {
+    await page.getByRole('tab', { name: '活动' }).click();
+    await page.getByText(chosen.title).filter({ visible: true }).first().click();
+    await page.getByRole('button', { name: '立即报名' }).click();
+    await page.getByText(`${chosen.pay_point}积分`).filter({ visible: true }).first().waitFor();
+    await page.getByRole('button', { name: '确定支付' }).click();
+    await page.getByText('支付成功').waitFor();
+    await page.getByText('我参加的沙龙').waitFor();
+    await page.getByText(chosen.title).filter({ visible: true }).first().waitFor();
+  });
+
+  test('check in by scanning the activity code; a second scan tells when', async () => {
+    await toMainWindow();
+    await scanCode(String(chosen.activity_id));
+    await page.getByText(`感谢您参加：${chosen.title}`).waitFor();
+    await toMainWindow();
+    await scanCode(String(chosen.activity_id));
+    await page.getByText(/对不起，您已于.+签过到了/).waitFor();
+    await toMainWindow();
+  });
+
+  test('once the activity has ended it can be reviewed', async () => {
+    operator(server, 'end-activity', String(chosen.activity_id));
+    await page.getByRole('button', { name: /^我参加的活动/ }).click();
+    await page.getByRole('tab', { name: '已结束的活动' }).click();
+    await page.getByRole('button', { name: '去评价' }).first().click();
+    await page.getByRole('button', { name: '5星' }).click();
+    await page.getByRole('textbox').fill('老师讲得很细致，实操环节特别有用。');
+    await page.getByRole('button', { name: '提交' }).click();
+    await page.getByText('评价成功').waitFor();
+    await page.getByRole('tab', { name: '已结束的活动' }).waitFor();
+    const token = await page.evaluate(() => localStorage.getItem('lumoToken') ?? '');
+    const mine = await fetch(`${server.url}/api/userCenter/myJoinActivity`, {
+      method: 'POST',
+      body: new URLSearchParams({ token, pageNum: '1', status: '3' }),
+    }).then((r) => r.json());
+    const row = (mine.data.list as { activity_id: number; is_comment: number }[]).find((r) => r.activity_id === chosen.activity_id);
+    expect(row?.is_comment).toBe(1);
+  });
+});
