@@ -449,11 +449,25 @@ const activityJoinNumber: Migration = {
   },
 };
 
+// The last sending per number in a row of its own, so that the resend limit is one conditional
+// upsert that two requests at once cannot both pass; filled from the codes already sent.
+const smsResends: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema
+      .createTable('sms_resends')
+      .addColumn('mobile', 'text', (c) => c.primaryKey())
+      .addColumn('sent_at', 'bigint', req)
+      .execute();
+    await sql`insert into sms_resends (mobile, sent_at) select mobile, max(sent_at) from sms_codes group by mobile`.execute(db);
+  },
+};
+
 /** The migrations in order; the names sort in the order they run. */
 export function migrations(kind: DialectKind): Record<string, Migration> {
   return {
     '0001_domain': domainSchema(kind),
     '0002_activity_join_number': activityJoinNumber,
+    '0003_sms_resends': smsResends,
   };
 }
 

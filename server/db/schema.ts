@@ -64,6 +64,12 @@ export interface SmsCodesTable {
   used_at: number | null;
 }
 
+/** When a code was last sent to each number: the row the resend limit is decided on. */
+export interface SmsResendsTable {
+  mobile: string;
+  sent_at: number;
+}
+
 /** One authorisation granted by the WeChat sandbox: code → access token → profile → login. */
 export interface WechatGrantsTable {
   id: Id;
@@ -435,6 +441,7 @@ export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
   sms_codes: SmsCodesTable;
+  sms_resends: SmsResendsTable;
   wechat_grants: WechatGrantsTable;
   wechat_identities: WechatIdentitiesTable;
   categories: CategoriesTable;
@@ -487,6 +494,7 @@ export const TABLE_COLUMNS: { readonly [T in keyof Database]: AllColumns<Databas
   sms_codes: {
     id: true, mobile: true, code_salt: true, code_hash: true, sent_at: true, expires_at: true, tries: true, used_at: true,
   },
+  sms_resends: { mobile: true, sent_at: true },
   wechat_grants: {
     id: true, appid: true, account: true, openid: true, unionid: true, nickname: true, headimgurl: true, sex: true,
     code_hash: true, code_expires_at: true, code_used_at: true, access_token_hash: true, token_expires_at: true,

@@ -65,6 +65,15 @@ describe('common/sendMobileCode', () => {
     expect((await s.post('common/sendMobileCode', { mobile: MOBILE })).errorCode).toBe(200);
   });
 
+  test('of requests for one number arriving at once, one sends a code, round after round', async () => {
+    for (let round = 0; round < 3; round++) {
+      const replies = await Promise.all(Array.from({ length: 6 }, () => s.post('common/sendMobileCode', { mobile: MOBILE })));
+      expect(replies.filter((r) => r.errorCode === 200)).toHaveLength(1);
+      expect(await s.db.selectFrom('sms_codes').select('id').execute()).toHaveLength(round + 1);
+      s.clock.advance(RESEND_MS);
+    }
+  });
+
   test('is refused outside demo mode, where no gateway delivers codes', async () => {
     const live = await testService({ demo: false });
     try {

@@ -24,14 +24,16 @@ export async function sendCode(ctx: EndpointContext, mobile: string): Promise<vo
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   const salt = randomBytes(16).toString('hex');
   await ctx.db.transaction().execute(async (trx) => {
-    const last = await trx
-      .selectFrom('sms_codes')
-      .select('sent_at')
-      .where('mobile', '=', mobile)
-      .orderBy('sent_at', 'desc')
-      .orderBy('id', 'desc')
+    // Takes the number's row only when its last code is a minute old: of requests arriving at
+    // once, one passes.
+    const taken = await trx
+      .insertInto('sms_resends')
+      .values({ mobile, sent_at: now })
+      .onConflict((oc) => oc.column('mobile').doUpdateSet({ sent_at: now }).where('sms_resends.sent_at', '<=', now - RESEND_MS))
+      .returning('sent_at')
       .executeTakeFirst();
-    if (last && now - last.sent_at < RESEND_MS) {
+    if (!taken) {
+      const last = await trx.selectFrom('sms_resends').select('sent_at').where('mobile', '=', mobile).executeTakeFirstOrThrow();
       const wait = Math.ceil((RESEND_MS - (now - last.sent_at)) / 1000);
       throw new Refusal(CODE.tooMany, `验证码发送太频繁，请${wait}秒后再试`);
     }
