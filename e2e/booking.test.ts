@@ -22,6 +22,10 @@ async function pickDay(page: Page, ahead: number): Promise<void> {
   await wheels.nth(1).selectOption(String(m), { force: true });
   await wheels.nth(2).selectOption(String(d), { force: true });
   await page.getByRole('button', { name: '确定' }).click();
+  // The grid shows the new day once its hour states are in.
+  const day = `${y}-${String(m).padStart(2, '0')}-${String(d).padStart(2, '0')}`;
+  await expect.poll(() => page.getByLabel('预约日期').inputValue()).toBe(day);
+  await page.locator('[data-tv=cover]').waitFor({ state: 'detached' });
 }
 
 /** Free hours of the grid: a caption with no state mark after it. */
