@@ -8,7 +8,7 @@ import { OK } from '../../api/reply';
 import type { PageContext, ParamValue } from '../engine/types';
 import { config } from '../core/config';
 import { callApi, listOf, type Fields } from '../core/request';
-import { FormField, TagChip } from '../ui';
+import { FormField, PrimaryButton, TagChip } from '../ui';
 import { StarShape } from '../ui/icons';
 import './reviews.css';
 
@@ -150,3 +150,25 @@ export function showReviewed(page: PageContext, after?: () => void): void {
 
 /** How long after a revision's reply its window closes. */
 export const CLOSE_AFTER_REVISION_MS = 1600;
+
+/**
+ * The view of a review screen that is sent once and then closes by itself: after a successful
+ * reply it runs done and closes the window CLOSE_AFTER_REVISION_MS later; further taps do nothing.
+ */
+export function sentOnceView(page: PageContext, form: ReviewForm, endpoint: Endpoint, ids: Fields, done: () => void): () => JSX.Element {
+  let sent = false;
+  async function submit() {
+    if (sent || !(await form.send(endpoint, ids))) return;
+    sent = true;
+    done();
+    setTimeout(() => page.closeWin(), CLOSE_AFTER_REVISION_MS);
+  }
+  return () => (
+    <div class="rv">
+      <form.View />
+      <div class="rv-submit">
+        <PrimaryButton onClick={() => void submit()}>提交</PrimaryButton>
+      </div>
+    </div>
+  );
+}

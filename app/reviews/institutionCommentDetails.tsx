@@ -1,7 +1,6 @@
 // Revising the user's earlier review of an institution: stars, tags and text, sent once more.
 import { definePage } from '../engine/registry';
-import { PrimaryButton } from '../ui';
-import { CLOSE_AFTER_REVISION_MS, reviewForm, showReviewed } from './comment-form';
+import { reviewForm, sentOnceView, showReviewed } from './comment-form';
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
@@ -14,22 +13,8 @@ definePage('comment/institutionCommentDetails', (page) => {
 definePage('comment/institutionCommentDetailsContent', (page) => {
   const commentId = text(page.params.commentId);
   const form = reviewForm(page, 'common/institutionCommentTags');
-  let done = false;
-
-  async function submit() {
-    // A review is revised once: after the reply the screen only waits to close.
-    if (done || !(await form.send('userCenter/modifyInstitutionComment', { commentId }))) return;
-    done = true;
-    showReviewed(page, () => page.call('myComment', 'myCommentContent1', 'reloadMe'));
-    setTimeout(() => page.closeWin(), CLOSE_AFTER_REVISION_MS);
-  }
-
-  return () => (
-    <div class="rv">
-      <form.View />
-      <div class="rv-submit">
-        <PrimaryButton onClick={() => void submit()}>提交</PrimaryButton>
-      </div>
-    </div>
+  // A review is revised once.
+  return sentOnceView(page, form, 'userCenter/modifyInstitutionComment', { commentId }, () =>
+    showReviewed(page, () => page.call('myComment', 'myCommentContent1', 'reloadMe')),
   );
 });
