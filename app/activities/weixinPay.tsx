@@ -9,8 +9,7 @@ import type { WechatPayDetails } from '../engine/types';
 import { config } from '../core/config';
 import { callApi } from '../core/request';
 import { STORE_KEYS, getValue } from '../core/store';
-import { BottomBar, PrimaryButton, formatYuan } from '../ui';
-import wechatLogo from '../image/icon-wechat.svg';
+import { BottomBar, PayMethod, PrimaryButton, formatYuan } from '../ui';
 import { paidInMoney, pointsText, text } from './parts';
 import './activities.css';
 
@@ -93,23 +92,7 @@ definePage('active/weixinPayContent', (page) => {
           </li>
         )}
       </ul>
-      <div class="ap-methods" role="radiogroup" aria-label="支付方式">
-        {inMoney ? (
-          <div class="ap-method">
-            <img class="ap-logo" src={wechatLogo} alt="" width={36} height={36} />
-            <div class="ap-method-text">
-              <p class="u-bold">微信支付</p>
-              <p class="ap-method-note">推荐已安装微信客户端的用户使用</p>
-            </div>
-            <span class="ap-mark" role="radio" aria-checked="true" aria-label="微信支付" />
-          </div>
-        ) : (
-          <div class="ap-method">
-            <p class="ap-method-text">使用积分付款</p>
-            <span class="ap-mark" role="radio" aria-checked="true" aria-label="使用积分付款" />
-          </div>
-        )}
-      </div>
+      <PayMethod method={inMoney ? 'wechat' : 'points'} />
       <BottomBar>
         <PrimaryButton variant="bar" onClick={() => void pay()}>
           确定支付

@@ -7,8 +7,7 @@ import { definePage } from '../engine/registry';
 import type { PageContext, WechatPayDetails } from '../engine/types';
 import { callApi } from '../core/request';
 import { openMainWindow } from '../shell/main-window';
-import { BottomBar, PrimaryButton, formatYuan } from '../ui';
-import wechatLogo from '../image/icon-wechat.svg';
+import { BottomBar, PayMethod, PrimaryButton, formatYuan } from '../ui';
 import './booking.css';
 
 for (const folder of ['personalCare', 'institutions'] as const) {
@@ -73,14 +72,7 @@ function weixinPayContent(page: PageContext) {
           <span class="u-accent">{amount}</span>
         </li>
       </ul>
-      <div class="wp-method" role="radiogroup" aria-label="支付方式">
-        <img class="wp-logo" src={wechatLogo} alt="" width={36} height={36} />
-        <div class="wp-method-text">
-          <p class="u-bold">微信支付</p>
-          <p class="wp-method-note">推荐已安装微信客户端的用户使用</p>
-        </div>
-        <span class="wp-mark" role="radio" aria-checked="true" aria-label="微信支付" />
-      </div>
+      <PayMethod method="wechat" />
       <BottomBar>
         <PrimaryButton variant="bar" onClick={() => void pay()}>
           确定支付

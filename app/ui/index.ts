@@ -19,3 +19,4 @@ export {
   type HeartButtonProps,
 } from './marks';
 export { PrimaryButton, BottomBar, FormField, type PrimaryButtonProps, type FormFieldProps } from './controls';
+export { PayMethod } from './pay-method';
