@@ -10,7 +10,8 @@ import { STORE_KEYS, getToken, setValue } from '../core/store';
 import { PrimaryButton } from '../ui';
 import { countdown } from './countdown';
 import { openMainWindow } from './main-window';
-import { NETWORK_ERROR, mobileProblem, requestCode } from './sms-code';
+import { CodeFields } from './code-fields';
+import { NETWORK_ERROR, mobileProblem } from './sms-code';
 import lumo from '../image/lumo.png';
 import accountIcon from '../image/icon-account.svg';
 import wechatIcon from '../image/icon-wechat.svg';
@@ -127,39 +128,7 @@ definePage('indexContent', (page) => {
         <img class="start-logo" src={lumo} alt="" width={96} height={96} />
         <p class="start-welcome">{WELCOME}</p>
         <form class="start-form" onSubmit={(e) => (e.preventDefault(), void login())}>
-          <label class="start-field">
-            <img src={accountIcon} alt="" width={20} height={20} />
-            <input
-              name="mobile"
-              type="text"
-              inputMode="tel"
-              autoComplete="tel"
-              placeholder="手机号"
-              aria-label="手机号"
-              value={mobile.value}
-              onInput={(e) => (mobile.value = e.currentTarget.value)}
-            />
-          </label>
-          <div class="start-field">
-            <input
-              name="code"
-              type="text"
-              inputMode="numeric"
-              autoComplete="one-time-code"
-              placeholder="验证码"
-              aria-label="验证码"
-              value={code.value}
-              onInput={(e) => (code.value = e.currentTarget.value)}
-            />
-            <button
-              type="button"
-              class="code-button"
-              disabled={timer.running.value}
-              onClick={() => void requestCode(page, timer, mobile.value, 'mobile')}
-            >
-              {timer.caption.value}
-            </button>
-          </div>
+          <CodeFields page={page} mobile={mobile} code={code} timer={timer} icon={accountIcon} />
           <p class="start-note">育婴师和服务机构注册不获得赠送积分,我们会保护您的隐私安全</p>
           <PrimaryButton type="submit">登录</PrimaryButton>
         </form>

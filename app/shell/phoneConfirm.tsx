@@ -7,7 +7,8 @@ import { STORE_KEYS, setValue } from '../core/store';
 import { BottomBar, PrimaryButton } from '../ui';
 import { countdown } from './countdown';
 import { openMainWindow } from './main-window';
-import { NETWORK_ERROR, mobileProblem, requestCode } from './sms-code';
+import { CodeFields } from './code-fields';
+import { NETWORK_ERROR, mobileProblem } from './sms-code';
 import defaultAvatar from '../image/default.jpg';
 import './shell.css';
 
@@ -56,8 +57,6 @@ definePage('phoneconfirm/phoneConfirmContent', (page) => {
     }
   }
 
-  const digits = (v: string) => v.replace(/[^\d]/g, '');
-
   return () => (
     <div class="bind">
       <img
@@ -70,36 +69,7 @@ definePage('phoneconfirm/phoneConfirmContent', (page) => {
       />
       <p class="bind-name">{nickName || '--'}</p>
       <p class="bind-text">为了实现更好的用户体验，请绑定手机号，完成验证</p>
-      <div class="start-field">
-        <input
-          name="mobile"
-          type="tel"
-          inputMode="numeric"
-          placeholder="手机号"
-          aria-label="手机号"
-          value={mobile.value}
-          onInput={(e) => (mobile.value = e.currentTarget.value = digits(e.currentTarget.value))}
-        />
-      </div>
-      <div class="start-field">
-        <input
-          name="code"
-          type="tel"
-          inputMode="numeric"
-          placeholder="验证码"
-          aria-label="验证码"
-          value={code.value}
-          onInput={(e) => (code.value = e.currentTarget.value = digits(e.currentTarget.value))}
-        />
-        <button
-          type="button"
-          class="code-button"
-          disabled={timer.running.value}
-          onClick={() => void requestCode(page, timer, mobile.value, 'mobile')}
-        >
-          {timer.caption.value}
-        </button>
-      </div>
+      <CodeFields page={page} mobile={mobile} code={code} timer={timer} digitsOnly />
       <BottomBar>
         <PrimaryButton variant="bar" onClick={() => void bind()}>
           完成验证
