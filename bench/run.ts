@@ -5,28 +5,48 @@ import { writeFileSync, rmSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import autocannon from 'autocannon';
 import { browserAvailable, freePort, launchBrowser, phonePage, startServer } from '../e2e/support';
+import SQLite from 'better-sqlite3';
 import { smsCodeInLog } from '../server/sms-log';
+import { FIRST_HOUR, LAST_HOUR } from '../server/domain/booking';
+import { CODE } from '../server/http/reply';
 
-const DURATION_S = Number(process.env.BENCH_SECONDS ?? 5);
-const CONNECTIONS = [1, 16, 64];
+const form = (fields: Record<string, string>) => new URLSearchParams(fields).toString();
+
+const DURATION_S = Number(process.env.BENCH_SECONDS ?? 3);
+const CONNECTIONS = [1, 16, 64, 256];
+const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 
 interface LoadResult {
   rps: number;
   p50: number;
   p99: number;
+  /** transport errors, non-2xx answers and envelopes that are not a success */
+  errors: number;
 }
 
-async function load(url: string, body: string, connections: number): Promise<LoadResult> {
+/** Loads one endpoint; `bodyOf` gives each request its own body when the case needs distinct ones. */
+async function load(url: string, connections: number, bodyOf: () => string, expectCode = 200): Promise<LoadResult> {
+  let refused = 0;
   const r = await autocannon({
     url,
     method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body,
+    headers: FORM,
     connections,
     duration: DURATION_S,
+    requests: [
+      {
+        setupRequest: (req) => ({ ...req, body: bodyOf() }),
+        onResponse: (_status, body) => {
+          try {
+            if ((JSON.parse(body) as { errorCode?: number }).errorCode !== expectCode) refused++;
+          } catch {
+            refused++;
+          }
+        },
+      },
+    ],
   });
-  if (r.non2xx > 0 || r.errors > 0) throw new Error(`${url}: ${r.non2xx} non-2xx, ${r.errors} errors`);
-  return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99 };
+  return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, errors: r.errors + r.timeouts + r.non2xx + refused };
 }
 
 async function startBare(): Promise<{ url: string; stop: () => void }> {
@@ -61,14 +81,50 @@ const server = await startServer({ LOG_LEVEL: 'warn' });
 const bare = await startBare();
 try {
   const token = await demoToken(server.url, server.log);
-  const authRead = process.env.BENCH_AUTH_ENDPOINT ?? 'userCenter/index';
+  const db = new SQLite(server.databaseUrl.slice('sqlite:'.length), { readonly: true });
+  const services = db.prepare('select staff_id as staffId, second_category_id as itemId from staff_services order by staff_id, second_category_id').all() as { staffId: number; itemId: number }[];
+  const institution = db.prepare('select id from institutions order by id limit 1').get() as { id: number };
+  db.close();
+  // One service per carer, so that every booking below names an hour nobody holds yet.
+  const carers = [...new Map(services.map((s) => [s.staffId, s])).values()];
+  const hoursPerDay = LAST_HOUR - FIRST_HOUR + 1;
+  let booked = 0;
+  const dayAhead = (n: number) => new Date(Date.now() + n * 86_400_000).toISOString().slice(0, 10);
+  const freeBooking = () => {
+    const n = booked++;
+    const c = carers[n % carers.length];
+    const slot = Math.floor(n / carers.length);
+    // Far enough ahead to miss the demo's busy hours and bookings.
+    const day = dayAhead(400 + Math.floor(slot / hoursPerDay));
+    const clock = String(FIRST_HOUR + (slot % hoursPerDay));
+    return form({ token, staffId: String(c.staffId), secondCategoryId: String(c.itemId), bookingJson: JSON.stringify([{ day, clock }]), additionJson: '[]', message: '' });
+  };
+  const taken = freeBooking();
+  const first = await fetch(`${server.url}/api/order/staffCreateOrder`, { method: 'POST', headers: FORM, body: taken }).then((r) => r.json());
+  if (first.errorCode !== 200) throw new Error(`booking refused: ${first.errorMsg}`);
+
+  const reads: [string, string][] = [
+    ['activity/lists', form({ pageNum: '1' })],
+    ['category/staffCategoryList', ''],
+    ['staff/lists', form({ pageNum: '1' })],
+    ['institution/info', form({ institutionId: String(institution.id) })],
+    ['userCenter/index', form({ token })],
+  ];
+  const row = (name: string, c: number, r: LoadResult, base: LoadResult, target: string, met: boolean) =>
+    rows.push({ case: name, connections: c, rps: Math.round(r.rps), p50_ms: r.p50, p99_ms: r.p99, errors: r.errors, bare_rps: Math.round(base.rps), ratio: +(r.rps / base.rps).toFixed(2), target, met: met ? 'yes' : 'NO' });
   for (const c of CONNECTIONS) {
-    const svc = await load(`${server.url}/api/common/getCurrentVersion`, '', c);
-    const ref = await load(`${bare.url}/api/common/getCurrentVersion`, '', c);
-    rows.push({ case: 'common/getCurrentVersion', connections: c, rps: Math.round(svc.rps), p50_ms: svc.p50, p99_ms: svc.p99, bare_rps: Math.round(ref.rps), ratio: +(svc.rps / ref.rps).toFixed(2), target: c === 64 ? '≥ 0.6' : '' });
-    const auth = await load(`${server.url}/api/${authRead}`, new URLSearchParams({ token }).toString(), c);
-    const refAuth = await load(`${bare.url}/api/userCenter/index`, new URLSearchParams({ token }).toString(), c);
-    rows.push({ case: `${authRead} (token)`, connections: c, rps: Math.round(auth.rps), p50_ms: auth.p50, p99_ms: auth.p99, bare_rps: Math.round(refAuth.rps), ratio: +(auth.rps / refAuth.rps).toFixed(2), target: '' });
+    const base = await load(`${bare.url}/api/common/getCurrentVersion`, c, () => '');
+    rows.push({ case: 'bare route (baseline)', connections: c, rps: Math.round(base.rps), p50_ms: base.p50, p99_ms: base.p99, errors: base.errors, bare_rps: Math.round(base.rps), ratio: 1, target: '' });
+    for (const [endpoint, body] of reads) {
+      const r = await load(`${server.url}/api/${endpoint}`, c, () => body);
+      const at64 = c === 64;
+      row(endpoint, c, r, base, at64 ? 'ratio ≥ 0.5, p99 < 20, errors 0' : 'errors 0', r.errors === 0 && (!at64 || (r.rps / base.rps >= 0.5 && r.p99 < 20)));
+    }
+    const made = await load(`${server.url}/api/order/staffCreateOrder`, c, freeBooking);
+    row('order/staffCreateOrder (free hour)', c, made, base, 'errors 0', made.errors === 0);
+    // The same hour again: every request is the refusal "该时段已被预约".
+    const refused = await load(`${server.url}/api/order/staffCreateOrder`, c, () => taken, CODE.conflict);
+    row('order/staffCreateOrder (hour taken, refusal)', c, refused, base, 'all refused', refused.errors === 0);
   }
 
   if (browserAvailable()) {
@@ -103,8 +159,8 @@ try {
       const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
       const app = median(times.app);
       const blank = median(times.blank);
-      rows.push({ case: 'app start (ms, median of 5)', connections: '', rps: '', p50_ms: Math.round(app), p99_ms: '', bare_rps: `blank ${Math.round(blank)} ms`, ratio: +(app / blank).toFixed(2), target: '' });
-      rows.push({ case: 'start screen JS+CSS gzipped (KB)', connections: '', rps: '', p50_ms: +(gzBytes / 1024).toFixed(1), p99_ms: '', bare_rps: '', ratio: '', target: '≤ 80' });
+      rows.push({ case: 'app start (ms, median of 5)', connections: '', rps: '', p50_ms: Math.round(app), p99_ms: '', errors: '', bare_rps: `blank ${Math.round(blank)} ms`, ratio: +(app / blank).toFixed(2), target: '' });
+      rows.push({ case: 'start screen JS+CSS gzipped (KB)', connections: '', rps: '', p50_ms: +(gzBytes / 1024).toFixed(1), p99_ms: '', errors: '', bare_rps: '', ratio: '', target: '≤ 80' });
     } finally {
       rmSync(blankPath, { force: true });
       await browser.close();
