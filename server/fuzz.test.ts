@@ -160,12 +160,13 @@ const WRITTEN_ON_REFUSAL: Partial<Record<Endpoint, string[]>> = {
 
 /** Row counts and a hash of every row of every table but those skipped. */
 async function fingerprint(skip: string[] = []): Promise<string> {
+  const tables = (Object.keys(TABLE_COLUMNS) as (keyof typeof TABLE_COLUMNS)[]).filter((t) => !skip.includes(t));
+  const contents = await Promise.all(tables.map((t) => s.db.selectFrom(t).selectAll().execute()));
   const hash = createHash('sha256');
-  for (const table of Object.keys(TABLE_COLUMNS) as (keyof typeof TABLE_COLUMNS)[]) {
-    if (skip.includes(table)) continue;
-    const rows = (await s.db.selectFrom(table).selectAll().execute()).map((r) => JSON.stringify(r)).sort();
+  tables.forEach((table, i) => {
+    const rows = contents[i].map((r) => JSON.stringify(r)).sort();
     hash.update(`${table}:${rows.length}\n${rows.join('\n')}\n`);
-  }
+  });
   return hash.digest('hex');
 }
 

@@ -2,7 +2,7 @@
 // detail, and the category drop-downs of the carer and institution lists.
 import type { CatalogueSection, Category, SecondCategory, SecondCategoryDetail, StaffListCategories } from '../../api/records';
 import type { Db } from '../db/connect';
-import { f } from '../http/fields';
+import { f, MAX_ID } from '../http/fields';
 import type { DomainModule } from '../http/registry';
 import { CODE, ok, Refusal } from '../http/reply';
 import { yuan } from './money';
@@ -73,7 +73,7 @@ export const catalog: DomainModule = (r) => {
 
   r.add('category/staffList', {
     // 0 or nothing: the list was opened without an item; the drop-down then opens on the first category.
-    fields: { secondCategoryId: f.int({ label: '服务项目', min: 0 }).optional() },
+    fields: { secondCategoryId: f.int({ label: '服务项目', min: 0, max: MAX_ID }).optional() },
     handler: async (ctx, input) => {
       const list = await categories(ctx.db);
       let categoryId = list[0]?.category_id ?? 0;

@@ -12,7 +12,7 @@ import type {
   StaffSummary,
 } from '../../api/records';
 import type { Db } from '../db/connect';
-import { f } from '../http/fields';
+import { f, MAX_ID } from '../http/fields';
 import type { DomainModule, EndpointContext } from '../http/registry';
 import { CODE, ok, Refusal } from '../http/reply';
 import { containsPattern, listFields, nameFilter, PAGE_SIZE, pageOffset, sortKey } from './list-fields';
@@ -29,7 +29,7 @@ const institutionId = f.id({ label: '机构' });
 /** 0 all, 1 good, 2 middling, 3 bad (see POINT_CLASSES). */
 const commentPointType = f.int({ label: '评价类型', min: 0, max: 3 }).optional();
 /** 0 or nothing: no filter. */
-const optionalId = (label: string) => f.int({ label, min: 0 }).optional();
+const optionalId = (label: string) => f.int({ label, min: 0, max: MAX_ID }).optional();
 const nameField = (label: string) => f.text({ label, max: 50 }).optional();
 
 const viewerId = async (ctx: EndpointContext) => (await ctx.optionalUser())?.id ?? null;

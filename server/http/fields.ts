@@ -45,6 +45,9 @@ function field<T>(convert: (raw: string, label: string) => T, keepEmptyText: boo
   };
 }
 
+/** Ids are 32-bit integer columns; a larger number would fail in the database instead of being refused. */
+export const MAX_ID = 2_147_483_647;
+
 const bad = (label: string) => new Refusal(CODE.badInput, `${label}格式不正确`);
 
 export interface TextOptions extends Common {
@@ -87,9 +90,9 @@ export const f = {
     );
   },
 
-  /** A record id: a whole number from 1. */
+  /** A record id: a whole number from 1 up to the largest value an integer id column holds. */
   id(o: Common = {}): Field<number> {
-    return f.int({ ...o, min: 1 });
+    return f.int({ ...o, min: 1, max: MAX_ID });
   },
 
   /** A decimal number such as 12 or 12.50. */

@@ -31,6 +31,8 @@ export function parseForm(body: Uint8Array): FormFields {
     const name = decodePart(eq < 0 ? pair : pair.slice(0, eq));
     const value = decodePart(eq < 0 ? '' : pair.slice(eq + 1));
     if (name === '') throw new Refusal(CODE.badInput, MSG.malformed);
+    // No text column takes a NUL character (PostgreSQL refuses it outright).
+    if (value.includes('\u0000') || name.includes('\u0000')) throw new Refusal(CODE.badInput, MSG.malformed);
     if (name in out) throw new Refusal(CODE.badInput, `参数${name}重复`);
     out[name] = value;
   }
