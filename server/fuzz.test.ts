@@ -206,6 +206,21 @@ function casesFor(endpoint: Endpoint): Case[] {
   return cases;
 }
 
+describe('values the database cannot hold are refused as bad input', () => {
+  test.each([
+    ['an id beyond the integer columns', 'staff/info', { staffId: '2147483648' }, /格式不正确$/],
+    ['an optional id beyond the integer columns', 'staff/lists', { secondCategoryId: '2147483648' }, /格式不正确$/],
+    ['a NUL character in a text', 'userCenter/addServiceMessage', { message: 'a\u0000b' }, /^请求内容无法解析$/],
+    ['a NUL character in the token', 'userCenter/index', { token: '\u0000' }, /^请求内容无法解析$/],
+  ])('%s', async (_, endpoint, fields, message) => {
+    const before = await fingerprint();
+    const reply = await s.post(endpoint, { token: tokenB, ...fields });
+    expect(reply.errorCode).toBe(400);
+    expect(reply.errorMsg).toMatch(message);
+    expect(await fingerprint()).toBe(before);
+  });
+});
+
 describe('every endpoint under hostile input', () => {
   test("A's own replies carry the texts B must never see", async () => {
     const seen = JSON.stringify([
