@@ -58,6 +58,7 @@ beforeAll(async () => {
   const a = await act.user(A.mobile, 500);
   const b = await act.user(B.mobile, 500);
   tokenA = a.token;
+  userA = a.id;
   tokenB = b.token;
   const post = async (endpoint: string, fields: Record<string, string>) => expect((await s.post(endpoint, fields)).errorMsg).toBe('成功');
   await post('userCenter/updateInfo', { token: tokenA, user_name: A.name, address: A.address });
@@ -170,6 +171,26 @@ async function fingerprint(skip: string[] = []): Promise<string> {
   return hash.digest('hex');
 }
 
+let userA = 0;
+
+/** A hash of A's user row and of every row that belongs to her: nothing B sends may change it. */
+async function rowsOfA(): Promise<string> {
+  const tables = (Object.keys(TABLE_COLUMNS) as (keyof typeof TABLE_COLUMNS)[]).filter((t) => 'user_id' in TABLE_COLUMNS[t]);
+  const contents = await Promise.all(
+    tables.map((t) =>
+      s.db
+        .selectFrom(t)
+        .selectAll()
+        .where('user_id' as never, '=', userA as never)
+        .execute(),
+    ),
+  );
+  const user = await s.db.selectFrom('users').selectAll().where('id', '=', userA).execute();
+  return createHash('sha256')
+    .update(JSON.stringify([user, ...contents.map((rows) => rows.map((r) => JSON.stringify(r)).sort())]))
+    .digest('hex');
+}
+
 interface Case {
   what: string;
   body: string | Buffer;
@@ -236,6 +257,7 @@ describe('every endpoint under hostile input', () => {
     const problems: string[] = [];
     const skip = WRITTEN_ON_REFUSAL[endpoint as Endpoint] ?? [];
     let before = await fingerprint(skip);
+    const ofA = await rowsOfA();
     for (const c of casesFor(endpoint as Endpoint)) {
       const res = await s.app.inject({
         method: 'POST',
@@ -261,5 +283,6 @@ describe('every endpoint under hostile input', () => {
       before = after;
     }
     expect(problems).toEqual([]);
+    expect(await rowsOfA(), "B's requests changed A's rows").toBe(ofA);
   });
 });
