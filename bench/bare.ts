@@ -6,7 +6,6 @@ const app = Fastify({ logger: false });
 await app.register(formbody);
 const body = { errorCode: 200, errorMsg: '', data: { user_version: '1.7', wechat_enable_1_7: 1 } };
 app.post('/api/common/getCurrentVersion', async () => body);
-app.post('/api/userCenter/index', async () => body);
 const port = Number(process.env.PORT ?? 0);
 await app.listen({ port, host: '127.0.0.1' });
 const addr = app.server.address();

@@ -1,5 +1,7 @@
-// npm run bench: service throughput and latency against a bare Fastify route, and the app's start
-// in headless Chromium against a blank page. Prints a table and writes bench/results.json.
+// npm run bench: throughput, latency and errors of the main screens' endpoints and of booking at
+// 1-256 connections beside a bare Fastify route; the app's start, first-load size, list appends and
+// heap in headless Chromium. Every figure with its target; prints a table, writes bench/results.json.
+// BENCH_SECONDS sets each load's length (default 3).
 import { spawn } from 'node:child_process';
 import { writeFileSync, rmSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
@@ -9,6 +11,7 @@ import SQLite from 'better-sqlite3';
 import { smsCodeInLog } from '../server/sms-log';
 import { FIRST_HOUR, LAST_HOUR } from '../server/domain/booking';
 import { CODE } from '../server/http/reply';
+import { appendTime, heapAfterWindows } from './app';
 
 const form = (fields: Record<string, string>) => new URLSearchParams(fields).toString();
 
@@ -160,7 +163,13 @@ try {
       const app = median(times.app);
       const blank = median(times.blank);
       rows.push({ case: 'app start (ms, median of 5)', connections: '', rps: '', p50_ms: Math.round(app), p99_ms: '', errors: '', bare_rps: `blank ${Math.round(blank)} ms`, ratio: +(app / blank).toFixed(2), target: '' });
-      rows.push({ case: 'start screen JS+CSS gzipped (KB)', connections: '', rps: '', p50_ms: +(gzBytes / 1024).toFixed(1), p99_ms: '', errors: '', bare_rps: '', ratio: '', target: '≤ 80' });
+      const kb = +(gzBytes / 1024).toFixed(1);
+      rows.push({ case: 'start screen JS+CSS gzipped (KB)', connections: '', rps: '', p50_ms: kb, p99_ms: '', errors: '', bare_rps: '', ratio: '', target: '≤ 80', met: kb <= 80 ? 'yes' : 'NO' });
+      const append = await appendTime(browser, server, '13900139001');
+      rows.push({ case: '10 rows appended to 500 (ms, median of 50)', connections: '', rps: '', p50_ms: +append.long.toFixed(1), p99_ms: '', errors: '', bare_rps: `to 10-100 rows ${append.short.toFixed(1)} ms`, ratio: +(append.long / append.short).toFixed(2), target: '< 16', met: append.long < 16 ? 'yes' : 'NO' });
+      const heap = await heapAfterWindows(browser, server, '13900139002');
+      const growth = heap.after / heap.before - 1;
+      rows.push({ case: 'JS heap after 50 windows (MB, start → end)', connections: '', rps: '', p50_ms: `${(heap.before / 2 ** 20).toFixed(1)} → ${(heap.after / 2 ** 20).toFixed(1)}`, p99_ms: '', errors: '', bare_rps: '', ratio: +(heap.after / heap.before).toFixed(2), target: 'within 10%', met: Math.abs(growth) <= 0.1 ? 'yes' : 'NO' });
     } finally {
       rmSync(blankPath, { force: true });
       await browser.close();

@@ -1,0 +1,116 @@
+// App figures in headless Chromium: a page of rows appended to a long list, and the JS heap
+// after many windows were opened and closed.
+import type { Browser, Page } from 'playwright-core';
+import { loggedInPage, type RunningServer } from '../e2e/support';
+
+const PAGE_ROWS = 10;
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+/**
+ * Median time (ms) from a page of 10 activities arriving until the activities tab shows them
+ * (laid out), measured on page appends after the list already holds 500 rows (`long`), and on
+ * the first appends of the same list (`short`), which shows the part that does not grow with rows. The service's
+ * list is stood in for by the page itself, so that only the app's own work is timed.
+ */
+export async function appendTime(browser: Browser, server: RunningServer, mobile: string, appends = 50): Promise<{ long: number; short: number }> {
+  const page = await loggedInPage(browser, server, mobile);
+  try {
+    await page.evaluate(standIn(PAGE_ROWS));
+    await page.getByRole('tab', { name: '活动' }).click();
+    // Pull to refresh is awkward to script; the tab's first page came from the service, so the
+    // counted rows start from whatever it showed and grow by the stand-in pages.
+    await page.locator('.act-card').first().waitFor();
+    const times: number[] = [];
+    const early: number[] = [];
+    const target = 500 + appends * PAGE_ROWS;
+    for (;;) {
+      const shown = await page.locator('.act-card').count();
+      if (shown + 1 >= target) break;
+      const ms = await bottomOnce(page, shown);
+      if (shown + 1 >= 500) times.push(ms);
+      else if (early.length < 10) early.push(ms);
+    }
+    return { long: median(times), short: median(early) };
+  } finally {
+    await page.context().close();
+  }
+}
+
+/** Scrolls the activities list to its end and times the reply until its rows are laid out. */
+async function bottomOnce(page: Page, shown: number): Promise<number> {
+  // In-page code as text: the bundler's helpers do not exist in the page.
+  return page.evaluate<number>(`new Promise((resolve, reject) => {
+    const before = ${shown};
+    const list = document.querySelector('.act-cards');
+    let scroller = list.parentElement;
+    while (scroller && !/(auto|scroll)/.test(getComputedStyle(scroller).overflowY)) scroller = scroller.parentElement;
+    if (!scroller) return reject(new Error('no scrolling frame'));
+    const observer = new MutationObserver(() => {
+      if (document.querySelectorAll('.act-card').length < before + 1) return;
+      // Reading a size makes the browser lay the new rows out before the clock is read.
+      void document.body.offsetHeight;
+      observer.disconnect();
+      resolve(performance.now() - window.__replyAt);
+    });
+    observer.observe(list, { childList: true });
+    setTimeout(() => reject(new Error('no page appended')), 5000);
+    scroller.scrollTop = 0;
+    requestAnimationFrame(() => { scroller.scrollTop = scroller.scrollHeight; });
+  })`);
+}
+
+/** Replaces the activities list's replies by pages of stand-in rows made from a real one. */
+function standIn(size: number): string {
+  return `(() => {
+    const real = window.fetch.bind(window);
+    window.fetch = async (input, init) => {
+      const url = String(input);
+      if (!url.endsWith('/activity/lists')) return real(input, init);
+      if (!window.__template) {
+        const first = await (await real(input, init)).json();
+        window.__template = first.data.list[0];
+      }
+      const pageNum = Number(new URLSearchParams(String(init && init.body || '')).get('pageNum') || 1);
+      const list = Array.from({ length: ${size} }, (_, i) => ({
+        ...window.__template,
+        activity_id: 1000000 + (pageNum - 1) * ${size} + i,
+        title: '活动 ' + ((pageNum - 1) * ${size} + i + 1),
+      }));
+      const res = new Response(JSON.stringify({ errorCode: 200, errorMsg: '成功', data: { list } }), { headers: { 'content-type': 'application/json' } });
+      window.__replyAt = performance.now();
+      return res;
+    };
+  })()`;
+}
+
+/** JS heap (bytes, after a full collection) before and after opening and closing windows. */
+export async function heapAfterWindows(browser: Browser, server: RunningServer, mobile: string, windows = 50): Promise<{ before: number; after: number }> {
+  const page = await loggedInPage(browser, server, mobile);
+  const cdp = await page.context().newCDPSession(page);
+  const heap = async () => {
+    for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
+    return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+  };
+  try {
+    await page.getByRole('tab', { name: '活动' }).click();
+    const card = page.locator('.act-card').first();
+    const back = page.getByRole('button', { name: '返回' }).filter({ visible: true }).last();
+    const openAndClose = async () => {
+      await card.click();
+      await back.waitFor();
+      await back.click();
+      await page.getByRole('tab', { name: '活动' }).waitFor({ state: 'visible' });
+    };
+    // One round first, so that the window's code is loaded before the starting figure.
+    await openAndClose();
+    await page.waitForTimeout(500);
+    const before = await heap();
+    for (let i = 0; i < windows; i++) await openAndClose();
+    await page.waitForTimeout(500);
+    const after = await heap();
+    return { before, after };
+  } finally {
+    await page.context().close();
+  }
+}
