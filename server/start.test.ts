@@ -62,7 +62,12 @@ test('npm start seeds, serves on the port it was given, tells how to log in, and
 
   const mobile = '13800138000';
   expect(await first.post('common/sendMobileCode', { mobile })).toMatchObject({ errorCode: 200 });
-  const code = smsCodeInLog(first.out(), mobile);
+  // The log line travels through a pipe and may arrive just after the reply.
+  let code: string | null = null;
+  for (let i = 0; i < 40 && !code; i++) {
+    code = smsCodeInLog(first.out(), mobile);
+    if (!code) await new Promise((r) => setTimeout(r, 50));
+  }
   expect(code).toMatch(/^\d{6}$/);
   const { data } = await first.post('common/login', { mobile, code: code! });
   expect(await first.stop('SIGINT')).toBe(0);

@@ -102,3 +102,9 @@ export async function openMigrated(url: string): Promise<OpenDatabase> {
   }
   return open;
 }
+
+/** Whether a database error is a broken uniqueness rule (a unique index or a primary key), on either database. */
+export function isUniqueViolation(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505';
+}

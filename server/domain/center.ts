@@ -1,7 +1,7 @@
 // The personal centre: the signed-in user's own record and the counters the centre shows, the
 // daily sign-in, profile editing, the mobile number change and the points history.
 import type { PointsRow, ProfileSaved, UserCenterData, UserRecord } from '../../api/records';
-import type { Db } from '../db/connect';
+import { isUniqueViolation, type Db } from '../db/connect';
 import { prepared } from '../db/prepared';
 import type { RowUpdate } from '../db/schema';
 import { f, type Field } from '../http/fields';
@@ -250,11 +250,6 @@ export const PHONE_MSG = {
   same: '新手机号与原手机号相同',
   taken: '该手机号已被其他账号使用',
 } as const;
-
-function isUniqueViolation(e: unknown): boolean {
-  const code = (e as { code?: unknown } | null)?.code;
-  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
-}
 
 export const center: DomainModule = (r) => {
   r.add('userCenter/index', {

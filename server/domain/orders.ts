@@ -6,7 +6,7 @@
 // for the same hour at the same moment the second insert fails, its transaction rolls back, and
 // its user is told which hour was taken. An unpaid order holds its hours for HOLD_MS.
 import type { CreatedOrder, OrderInfo } from '../../api/records';
-import type { Db } from '../db/connect';
+import { isUniqueViolation, type Db } from '../db/connect';
 import { f } from '../http/fields';
 import type { DomainModule, EndpointContext, SessionUser } from '../http/registry';
 import { CODE, ok, Refusal } from '../http/reply';
@@ -44,11 +44,6 @@ export const ORDER_MSG = {
 
 const MAX_ADDRESS = 200;
 const MAX_MESSAGE = 500;
-
-function isUniqueViolation(e: unknown): boolean {
-  const code = (e as { code?: unknown } | null)?.code;
-  return code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
-}
 
 const conflict = (message: string) => new Refusal(CODE.conflict, message);
 

@@ -8,7 +8,7 @@
 // ledger, whose (user, type, ref) rule books each bonus at most once.
 import { sql, type Transaction } from 'kysely';
 import type { CommentTag, ShareInfo } from '../../api/records';
-import type { Db } from '../db/connect';
+import { isUniqueViolation, type Db } from '../db/connect';
 import type { Database } from '../db/schema';
 import { f } from '../http/fields';
 import type { DomainModule, EndpointContext } from '../http/registry';
@@ -105,11 +105,6 @@ export async function bookReviewPoints(
 ): Promise<number> {
   if (!earnsReviewPoints(content)) return 0;
   return (await bookPoints(trx, userId, POINTS.review, REVIEW_POINTS, String(reviewId), now)) ? REVIEW_POINTS : 0;
-}
-
-function isUniqueViolation(e: unknown): boolean {
-  const code = (e as { code?: unknown } | null)?.code;
-  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505';
 }
 
 /** The caller's visit with what its review is about. */
