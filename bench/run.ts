@@ -1,7 +1,7 @@
 // npm run bench: throughput, latency and errors of the main screens' endpoints and of booking at
 // 1-256 connections beside a bare Fastify route; the app's start, first-load size, list appends and
 // heap in headless Chromium. Every figure with its target; prints a table, writes bench/results.json.
-// BENCH_SECONDS sets each load's length (default 3).
+// BENCH_SECONDS sets each load's length (default 3); BENCH_ONLY=app runs the browser figures alone.
 import { spawn } from 'node:child_process';
 import { writeFileSync, rmSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
@@ -16,7 +16,7 @@ import { appendTime, heapAfterWindows } from './app';
 const form = (fields: Record<string, string>) => new URLSearchParams(fields).toString();
 
 const DURATION_S = Number(process.env.BENCH_SECONDS ?? 3);
-const CONNECTIONS = [1, 16, 64, 256];
+const CONNECTIONS = process.env.BENCH_ONLY === 'app' ? [] : [1, 16, 64, 256];
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 
 interface LoadResult {
