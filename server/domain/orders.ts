@@ -146,9 +146,12 @@ async function createOrder(ctx: EndpointContext, provider: Provider, input: Crea
         )
         .execute();
       if (provider.kind === 'staff') {
+        // Always in the same order, day then hour: two bookings inserting overlapping hours in
+        // opposite orders would each wait for the other's hour (a deadlock on PostgreSQL).
+        const inOrder = [...slots].sort((a, b) => (a.day < b.day ? -1 : a.day > b.day ? 1 : a.hour - b.hour));
         await trx
           .insertInto('booking_slots')
-          .values(slots.map((s) => ({ staff_id: provider.id, day: s.day, hour: s.hour, order_id: id, created_at: now })))
+          .values(inOrder.map((s) => ({ staff_id: provider.id, day: s.day, hour: s.hour, order_id: id, created_at: now })))
           .execute();
       }
       return id;

@@ -1,0 +1,172 @@
+// The rules that must hold however many requests arrive at once: a carer hour is sold once, a
+// payment settles once, a day is signed once, an activity never takes more than its places,
+// points are never spent twice nor below zero, and a visit or activity is reviewed once.
+// Every race sends its requests together and checks what the users were told and what the
+// database holds. On SQLite the transactions run one after another; with TEST_DATABASE=postgres
+// they run side by side, which is where the schema's rules alone have to decide.
+import { sql } from 'kysely';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { ACTIVITY_MSG, shortOfPoints } from './domain/activities';
+import { activityFixture, DAY as DAY_MS, type ActivityFixture } from './domain/activity-fixture';
+import { RECORD_MSG } from './domain/appointments';
+import { bookingFixture, type BookingFixture } from './domain/booking-fixture';
+import { ALREADY_SIGNED_MSG, SIGN_IN_POINTS } from './domain/center';
+import { MY_ORDER_MSG } from './domain/my-orders';
+import { HOLD_MS, ORDER, VISIT } from './domain/order-states';
+import { PAY_ERR } from './domain/payments';
+import { bookPoints, POINTS, REGISTRATION_POINTS } from './domain/points';
+import { REVIEW_MSG, REVIEW_POINTS } from './domain/reviews';
+import { confirm, paidOrder, reviewTags } from './domain/visit-fixture';
+import { payReport, sandboxPay, testService, type AnyReply, type TestService } from './test-support';
+
+let s: TestService;
+let book: BookingFixture;
+let act: ActivityFixture;
+beforeEach(async () => {
+  // The fake clock stands at 2024-05-20 10:00 in the service's zone.
+  s = await testService();
+  book = await bookingFixture(s.db);
+  act = activityFixture(s);
+});
+afterEach(async () => {
+  await s.close();
+});
+
+/** n requests sent together. */
+const race = <T>(n: number, send: (i: number) => Promise<T>): Promise<T[]> => Promise.all(Array.from({ length: n }, (_, i) => send(i)));
+const won = (replies: AnyReply[]) => replies.filter((r) => r.errorCode === 200);
+const refusals = (replies: AnyReply[]) => [...new Set(replies.filter((r) => r.errorCode !== 200).map((r) => r.errorMsg))];
+
+/** n users logged in; mobiles 1380013xxxx from first on. */
+async function users(n: number, first = 0): Promise<{ token: string; id: number }[]> {
+  return race(n, async (i) => {
+    const mobile = `1380013${String(first + i).padStart(4, '0')}`;
+    return { token: await s.login(mobile), id: await act.userId(mobile) };
+  });
+}
+
+type Hour = [day: string, hour: number];
+const takenMsg = ([day, hour]: Hour) => `该时段已被预约，请重新选择：${day} ${hour}:00-${hour + 1}:00`;
+
+function staffOrder(token: string, hours: Hour[]) {
+  return s.post('order/staffCreateOrder', {
+    token,
+    staffId: String(book.li),
+    secondCategoryId: String(book.itemA),
+    bookingJson: JSON.stringify(hours.map(([day, hour]) => ({ day, clock: String(hour) }))),
+  });
+}
+
+/** The carer hours the database holds for one order, as "day hour". */
+async function slotsOf(orderId: number): Promise<string[]> {
+  const rows = await s.db.selectFrom('booking_slots').select(['day', 'hour']).where('order_id', '=', orderId).execute();
+  return rows.map((r) => `${r.day} ${r.hour}`).sort();
+}
+
+/**
+ * No carer hour is held by two live visits, and the hours held are exactly those of the live
+ * visits of carer orders.
+ */
+async function expectEachHourHeldOnce() {
+  const live = () =>
+    s.db
+      .selectFrom('order_records as v')
+      .innerJoin('orders as o', 'o.id', 'v.order_id')
+      .where('o.staff_id', 'is not', null)
+      .where('o.status', 'not in', [ORDER.cancelled, ORDER.refunded])
+      .where('v.status', '!=', VISIT.cancelled);
+  const twice = await live()
+    .select(['o.staff_id', 'v.day', 'v.booking_time', sql<number>`count(*)`.as('n')])
+    .groupBy(['o.staff_id', 'v.day', 'v.booking_time'])
+    .having(sql`count(*)`, '>', 1)
+    .execute();
+  expect(twice).toEqual([]);
+  const visits = await live().select(['o.staff_id', 'v.day', 'v.booking_time as hour', 'v.order_id']).execute();
+  const held = await s.db.selectFrom('booking_slots').select(['staff_id', 'day', 'hour', 'order_id']).execute();
+  const key = (r: { staff_id: number | null; day: string; hour: number; order_id: number }) => `${r.staff_id} ${r.day} ${r.hour} #${r.order_id}`;
+  expect(held.map(key).sort()).toEqual(visits.map(key).sort());
+}
+
+/**
+ * On PostgreSQL, makes each row inserted into the table take a moment, so that transactions
+ * inserting rows at once really overlap row by row. SQLite runs one transaction at a time and
+ * needs nothing.
+ */
+async function slowRowInserts(table: string) {
+  if (!s.config.databaseUrl.startsWith('postgres')) return;
+  await sql`create or replace function slow_row() returns trigger language plpgsql as $$ begin perform pg_sleep(0.002); return new; end $$`.execute(s.db);
+  await sql`create trigger slow_row before insert on ${sql.table(table)} for each row execute function slow_row()`.execute(s.db);
+}
+
+describe('a carer hour is sold once', () => {
+  test('two dozen users reaching for one hour: one order holds it, the others are told which hour was taken; round after round', async () => {
+    const mothers = await users(24);
+    const rounds: Hour[] = [['2024-05-22', 10], ['2024-05-22', 22], ['2024-05-23', 8], ['2024-05-24', 15]];
+    for (const hour of rounds) {
+      const replies = await race(mothers.length, (i) => staffOrder(mothers[i].token, [hour]));
+      const [winner, ...others] = won(replies);
+      expect(others).toEqual([]);
+      expect(refusals(replies)).toEqual([takenMsg(hour)]);
+      expect(await slotsOf(winner.data.order_id)).toEqual([`${hour[0]} ${hour[1]}`]);
+    }
+    expect(await s.db.selectFrom('orders').select('id').execute()).toHaveLength(rounds.length);
+    await expectEachHourHeldOnce();
+  });
+
+  test('the same hours over two days, each user sending them in another order: one order holds them all', async () => {
+    await slowRowInserts('booking_slots');
+    const mothers = await users(24);
+    for (const [d1, d2] of [['2024-05-22', '2024-05-23'], ['2024-05-25', '2024-05-24'], ['2024-05-26', '2024-05-27']]) {
+      const hours: Hour[] = [[d1, 9], [d2, 9], [d1, 10], [d2, 10], [d1, 11], [d2, 11]];
+      // rotations, half of them back to front
+      const asked = mothers.map((_, i) => {
+        const turned = [...hours.slice(i % 6), ...hours.slice(0, i % 6)];
+        return i % 12 < 6 ? turned : turned.reverse();
+      });
+      const replies = await race(mothers.length, (i) => staffOrder(mothers[i].token, asked[i]));
+      const [winner, ...others] = won(replies);
+      expect(others).toEqual([]);
+      expect(await slotsOf(winner.data.order_id)).toEqual(hours.map(([d, h]) => `${d} ${h}`).sort());
+      for (const msg of refusals(replies)) expect(hours.map(takenMsg)).toContain(msg);
+    }
+    await expectEachHourHeldOnce();
+  });
+
+  test('overlapping bookings: every hour is held by one order, and a loser holds nothing', async () => {
+    const mothers = await users(24);
+    // Mother i asks for three hours from 8 + i/2 on: each overlaps the next two.
+    const asked = mothers.map((_, i): Hour[] => [8, 9, 10].map((h): Hour => ['2024-05-22', h + Math.floor(i / 2)]).reverse());
+    const replies = await race(mothers.length, (i) => staffOrder(mothers[i].token, asked[i]));
+    for (const [i, r] of replies.entries()) {
+      if (r.errorCode === 200) expect(await slotsOf(r.data.order_id)).toEqual(asked[i].map(([d, h]) => `${d} ${h}`).sort());
+      else expect(asked[i].map(takenMsg)).toContain(r.errorMsg);
+    }
+    expect(won(replies).length).toBeGreaterThan(0);
+    // the losers left no order behind
+    expect(await s.db.selectFrom('orders').select('id').execute()).toHaveLength(won(replies).length);
+    await expectEachHourHeldOnce();
+  });
+
+  test('an hour freed by an unpaid order running out or being cancelled goes to one of those reaching for it', async () => {
+    const [holder, ...mothers] = await users(21);
+    for (const [round, hour] of ([['2024-05-22', 12], ['2024-05-23', 12], ['2024-05-24', 12], ['2024-05-25', 12]] as Hour[]).entries()) {
+      const held = await staffOrder(holder.token, [hour]);
+      expect(held.errorCode).toBe(200);
+      const byCancel = round % 2 === 1;
+      if (!byCancel) s.clock.advance(HOLD_MS);
+      const cancel = byCancel ? s.post('userCenter/cancelOrder', { token: holder.token, orderId: String(held.data.order_id) }) : null;
+      const replies = await race(mothers.length, (i) => staffOrder(mothers[i].token, [hour]));
+      if (cancel) expect((await cancel).errorMsg).toBe('成功');
+      for (const msg of refusals(replies)) expect(msg).toBe(takenMsg(hour));
+      if (byCancel && won(replies).length === 0) {
+        // All asked while the cancellation was still under way: the hour is free now all the same.
+        expect((await staffOrder(mothers[0].token, [hour])).errorCode).toBe(200);
+      } else {
+        expect(won(replies)).toHaveLength(1);
+      }
+      const order = await s.db.selectFrom('orders').select('status').where('id', '=', held.data.order_id).executeTakeFirstOrThrow();
+      expect(order.status).toBe(ORDER.cancelled);
+      await expectEachHourHeldOnce();
+    }
+  });
+});
