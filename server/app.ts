@@ -8,7 +8,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { ENDPOINTS, isEndpoint, type Endpoint } from '../api/endpoints';
 import type { ServiceConfig } from './config';
-import { openMigrated, type Db } from './db/connect';
+import { changeStampOf, openMigrated, type Db } from './db/connect';
 import { DOMAIN_MODULES } from './domain';
 import { userOfToken } from './domain/sessions';
 import { SANDBOX_PREFIX, wechatSandbox } from './domain/wechat-sandbox';
@@ -16,6 +16,7 @@ import { readFields } from './http/fields';
 import { parseForm, type FormFields } from './http/form';
 import { EndpointRegistry, type DomainModule, type EndpointContext, type SessionUser } from './http/registry';
 import { CODE, MSG, Refusal, refusal, type Reply } from './http/reply';
+import { memoKey, ReplyMemo } from './http/reply-memo';
 import { sharePages } from './share';
 import { dayOf } from './time';
 
@@ -68,6 +69,41 @@ function envelopeFor(err: FastifyError | Refusal | Error): { reply: Reply; fault
   if (code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' || status === 415) return { reply: refusal(CODE.unsupportedType, MSG.unsupportedType), fault: false };
   if (status >= 400 && status < 500) return { reply: refusal(CODE.badInput, MSG.malformed), fault: false };
   return { reply: refusal(CODE.internal, MSG.internal), fault: true };
+}
+
+/** What a handler sees of its request; a class, so that nothing is made per request but the object. */
+class RequestContext implements EndpointContext {
+  private user: Promise<SessionUser | null> | undefined;
+
+  constructor(
+    readonly db: Db,
+    readonly config: ServiceConfig,
+    readonly req: FastifyRequest,
+    readonly form: FormFields,
+  ) {}
+
+  get log() {
+    return this.req.log;
+  }
+
+  now(): number {
+    return this.config.clock.now();
+  }
+
+  today(): string {
+    return dayOf(this.config.timeZone, this.config.clock.now());
+  }
+
+  optionalUser(): Promise<SessionUser | null> {
+    return (this.user ??= userOfToken(this.db, this.form.token ?? '', this.config.clock.now()));
+  }
+
+  async requireUser(): Promise<SessionUser> {
+    if (!this.form.token) throw new Refusal(CODE.notLoggedIn, MSG.notLoggedIn);
+    const u = await this.optionalUser();
+    if (!u) throw new Refusal(CODE.notLoggedIn, MSG.tokenInvalid);
+    return u;
+  }
 }
 
 export async function buildApp(config: ServiceConfig, db?: Db, options: BuildOptions = {}): Promise<FastifyInstance> {
@@ -143,34 +179,25 @@ export async function buildApp(config: ServiceConfig, db?: Db, options: BuildOpt
   const registry = new EndpointRegistry();
   for (const mod of options.modules ?? DOMAIN_MODULES) mod(registry);
 
-  const contextFor = (req: FastifyRequest, form: FormFields): EndpointContext => {
-    let user: Promise<SessionUser | null> | undefined;
-    const optionalUser = () => (user ??= userOfToken(database, form.token ?? '', config.clock.now()));
-    return {
-      db: database,
-      config,
-      log: req.log,
-      req,
-      form,
-      now: () => config.clock.now(),
-      today: () => dayOf(config.timeZone, config.clock.now()),
-      optionalUser,
-      requireUser: async () => {
-        if (!form.token) throw new Refusal(CODE.notLoggedIn, MSG.notLoggedIn);
-        const u = await optionalUser();
-        if (!u) throw new Refusal(CODE.notLoggedIn, MSG.tokenInvalid);
-        return u;
-      },
-    };
-  };
+  const contextFor = (req: FastifyRequest, form: FormFields): EndpointContext => new RequestContext(database, config, req, form);
+
+  const memo = new ReplyMemo(changeStampOf(database));
+  const JSON_TYPE = 'application/json; charset=utf-8';
 
   for (const endpoint of ENDPOINTS) {
     const def = registry.get(endpoint as Endpoint);
+    const fieldNames = def ? Object.keys(def.fields) : [];
     app.post(API_PREFIX + endpoint, { bodyLimit: def?.bodyLimit ?? BODY_LIMIT }, async (req: FastifyRequest, reply: FastifyReply) => {
       if (!def) return refusal(CODE.notBuilt, MSG.notBuilt);
       const form = (req.body as FormFields | undefined) ?? (Object.create(null) as FormFields);
       const input = readFields(def.fields, form);
-      return def.handler(contextFor(req, form), input);
+      const ctx = contextFor(req, form);
+      if (!def.memo) return def.handler(ctx, input);
+      let who = '';
+      if (def.memo === 'viewer') who = String((await ctx.optionalUser())?.id ?? '');
+      else if (def.memo === 'user-day') who = `${(await ctx.requireUser()).id}@${ctx.today()}`;
+      const body = await memo.body(memoKey(endpoint, who, fieldNames, form), def.handler, ctx, input);
+      return reply.type(JSON_TYPE).send(body);
     });
   }
 

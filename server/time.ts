@@ -80,20 +80,25 @@ function intlParts(zone: string, ms: number): ZonedParts {
   };
 }
 
-// Asking Intl costs tens of microseconds, and every request asks for today. Zone offsets change
-// only on quarter hours, so one answer per zone and quarter hour serves all instants in it.
+// Asking Intl costs tens of microseconds, and replies carry many instants (a list's rows, every
+// request's today). Zone offsets change only on quarter hours, so one answer per zone and quarter
+// hour serves all instants in it; the answers are kept, a bounded number per zone.
 const QUARTER_MS = 15 * 60_000;
-const offsets = new Map<string, { quarter: number; offset: number }>();
+const KEPT_QUARTERS = 20_000;
+const offsets = new Map<string, Map<number, number>>();
 
 function offsetAt(zone: string, ms: number): number {
   const quarter = Math.floor(ms / QUARTER_MS);
-  const known = offsets.get(zone);
-  if (known && known.quarter === quarter) return known.offset;
+  let known = offsets.get(zone);
+  if (!known) offsets.set(zone, (known = new Map()));
+  const offset = known.get(quarter);
+  if (offset !== undefined) return offset;
   const start = quarter * QUARTER_MS;
   const p = intlParts(zone, start);
-  const offset = Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second) - start;
-  offsets.set(zone, { quarter, offset });
-  return offset;
+  const found = Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second) - start;
+  if (known.size >= KEPT_QUARTERS) known.clear();
+  known.set(quarter, found);
+  return found;
 }
 
 export function zonedParts(zone: string, ms: number): ZonedParts {

@@ -57,6 +57,15 @@ function reusingStatements(sqlite: SQLite.Database): SqliteDatabase {
   };
 }
 
+// The change stamp of each SQLite database (see ReplyMemo): rows written on this connection and
+// commits of other connections. PostgreSQL offers no such cheap counter, so it has none.
+const stamps = new WeakMap<Db, () => string>();
+
+/** The database's change stamp, or null when it has none. */
+export function changeStampOf(db: Db): () => string | null {
+  return stamps.get(db) ?? (() => null);
+}
+
 export function openDatabase(url: string): OpenDatabase {
   const kind = dialectKind(url);
   if (kind === 'sqlite') {
@@ -69,6 +78,9 @@ export function openDatabase(url: string): OpenDatabase {
     sqlite.pragma('busy_timeout = 5000');
     sqlite.pragma('synchronous = NORMAL');
     const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(sqlite) }) });
+    const changes = sqlite.prepare('select total_changes()').pluck();
+    const version = sqlite.prepare('pragma data_version').pluck();
+    stamps.set(db, () => `${changes.get() as number}.${version.get() as number}`);
     return { db, kind, close: () => db.destroy() };
   }
   if (!pgTypesSet) {

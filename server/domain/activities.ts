@@ -293,6 +293,7 @@ async function joinedActivities(ctx: EndpointContext, user: SessionUser, status:
 
 export const activities: DomainModule = (r) => {
   r.add('activity/lists', {
+    memo: 'public',
     fields: { pageNum: f.int({ label: '页码', min: 1, max: 100_000 }).optional() },
     handler: async (ctx, { pageNum }) => {
       const rows = await ctx.db

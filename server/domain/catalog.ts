@@ -57,21 +57,25 @@ export async function catalogue(db: Db): Promise<CatalogueSection[]> {
 
 export const catalog: DomainModule = (r) => {
   r.add('category/staffCategoryList', {
+    memo: 'public',
     fields: {},
     handler: async (ctx) => ok({ list: await catalogue(ctx.db) }),
   });
 
   r.add('category/institutionList', {
+    memo: 'public',
     fields: {},
     handler: async (ctx) => ok({ list: await categories(ctx.db) }),
   });
 
   r.add('secondCategory/lists', {
+    memo: 'public',
     fields: { categoryId: f.id({ label: '分类' }) },
     handler: async (ctx, input) => ok({ list: await itemsOf(ctx.db, input.categoryId) }),
   });
 
   r.add('category/staffList', {
+    memo: 'public',
     // 0 or nothing: the list was opened without an item; the drop-down then opens on the first category.
     fields: { secondCategoryId: f.int({ label: '服务项目', min: 0, max: MAX_ID }).optional() },
     handler: async (ctx, input) => {
@@ -96,6 +100,7 @@ export const catalog: DomainModule = (r) => {
   });
 
   r.add('secondCategory/detail', {
+    memo: 'public',
     fields: { secondCategoryId: f.id({ label: '服务项目' }) },
     handler: async (ctx, input) => {
       const row = await ctx.db

@@ -253,6 +253,7 @@ export const PHONE_MSG = {
 
 export const center: DomainModule = (r) => {
   r.add('userCenter/index', {
+    memo: 'user-day',
     fields: {},
     handler: async (ctx) => {
       const user = await ctx.requireUser();

@@ -288,6 +288,7 @@ export async function providerMustExist(db: Db, kind: ProviderKind, id: number):
 
 export const providers: DomainModule = (r) => {
   r.add('staff/lists', {
+    memo: 'viewer',
     fields: { secondCategoryId: optionalId('服务项目'), staffName: nameField('专家姓名'), ...listFields },
     handler: async (ctx, input) => {
       const list = await staffPage(ctx.db, {
@@ -302,6 +303,7 @@ export const providers: DomainModule = (r) => {
   });
 
   r.add('institution/lists', {
+    memo: 'viewer',
     fields: { categoryId: optionalId('分类'), institutionName: nameField('机构名称'), ...listFields },
     handler: async (ctx, input) => {
       const list = await institutionPage(ctx.db, {
@@ -316,6 +318,7 @@ export const providers: DomainModule = (r) => {
   });
 
   r.add('staff/info', {
+    memo: 'viewer',
     fields: { staffId },
     handler: async (ctx, input) => {
       const info = await staffProfile(ctx.db, input.staffId, await viewerId(ctx));
@@ -325,6 +328,7 @@ export const providers: DomainModule = (r) => {
   });
 
   r.add('institution/info', {
+    memo: 'viewer',
     fields: { institutionId },
     handler: async (ctx, input) => {
       const info = await institutionProfile(ctx.db, input.institutionId, await viewerId(ctx));
@@ -334,6 +338,7 @@ export const providers: DomainModule = (r) => {
   });
 
   r.add('staff/staffComment', {
+    memo: 'public',
     fields: { staffId, commentPointType, pageNum: listFields.pageNum },
     handler: async (ctx, input) => {
       await providerMustExist(ctx.db, 'staff', input.staffId);
@@ -345,6 +350,7 @@ export const providers: DomainModule = (r) => {
   });
 
   r.add('institution/institutionComment', {
+    memo: 'public',
     fields: { institutionId, commentPointType, pageNum: listFields.pageNum },
     handler: async (ctx, input) => {
       await providerMustExist(ctx.db, 'institution', input.institutionId);

@@ -8,6 +8,8 @@ export type FormFields = Record<string, string>;
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
 function decodePart(part: string): string {
+  // Most names and values carry no escapes at all.
+  if (!part.includes('%') && !part.includes('+')) return part;
   try {
     return decodeURIComponent(part.replace(/\+/g, ' '));
   } catch {

@@ -6,6 +6,7 @@ import type { ServiceConfig } from '../config';
 import type { Db } from '../db/connect';
 import type { Row } from '../db/schema';
 import type { FieldMap, FieldValues } from './fields';
+import type { MemoScope } from './reply-memo';
 import type { Reply } from './reply';
 
 export type SessionUser = Row<'users'>;
@@ -32,6 +33,11 @@ export interface EndpointDef<F extends FieldMap> {
   fields: F;
   /** Largest accepted body in bytes; the service's default when not given. */
   bodyLimit?: number;
+  /**
+   * Set for a read that writes nothing and whose reply follows from its fields, the data and the
+   * scope alone (never the time of day): its replies are kept until the data changes.
+   */
+  memo?: MemoScope;
   handler(ctx: EndpointContext, input: FieldValues<F>): Promise<Reply> | Reply;
 }
 

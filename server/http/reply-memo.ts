@@ -1,0 +1,67 @@
+// Replies of read endpoints kept as their JSON text until the database changes. The main screens
+// ask the same few questions over and over (the activity list, the carer list, a profile), and
+// building each answer costs many times what sending it does.
+//
+// A kept reply is served only while the database's change stamp is the one it was built under.
+// The stamp moves with every row this connection writes and with every commit of another
+// connection or process, so a reply is never older than the data. A reply is kept only when the
+// stamp did not move while it was being built.
+
+/** What a kept reply depends on besides the request's declared fields and the data. */
+export type MemoScope =
+  /** the same for everyone */
+  | 'public'
+  /** differs by who asks (a guest or the token's user), e.g. the favourite hearts */
+  | 'viewer'
+  /** the logged-in user's own, as of today */
+  | 'user-day';
+
+/** The database's change stamp now; null where the database offers none (then nothing is kept). */
+export type ChangeStamp = () => string | null;
+
+interface Kept {
+  stamp: string;
+  /** UTF-8 bytes, encoded once rather than at every send */
+  body: Buffer;
+}
+
+/** Most replies kept at once; the least recently used go first. */
+const KEPT = 4096;
+
+export class ReplyMemo {
+  private readonly kept = new Map<string, Kept>();
+
+  constructor(private readonly stampNow: ChangeStamp) {}
+
+  /**
+   * The reply as JSON bytes for the key: the kept one while the data is unchanged, else built now
+   * and kept. `build` throws refusals as usual; those are never kept.
+   */
+  async body<A, B>(key: string, build: (a: A, b: B) => Promise<unknown> | unknown, a: A, b: B): Promise<Buffer> {
+    const stamp = this.stampNow();
+    const hit = stamp === null ? undefined : this.kept.get(key);
+    if (hit && hit.stamp === stamp) {
+      // Moved to the back: the least recently used are the first to go.
+      this.kept.delete(key);
+      this.kept.set(key, hit);
+      return hit.body;
+    }
+    const body = Buffer.from(JSON.stringify(await build(a, b)));
+    if (stamp !== null && this.stampNow() === stamp) {
+      this.kept.delete(key);
+      if (this.kept.size >= KEPT) this.kept.delete(this.kept.keys().next().value!);
+      this.kept.set(key, { stamp, body });
+    }
+    return body;
+  }
+}
+
+/** The key of a request: the endpoint, who asks where it matters, and the declared fields as sent. */
+export function memoKey(endpoint: string, who: string, fieldNames: readonly string[], form: Readonly<Record<string, string>>): string {
+  let key = `${endpoint}\u0000${who}`;
+  for (const name of fieldNames) {
+    const v = form[name];
+    key += v === undefined ? '\u0000' : `\u0000=${v}`;
+  }
+  return key;
+}
