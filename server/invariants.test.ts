@@ -170,3 +170,78 @@ describe('a carer hour is sold once', () => {
     }
   });
 });
+
+describe('an order is paid once', () => {
+  const orderFor = (kind: 'staff' | 'institution', token: string, hours: Hour[]) =>
+    kind === 'staff'
+      ? staffOrder(token, hours)
+      : s.post('order/institutionCreateOrder', {
+          token,
+          institutionId: String(book.inst),
+          secondCategoryId: String(book.itemA),
+          bookingJson: JSON.stringify(hours.map(([day, hour]) => ({ day, clock: String(hour) }))),
+        });
+  const ordersTaken = async (kind: 'staff' | 'institution') => {
+    const reply = kind === 'staff' ? await s.post('staff/info', { staffId: String(book.li) }) : await s.post('institution/info', { institutionId: String(book.inst) });
+    return reply.data.info.order_number as number;
+  };
+
+  test.each(['staff', 'institution'] as const)('%s: pay pages opened together and the payment reported thirty times at once settle once', async (kind) => {
+    const [mother] = await users(1);
+    const created = await orderFor(kind, mother.token, [['2024-05-22', 10], ['2024-05-23', 10]]);
+    expect(created.errorCode).toBe(200);
+    const orderId = String(created.data.order_id);
+    const takenBefore = await ordersTaken(kind);
+
+    const pages = await race(20, () => s.post('order/wechatPayPage', { token: mother.token, orderId }));
+    expect(refusals(pages)).toEqual([]);
+    expect(new Set(pages.map((p) => JSON.stringify(p.data))).size).toBe(1);
+    const trades = await s.db.selectFrom('payments').selectAll().where('order_id', '=', created.data.order_id).execute();
+    expect(trades).toHaveLength(1);
+
+    const outcomes = await race(30, () => sandboxPay(s, payReport(pages[0].data)));
+    expect(outcomes[0]).toMatchObject({ ok: true, trade_no: trades[0].trade_no });
+    for (const o of outcomes) expect(o).toEqual(outcomes[0]);
+
+    const settled = await s.db.selectFrom('payment_settlements').selectAll().execute();
+    expect(settled).toEqual([expect.objectContaining({ trade_no: trades[0].trade_no, amount_fen: trades[0].amount_fen, transaction_id: outcomes[0].transaction_id })]);
+    expect(await s.db.selectFrom('payments').select('status').where('order_id', '=', created.data.order_id).execute()).toEqual([{ status: 2 }]);
+    // what she and the provider's page see: the order paid once, its visits listed once each
+    const info = await s.post('userCenter/myOrderInfo', { token: mother.token, orderId });
+    expect(info.data.info).toMatchObject({ status: ORDER.paid, total_amount: created.data.total_amount });
+    const listed = await s.post('userCenter/myOrder', { token: mother.token, orderType: kind === 'staff' ? '1' : '2' });
+    expect(listed.data.list).toEqual([expect.objectContaining({ order_id: created.data.order_id, status: ORDER.paid, total_amount: created.data.total_amount })]);
+    const visits = await s.post('userCenter/myOrderRecord', { token: mother.token, status: String(VISIT.toServe) });
+    expect(visits.data.list.map((v: { day: string }) => v.day)).toEqual(['2024-05-22', '2024-05-23']);
+    expect(await ordersTaken(kind)).toBe(takenBefore + 1);
+  });
+
+  test('payment and cancellation at once: the order ends paid or cancelled, never both, round after round', async () => {
+    const [mother] = await users(1);
+    for (const hour of [9, 11, 13, 15, 17, 19]) {
+      const created = await staffOrder(mother.token, [['2024-05-22', hour]]);
+      const orderId = String(created.data.order_id);
+      const page = await s.post('order/wechatPayPage', { token: mother.token, orderId });
+      const report = payReport(page.data);
+      const [payments, cancels] = await Promise.all([
+        race(5, () => sandboxPay(s, report)),
+        race(5, () => s.post('userCenter/cancelOrder', { token: mother.token, orderId })),
+      ]);
+      const order = await s.db.selectFrom('orders').select('status').where('id', '=', created.data.order_id).executeTakeFirstOrThrow();
+      const settlements = await s.db.selectFrom('payment_settlements').selectAll().where('trade_no', '=', report.trade_no).execute();
+      if (order.status === ORDER.paid) {
+        for (const p of payments) expect(p).toMatchObject({ ok: true, transaction_id: payments[0].transaction_id });
+        expect(refusals(cancels)).toEqual([MY_ORDER_MSG.cancelPaid]);
+        expect(settlements).toHaveLength(1);
+        expect(await slotsOf(created.data.order_id)).toEqual([`2024-05-22 ${hour}`]);
+      } else {
+        expect(order.status).toBe(ORDER.cancelled);
+        for (const p of payments) expect(p).toEqual(PAY_ERR.closed);
+        expect(refusals(cancels)).toEqual([]);
+        expect(settlements).toEqual([]);
+        expect(await slotsOf(created.data.order_id)).toEqual([]);
+      }
+    }
+    await expectEachHourHeldOnce();
+  });
+});

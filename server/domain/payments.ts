@@ -210,13 +210,17 @@ export async function settleTrade(db: Db, config: ServiceConfig, report: PayRepo
         .returning('trade_no')
         .executeTakeFirst();
       if (!inserted) return null;
+      // What is paid for first, the trade after: cancelling an order takes the same rows in the
+      // same order, so a payment and a cancellation at once wait for each other instead of
+      // deadlocking on PostgreSQL.
+      if (!(await settler(trx, payment, now))) throw new TradeClosed();
       const open = await trx
         .updateTable('payments')
         .set({ status: PAYMENT.paid, paid_at: now })
         .where('trade_no', '=', trade_no)
         .where('status', '=', PAYMENT.open)
         .executeTakeFirst();
-      if (open.numUpdatedRows !== 1n || !(await settler(trx, payment, now))) throw new TradeClosed();
+      if (open.numUpdatedRows !== 1n) throw new TradeClosed();
       return id;
     });
     if (transaction_id) return { ok: true, transaction_id, trade_no };
