@@ -46,19 +46,32 @@ export async function freePort(): Promise<number> {
   });
 }
 
+export interface ServerOptions {
+  /** Listen on this port instead of a free one: a service started again at the same address. */
+  port?: number;
+  /** Run on this SQLite file instead of a fresh one; the file is left in place when the service stops. */
+  databaseFile?: string;
+}
+
 export interface RunningServer {
   url: string;
+  port: number;
   /** The database the service runs on, for the operator command. */
   databaseUrl: string;
+  /** The SQLite file behind databaseUrl. */
+  databaseFile: string;
   /** Everything the service wrote to its log so far. */
   log(): string;
   stop(): Promise<void>;
+  /** Ends the process at once (SIGKILL), as a crash or a pulled plug would; nothing is removed. */
+  kill(): Promise<void>;
 }
 
-export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
-  const port = await freePort();
-  const dir = mkdtempSync(join(tmpdir(), 'tovana-e2e-'));
-  const databaseUrl = `sqlite:${join(dir, 'e2e.sqlite')}`;
+export async function startServer(env: Record<string, string> = {}, opts: ServerOptions = {}): Promise<RunningServer> {
+  const port = opts.port ?? (await freePort());
+  const dir = opts.databaseFile ? null : mkdtempSync(join(tmpdir(), 'tovana-e2e-'));
+  const databaseFile = opts.databaseFile ?? join(dir!, 'e2e.sqlite');
+  const databaseUrl = `sqlite:${databaseFile}`;
   let out = '';
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/start.ts'], {
     env: {
@@ -86,18 +99,23 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
     if (Date.now() > deadline) throw new Error(`service did not start:\n${out}`);
     await new Promise((r) => setTimeout(r, 200));
   }
+  const end = async (signal: NodeJS.Signals) => {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    const exited = new Promise((r) => child.once('exit', r));
+    child.kill(signal);
+    await exited;
+  };
   return {
     url,
+    port,
     databaseUrl,
+    databaseFile,
     log: () => out,
     stop: async () => {
-      if (child.exitCode === null) {
-        const exited = new Promise((r) => child.once('exit', r));
-        child.kill('SIGTERM');
-        await exited;
-      }
-      rmSync(dir, { recursive: true, force: true });
+      await end('SIGTERM');
+      if (dir) rmSync(dir, { recursive: true, force: true });
     },
+    kill: () => end('SIGKILL'),
   };
 }
 
