@@ -245,3 +245,131 @@ describe('an order is paid once', () => {
     await expectEachHourHeldOnce();
   });
 });
+
+describe('a day is signed once', () => {
+  test('three users each sending ten sign-ins at once: one success a day each, its points credited once; day after day', async () => {
+    const mothers = await users(3);
+    const days = ['2024-05-20', '2024-05-21', '2024-05-22'];
+    for (const _ of days) {
+      const replies = await race(30, (i) => s.post('userCenter/sign', { token: mothers[i % 3].token }));
+      for (const [m, mother] of mothers.entries()) {
+        const hers = replies.filter((_, i) => i % 3 === m);
+        expect(won(hers).map((r) => r.data.score)).toEqual([SIGN_IN_POINTS]);
+        expect(refusals(hers)).toEqual([ALREADY_SIGNED_MSG]);
+        expect((await s.post('userCenter/index', { token: mother.token })).data.is_sign).toBe(1);
+      }
+      s.clock.advance(DAY_MS);
+    }
+    for (const mother of mothers) {
+      const signed = await s.db.selectFrom('daily_signins').select('day').where('user_id', '=', mother.id).orderBy('day').execute();
+      expect(signed.map((r) => r.day)).toEqual(days);
+      const credited = await s.db.selectFrom('points_ledger').select('ref').where('user_id', '=', mother.id).where('detail_type', '=', POINTS.signIn).orderBy('ref').execute();
+      expect(credited.map((r) => r.ref)).toEqual(days);
+      const score = (await s.post('userCenter/index', { token: mother.token })).data.info.score;
+      expect(score).toBe(REGISTRATION_POINTS + days.length * SIGN_IN_POINTS);
+      expect(score).toBe(await act.ledgerSum(mother.id));
+    }
+  });
+});
+
+/** Mothers with a points balance, logged in together. */
+const withPoints = (n: number, score: number, first = 100) =>
+  race(n, (i) => act.user(`1390013${String(first + i).padStart(4, '0')}`, score));
+const joinByPoints = (token: string, activityId: number) => s.post('order/scorePayActivity', { token, activityId: String(activityId) });
+const paidJoins = async (activityId: number) => (await act.joins(activityId)).filter((j) => j.join_status === 2);
+
+describe('an activity never takes more than its places', () => {
+  test('two dozen users joining the last two places with points at once: two get them, the others keep their points', async () => {
+    const mothers = await withPoints(24, 1000);
+    for (const [limit, before] of [[5, 3], [1, 0], [3, 1]]) {
+      const a = await act.activity({ upper_limit: limit, pay_point: 100 });
+      for (const m of mothers.slice(0, before)) expect((await joinByPoints(m.token, a)).errorCode).toBe(200);
+      const replies = await race(mothers.length, (i) => joinByPoints(mothers[i].token, a));
+      expect(won(replies)).toHaveLength(limit - before);
+      for (const msg of refusals(replies)) expect([ACTIVITY_MSG.full, ACTIVITY_MSG.joined]).toContain(msg);
+      expect(await act.joinNumber(a)).toBe(limit);
+      expect(await paidJoins(a)).toHaveLength(limit);
+      // the place she did not get cost her nothing
+      for (const m of mothers) expect(await act.scoreOf(m.id)).toBe(await act.ledgerSum(m.id));
+    }
+    const spent = await s.db.selectFrom('points_ledger').select('score').where('detail_type', '=', POINTS.order).execute();
+    expect(spent).toHaveLength(5 + 1 + 3);
+    expect(spent.every((r) => r.score === -100)).toBe(true);
+  });
+
+  test('twenty users settling the last two places in money at once: two are paid, the others are refused and stay unpaid', async () => {
+    const mothers = await users(22);
+    const a = await act.money({ upper_limit: 4 });
+    const page = (token: string) => s.post('order/wechatPayActivityPage', { token, activityId: String(a) });
+    for (const m of mothers.slice(0, 2)) expect(await sandboxPay(s, payReport((await page(m.token)).data))).toMatchObject({ ok: true });
+    const rest = mothers.slice(2);
+    const pages = await race(rest.length, (i) => page(rest[i].token));
+    expect(refusals(pages)).toEqual([]);
+    const outcomes = await race(rest.length, (i) => sandboxPay(s, payReport(pages[i].data)));
+    expect(outcomes.filter((o) => o.ok === true)).toHaveLength(2);
+    expect(outcomes.filter((o) => o.errcode === PAY_ERR.closed.errcode)).toHaveLength(rest.length - 2);
+    expect(await act.joinNumber(a)).toBe(4);
+    expect(await paidJoins(a)).toHaveLength(4);
+    const trades = await s.db.selectFrom('payments').select(['trade_no', 'status']).where('activity_id', '=', a).execute();
+    expect(trades.filter((t) => t.status === 2)).toHaveLength(4);
+    const settled = await s.db.selectFrom('payment_settlements').select('trade_no').execute();
+    expect(settled.map((r) => r.trade_no).sort()).toEqual(trades.filter((t) => t.status === 2).map((t) => t.trade_no).sort());
+    // what a late comer is told
+    const late = (await users(1, 50))[0];
+    expect((await page(late.token)).errorMsg).toBe(ACTIVITY_MSG.full);
+  });
+
+  test('one trade of an activity reported twenty times at once takes one place', async () => {
+    const [mother] = await users(1);
+    const a = await act.money({ upper_limit: 10 });
+    const page = await s.post('order/wechatPayActivityPage', { token: mother.token, activityId: String(a) });
+    const outcomes = await race(20, () => sandboxPay(s, payReport(page.data)));
+    for (const o of outcomes) expect(o).toEqual(outcomes[0]);
+    expect(outcomes[0]).toMatchObject({ ok: true });
+    expect(await act.joinNumber(a)).toBe(1);
+    expect(await paidJoins(a)).toHaveLength(1);
+    expect(await s.db.selectFrom('payment_settlements').selectAll().execute()).toHaveLength(1);
+    const shown = await s.post('activity/info', { token: mother.token, activityId: String(a) });
+    expect(shown.data.info).toMatchObject({ join_number: 1, is_join: 1 });
+  });
+});
+
+describe('points are spent once and never below zero', () => {
+  test('points for one join, sent to eight activities twice over at once: one join, a balance of zero, every other place left free', async () => {
+    const [mother] = await withPoints(1, 100);
+    const eight = await race(8, () => act.activity({ pay_point: 100 }));
+    const replies = await race(16, (i) => joinByPoints(mother.token, eight[i % 8]));
+    expect(won(replies)).toHaveLength(1);
+    for (const msg of refusals(replies)) expect([shortOfPoints(100, 0), ACTIVITY_MSG.joined]).toContain(msg);
+    expect(await act.scoreOf(mother.id)).toBe(0);
+    expect(await act.ledgerSum(mother.id)).toBe(0);
+    const places = await race(8, (i) => act.joinNumber(eight[i]));
+    expect(places.sort()).toEqual([0, 0, 0, 0, 0, 0, 0, 1]);
+    expect(await s.db.selectFrom('activity_joins').selectAll().execute()).toHaveLength(1);
+  });
+
+  test('joins of several prices racing her sign-in: the balance is what the ledger says and what the joins cost, and never negative', async () => {
+    const mothers = await withPoints(4, 150);
+    for (let round = 0; round < 3; round++) {
+      const prices = [100, 50, 50, 150, 30];
+      const activities = await race(prices.length, (i) => act.activity({ pay_point: prices[i] }));
+      const before = await race(mothers.length, (i) => act.scoreOf(mothers[i].id));
+      const sent = await race(mothers.length, (m) =>
+        Promise.all([s.post('userCenter/sign', { token: mothers[m].token }), ...activities.map((a) => joinByPoints(mothers[m].token, a))]),
+      );
+      for (const [m, mother] of mothers.entries()) {
+        const [signed, ...joins] = sent[m];
+        expect(signed.errorCode).toBe(200);
+        for (const msg of refusals(joins)) expect(msg).toMatch(/^积分不足：/);
+        const spent = prices.filter((_, i) => joins[i].errorCode === 200).reduce((a, b) => a + b, 0);
+        const score = await act.scoreOf(mother.id);
+        expect(score).toBe(before[m] + SIGN_IN_POINTS - spent);
+        expect(score).toBeGreaterThanOrEqual(0);
+        expect(score).toBe(await act.ledgerSum(mother.id));
+        expect((await s.post('userCenter/index', { token: mother.token })).data.info.score).toBe(score);
+      }
+      for (const a of activities) expect(await act.joinNumber(a)).toBe((await paidJoins(a)).length);
+      s.clock.advance(DAY_MS);
+    }
+  });
+});
