@@ -3,6 +3,7 @@
 // heap in headless Chromium. Every figure with its target; prints a table, writes bench/results.json.
 // BENCH_SECONDS sets each load's length (default 3); BENCH_ONLY=app runs the browser figures alone.
 import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { writeFileSync, rmSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import autocannon from 'autocannon';
@@ -27,29 +28,41 @@ interface LoadResult {
   errors: number;
 }
 
-/** Loads one endpoint; `bodyOf` gives each request its own body when the case needs distinct ones. */
-async function load(url: string, connections: number, bodyOf: () => string, expectCode = 200): Promise<LoadResult> {
-  let refused = 0;
+/** The load generator's threads: enough that the generator is never what limits the bare route. */
+const LOAD_WORKERS = 4;
+const HOOKS = fileURLToPath(new URL('.', import.meta.url));
+
+/** How the booking case's requests name hours nobody holds yet (read by setup-booking.cjs). */
+interface BookingPlan {
+  token: string;
+  carers: { staffId: number; itemId: number }[];
+  firstDayMs: number;
+  firstHour: number;
+  hoursPerDay: number;
+  /** one Int32 shared by the generator's threads: the next booking's number */
+  counter: SharedArrayBuffer;
+}
+
+/**
+ * Loads one endpoint from worker threads; every answer must be the envelope with `expectCode`.
+ * A booking plan gives each request its own hour.
+ */
+async function load(url: string, connections: number, o: { body?: string; booking?: BookingPlan; expectCode?: number; seconds?: number } = {}): Promise<LoadResult> {
   const r = await autocannon({
     url,
     method: 'POST',
     headers: FORM,
+    body: o.body,
     connections,
-    duration: DURATION_S,
-    requests: [
-      {
-        setupRequest: (req) => ({ ...req, body: bodyOf() }),
-        onResponse: (_status, body) => {
-          try {
-            if ((JSON.parse(body) as { errorCode?: number }).errorCode !== expectCode) refused++;
-          } catch {
-            refused++;
-          }
-        },
-      },
-    ],
-  });
-  return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, errors: r.errors + r.timeouts + r.non2xx + refused };
+    workers: Math.min(LOAD_WORKERS, connections),
+    duration: o.seconds ?? DURATION_S,
+    verifyBody: HOOKS + 'verify-body.cjs',
+    ...(o.booking ? { requests: [{ setupRequest: HOOKS + 'setup-booking.cjs' }] } : {}),
+    // Read by the hooks in the worker threads.
+    benchExpectCode: o.expectCode ?? 200,
+    benchBooking: o.booking,
+  } as unknown as autocannon.Options);
+  return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, errors: r.errors + r.timeouts + r.non2xx + r.mismatches };
 }
 
 async function startBare(): Promise<{ url: string; stop: () => void }> {
@@ -89,20 +102,25 @@ try {
   const institution = db.prepare('select id from institutions order by id limit 1').get() as { id: number };
   db.close();
   // One service per carer, so that every booking below names an hour nobody holds yet.
-  const carers = [...new Map(services.map((s) => [s.staffId, s])).values()];
-  const hoursPerDay = LAST_HOUR - FIRST_HOUR + 1;
-  let booked = 0;
-  const dayAhead = (n: number) => new Date(Date.now() + n * 86_400_000).toISOString().slice(0, 10);
-  const freeBooking = () => {
-    const n = booked++;
-    const c = carers[n % carers.length];
-    const slot = Math.floor(n / carers.length);
+  const booking: BookingPlan = {
+    token,
+    carers: [...new Map(services.map((s) => [s.staffId, s])).values()],
     // Far enough ahead to miss the demo's busy hours and bookings.
-    const day = dayAhead(400 + Math.floor(slot / hoursPerDay));
-    const clock = String(FIRST_HOUR + (slot % hoursPerDay));
-    return form({ token, staffId: String(c.staffId), secondCategoryId: String(c.itemId), bookingJson: JSON.stringify([{ day, clock }]), additionJson: '[]', message: '' });
+    firstDayMs: Date.now() + 400 * 86_400_000,
+    firstHour: FIRST_HOUR,
+    hoursPerDay: LAST_HOUR - FIRST_HOUR + 1,
+    counter: new SharedArrayBuffer(4),
   };
-  const taken = freeBooking();
+  // The first hour of the plan, booked here: the refusal case asks for it again and again.
+  const taken = form({
+    token,
+    staffId: String(booking.carers[0].staffId),
+    secondCategoryId: String(booking.carers[0].itemId),
+    bookingJson: JSON.stringify([{ day: new Date(booking.firstDayMs).toISOString().slice(0, 10), clock: String(FIRST_HOUR) }]),
+    additionJson: '[]',
+    message: '',
+  });
+  Atomics.add(new Int32Array(booking.counter), 0, 1);
   const first = await fetch(`${server.url}/api/order/staffCreateOrder`, { method: 'POST', headers: FORM, body: taken }).then((r) => r.json());
   if (first.errorCode !== 200) throw new Error(`booking refused: ${first.errorMsg}`);
 
@@ -115,18 +133,24 @@ try {
   ];
   const row = (name: string, c: number, r: LoadResult, base: LoadResult, target: string, met: boolean) =>
     rows.push({ case: name, connections: c, rps: Math.round(r.rps), p50_ms: r.p50, p99_ms: r.p99, errors: r.errors, bare_rps: Math.round(base.rps), ratio: +(r.rps / base.rps).toFixed(2), target, met: met ? 'yes' : 'NO' });
+  // One second of each case first, unrecorded: the first requests of a process run cold code.
+  if (CONNECTIONS.length) {
+    await load(`${bare.url}/api/common/getCurrentVersion`, 16, { seconds: 1 });
+    for (const [endpoint, body] of reads) await load(`${server.url}/api/${endpoint}`, 16, { body, seconds: 1 });
+    await load(`${server.url}/api/order/staffCreateOrder`, 16, { booking, seconds: 1 });
+  }
   for (const c of CONNECTIONS) {
-    const base = await load(`${bare.url}/api/common/getCurrentVersion`, c, () => '');
+    const base = await load(`${bare.url}/api/common/getCurrentVersion`, c);
     rows.push({ case: 'bare route (baseline)', connections: c, rps: Math.round(base.rps), p50_ms: base.p50, p99_ms: base.p99, errors: base.errors, bare_rps: Math.round(base.rps), ratio: 1, target: '' });
     for (const [endpoint, body] of reads) {
-      const r = await load(`${server.url}/api/${endpoint}`, c, () => body);
+      const r = await load(`${server.url}/api/${endpoint}`, c, { body });
       const at64 = c === 64;
       row(endpoint, c, r, base, at64 ? 'ratio ≥ 0.5, p99 < 20, errors 0' : 'errors 0', r.errors === 0 && (!at64 || (r.rps / base.rps >= 0.5 && r.p99 < 20)));
     }
-    const made = await load(`${server.url}/api/order/staffCreateOrder`, c, freeBooking);
+    const made = await load(`${server.url}/api/order/staffCreateOrder`, c, { booking });
     row('order/staffCreateOrder (free hour)', c, made, base, 'errors 0', made.errors === 0);
     // The same hour again: every request is the refusal "该时段已被预约".
-    const refused = await load(`${server.url}/api/order/staffCreateOrder`, c, () => taken, CODE.conflict);
+    const refused = await load(`${server.url}/api/order/staffCreateOrder`, c, { body: taken, expectCode: CODE.conflict });
     row('order/staffCreateOrder (hour taken, refusal)', c, refused, base, 'all refused', refused.errors === 0);
   }
 

@@ -193,9 +193,10 @@ export async function buildApp(config: ServiceConfig, db?: Db, options: BuildOpt
       const input = readFields(def.fields, form);
       const ctx = contextFor(req, form);
       if (!def.memo) return def.handler(ctx, input);
-      let who = '';
-      if (def.memo === 'viewer') who = String((await ctx.optionalUser())?.id ?? '');
-      else if (def.memo === 'user-day') who = `${(await ctx.requireUser()).id}@${ctx.today()}`;
+      // Keyed by the token itself: while the data is unchanged, so are its session and user, and a
+      // kept reply needs no lookup. A token that is refused leaves nothing kept.
+      const token = form.token ?? '';
+      const who = def.memo === 'public' ? '' : def.memo === 'viewer' ? token : `${token}@${ctx.today()}`;
       const body = await memo.body(memoKey(endpoint, who, fieldNames, form), def.handler, ctx, input);
       return reply.type(JSON_TYPE).send(body);
     });
