@@ -373,3 +373,63 @@ describe('points are spent once and never below zero', () => {
     }
   });
 });
+
+describe('a visit or an activity is reviewed once', () => {
+  const LONG = '阿姨非常专业，宝宝护理得很好，下次还会预约';
+  const reviewsOf = (column: 'order_record_id' | 'activity_id', id: number) => s.db.selectFrom('reviews').selectAll().where(column, '=', id).execute();
+  const reviewPoints = (userId: number) =>
+    s.db.selectFrom('points_ledger').select('score').where('user_id', '=', userId).where('detail_type', '=', POINTS.review).execute();
+
+  test('the review of a visit sent twenty times at once is written once, its points credited once; its revision too', async () => {
+    const [mother] = await users(1);
+    const { orderId, recordIds } = await paidOrder(s, book, mother.token, { hours: [10] });
+    await confirm(s, mother.token, recordIds[0]);
+    const replies = await race(20, (i) =>
+      s.post('userCenter/commentService', { token: mother.token, orderRecordId: String(recordIds[0]), point: String(1 + (i % 5)), content: LONG }),
+    );
+    expect(won(replies).map((r) => r.data.score)).toEqual([REVIEW_POINTS]);
+    expect(refusals(replies)).toEqual([RECORD_MSG.reviewedBefore]);
+    const [review, ...more] = await reviewsOf('order_record_id', recordIds[0]);
+    expect(more).toEqual([]);
+    expect(await reviewPoints(mother.id)).toEqual([{ score: REVIEW_POINTS }]);
+    expect(await act.scoreOf(mother.id)).toBe(REGISTRATION_POINTS + REVIEW_POINTS);
+    expect((await s.db.selectFrom('orders').select('status').where('id', '=', orderId).executeTakeFirstOrThrow()).status).toBe(ORDER.completed);
+
+    const revisions = await race(10, (i) =>
+      s.post('userCenter/modifyStaffComment', { token: mother.token, orderRecordId: String(recordIds[0]), point: '3', content: `第${i}次修改` }),
+    );
+    expect(won(revisions)).toHaveLength(1);
+    expect(refusals(revisions)).toEqual([REVIEW_MSG.revisedBefore]);
+    const revised = await s.db.selectFrom('reviews').selectAll().where('id', '=', review.id).executeTakeFirstOrThrow();
+    expect(revised.update_number).toBe(1);
+    expect(revised.content).toBe(`第${revisions.findIndex((r) => r.errorCode === 200)}次修改`);
+  });
+
+  test('the last two visits of an order reviewed at the same moment: both written, and the order completed', async () => {
+    const [mother] = await users(1);
+    for (const hours of [[10, 11], [13, 14], [16, 17], [19, 20]]) {
+      const { orderId, recordIds } = await paidOrder(s, book, mother.token, { hours });
+      await confirm(s, mother.token, ...recordIds);
+      const replies = await race(8, (i) =>
+        s.post('userCenter/commentService', { token: mother.token, orderRecordId: String(recordIds[i % 2]), point: '5', content: '很好' }),
+      );
+      expect(won(replies)).toHaveLength(2);
+      for (const id of recordIds) expect(await reviewsOf('order_record_id', id)).toHaveLength(1);
+      const order = await s.post('userCenter/myOrderInfo', { token: mother.token, orderId: String(orderId) });
+      expect(order.data.info.status).toBe(ORDER.completed);
+    }
+  });
+
+  test('the review of an activity sent twenty times at once is written once, its points credited once', async () => {
+    const [mother] = await withPoints(1, 100);
+    const a = await act.activity({ pay_point: 100 });
+    expect((await joinByPoints(mother.token, a)).errorCode).toBe(200);
+    const replies = await race(20, () => s.post('userCenter/commentActivity', { token: mother.token, activityId: String(a), point: '4', content: LONG }));
+    expect(won(replies).map((r) => r.data.score)).toEqual([REVIEW_POINTS]);
+    expect(refusals(replies)).toEqual([ACTIVITY_MSG.reviewedBefore]);
+    expect(await reviewsOf('activity_id', a)).toHaveLength(1);
+    expect(await reviewPoints(mother.id)).toEqual([{ score: REVIEW_POINTS }]);
+    expect(await act.scoreOf(mother.id)).toBe(REVIEW_POINTS);
+    expect(await act.ledgerSum(mother.id)).toBe(REVIEW_POINTS);
+  });
+});

@@ -129,6 +129,9 @@ async function reviewVisit(ctx: EndpointContext, recordId: number, sent: Paramet
   const now = ctx.now();
   try {
     return await ctx.db.transaction().execute(async (trx) => {
+      // The order's row first: reviews of its visits sent at once take turns, so that the one of
+      // the last visit sees the others and completes the order.
+      await trx.updateTable('orders').set({ updated_at: now }).where('id', '=', visit.order_id).execute();
       const moved = await trx
         .updateTable('order_records')
         .set({ status: VISIT.completed })
