@@ -4,7 +4,7 @@
 // mobile-binding window, which stays beneath the main window after a WeChat user has bound a number.
 import type { ActivityRecord } from '../../api/records';
 import { definePage } from '../engine/registry';
-import { pagedList } from '../core/paged-list';
+import { PagedRows, pagedList } from '../core/paged-list';
 import { EmptyText } from '../ui';
 import { ActivityPrice, PLATFORM_HOLDER, Picture, holderName, registeredText, text } from './parts';
 import './activities.css';
@@ -48,14 +48,16 @@ definePage('frame0', (page) => {
           </button>
         )}
         <ul class="act-cards">
-          {rest.map((a, i) => (
-            <li key={i}>
-              <button type="button" class="act-card" onClick={() => open(a)}>
-                <Picture cls="act-card-pic" src={a.title_thumb_image} width={80} height={80} />
-                <span class="act-card-body">{lines(a)}</span>
-              </button>
-            </li>
-          ))}
+          <PagedRows rows={rest}>
+            {(a) => (
+              <li>
+                <button type="button" class="act-card" onClick={() => open(a)}>
+                  <Picture cls="act-card-pic" src={a.title_thumb_image} width={80} height={80} />
+                  <span class="act-card-body">{lines(a)}</span>
+                </button>
+              </li>
+            )}
+          </PagedRows>
         </ul>
       </div>
     );

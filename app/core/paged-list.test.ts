@@ -1,5 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { pagedList, type PagedListOptions } from './paged-list';
+import { h, render } from 'preact';
+import { act } from 'preact/test-utils';
+import { signal } from '@preact/signals';
+import { PagedRows, pagedList, type PagedListOptions } from './paged-list';
 import { setApiBase } from './request';
 import { createFakePage, fakeService, listReply, rowsFrom, settle, type RecordedRequest } from './testing-fake';
 
@@ -377,5 +380,48 @@ describe('token and wiring', () => {
     h.list.attach();
     expect(h.page.bottomHandlers).toHaveLength(1);
     expect(h.page.refreshHandler).toBeNull();
+  });
+});
+
+describe('the rows on screen', () => {
+  type Named = { id: number; name: string };
+  const named = (id: number, name = `行${id}`): Named => ({ id, name });
+
+  function mount(rows: { value: Named[] }, mark: { value: string }, keyOf?: (r: Named) => number) {
+    const host = document.createElement('ul');
+    const draw = () =>
+      h(PagedRows<Named>, { rows: rows.value, keyOf, children: (r: Named, i: number) => h('li', null, `${i + 1}. ${r.name}${mark.value}`) });
+    const View = () => draw();
+    act(() => render(h(View, null), host));
+    return { texts: () => [...host.children].map((li) => li.textContent), host };
+  }
+
+  it.each([
+    ['their places', undefined],
+    ['their ids', (r: Named) => r.id],
+  ])('keyed by %s, shows appended, changed, removed and replaced rows, and what the rows read from signals', (_, keyOf) => {
+    const rows = signal([named(1), named(2)]);
+    const mark = signal('');
+    const ul = mount(rows, mark, keyOf);
+    expect(ul.texts()).toEqual(['1. 行1', '2. 行2']);
+
+    act(() => void (rows.value = [...rows.value, named(3), named(4)]));
+    expect(ul.texts()).toEqual(['1. 行1', '2. 行2', '3. 行3', '4. 行4']);
+
+    // A row changed by its screen is a new record in the same place.
+    act(() => void (rows.value = rows.value.map((r) => (r.id === 2 ? { ...r, name: '已改' } : r))));
+    expect(ul.texts()).toEqual(['1. 行1', '2. 已改', '3. 行3', '4. 行4']);
+
+    // Removing a row moves the later ones up a place; their numbers follow.
+    act(() => void (rows.value = rows.value.filter((r) => r.id !== 1)));
+    expect(ul.texts()).toEqual(['1. 已改', '2. 行3', '3. 行4']);
+
+    act(() => void (mark.value = '★'));
+    expect(ul.texts()).toEqual(['1. 已改★', '2. 行3★', '3. 行4★']);
+
+    // A refreshed page 1 replaces every row, records with the same ids included.
+    act(() => void (rows.value = [named(3, '新3')]));
+    expect(ul.texts()).toEqual(['1. 新3★']);
+    render(null, ul.host);
   });
 });

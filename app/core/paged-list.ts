@@ -1,5 +1,7 @@
 // Lists loaded page by page: the next page on scrolled-to-bottom, page 1 again on
 // pull-to-refresh or a filter change. Each screen picks its differences through the options.
+import { Component, Fragment, h, type ComponentChild, type Key } from 'preact';
+import { useRef } from 'preact/hooks';
 import { signal, type Signal } from '@preact/signals';
 import type { Endpoint } from '../../api/endpoints';
 import { OK } from '../../api/reply';
@@ -195,4 +197,43 @@ export function pagedList<T = any>(page: ListPage, opts: PagedListOptions): Page
     },
   };
   return list;
+}
+
+type DrawRow<T> = (row: T, index: number) => ComponentChild;
+
+interface KeptRowProps<T> {
+  row: T;
+  index: number;
+  draw: { current: DrawRow<T> };
+}
+
+/** Draws its row again only when the record or its place changes. */
+class KeptRow<T> extends Component<KeptRowProps<T>> {
+  override shouldComponentUpdate(next: KeptRowProps<T>): boolean {
+    return next.row !== this.props.row || next.index !== this.props.index;
+  }
+  override render(p: KeptRowProps<T>) {
+    return h(DrawnRow<T>, p);
+  }
+}
+
+// A component of its own under the kept one, so that signals the drawing reads still redraw the
+// row by themselves.
+function DrawnRow<T>({ row, index, draw }: KeptRowProps<T>) {
+  return draw.current(row, index) as ReturnType<typeof h>;
+}
+
+/**
+ * The rows of a list, each drawn by `children`. A long list grows by a page at a time: rows
+ * whose record is the same object as before are not drawn again, so appending a page costs the
+ * new rows only. A screen that changes a row puts a new object in its place.
+ */
+export function PagedRows<T>({ rows, keyOf, children }: { rows: readonly T[]; keyOf?: (row: T, index: number) => Key; children: DrawRow<T> }) {
+  const draw = useRef(children);
+  draw.current = children;
+  return h(
+    Fragment,
+    null,
+    rows.map((row, index) => h(KeptRow<T>, { key: keyOf ? keyOf(row, index) : index, row, index, draw })),
+  );
 }
