@@ -140,6 +140,16 @@ export interface StaffTable {
   /** Mothers served before and outside this service's own orders. */
   order_number: Default<number>;
   sort_order: Default<number>;
+  /** Kept by triggers from the reviews and orders (see migration 0004_provider_figures). */
+  review_count: Default<number>;
+  review_point_sum: Default<number>;
+  good_count: Default<number>;
+  normal_count: Default<number>;
+  bad_count: Default<number>;
+  /** average stars in tenths */
+  score_tenths: Default<number>;
+  /** taken orders here: mothers for a carer, orders for an institution */
+  taken_count: Default<number>;
   created_at: number;
 }
 
@@ -171,6 +181,16 @@ export interface InstitutionsTable {
   share_content: Default<string>;
   order_number: Default<number>;
   sort_order: Default<number>;
+  /** Kept by triggers from the reviews and orders (see migration 0004_provider_figures). */
+  review_count: Default<number>;
+  review_point_sum: Default<number>;
+  good_count: Default<number>;
+  normal_count: Default<number>;
+  bad_count: Default<number>;
+  /** average stars in tenths */
+  score_tenths: Default<number>;
+  /** taken orders here: mothers for a carer, orders for an institution */
+  taken_count: Default<number>;
   created_at: number;
 }
 
@@ -512,12 +532,14 @@ export const TABLE_COLUMNS: { readonly [T in keyof Database]: AllColumns<Databas
   staff: {
     id: true, staff_name: true, position_title: true, year: true, description: true, head_image_url: true, mobile: true,
     price_fen: true, is_show_image: true, order_number: true, sort_order: true, created_at: true,
+    review_count: true, review_point_sum: true, good_count: true, normal_count: true, bad_count: true, score_tenths: true, taken_count: true,
   },
   staff_images: { id: true, staff_id: true, thumb: true, origin: true, sort_order: true },
   staff_services: { staff_id: true, second_category_id: true, price_fen: true, sort_order: true },
   institutions: {
     id: true, institution_name: true, head_image_url: true, telephone: true, address: true, level: true, description: true,
     share_content: true, order_number: true, sort_order: true, created_at: true,
+    review_count: true, review_point_sum: true, good_count: true, normal_count: true, bad_count: true, score_tenths: true, taken_count: true,
   },
   institution_images: { id: true, institution_id: true, thumb: true, origin: true, sort_order: true },
   institution_services: {

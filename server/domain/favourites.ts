@@ -8,7 +8,7 @@ import { f } from '../http/fields';
 import type { DomainModule, EndpointContext } from '../http/registry';
 import { ok } from '../http/reply';
 import { listFields, PAGE_SIZE, pageOffset } from './list-fields';
-import { scoreOf, takenCounts, takenOf, type ProviderKind } from './provider-stats';
+import { scoreOf, takenOf, type ProviderKind } from './provider-stats';
 import { providerMustExist } from './providers';
 
 const staffId = f.id({ label: '专家' });
@@ -43,14 +43,13 @@ async function favouriteStaff(db: Db, userId: number, offset: number): Promise<F
   const rows = await db
     .selectFrom('favourite_staff as f')
     .innerJoin('staff as s', 's.id', 'f.staff_id')
-    .leftJoin(takenCounts(db, 'staff'), 't.provider_id', 's.id')
     .select([
       's.id',
       's.staff_name',
       's.head_image_url',
       's.position_title',
       's.year',
-      scoreOf('staff', 's').as('score'),
+      scoreOf('s').as('score'),
       takenOf('s').as('served'),
     ])
     .where('f.user_id', '=', userId)
@@ -74,8 +73,7 @@ async function favouriteInstitutions(db: Db, userId: number, offset: number): Pr
   const rows = await db
     .selectFrom('favourite_institutions as f')
     .innerJoin('institutions as i', 'i.id', 'f.institution_id')
-    .leftJoin(takenCounts(db, 'institution'), 't.provider_id', 'i.id')
-    .select(['i.id', 'i.institution_name', 'i.head_image_url', 'i.address', scoreOf('institution', 'i').as('score'), takenOf('i').as('served')])
+    .select(['i.id', 'i.institution_name', 'i.head_image_url', 'i.address', scoreOf('i').as('score'), takenOf('i').as('served')])
     .where('f.user_id', '=', userId)
     .orderBy('f.created_at', 'desc')
     .orderBy('i.id', 'desc')

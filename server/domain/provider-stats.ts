@@ -2,8 +2,6 @@
 // lists, profiles and share pages always agree: the score (the average of the reviews), the
 // orders taken, the review counts per class and whether the caller keeps it as a favourite.
 import { sql, type RawBuilder } from 'kysely';
-import type { ReviewCounts } from '../../api/records';
-import type { Db } from '../db/connect';
 
 export type ProviderKind = 'staff' | 'institution';
 
@@ -12,8 +10,8 @@ export const TAKEN_ORDER_STATUSES = [2, 3] as const;
 
 // Constant identifiers per kind; never from a request.
 const KIND = {
-  staff: { column: 'staff_id', favourites: 'favourite_staff', taken: 'count(distinct o.user_id)' },
-  institution: { column: 'institution_id', favourites: 'favourite_institutions', taken: 'count(*)' },
+  staff: { column: 'staff_id', favourites: 'favourite_staff' },
+  institution: { column: 'institution_id', favourites: 'favourite_institutions' },
 } as const;
 
 /**
@@ -33,40 +31,19 @@ export function pointRange(commentPointType: number | undefined): readonly [numb
 }
 
 const id = (alias: string) => sql.ref(`${alias}.id`);
+const col = (alias: string, name: string) => sql.ref(`${alias}.${name}`);
+
+// The figures are columns of the provider rows, kept in step with the reviews and orders by
+// database triggers (migration 0004_provider_figures).
 
 /** Average stars of the provider's reviews, one decimal; 0 without reviews. */
-export function scoreOf(kind: ProviderKind, alias: string): RawBuilder<number | string> {
-  return sql`coalesce((select round(avg(r.point), 1) from reviews r where r.${sql.raw(KIND[kind].column)} = ${id(alias)}), 0)`;
+export function scoreOf(alias: string): RawBuilder<number | string> {
+  return sql`${col(alias, 'score_tenths')} / 10.0`;
 }
 
-/**
- * Taken orders per provider, grouped once per query (orders has no index by provider, so a
- * lookup per listed row would read the table again for every row). Join it as `t` on t.provider_id.
- * A carer counts the mothers served, an institution its orders.
- */
-export function takenCounts(db: Db, kind: ProviderKind) {
-  const statuses = [...TAKEN_ORDER_STATUSES];
-  if (kind === 'staff') {
-    return db
-      .selectFrom('orders')
-      .select(['staff_id as provider_id', sql<number>`count(distinct user_id)`.as('n')])
-      .where('status', 'in', statuses)
-      .where('staff_id', 'is not', null)
-      .groupBy('staff_id')
-      .as('t');
-  }
-  return db
-    .selectFrom('orders')
-    .select(['institution_id as provider_id', sql<number>`count(*)`.as('n')])
-    .where('status', 'in', statuses)
-    .where('institution_id', 'is not', null)
-    .groupBy('institution_id')
-    .as('t');
-}
-
-/** Orders taken: the provider's count from before this service plus the taken orders here (`t` joined). */
+/** Orders taken: the provider's count from before this service plus the taken orders here. */
 export function takenOf(alias: string): RawBuilder<number | string> {
-  return sql`${sql.ref(`${alias}.order_number`)} + coalesce(t.n, 0)`;
+  return sql`${col(alias, 'order_number')} + ${col(alias, 'taken_count')}`;
 }
 
 /** 1 when the user keeps the provider as a favourite; 0 always for a guest. */
@@ -78,30 +55,27 @@ export function collectedOf(kind: ProviderKind, alias: string, userId: number | 
   ) then 1 else 0 end`;
 }
 
-/** Score, orders taken and favourite flag of the provider under `alias`, takenCounts joined as `t`. */
+/** Score, orders taken and favourite flag of the provider under `alias`. */
 export function figuresOf(kind: ProviderKind, alias: string, userId: number | null) {
-  return [scoreOf(kind, alias).as('score'), takenOf(alias).as('served'), collectedOf(kind, alias, userId).as('collected')] as const;
+  return [scoreOf(alias).as('score'), takenOf(alias).as('served'), collectedOf(kind, alias, userId).as('collected')] as const;
 }
 
-/** The review counts of one provider, all and per class. */
-export async function reviewCounts(db: Db, kind: ProviderKind, providerId: number): Promise<ReviewCounts> {
-  const within = ([lo, hi]: readonly [number, number]) => sql<number>`coalesce(sum(case when point between ${lo} and ${hi} then 1 else 0 end), 0)`;
-  const row = await db
-    .selectFrom('reviews')
-    .select((eb) => [
-      eb.fn.countAll<number>().as('all'),
-      within(POINT_CLASSES[1]).as('good'),
-      within(POINT_CLASSES[2]).as('normal'),
-      within(POINT_CLASSES[3]).as('bad'),
-    ])
-    .where(KIND[kind].column, '=', providerId)
-    .executeTakeFirstOrThrow();
-  return {
-    comment_count: Number(row.all),
-    good_comment_count: Number(row.good),
-    normal_comment_count: Number(row.normal),
-    bad_comment_count: Number(row.bad),
-  };
+/** The sort of a provider list: by orders taken or by score (then orders taken), else the platform's own order. */
+export function providerOrder(alias: string, sort: 'order_number' | 'point' | null): RawBuilder<unknown>[] {
+  const served = sql`${takenOf(alias)} desc`;
+  if (sort === 'order_number') return [served, sql`${id(alias)}`];
+  if (sort === 'point') return [sql`${col(alias, 'score_tenths')} desc`, served, sql`${id(alias)}`];
+  return [sql`${col(alias, 'sort_order')}`, sql`${id(alias)}`];
+}
+
+/** The review counts of one provider, all and per class, from its row (`alias`). */
+export function reviewCountsOf(alias: string) {
+  return [
+    col(alias, 'review_count').as('comment_count'),
+    col(alias, 'good_count').as('good_comment_count'),
+    col(alias, 'normal_count').as('normal_comment_count'),
+    col(alias, 'bad_count').as('bad_comment_count'),
+  ] as const;
 }
 
 /** The price something is offered from: the lowest any provider asks, else the list price. */

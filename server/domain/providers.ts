@@ -8,6 +8,7 @@ import type {
   InstitutionSummary,
   ProfileImage,
   ProviderReview,
+  ReviewCounts,
   StaffInfo,
   StaffSummary,
 } from '../../api/records';
@@ -18,7 +19,7 @@ import { CODE, ok, Refusal } from '../http/reply';
 import { containsPattern, listFields, nameFilter, PAGE_SIZE, pageOffset, sortKey } from './list-fields';
 import { yuan } from './money';
 import { profileGapMessage, profileGaps } from './profile-rules';
-import { figuresOf, pointRange, reviewCounts, takenCounts, type ProviderKind } from './provider-stats';
+import { figuresOf, pointRange, providerOrder, reviewCountsOf, type ProviderKind } from './provider-stats';
 import { reviewBody, tagsOfReviews } from './review-tags';
 
 export const NO_STAFF = '该专家不存在或已下线';
@@ -55,7 +56,6 @@ async function staffPage(
   const item = o.secondCategoryId;
   let q = db
     .selectFrom('staff as s')
-    .leftJoin(takenCounts(db, 'staff'), 't.provider_id', 's.id')
     .select([
       's.id',
       's.staff_name',
@@ -71,10 +71,8 @@ async function staffPage(
     ]);
   if (item) q = q.where(sql<boolean>`exists (select 1 from staff_services ss where ss.staff_id = s.id and ss.second_category_id = ${item})`);
   if (o.name !== null) q = q.where(nameContains('s.staff_name', o.name));
-  if (o.sort === 'order_number') q = q.orderBy('served', 'desc');
-  else if (o.sort === 'point') q = q.orderBy('score', 'desc').orderBy('served', 'desc');
-  else q = q.orderBy('s.sort_order');
-  const rows = await q.orderBy('s.id').limit(PAGE_SIZE).offset(o.offset).execute();
+  for (const by of providerOrder('s', o.sort)) q = q.orderBy(by);
+  const rows = await q.limit(PAGE_SIZE).offset(o.offset).execute();
   return rows.map((r) => ({
     staff_id: r.id,
     staff_name: r.staff_name,
@@ -94,7 +92,6 @@ async function institutionPage(
 ): Promise<InstitutionSummary[]> {
   let q = db
     .selectFrom('institutions as i')
-    .leftJoin(takenCounts(db, 'institution'), 't.provider_id', 'i.id')
     .select([
       'i.id',
       'i.institution_name',
@@ -111,10 +108,8 @@ async function institutionPage(
     );
   }
   if (o.name !== null) q = q.where(nameContains('i.institution_name', o.name));
-  if (o.sort === 'order_number') q = q.orderBy('served', 'desc');
-  else if (o.sort === 'point') q = q.orderBy('score', 'desc').orderBy('served', 'desc');
-  else q = q.orderBy('i.sort_order');
-  const rows = await q.orderBy('i.id').limit(PAGE_SIZE).offset(o.offset).execute();
+  for (const by of providerOrder('i', o.sort)) q = q.orderBy(by);
+  const rows = await q.limit(PAGE_SIZE).offset(o.offset).execute();
   return rows.map((r) => ({
     institution_id: r.id,
     institution_name: r.institution_name,
@@ -128,13 +123,19 @@ async function institutionPage(
 
 // profiles
 
+const countsOf = (row: Record<keyof ReviewCounts, unknown>): ReviewCounts => ({
+  comment_count: Number(row.comment_count),
+  good_comment_count: Number(row.good_comment_count),
+  normal_comment_count: Number(row.normal_comment_count),
+  bad_comment_count: Number(row.bad_comment_count),
+});
+
 export type StaffProfile = StaffInfo & { point: number; price: number };
 
 /** A carer's profile record, or null for an unknown id. */
 export async function staffProfile(db: Db, id: number, userId: number | null): Promise<StaffProfile | null> {
   const row = await db
     .selectFrom('staff as s')
-    .leftJoin(takenCounts(db, 'staff'), 't.provider_id', 's.id')
     .select([
       's.id',
       's.staff_name',
@@ -145,14 +146,12 @@ export async function staffProfile(db: Db, id: number, userId: number | null): P
       's.is_show_image',
       's.price_fen',
       ...figuresOf('staff', 's', userId),
+      ...reviewCountsOf('s'),
     ])
     .where('s.id', '=', id)
     .executeTakeFirst();
   if (!row) return null;
-  const [images, counts] = await Promise.all([
-    db.selectFrom('staff_images').select(['thumb', 'origin']).where('staff_id', '=', id).orderBy('sort_order').orderBy('id').execute(),
-    reviewCounts(db, 'staff', id),
-  ]);
+  const images = await db.selectFrom('staff_images').select(['thumb', 'origin']).where('staff_id', '=', id).orderBy('sort_order').orderBy('id').execute();
   return {
     staff_id: row.id,
     staff_name: row.staff_name,
@@ -165,7 +164,7 @@ export async function staffProfile(db: Db, id: number, userId: number | null): P
     order_number: Number(row.served),
     point: Number(row.score),
     price: yuan(row.price_fen),
-    ...counts,
+    ...countsOf(row),
     is_collect: Number(row.collected),
   };
 }
@@ -176,7 +175,6 @@ export type InstitutionProfile = InstitutionInfo & { head_image_url: string; lev
 export async function institutionProfile(db: Db, id: number, userId: number | null): Promise<InstitutionProfile | null> {
   const row = await db
     .selectFrom('institutions as i')
-    .leftJoin(takenCounts(db, 'institution'), 't.provider_id', 'i.id')
     .select([
       'i.id',
       'i.institution_name',
@@ -187,11 +185,12 @@ export async function institutionProfile(db: Db, id: number, userId: number | nu
       'i.description',
       'i.share_content',
       ...figuresOf('institution', 'i', userId),
+      ...reviewCountsOf('i'),
     ])
     .where('i.id', '=', id)
     .executeTakeFirst();
   if (!row) return null;
-  const [images, services, counts] = await Promise.all([
+  const [images, services] = await Promise.all([
     db
       .selectFrom('institution_images')
       .select(['thumb', 'origin'])
@@ -207,7 +206,6 @@ export async function institutionProfile(db: Db, id: number, userId: number | nu
       .orderBy('x.sort_order')
       .orderBy('x.second_category_id')
       .execute(),
-    reviewCounts(db, 'institution', id),
   ]);
   const service_list: InstitutionService[] = services.map((s) => ({
     second_category_id: s.second_category_id,
@@ -229,7 +227,7 @@ export async function institutionProfile(db: Db, id: number, userId: number | nu
     telephone: row.telephone,
     address: row.address,
     service_list,
-    ...counts,
+    ...countsOf(row),
     description: row.description,
     share_content: row.share_content,
   };
