@@ -1,6 +1,6 @@
 // App figures in headless Chromium: a page of rows appended to a long list, and the JS heap
 // after many windows were opened and closed.
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, CDPSession, Page } from 'playwright-core';
 import { loggedInPage, type RunningServer } from '../e2e/support';
 
 const PAGE_ROWS = 10;
@@ -84,13 +84,24 @@ function standIn(size: number): string {
   })()`;
 }
 
-/** JS heap (bytes, after a full collection) before and after opening and closing windows. */
-export async function heapAfterWindows(browser: Browser, server: RunningServer, mobile: string, windows = 50): Promise<{ before: number; after: number }> {
+/**
+ * What the page's JS objects hold (bytes) before and after opening and closing windows: the
+ * self sizes of a heap snapshot, taken after full collections, without the engine's compiled
+ * code. V8 goes on optimising hot functions for as long as the app runs, so its machine code
+ * grows with use whatever the windows leave behind (`code` gives it for comparison); listeners,
+ * signals, timers, DOM wrappers and closures a closed window left behind all count.
+ */
+export async function heapAfterWindows(
+  browser: Browser,
+  server: RunningServer,
+  mobile: string,
+  windows = 50,
+): Promise<{ before: number; after: number; code: { before: number; after: number } }> {
   const page = await loggedInPage(browser, server, mobile);
   const cdp = await page.context().newCDPSession(page);
   const heap = async () => {
     for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
-    return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+    return heapSizes(await snapshot(cdp));
   };
   try {
     await page.getByRole('tab', { name: '活动' }).click();
@@ -109,8 +120,44 @@ export async function heapAfterWindows(browser: Browser, server: RunningServer, 
     for (let i = 0; i < windows; i++) await openAndClose();
     await page.waitForTimeout(500);
     const after = await heap();
-    return { before, after };
+    return { before: before.objects, after: after.objects, code: { before: before.code, after: after.code } };
   } finally {
     await page.context().close();
   }
+}
+
+async function snapshot(cdp: CDPSession): Promise<string> {
+  const chunks: string[] = [];
+  const take = (d: { chunk: string }) => chunks.push(d.chunk);
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', take);
+  try {
+    await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  } finally {
+    cdp.off('HeapProfiler.addHeapSnapshotChunk', take);
+  }
+  return chunks.join('');
+}
+
+interface Snapshot {
+  snapshot: { meta: { node_fields: string[]; node_types: [string[], ...unknown[]] } };
+  nodes: number[];
+}
+
+/** Self sizes in a heap snapshot: JS objects (browser-side objects left out) and compiled code. */
+export function heapSizes(json: string): { objects: number; code: number } {
+  const s = JSON.parse(json) as Snapshot;
+  const fields = s.snapshot.meta.node_fields;
+  const types = s.snapshot.meta.node_types[0];
+  const width = fields.length;
+  const typeAt = fields.indexOf('type');
+  const sizeAt = fields.indexOf('self_size');
+  let objects = 0;
+  let code = 0;
+  for (let i = 0; i < s.nodes.length; i += width) {
+    const type = types[s.nodes[i + typeAt]];
+    const size = s.nodes[i + sizeAt];
+    if (type === 'code') code += size;
+    else if (type !== 'native' && type !== 'synthetic') objects += size;
+  }
+  return { objects, code };
 }
