@@ -181,7 +181,7 @@ export async function buildApp(config: ServiceConfig, db?: Db, options: BuildOpt
 
   const contextFor = (req: FastifyRequest, form: FormFields): EndpointContext => new RequestContext(database, config, req, form);
 
-  const memo = new ReplyMemo(changeStampOf(database));
+  const memo = new ReplyMemo(config.replyMemo ? changeStampOf(database) : () => null);
   const JSON_TYPE = 'application/json; charset=utf-8';
 
   for (const endpoint of ENDPOINTS) {

@@ -35,6 +35,8 @@ export interface ServiceConfig {
   mediaDir: string;
   /** The customer-service line the app offers to dial. */
   servicePhone: string;
+  /** Replies of the read endpoints are kept until the data changes (off to measure the database itself). */
+  replyMemo: boolean;
   /** Not from the environment: the service's clock (tests put a fake one here). */
   clock: Clock;
   /** Not from the environment: where the log goes (stdout by default). */
@@ -98,6 +100,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<ServiceCon
     uploadsDir: text(env, 'UPLOADS_DIR') ?? 'data/uploads',
     mediaDir: text(env, 'MEDIA_DIR') ?? 'data/media',
     servicePhone,
+    replyMemo: flag(env, 'REPLY_MEMO', true),
     clock: systemClock,
     ...overrides,
   };

@@ -2,7 +2,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, type DatabaseConnection, type Driver, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
 import { migrationProvider } from './migrations';
 import type { Database } from './schema';
@@ -57,6 +57,53 @@ function reusingStatements(sqlite: SQLite.Database): SqliteDatabase {
   };
 }
 
+/**
+ * The one SQLite connection handed out first come, first served. The builder's own lock wakes
+ * every waiter at each release and lets the quickest take it, so under load some requests wait
+ * through hundreds of others; here each waits only for those before it.
+ */
+class InTurnDriver implements Driver {
+  private held = false;
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(private readonly inner: Driver) {}
+
+  init(): Promise<void> {
+    return this.inner.init();
+  }
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    if (this.held) await new Promise<void>((resolve) => this.waiting.push(resolve));
+    this.held = true;
+    return this.inner.acquireConnection();
+  }
+
+  async releaseConnection(connection: DatabaseConnection): Promise<void> {
+    await this.inner.releaseConnection(connection);
+    const next = this.waiting.shift();
+    // Handed straight to the next in line, still held.
+    if (next) next();
+    else this.held = false;
+  }
+
+  beginTransaction: Driver['beginTransaction'] = (c, settings) => this.inner.beginTransaction(c, settings);
+  commitTransaction: Driver['commitTransaction'] = (c) => this.inner.commitTransaction(c);
+  rollbackTransaction: Driver['rollbackTransaction'] = (c) => this.inner.rollbackTransaction(c);
+  savepoint: Driver['savepoint'] = (c, name, compile) => this.inner.savepoint!(c, name, compile);
+  rollbackToSavepoint: Driver['rollbackToSavepoint'] = (c, name, compile) => this.inner.rollbackToSavepoint!(c, name, compile);
+  releaseSavepoint: Driver['releaseSavepoint'] = (c, name, compile) => this.inner.releaseSavepoint!(c, name, compile);
+
+  destroy(): Promise<void> {
+    return this.inner.destroy();
+  }
+}
+
+class InTurnSqliteDialect extends SqliteDialect {
+  override createDriver(): Driver {
+    return new InTurnDriver(super.createDriver());
+  }
+}
+
 // The change stamp of each SQLite database (see ReplyMemo): rows written on this connection and
 // commits of other connections. PostgreSQL offers no such cheap counter, so it has none.
 const stamps = new WeakMap<Db, () => string>();
@@ -77,7 +124,7 @@ export function openDatabase(url: string): OpenDatabase {
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
     sqlite.pragma('synchronous = NORMAL');
-    const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(sqlite) }) });
+    const db = new Kysely<Database>({ dialect: new InTurnSqliteDialect({ database: reusingStatements(sqlite) }) });
     const changes = sqlite.prepare('select total_changes()').pluck();
     const version = sqlite.prepare('pragma data_version').pluck();
     stamps.set(db, () => `${changes.get() as number}.${version.get() as number}`);
