@@ -386,42 +386,40 @@ describe('token and wiring', () => {
 describe('the rows on screen', () => {
   type Named = { id: number; name: string };
   const named = (id: number, name = `行${id}`): Named => ({ id, name });
-
-  function mount(rows: { value: Named[] }, mark: { value: string }, keyOf?: (r: Named) => number) {
-    const host = document.createElement('ul');
-    const draw = () =>
-      h(PagedRows<Named>, { rows: rows.value, keyOf, children: (r: Named, i: number) => h('li', null, `${i + 1}. ${r.name}${mark.value}`) });
-    const View = () => draw();
-    act(() => render(h(View, null), host));
-    return { texts: () => [...host.children].map((li) => li.textContent), host };
-  }
+  const ids = (from: number, n: number) => Array.from({ length: n }, (_, i) => named(from + i));
 
   it.each([
     ['their places', undefined],
     ['their ids', (r: Named) => r.id],
   ])('keyed by %s, shows appended, changed, removed and replaced rows, and what the rows read from signals', (_, keyOf) => {
-    const rows = signal([named(1), named(2)]);
+    const rows = signal(ids(1, 13));
     const mark = signal('');
-    const ul = mount(rows, mark, keyOf);
-    expect(ul.texts()).toEqual(['1. 行1', '2. 行2']);
+    const host = document.createElement('ul');
+    const View = () =>
+      h(PagedRows<Named>, { rows: rows.value, keyOf, children: (r: Named, i: number) => h('li', null, `${i + 1}. ${r.name}${mark.value}`) });
+    act(() => render(h(View, null), host));
+    const shown = () => [...host.children].map((li) => li.textContent);
+    const expected = (names: string[], m = '') => names.map((n, i) => `${i + 1}. ${n}${m}`);
+    const names = (from: number, n: number) => ids(from, n).map((r) => r.name);
+    expect(shown()).toEqual(expected(names(1, 13)));
 
-    act(() => void (rows.value = [...rows.value, named(3), named(4)]));
-    expect(ul.texts()).toEqual(['1. 行1', '2. 行2', '3. 行3', '4. 行4']);
+    act(() => void (rows.value = [...rows.value, ...ids(14, 10)]));
+    expect(shown()).toEqual(expected(names(1, 23)));
 
     // A row changed by its screen is a new record in the same place.
-    act(() => void (rows.value = rows.value.map((r) => (r.id === 2 ? { ...r, name: '已改' } : r))));
-    expect(ul.texts()).toEqual(['1. 行1', '2. 已改', '3. 行3', '4. 行4']);
+    act(() => void (rows.value = rows.value.map((r) => (r.id === 12 ? { ...r, name: '已改' } : r))));
+    expect(shown()).toEqual(expected([...names(1, 11), '已改', ...names(13, 11)]));
 
-    // Removing a row moves the later ones up a place; their numbers follow.
-    act(() => void (rows.value = rows.value.filter((r) => r.id !== 1)));
-    expect(ul.texts()).toEqual(['1. 已改', '2. 行3', '3. 行4']);
+    // Removing a row moves every later one up a place, across pages; their numbers follow.
+    act(() => void (rows.value = rows.value.filter((r) => r.id !== 3)));
+    expect(shown()).toEqual(expected([...names(1, 2), ...names(4, 8), '已改', ...names(13, 11)]));
 
     act(() => void (mark.value = '★'));
-    expect(ul.texts()).toEqual(['1. 已改★', '2. 行3★', '3. 行4★']);
+    expect(shown()).toEqual(expected([...names(1, 2), ...names(4, 8), '已改', ...names(13, 11)], '★'));
 
     // A refreshed page 1 replaces every row, records with the same ids included.
-    act(() => void (rows.value = [named(3, '新3')]));
-    expect(ul.texts()).toEqual(['1. 新3★']);
-    render(null, ul.host);
+    act(() => void (rows.value = [named(4, '新4'), named(1, '新1')]));
+    expect(shown()).toEqual(expected(['新4', '新1'], '★'));
+    render(null, host);
   });
 });

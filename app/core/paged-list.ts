@@ -223,17 +223,47 @@ function DrawnRow<T>({ row, index, draw }: KeptRowProps<T>) {
   return draw.current(row, index) as ReturnType<typeof h>;
 }
 
+type KeyOf<T> = (row: T, index: number) => Key;
+
+interface ChunkProps<T> {
+  rows: readonly T[];
+  /** Index of the chunk's first row in the list. */
+  start: number;
+  keyOf?: KeyOf<T>;
+  draw: { current: DrawRow<T> };
+}
+
+/** A run of rows that is looked at again only when one of its records or its place changed. */
+class KeptChunk<T> extends Component<ChunkProps<T>> {
+  override shouldComponentUpdate(next: ChunkProps<T>): boolean {
+    const was = this.props.rows;
+    if (next.start !== this.props.start || next.rows.length !== was.length) return true;
+    return next.rows.some((r, i) => r !== was[i]);
+  }
+  override render({ rows, start, keyOf, draw }: ChunkProps<T>) {
+    return h(
+      Fragment,
+      null,
+      rows.map((row, i) => h(KeptRow<T>, { key: keyOf ? keyOf(row, start + i) : i, row, index: start + i, draw })),
+    );
+  }
+}
+
+/** Rows per chunk: a page, so that appending a page adds a chunk and leaves the others alone. */
+const CHUNK = 10;
+
 /**
  * The rows of a list, each drawn by `children`. A long list grows by a page at a time: rows
- * whose record is the same object as before are not drawn again, so appending a page costs the
- * new rows only. A screen that changes a row puts a new object in its place.
+ * whose record is the same object as before are not drawn again, and the rows are held in
+ * chunks of a page, so appending a page costs the new rows, not the length of the list. A
+ * screen that changes a row puts a new object in its place.
  */
-export function PagedRows<T>({ rows, keyOf, children }: { rows: readonly T[]; keyOf?: (row: T, index: number) => Key; children: DrawRow<T> }) {
+export function PagedRows<T>({ rows, keyOf, children }: { rows: readonly T[]; keyOf?: KeyOf<T>; children: DrawRow<T> }) {
   const draw = useRef(children);
   draw.current = children;
-  return h(
-    Fragment,
-    null,
-    rows.map((row, index) => h(KeptRow<T>, { key: keyOf ? keyOf(row, index) : index, row, index, draw })),
-  );
+  const chunks = [];
+  for (let start = 0; start < rows.length; start += CHUNK) {
+    chunks.push(h(KeptChunk<T>, { key: start, rows: rows.slice(start, start + CHUNK), start, keyOf, draw }));
+  }
+  return h(Fragment, null, chunks);
 }
