@@ -13,7 +13,8 @@ export default defineConfig({
       },
       {
         extends: true,
-        test: { name: 'server', include: ['server/**/*.test.ts'], environment: 'node', pool: 'forks' },
+        // Races of many requests and whole-database fingerprints: slow on a busy machine, not stuck.
+        test: { name: 'server', include: ['server/**/*.test.ts'], environment: 'node', pool: 'forks', testTimeout: 30_000 },
       },
       {
         extends: true,

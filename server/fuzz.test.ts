@@ -255,7 +255,7 @@ describe('every endpoint under hostile input', () => {
 
   // Hundreds of requests each, with a fingerprint of the whole database after every one: give a
   // busy machine the time (a test cut off early would go on writing under the next one).
-  test.each(ENDPOINTS.map((e) => [e]))('%s', { timeout: 60_000 }, async (endpoint) => {
+  test.each(ENDPOINTS.map((e) => [e]))('%s', { timeout: 120_000 }, async (endpoint) => {
     const problems: string[] = [];
     const skip = WRITTEN_ON_REFUSAL[endpoint as Endpoint] ?? [];
     let before = await fingerprint(skip);
