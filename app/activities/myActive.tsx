@@ -4,7 +4,7 @@
 import type { JoinedActivity } from '../../api/records';
 import { definePage } from '../engine/registry';
 import type { PageContext } from '../engine/types';
-import { pagedList } from '../core/paged-list';
+import { PagedRows, pagedList } from '../core/paged-list';
 import { EmptyText, formatYuan } from '../ui';
 import { Chevron } from '../ui/icons';
 import logo from '../image/lumo.png';
@@ -101,25 +101,27 @@ function joinedList(page: PageContext, tab: (typeof TABS)[number]) {
         <EmptyText />
       ) : (
         <ul class="ma-list">
-          {list.rows.value.map((row, i) => (
-            <li key={i} class="ma-row">
-              <p class="ma-top">
-                <span class="u-ellipsis">{text(row.title)}</span>
-                <span class="ma-bar" aria-hidden="true" />
-                <span>讲座</span>
-              </p>
-              <button type="button" class="ma-body" onClick={() => details(row)}>
-                <img class="ma-pic" src={text(row.title_thumb_image).trim() || logo} alt="" width={70} height={70} />
-                <span class="ma-facts">
-                  <span>{`参加人数：${text(row.join_number)}`}</span>
-                  <span>{`活动时间：${text(row.join_time)}`}</span>
-                  <span>{`地点：${text(row.location)}`}</span>
-                </span>
-                <Chevron />
-              </button>
-              {footer(row)}
-            </li>
-          ))}
+          <PagedRows rows={list.rows.value}>
+            {(row) => (
+              <li class="ma-row">
+                <p class="ma-top">
+                  <span class="u-ellipsis">{text(row.title)}</span>
+                  <span class="ma-bar" aria-hidden="true" />
+                  <span>讲座</span>
+                </p>
+                <button type="button" class="ma-body" onClick={() => details(row)}>
+                  <img class="ma-pic" src={text(row.title_thumb_image).trim() || logo} alt="" width={70} height={70} />
+                  <span class="ma-facts">
+                    <span>{`参加人数：${text(row.join_number)}`}</span>
+                    <span>{`活动时间：${text(row.join_time)}`}</span>
+                    <span>{`地点：${text(row.location)}`}</span>
+                  </span>
+                  <Chevron />
+                </button>
+                {footer(row)}
+              </li>
+            )}
+          </PagedRows>
         </ul>
       )}
     </div>

@@ -4,7 +4,7 @@ import { signal } from '@preact/signals';
 import type { CatalogueSection, Category, InstitutionSummary, SecondCategoryTile } from '../../api/records';
 import { OK } from '../../api/reply';
 import { definePage } from '../engine/registry';
-import { pagedList } from '../core/paged-list';
+import { PagedRows, pagedList } from '../core/paged-list';
 import { callApi, listOf } from '../core/request';
 import { Avatar, EmptyText, HeartButton, Price, StarRow, SubTabBar, TagChip } from '../ui';
 import defaultNurse from '../image/defaultNurse.jpg';
@@ -193,9 +193,9 @@ definePage('frame1', (page) => {
             <EmptyText />
           ) : (
             <ul class="cat-rows">
-              {list.rows.value.map((r) => (
-                <InstitutionRow key={r.institution_id} row={r} onOpen={() => openInstitution(r)} onHeart={() => void heart(r)} />
-              ))}
+              <PagedRows rows={list.rows.value} keyOf={(r) => r.institution_id}>
+                {(r) => <InstitutionRow row={r} onOpen={() => openInstitution(r)} onHeart={() => void heart(r)} />}
+              </PagedRows>
             </ul>
           )}
         </div>

@@ -4,7 +4,7 @@ import { signal } from '@preact/signals';
 import type { Category, SecondCategory, StaffListCategories, StaffSummary } from '../../api/records';
 import { OK } from '../../api/reply';
 import { definePage } from '../engine/registry';
-import { pagedList } from '../core/paged-list';
+import { PagedRows, pagedList } from '../core/paged-list';
 import { callApi, listOf } from '../core/request';
 import { Avatar, EmptyText, HeartButton, StarRow } from '../ui';
 import defaultNurse from '../image/defaultNurse.jpg';
@@ -185,9 +185,9 @@ definePage('category/staffSearch', (page) => {
         <EmptyText />
       ) : (
         <ul class="cat-rows">
-          {list.rows.value.map((r) => (
-            <StaffRow key={r.staff_id} row={r} onOpen={() => openProfile(r)} onHeart={() => void heart(r)} />
-          ))}
+          <PagedRows rows={list.rows.value} keyOf={(r) => r.staff_id}>
+            {(r) => <StaffRow row={r} onOpen={() => openProfile(r)} onHeart={() => void heart(r)} />}
+          </PagedRows>
         </ul>
       )}
     </div>

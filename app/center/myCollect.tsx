@@ -5,7 +5,7 @@ import type { Endpoint } from '../../api/endpoints';
 import { OK } from '../../api/reply';
 import { definePage } from '../engine/registry';
 import type { PageContext } from '../engine/types';
-import { pagedList } from '../core/paged-list';
+import { PagedRows, pagedList } from '../core/paged-list';
 import { callApi } from '../core/request';
 import { requireLogin } from '../core/session';
 import { Avatar, EmptyText, HeartButton, StarRow } from '../ui';
@@ -74,37 +74,39 @@ definePage('myCollect/myCollectContent0', (page) => {
       <EmptyText />
     ) : (
       <ul class="fav-rows">
-        {list.rows.value.map((row) => (
-          <li key={row.staff_id} class="fav-row">
-            <div class="fav-main">
-              <Avatar src={row.head_image_url} fallback={defaultNurse} size={64} />
-              <button type="button" class="fav-text" onClick={() => openProfile(row)}>
-                <span class="fav-line">
-                  <span class="fav-name">{row.staff_name}</span>
-                  <span class="fav-muted">
-                    {' | '}
-                    {row.position_title}
-                    {' | '}
-                    从业经验：{row.year}年
+        <PagedRows rows={list.rows.value} keyOf={(row) => row.staff_id}>
+          {(row) => (
+            <li class="fav-row">
+              <div class="fav-main">
+                <Avatar src={row.head_image_url} fallback={defaultNurse} size={64} />
+                <button type="button" class="fav-text" onClick={() => openProfile(row)}>
+                  <span class="fav-line">
+                    <span class="fav-name">{row.staff_name}</span>
+                    <span class="fav-muted">
+                      {' | '}
+                      {row.position_title}
+                      {' | '}
+                      从业经验：{row.year}年
+                    </span>
                   </span>
+                  <span class="fav-line fav-small">
+                    评分:
+                    <StarRow value={row.point} />
+                  </span>
+                </button>
+                <HeartButton on onToggle={() => void unfavour(row)} label={`取消收藏${row.staff_name}`} />
+              </div>
+              <div class="fav-foot">
+                <span class="fav-muted">
+                  已服务过 <span class="fav-number">{count(row.order_number)}</span> 位妈妈
                 </span>
-                <span class="fav-line fav-small">
-                  评分:
-                  <StarRow value={row.point} />
-                </span>
-              </button>
-              <HeartButton on onToggle={() => void unfavour(row)} label={`取消收藏${row.staff_name}`} />
-            </div>
-            <div class="fav-foot">
-              <span class="fav-muted">
-                已服务过 <span class="fav-number">{count(row.order_number)}</span> 位妈妈
-              </span>
-              <button type="button" class="fav-book" onClick={() => book(row)}>
-                <ClockIcon /> 查看可预约时间
-              </button>
-            </div>
-          </li>
-        ))}
+                <button type="button" class="fav-book" onClick={() => book(row)}>
+                  <ClockIcon /> 查看可预约时间
+                </button>
+              </div>
+            </li>
+          )}
+        </PagedRows>
       </ul>
     );
 });
@@ -125,22 +127,24 @@ definePage('myCollect/myCollectContent1', (page) => {
       <EmptyText />
     ) : (
       <ul class="fav-rows">
-        {list.rows.value.map((row) => (
-          <li key={row.institution_id} class="fav-row">
-            <div class="fav-main">
-              <Avatar src={row.head_image_url} fallback={defaultNurse} size={72} shape="square" />
-              <button type="button" class="fav-text" onClick={() => openProfile(row)}>
-                <span class="fav-name">{row.institution_name}</span>
-                <span class="fav-line fav-small">
-                  <StarRow value={row.point} />
-                  <span class="fav-muted"> {count(row.order_number)}次接单</span>
-                </span>
-                <span class="fav-muted fav-small">{row.address ?? ''}</span>
-              </button>
-              <HeartButton on onToggle={() => void remove(row, 'userCenter/cancelCollectInstitution', 'institutionId', row.institution_id)} label={`取消收藏${row.institution_name}`} />
-            </div>
-          </li>
-        ))}
+        <PagedRows rows={list.rows.value} keyOf={(row) => row.institution_id}>
+          {(row) => (
+            <li class="fav-row">
+              <div class="fav-main">
+                <Avatar src={row.head_image_url} fallback={defaultNurse} size={72} shape="square" />
+                <button type="button" class="fav-text" onClick={() => openProfile(row)}>
+                  <span class="fav-name">{row.institution_name}</span>
+                  <span class="fav-line fav-small">
+                    <StarRow value={row.point} />
+                    <span class="fav-muted"> {count(row.order_number)}次接单</span>
+                  </span>
+                  <span class="fav-muted fav-small">{row.address ?? ''}</span>
+                </button>
+                <HeartButton on onToggle={() => void remove(row, 'userCenter/cancelCollectInstitution', 'institutionId', row.institution_id)} label={`取消收藏${row.institution_name}`} />
+              </div>
+            </li>
+          )}
+        </PagedRows>
       </ul>
     );
 });

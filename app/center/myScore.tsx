@@ -1,7 +1,7 @@
 // The points history: every change of the user's points with its reason and time.
 import { definePage } from '../engine/registry';
 import type { PointsRow } from '../../api/records';
-import { pagedList } from '../core/paged-list';
+import { PagedRows, pagedList } from '../core/paged-list';
 import { EmptyText } from '../ui';
 import './center.css';
 
@@ -32,15 +32,17 @@ definePage('score/myScoreDetailsContent', (page) => {
         <EmptyText />
       ) : (
         <ul class="score-list">
-          {list.rows.value.map((row) => (
-            <li class="score-row">
-              <span class="score-text">
-                <span class="score-reason">{reasonOf(row.detail_type)}</span>
-                <span class="score-time">{row.create_time}</span>
-              </span>
-              <span class="score-points">{String(row.score ?? '')}</span>
-            </li>
-          ))}
+          <PagedRows rows={list.rows.value}>
+            {(row) => (
+              <li class="score-row">
+                <span class="score-text">
+                  <span class="score-reason">{reasonOf(row.detail_type)}</span>
+                  <span class="score-time">{row.create_time}</span>
+                </span>
+                <span class="score-points">{String(row.score ?? '')}</span>
+              </li>
+            )}
+          </PagedRows>
         </ul>
       )}
     </div>

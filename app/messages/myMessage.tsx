@@ -4,7 +4,7 @@ import type { LetterThread } from '../../api/records';
 import type { Endpoint } from '../../api/endpoints';
 import { definePage } from '../engine/registry';
 import type { PageContext } from '../engine/types';
-import { pagedList } from '../core/paged-list';
+import { PagedRows, pagedList } from '../core/paged-list';
 import { Avatar, Badge, EmptyText } from '../ui';
 import defaultNurse from '../image/defaultNurse.jpg';
 import { subTabWindow } from './sub-tabs';
@@ -62,28 +62,30 @@ function threadList(page: PageContext, kind: ThreadKind) {
       <EmptyText />
     ) : (
       <ul class="msg-threads">
-        {list.rows.value.map((row) => {
-          const name = kind.name(row) ?? '';
-          const recent = row.recent_message;
-          return (
-            <li key={kind.id(row)}>
-              <button type="button" class="msg-thread" onClick={() => open(row)}>
-                <Badge dot={Number(row.is_user_read) === 1} label="有新的来信">
-                  <Avatar src={row.head_image_url} fallback={defaultNurse} size={48} />
-                </Badge>
-                <span class="msg-thread-text">
-                  <span class="msg-thread-name">{name}</span>
-                  {recent && (
-                    <>
-                      <span class="msg-thread-time">{recent.create_time}</span>
-                      <span class="msg-thread-recent">{recent.content}</span>
-                    </>
-                  )}
-                </span>
-              </button>
-            </li>
-          );
-        })}
+        <PagedRows rows={list.rows.value} keyOf={(row) => kind.id(row)}>
+          {(row) => {
+            const name = kind.name(row) ?? '';
+            const recent = row.recent_message;
+            return (
+              <li>
+                <button type="button" class="msg-thread" onClick={() => open(row)}>
+                  <Badge dot={Number(row.is_user_read) === 1} label="有新的来信">
+                    <Avatar src={row.head_image_url} fallback={defaultNurse} size={48} />
+                  </Badge>
+                  <span class="msg-thread-text">
+                    <span class="msg-thread-name">{name}</span>
+                    {recent && (
+                      <>
+                        <span class="msg-thread-time">{recent.create_time}</span>
+                        <span class="msg-thread-recent">{recent.content}</span>
+                      </>
+                    )}
+                  </span>
+                </button>
+              </li>
+            );
+          }}
+        </PagedRows>
       </ul>
     );
 }

@@ -5,7 +5,7 @@ import type { AppointmentRow } from '../../api/records';
 import { OK } from '../../api/reply';
 import { definePage } from '../engine/registry';
 import { toOrderDay } from '../core/format';
-import { pagedList } from '../core/paged-list';
+import { PagedRows, pagedList } from '../core/paged-list';
 import { callApi } from '../core/request';
 import { requireLogin } from '../core/session';
 import { getToken } from '../core/store';
@@ -96,9 +96,9 @@ definePage('frame2', (page) => {
         <EmptyText />
       ) : (
         <ul class="appt-list">
-          {list.rows.value.map((row) => (
-            <Appointment key={row.record_id} row={row} onConfirm={() => void confirmDone(row)} onReview={() => openReview(row)} />
-          ))}
+          <PagedRows rows={list.rows.value} keyOf={(row) => row.record_id}>
+            {(row) => <Appointment row={row} onConfirm={() => void confirmDone(row)} onReview={() => openReview(row)} />}
+          </PagedRows>
         </ul>
       )}
     </div>

@@ -6,7 +6,7 @@ import { OK } from '../../api/reply';
 import type { Endpoint } from '../../api/endpoints';
 import { definePage } from '../engine/registry';
 import type { PageContext } from '../engine/types';
-import { pagedList } from '../core/paged-list';
+import { PagedRows, pagedList } from '../core/paged-list';
 import { callApi } from '../core/request';
 import { Avatar, EmptyText, PrimaryButton, SubTabBar, formatYuan } from '../ui';
 import { Chevron } from '../ui/icons';
@@ -116,17 +116,18 @@ function orderList(page: PageContext, kind: Kind) {
         <EmptyText />
       ) : (
         <ul class="mo-list">
-          {list.rows.value.map((row) => (
-            <Order
-              key={row.order_id}
-              row={row}
-              kind={kind}
-              onOpen={() => details(row)}
-              onCancel={() => void ask(row, 'cancel')}
-              onRefund={() => void ask(row, 'refund')}
-              onPay={() => pay(row)}
-            />
-          ))}
+          <PagedRows rows={list.rows.value} keyOf={(row) => row.order_id}>
+            {(row) => (
+              <Order
+                row={row}
+                kind={kind}
+                onOpen={() => details(row)}
+                onCancel={() => void ask(row, 'cancel')}
+                onRefund={() => void ask(row, 'refund')}
+                onPay={() => pay(row)}
+              />
+            )}
+          </PagedRows>
         </ul>
       )}
     </div>

@@ -5,7 +5,7 @@ import type { InstitutionInfo, InstitutionReview, InstitutionService } from '../
 import { OK } from '../../api/reply';
 import { definePage } from '../engine/registry';
 import { toDecimal2 } from '../core/format';
-import { pagedList } from '../core/paged-list';
+import { PagedRows, pagedList } from '../core/paged-list';
 import { callApi } from '../core/request';
 import { requireLogin } from '../core/session';
 import { institutionShare, shareSheet } from '../core/share';
@@ -153,18 +153,19 @@ definePage('institutions/institutionsDetailsContent', (page) => {
     if (noRecord.value || reviews.empty.value) return <EmptyText>{NONE}</EmptyText>;
     return (
       <ul class="pf-reviews">
-        {reviews.rows.value.map((r, i) => {
-          const ofService = Number(r.comment_type) === 1;
-          return (
-            <ReviewRow
-              key={i}
-              review={r}
-              fallback={defaultPicture}
-              label={ofService ? '服务' : '活动'}
-              about={ofService ? `项目：${text(r.second_category_name)}` : `活动名称：${text(r.activity_name)}`}
-            />
-          );
-        })}
+        <PagedRows rows={reviews.rows.value}>
+          {(r) => {
+            const ofService = Number(r.comment_type) === 1;
+            return (
+              <ReviewRow
+                review={r}
+                fallback={defaultPicture}
+                label={ofService ? '服务' : '活动'}
+                about={ofService ? `项目：${text(r.second_category_name)}` : `活动名称：${text(r.activity_name)}`}
+              />
+            );
+          }}
+        </PagedRows>
       </ul>
     );
   };

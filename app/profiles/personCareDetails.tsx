@@ -3,7 +3,7 @@ import { signal } from '@preact/signals';
 import type { ProviderReview, StaffInfo } from '../../api/records';
 import { OK } from '../../api/reply';
 import { definePage } from '../engine/registry';
-import { pagedList } from '../core/paged-list';
+import { PagedRows, pagedList } from '../core/paged-list';
 import { callApi } from '../core/request';
 import { requireLogin } from '../core/session';
 import { shareSheet, staffShare } from '../core/share';
@@ -145,9 +145,9 @@ definePage('personalCare/personCareDetailsContent', (page) => {
             <EmptyText>{NO_REVIEWS}</EmptyText>
           ) : (
             <ul class="pf-reviews">
-              {reviews.rows.value.map((r, i) => (
-                <ReviewRow key={i} review={r} fallback={defaultNurse} about={`项目：${text(r.second_category_name)}`} />
-              ))}
+              <PagedRows rows={reviews.rows.value}>
+                {(r) => <ReviewRow review={r} fallback={defaultNurse} about={`项目：${text(r.second_category_name)}`} />}
+              </PagedRows>
             </ul>
           ))}
         {s && (

@@ -5,7 +5,7 @@ import type { MyInstitutionComment, MyStaffComment, TagName } from '../../api/re
 import type { Endpoint } from '../../api/endpoints';
 import { definePage } from '../engine/registry';
 import type { OpenWinOptions, PageContext } from '../engine/types';
-import { pagedList } from '../core/paged-list';
+import { PagedRows, pagedList } from '../core/paged-list';
 import { Avatar, EmptyText, StarRow, TagChip } from '../ui';
 import defaultNurse from '../image/defaultNurse.jpg';
 import { subTabWindow } from '../messages/sub-tabs';
@@ -97,45 +97,47 @@ function reviewList<T>(page: PageContext, endpoint: Endpoint, show: (row: T) => 
       <EmptyText />
     ) : (
       <ul class="myc-rows">
-        {list.rows.value.map((row) => {
-          const s = show(row);
-          const reply = (s.reply ?? '').trim();
-          const tags = Array.isArray(s.tags) ? s.tags : [];
-          return (
-            <li key={s.key} class="myc-row">
-              <div class="myc-head">
-                <button type="button" class="myc-avatar" aria-label={`${s.name}详情`} onClick={() => page.openWin(s.profile)}>
-                  <Avatar src={s.head} fallback={defaultNurse} size={44} />
-                </button>
-                <span class="myc-who">
-                  <span class="myc-name">{s.name}</span>
-                  <StarRow value={s.point} rounding="round" />
-                </span>
-                {s.label && <span class="myc-label">{s.label}</span>}
-              </div>
-              {tags.length > 0 && (
-                <div class="myc-tags">
-                  {tags.map((t, i) => (
-                    <TagChip key={i}>{t?.tag_name ?? ''}</TagChip>
-                  ))}
-                </div>
-              )}
-              <p class="myc-content">{s.content}</p>
-              <p class="myc-meta">
-                <span>{s.time}</span>
-                <span>{s.about}</span>
-              </p>
-              <p class="myc-reply">{reply ? `回复：${reply}` : '暂无回复'}</p>
-              {Number(s.updates) === 0 && (
-                <div class="myc-actions">
-                  <button type="button" class="myc-revise" onClick={() => void revise(s)}>
-                    重新评价
+        <PagedRows rows={list.rows.value} keyOf={(row) => show(row).key}>
+          {(row) => {
+            const s = show(row);
+            const reply = (s.reply ?? '').trim();
+            const tags = Array.isArray(s.tags) ? s.tags : [];
+            return (
+              <li class="myc-row">
+                <div class="myc-head">
+                  <button type="button" class="myc-avatar" aria-label={`${s.name}详情`} onClick={() => page.openWin(s.profile)}>
+                    <Avatar src={s.head} fallback={defaultNurse} size={44} />
                   </button>
+                  <span class="myc-who">
+                    <span class="myc-name">{s.name}</span>
+                    <StarRow value={s.point} rounding="round" />
+                  </span>
+                  {s.label && <span class="myc-label">{s.label}</span>}
                 </div>
-              )}
-            </li>
-          );
-        })}
+                {tags.length > 0 && (
+                  <div class="myc-tags">
+                    {tags.map((t, i) => (
+                      <TagChip key={i}>{t?.tag_name ?? ''}</TagChip>
+                    ))}
+                  </div>
+                )}
+                <p class="myc-content">{s.content}</p>
+                <p class="myc-meta">
+                  <span>{s.time}</span>
+                  <span>{s.about}</span>
+                </p>
+                <p class="myc-reply">{reply ? `回复：${reply}` : '暂无回复'}</p>
+                {Number(s.updates) === 0 && (
+                  <div class="myc-actions">
+                    <button type="button" class="myc-revise" onClick={() => void revise(s)}>
+                      重新评价
+                    </button>
+                  </div>
+                )}
+              </li>
+            );
+          }}
+        </PagedRows>
       </ul>
     );
 }
