@@ -1,7 +1,8 @@
 // npm run bench: throughput, latency and errors of the main screens' endpoints and of booking at
 // 1-256 connections beside a bare Fastify route; the app's start, first-load size, list appends and
 // heap in headless Chromium. Every figure with its target; prints a table, writes bench/results.json.
-// BENCH_SECONDS sets each load's length (default 3); BENCH_ONLY=app runs the browser figures alone.
+// BENCH_SECONDS sets each load's length (default 3); BENCH_ONLY=app runs the browser figures alone,
+// BENCH_ONLY=service the service figures alone.
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { writeFileSync, rmSync } from 'node:fs';
@@ -154,7 +155,7 @@ try {
     row('order/staffCreateOrder (hour taken, refusal)', c, refused, base, 'all refused', refused.errors === 0);
   }
 
-  if (browserAvailable()) {
+  if (process.env.BENCH_ONLY !== 'service' && browserAvailable()) {
     const browser = await launchBrowser();
     const blankPath = 'dist/app/bench-blank.html';
     writeFileSync(blankPath, '<!doctype html><html><head><meta charset="utf-8"><title>blank</title></head><body></body></html>');
