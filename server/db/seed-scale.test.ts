@@ -109,8 +109,10 @@ describe('the scaled population', () => {
 
 describe('the service shows the scaled rows', () => {
   test('a scaled carer in the carer list, with her score and orders as her rows make them', async () => {
-    const carer = await sql<{ id: number; staff_name: string; order_number: number }>`select id, staff_name, order_number from staff
-      where id in (select staff_id from reviews) order by id desc limit 1`.execute(s.db).then((r) => r.rows[0]);
+    // the carer most mothers came back to: the one whose orders taken must count each mother once
+    const carer = await sql<{ id: number; staff_name: string; order_number: number }>`select s.id, s.staff_name, s.order_number from staff s
+      join orders o on o.staff_id = s.id and o.status in (2, 3) where s.id in (select staff_id from reviews)
+      group by s.id, s.staff_name, s.order_number order by count(*) - count(distinct o.user_id) desc, s.id desc limit 1`.execute(s.db).then((r) => r.rows[0]);
     const stars = await sql<{ n: number; sum: number }>`select count(*) as n, sum(point) as sum from reviews where staff_id = ${carer.id}`.execute(s.db).then((r) => r.rows[0]);
     const mothers = await count(s.db, sql`select distinct user_id from orders where staff_id = ${carer.id} and status in (2, 3)`);
     const reply = await s.post('staff/lists', { staffName: carer.staff_name, pageNum: '1' });

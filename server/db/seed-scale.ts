@@ -129,18 +129,42 @@ class Writer {
     return text;
   }
 
+  /** The rows of a table cut into statements of at most perStatement rows. */
+  private *statements(table: Written, rows: Rec[], perStatement: number): Generator<Rec[]> {
+    if (this.kind === 'postgres' && table === 'orders') {
+      // PostgreSQL runs a statement's row triggers after all its rows are in: the trigger that
+      // counts a carer's mothers would see a mother's two orders with her at once and count
+      // neither. One order per mother and carer in each statement keeps it counting right.
+      let start = 0;
+      let pairs = new Set<string>();
+      for (let i = 0; i < rows.length; i++) {
+        const pair = rows[i].staff_id === null ? null : `${rows[i].staff_id} ${rows[i].user_id}`;
+        if (i - start >= perStatement || (pair !== null && pairs.has(pair))) {
+          yield rows.slice(start, i);
+          start = i;
+          pairs = new Set();
+        }
+        if (pair !== null) pairs.add(pair);
+      }
+      if (start < rows.length) yield rows.slice(start);
+      return;
+    }
+    // Full statements, then the rest in power-of-two parts: few statement texts to prepare.
+    for (let i = 0; i < rows.length; ) {
+      const left = rows.length - i;
+      const take = left >= perStatement ? perStatement : 2 ** Math.floor(Math.log2(left));
+      yield rows.slice(i, i + take);
+      i += take;
+    }
+  }
+
   async flush(): Promise<void> {
     for (const table of WRITE_ORDER) {
       const rows = this.buffers.get(table)!;
       if (rows.length === 0) continue;
       const columns = Object.keys(rows[0]);
       const perStatement = Math.max(1, Math.min(MAX_ROWS_PER_STATEMENT, Math.floor(MAX_PARAMS / columns.length)));
-      // Full statements, then the rest in power-of-two parts: few statement texts to prepare.
-      for (let i = 0; i < rows.length; ) {
-        const left = rows.length - i;
-        const take = left >= perStatement ? perStatement : 2 ** Math.floor(Math.log2(left));
-        const chunk = rows.slice(i, i + take);
-        i += take;
+      for (const chunk of this.statements(table, rows, perStatement)) {
         const params: (string | number | null)[] = [];
         for (const row of chunk) for (const c of columns) params.push(row[c]);
         await this.trx.executeQuery(CompiledQuery.raw(this.text(table, columns, chunk.length), params));
