@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { ORDER, VISIT } from '../domain/order-states';
-import { dayOf } from '../time';
+import { SIGN_IN_POINTS } from '../domain/center';
+import { addDays, dayOf } from '../time';
 import { testDatabase, testService, type TestService } from '../test-support';
 import { dialectKind, type Db, type DialectKind } from './connect';
 import { reseed, type SeedOptions } from './seed';
@@ -158,6 +159,28 @@ describe('the service shows the scaled rows', () => {
     const centre = await s.post('userCenter/index', { token });
     expect(centre.data.info.score).toBe(mother.score);
     expect(mother.score).toBeGreaterThanOrEqual(200);
+  });
+
+  test('the service goes on writing after the scaled rows: a sign-in and a booking get new rows of their own', async () => {
+    const mother = await sql<{ id: number; mobile: string; score: number }>`select id, mobile, score from users
+      where mobile like '177%' and valid = 1 order by id desc limit 1`.execute(s.db).then((r) => r.rows[0]);
+    const token = await s.login(mother.mobile);
+    expect((await s.post('userCenter/sign', { token })).errorCode).toBe(200);
+    expect((await s.post('userCenter/index', { token })).data.info.score).toBe(mother.score + SIGN_IN_POINTS);
+
+    const offer = await sql<{ institution_id: number; second_category_id: number }>`select institution_id, second_category_id
+      from institution_services order by institution_id desc limit 1`.execute(s.db).then((r) => r.rows[0]);
+    const before = await sql<{ id: number }>`select max(id) as id from orders`.execute(s.db).then((r) => Number(r.rows[0].id));
+    const created = await s.post('order/institutionCreateOrder', {
+      token,
+      institutionId: String(offer.institution_id),
+      secondCategoryId: String(offer.second_category_id),
+      bookingJson: JSON.stringify([{ day: addDays(todayOf(), 1), clock: '9' }]),
+    });
+    expect(created.errorCode).toBe(200);
+    expect(created.data.order_id).toBe(before + 1);
+    const mine = await s.post('userCenter/myOrder', { token, orderType: '2', pageNum: '1' });
+    expect(mine.data.list[0]).toMatchObject({ order_id: before + 1, status: ORDER.unpaid, number: 1 });
   });
 });
 
