@@ -190,7 +190,7 @@ const APOLOGY = REPLIES.find((r) => r.includes('抱歉'))!;
 const THANKS = REPLIES.filter((r) => r !== APOLOGY);
 
 /** Splits total into whole parts in proportion to the weights (largest remainders). */
-export function apportion(total: number, weights: readonly number[]): number[] {
+function apportion(total: number, weights: readonly number[]): number[] {
   const sum = weights.reduce((a, b) => a + b, 0);
   if (weights.length === 0) return [];
   const raw = weights.map((w) => (sum > 0 ? (total * w) / sum : total / weights.length));
@@ -218,18 +218,6 @@ interface Provider {
 /** Adds the scaled population to a database that holds the demo data, in one transaction. */
 export async function seedScaled(db: Db, kind: DialectKind, options: ScaledOptions, size: ScaledSize = SCALED_SIZE): Promise<ScaledSummary> {
   const say = options.progress ?? (() => {});
-  // SQLite's small default page cache would send most index updates of a transaction this size
-  // to the disk; a larger one for the length of the seed.
-  const cacheBefore = kind === 'sqlite' ? (await sql<{ cache_size: number }>`pragma cache_size`.execute(db)).rows[0]?.cache_size : undefined;
-  if (kind === 'sqlite') await sql`pragma cache_size = -262144`.execute(db);
-  try {
-    return await seedScaledIn(db, kind, options, size, say);
-  } finally {
-    if (cacheBefore !== undefined) await sql`pragma cache_size = ${sql.raw(String(Number(cacheBefore)))}`.execute(db);
-  }
-}
-
-async function seedScaledIn(db: Db, kind: DialectKind, options: ScaledOptions, size: ScaledSize, say: (line: string) => void): Promise<ScaledSummary> {
   const counts = await db.transaction().execute(async (trx) => {
     const w = new Writer(trx, kind);
     const firstUser = await addPopulation(trx, w, options, size, say);
