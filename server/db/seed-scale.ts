@@ -389,7 +389,7 @@ async function addPopulation(trx: Trx, w: Writer, options: ScaledOptions, size: 
   }
   for (let k = 0; k < added - carers; k++) {
     const id = next('institutions');
-    const name = `${rnd.pick(INSTITUTION_WORDS)}${rnd.pick(INSTITUTION_WORDS)}${rnd.pick(INSTITUTION_KINDS)}`;
+    const name = `${rnd.some(INSTITUTION_WORDS, 2).join('')}${rnd.pick(INSTITUTION_KINDS)}`;
     const district = rnd.pick(DISTRICTS);
     const services = offered('institution', rnd.int(2, 5));
     w.push('institutions', {
