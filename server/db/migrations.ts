@@ -468,7 +468,7 @@ const smsResends: Migration = {
 // every review and order of every provider on every request.
 //
 // taken_count: taken orders (paid or completed) here, counted per mother for a carer and per
-// order for an institution; shown added to order_number, the count from before this service.
+// order for an institution; taken_total adds order_number, the count from before this service.
 // score_tenths: the average stars in tenths, rounded half away from zero.
 const PROVIDERS = [
   { table: 'staff', column: 'staff_id', distinctMothers: true },
@@ -493,18 +493,18 @@ function reviewDelta(row: 'NEW' | 'OLD', sign: 1 | -1): string[] {
 
 /**
  * Statements for the order in `row` entering (+1) or leaving (-1) the taken orders, run after
- * the change: a carer counts a mother once, when her first taken order appears and when her last
- * one goes.
+ * the change. An institution counts orders, so the change is one up or down. A carer counts
+ * mothers, so her count is counted again from her taken orders (an index walk): a row trigger of
+ * a statement that wrote several orders of one mother sees all of them, so no step up or down
+ * could be told apart there.
  */
 function takenDelta(row: 'NEW' | 'OLD', sign: 1 | -1): string[] {
   const op = sign > 0 ? '+' : '-';
   return PROVIDERS.map(({ table, column, distinctMothers }) => {
-    const when = [`${row}.status in ${TAKEN}`, `id = ${row}.${column}`];
-    if (distinctMothers) {
-      const others = `(select count(*) from orders o where o.${column} = ${row}.${column} and o.user_id = ${row}.user_id and o.status in ${TAKEN})`;
-      when.push(sign > 0 ? `${others} = 1` : `${others} = 0`);
-    }
-    return `update ${table} set taken_count = taken_count ${op} 1 where ${when.join(' and ')}`;
+    const where = `where ${row}.status in ${TAKEN} and id = ${row}.${column}`;
+    if (!distinctMothers) return `update ${table} set taken_count = taken_count ${op} 1 ${where}`;
+    return `update ${table} set taken_count = (select count(distinct o.user_id) from orders o
+      where o.${column} = ${row}.${column} and o.status in ${TAKEN}) ${where}`;
   });
 }
 
@@ -528,9 +528,18 @@ function providerFigures(kind: DialectKind): Migration {
       }
       await db.schema.createIndex('orders_staff_user').on('orders').columns(['staff_id', 'user_id', 'status']).execute();
       await db.schema.createIndex('orders_institution').on('orders').columns(['institution_id', 'status']).execute();
+      // What the lists show and sort by as "orders taken", so that every sort is an index walk.
       for (const { table } of PROVIDERS) {
+        await db.schema
+          .alterTable(table)
+          .addColumn('taken_total', 'integer', (c) => {
+            const generated = c.generatedAlwaysAs(sql`order_number + taken_count`);
+            return kind === 'postgres' ? generated.stored() : generated;
+          })
+          .execute();
         await db.schema.createIndex(`${table}_by_sort`).on(table).columns(['sort_order', 'id']).execute();
-        await db.schema.createIndex(`${table}_by_score`).on(table).columns(['score_tenths', 'id']).execute();
+        await sql.raw(`create index ${table}_by_taken on ${table} (taken_total desc, id)`).execute(db);
+        await sql.raw(`create index ${table}_by_score on ${table} (score_tenths desc, taken_total desc, id)`).execute(db);
       }
 
       const onReviewInsert = reviewDelta('NEW', 1);

@@ -118,6 +118,25 @@ describe('figures kept on the provider rows', () => {
     expect(await served()).toBe(0);
   });
 
+  it('orders of one mother written in one statement count her once, and removed in one statement take her off', async () => {
+    s = await testService();
+    const fx = catalogFixture(s.db);
+    const item = await fx.item(await fx.category());
+    const carer = await fx.staff();
+    const [ann, bea] = [await fx.user(), await fx.user()];
+    const order = (user_id: number, status: number) => ({
+      user_id, order_type: 1, staff_id: carer, second_category_id: item, status, number: 1,
+      price_fen: 100, addition_fen: 0, discount_fen: 0, total_fen: 100, created_at: 0, updated_at: 0,
+    });
+    await s.db.insertInto('orders').values([order(ann, 2), order(ann, 3), order(bea, 2), order(bea, 1)]).execute();
+    const served = async () => (await s!.post('staff/info', { staffId: String(carer) })).data.info.order_number;
+    expect(await served()).toBe(2);
+    await s.db.updateTable('orders').set({ status: 6 }).where('user_id', '=', ann).execute();
+    expect(await served()).toBe(1);
+    await s.db.deleteFrom('orders').execute();
+    expect(await served()).toBe(0);
+  });
+
   it('the score is the average to one decimal, half away from zero', async () => {
     s = await testService();
     const fx = catalogFixture(s.db);

@@ -35,7 +35,8 @@ async function migratedColumns(open: OpenDatabase): Promise<Record<string, strin
     where type = 'table' and name not like 'sqlite_%' and name not like 'kysely_%'
     order by name`.execute(open.db);
   for (const { name } of tables.rows) {
-    const cols = await sql<{ name: string }>`select name from pragma_table_info(${name})`.execute(open.db);
+    // xinfo: generated columns too
+    const cols = await sql<{ name: string }>`select name from pragma_table_xinfo(${name})`.execute(open.db);
     migrated[name] = cols.rows.map((c) => c.name).sort();
   }
   return migrated;

@@ -43,7 +43,7 @@ export function scoreOf(alias: string): RawBuilder<number | string> {
 
 /** Orders taken: the provider's count from before this service plus the taken orders here. */
 export function takenOf(alias: string): RawBuilder<number | string> {
-  return sql`${col(alias, 'order_number')} + ${col(alias, 'taken_count')}`;
+  return sql`${col(alias, 'taken_total')}`;
 }
 
 /** 1 when the user keeps the provider as a favourite; 0 always for a guest. */
@@ -62,7 +62,8 @@ export function figuresOf(kind: ProviderKind, alias: string, userId: number | nu
 
 /** The sort of a provider list: by orders taken or by score (then orders taken), else the platform's own order. */
 export function providerOrder(alias: string, sort: 'order_number' | 'point' | null): RawBuilder<unknown>[] {
-  const served = sql`${takenOf(alias)} desc`;
+  // In the order of the indexes on the provider tables.
+  const served = sql`${col(alias, 'taken_total')} desc`;
   if (sort === 'order_number') return [served, sql`${id(alias)}`];
   if (sort === 'point') return [sql`${col(alias, 'score_tenths')} desc`, served, sql`${id(alias)}`];
   return [sql`${col(alias, 'sort_order')}`, sql`${id(alias)}`];
