@@ -46,8 +46,10 @@ async function bottomOnce(page: Page, shown: number): Promise<number> {
     let scroller = list.parentElement;
     while (scroller && !/(auto|scroll)/.test(getComputedStyle(scroller).overflowY)) scroller = scroller.parentElement;
     if (!scroller) return reject(new Error('no scrolling frame'));
+    // A live collection: counting it costs nothing, so the count does not grow the figure.
+    const cards = list.getElementsByClassName('act-card');
     const observer = new MutationObserver(() => {
-      if (document.querySelectorAll('.act-card').length < before + 1) return;
+      if (cards.length < before + 1) return;
       // Reading a size makes the browser lay the new rows out before the clock is read.
       void document.body.offsetHeight;
       observer.disconnect();
@@ -91,17 +93,21 @@ function standIn(size: number): string {
  * grows with use whatever the windows leave behind (`code` gives it for comparison); listeners,
  * signals, timers, DOM wrappers and closures a closed window left behind all count.
  */
+const WARM_UP_WINDOWS = 10;
+
 export async function heapAfterWindows(
   browser: Browser,
   server: RunningServer,
   mobile: string,
   windows = 50,
-): Promise<{ before: number; after: number; code: { before: number; after: number } }> {
+): Promise<{ before: number; after: number; code: { before: number; after: number }; total: { before: number; after: number } }> {
   const page = await loggedInPage(browser, server, mobile);
   const cdp = await page.context().newCDPSession(page);
   const heap = async () => {
     for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
-    return heapSizes(await snapshot(cdp));
+    // The whole JS heap as the page sees it, compiled code included, then its parts.
+    const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+    return { ...heapSizes(await snapshot(cdp)), total: usedSize };
   };
   try {
     await page.getByRole('tab', { name: '活动' }).click();
@@ -113,14 +119,19 @@ export async function heapAfterWindows(
       await back.click();
       await page.getByRole('tab', { name: '活动' }).waitFor({ state: 'visible' });
     };
-    // One round first, so that the window's code is loaded before the starting figure.
-    await openAndClose();
+    // Rounds first, so that the window's code is loaded (and mostly compiled) before the starting figure.
+    for (let i = 0; i < WARM_UP_WINDOWS; i++) await openAndClose();
     await page.waitForTimeout(500);
     const before = await heap();
     for (let i = 0; i < windows; i++) await openAndClose();
     await page.waitForTimeout(500);
     const after = await heap();
-    return { before: before.objects, after: after.objects, code: { before: before.code, after: after.code } };
+    return {
+      before: before.objects,
+      after: after.objects,
+      code: { before: before.code, after: after.code },
+      total: { before: before.total, after: after.total },
+    };
   } finally {
     await page.context().close();
   }

@@ -2,10 +2,13 @@
 // 1-256 connections beside a bare Fastify route; the app's start, first-load size, list appends and
 // heap in headless Chromium. Every figure with its target; prints a table, writes bench/results.json.
 // BENCH_SECONDS sets each load's length (default 3); BENCH_ONLY=app runs the browser figures alone,
-// BENCH_ONLY=service the service figures alone.
+// BENCH_ONLY=service the service figures alone, BENCH_ONLY=cost the costs on a scaled database alone; BENCH_SCALED=0 leaves out the scaled database (its
+// seed takes a while).
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { writeFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import autocannon from 'autocannon';
 import { browserAvailable, freePort, launchBrowser, phonePage, startServer } from '../e2e/support';
@@ -14,11 +17,13 @@ import { smsCodeInLog } from '../server/sms-log';
 import { FIRST_HOUR, LAST_HOUR } from '../server/domain/booking';
 import { CODE } from '../server/http/reply';
 import { appendTime, heapAfterWindows } from './app';
+import { SCALED_SIZE, scaledDatabase } from '../server/db/seed-scale';
 
 const form = (fields: Record<string, string>) => new URLSearchParams(fields).toString();
 
 const DURATION_S = Number(process.env.BENCH_SECONDS ?? 3);
-const CONNECTIONS = process.env.BENCH_ONLY === 'app' ? [] : [1, 16, 64, 256];
+const ONLY = process.env.BENCH_ONLY;
+const CONNECTIONS = ONLY === 'app' || ONLY === 'cost' ? [] : [1, 16, 64, 256];
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 
 interface LoadResult {
@@ -80,8 +85,7 @@ async function startBare(): Promise<{ url: string; stop: () => void }> {
 }
 
 /** Logs a demo user in through the SMS code the demo service writes to its log. */
-async function demoToken(url: string, log: () => string): Promise<string> {
-  const mobile = '13800138000';
+async function demoToken(url: string, log: () => string, mobile = '13800138000'): Promise<string> {
   const post = (path: string, fields: Record<string, string>) =>
     fetch(`${url}/api/${path}`, { method: 'POST', body: new URLSearchParams(fields) }).then((r) => r.json());
   await post('common/sendMobileCode', { mobile });
@@ -91,6 +95,87 @@ async function demoToken(url: string, log: () => string): Promise<string> {
   const reply = await post('common/login', { mobile, code });
   if (reply.errorCode !== 200) throw new Error(`login refused: ${reply.errorMsg}`);
   return reply.data.token as string;
+}
+
+/**
+ * What a request costs the database as it grows: each read at one connection with no kept
+ * replies, on the demo database and on the scaled one (SCALED_SIZE), page 1 beside a deep page.
+ */
+async function costGrowth(): Promise<Record<string, unknown>[]> {
+  const dir = mkdtempSync(join(tmpdir(), 'tovana-bench-'));
+  const scaledFile = join(dir, 'scaled.sqlite');
+  const t0 = performance.now();
+  await scaledDatabase(`sqlite:${scaledFile}`, { mediaDir: join(dir, 'media'), now: Date.now(), timeZone: 'Asia/Shanghai' }, SCALED_SIZE);
+  const seedS = (performance.now() - t0) / 1000;
+  const noMemo = { LOG_LEVEL: 'warn', REPLY_MEMO: 'off', MEDIA_DIR: join(dir, 'media') };
+  const sizes = [
+    { label: 'demo', server: await startServer(noMemo) },
+    { label: 'scaled', server: await startServer(noMemo, { databaseFile: scaledFile }) },
+  ];
+  const out: Record<string, unknown>[] = [];
+  try {
+    const measured = new Map<string, { demo?: LoadResult; scaled?: LoadResult; deepOf?: string }>();
+    for (const { label, server } of sizes) {
+      const db = new SQLite(server.databaseFile, { readonly: true });
+      const one = <T>(q: string) => db.prepare(q).get() as T;
+      const carer = one<{ id: number; n: number }>('select staff_id as id, count(*) as n from reviews where staff_id is not null group by staff_id order by n desc limit 1');
+      const staffCount = one<{ n: number }>('select count(*) as n from staff').n;
+      const mother = one<{ mobile: string; n: number }>(
+        'select u.mobile, count(*) as n from orders o join users u on u.id = o.user_id where u.mobile is not null and o.order_type = 1 group by u.id order by n desc limit 1',
+      ) ?? { mobile: '13800138000', n: 0 };
+      const institution = one<{ id: number }>('select id from institutions order by taken_count desc limit 1');
+      db.close();
+      const token = await demoToken(server.url, server.log, mother.mobile);
+      const last = (rows: number) => String(Math.max(1, Math.ceil(rows / 10)));
+      const mothersOrders = String(Math.max(1, Math.ceil(mother.n / 10)));
+      const cases: [name: string, endpoint: string, body: Record<string, string>, deepOf?: string][] = [
+        ['activity/lists', 'activity/lists', { pageNum: '1' }],
+        ['category/staffCategoryList', 'category/staffCategoryList', {}],
+        ['staff/lists page 1', 'staff/lists', { pageNum: '1' }],
+        ['staff/lists last page', 'staff/lists', { pageNum: last(staffCount) }, 'staff/lists page 1'],
+        ['staff/lists by score page 1', 'staff/lists', { pageNum: '1', orderBy: 'point' }],
+        ['staff/lists by score last page', 'staff/lists', { pageNum: last(staffCount), orderBy: 'point' }, 'staff/lists by score page 1'],
+        ['institution/info', 'institution/info', { institutionId: String(institution.id) }],
+        ['staff/staffComment page 1', 'staff/staffComment', { staffId: String(carer.id), pageNum: '1' }],
+        ['staff/staffComment last page', 'staff/staffComment', { staffId: String(carer.id), pageNum: last(carer.n) }, 'staff/staffComment page 1'],
+        ['userCenter/index', 'userCenter/index', { token }],
+        ['userCenter/myOrder page 1', 'userCenter/myOrder', { token, orderType: '1', pageNum: '1' }],
+        ['userCenter/myOrder last page', 'userCenter/myOrder', { token, orderType: '1', pageNum: mothersOrders }, 'userCenter/myOrder page 1'],
+      ];
+      for (const [name, endpoint, body, deepOf] of cases) {
+        const r = await load(`${server.url}/api/${endpoint}`, 1, { body: form(body), seconds: 1.5 });
+        const m = measured.get(name) ?? {};
+        m[label as 'demo' | 'scaled'] = r;
+        m.deepOf = deepOf;
+        measured.set(name, m);
+      }
+    }
+    const ms = (r: LoadResult) => +(1000 / r.rps).toFixed(2);
+    for (const [name, m] of measured) {
+      const demo = m.demo!;
+      const scaled = m.scaled!;
+      const first = m.deepOf ? measured.get(m.deepOf)!.scaled! : null;
+      // A deep page may cost a little more than page 1 (its index steps), never in proportion to its number.
+      const met = scaled.errors === 0 && demo.errors === 0 && (!first || ms(scaled) <= 2 * ms(first));
+      out.push({
+        case: `cost: ${name}`,
+        connections: 1,
+        rps: Math.round(scaled.rps),
+        p50_ms: ms(scaled),
+        p99_ms: scaled.p99,
+        errors: scaled.errors + demo.errors,
+        bare_rps: `demo ${ms(demo)} ms`,
+        ratio: +(ms(scaled) / ms(demo)).toFixed(2),
+        target: first ? '≤ 2× page 1, errors 0' : 'errors 0',
+        met: met ? 'yes' : 'NO',
+      });
+    }
+    out.push({ case: `scaled seed (s): ${SCALED_SIZE.users} users, ${SCALED_SIZE.providers} providers, ${SCALED_SIZE.visits} visits`, connections: '', rps: '', p50_ms: +seedS.toFixed(1), p99_ms: '', errors: '', bare_rps: '', ratio: '', target: '' });
+  } finally {
+    for (const { server } of sizes) await server.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+  return out;
 }
 
 const rows: Record<string, unknown>[] = [];
@@ -155,7 +240,10 @@ try {
     row('order/staffCreateOrder (hour taken, refusal)', c, refused, base, 'all refused', refused.errors === 0);
   }
 
-  if (process.env.BENCH_ONLY !== 'service' && browserAvailable()) {
+  // The cost of a request as the database grows (BENCH_SCALED=0 leaves it out).
+  if (ONLY !== 'app' && process.env.BENCH_SCALED !== '0') rows.push(...(await costGrowth()));
+
+  if ((ONLY === undefined || ONLY === 'app') && browserAvailable()) {
     const browser = await launchBrowser();
     const blankPath = 'dist/app/bench-blank.html';
     writeFileSync(blankPath, '<!doctype html><html><head><meta charset="utf-8"><title>blank</title></head><body></body></html>');
@@ -193,8 +281,12 @@ try {
       const append = await appendTime(browser, server, '13900139001');
       rows.push({ case: '10 rows appended to 500 (ms, median of 50)', connections: '', rps: '', p50_ms: +append.long.toFixed(1), p99_ms: '', errors: '', bare_rps: `to 10-100 rows ${append.short.toFixed(1)} ms`, ratio: +(append.long / append.short).toFixed(2), target: '< 16', met: append.long < 16 ? 'yes' : 'NO' });
       const heap = await heapAfterWindows(browser, server, '13900139002');
-      const growth = heap.after / heap.before - 1;
-      rows.push({ case: 'JS heap after 50 windows (MB, start → end)', connections: '', rps: '', p50_ms: `${(heap.before / 2 ** 20).toFixed(1)} → ${(heap.after / 2 ** 20).toFixed(1)}`, p99_ms: '', errors: '', bare_rps: '', ratio: +(heap.after / heap.before).toFixed(2), target: 'within 10%', met: Math.abs(growth) <= 0.1 ? 'yes' : 'NO' });
+      const mb = (n: number) => (n / 2 ** 20).toFixed(2);
+      const heapRow = (name: string, before: number, after: number) =>
+        rows.push({ case: name, connections: '', rps: '', p50_ms: `${mb(before)} → ${mb(after)}`, p99_ms: '', errors: '', bare_rps: '', ratio: +(after / before).toFixed(2), target: 'within 10%', met: Math.abs(after / before - 1) <= 0.1 ? 'yes' : 'NO' });
+      heapRow('JS heap after 50 windows (MB, start → end)', heap.total.before, heap.total.after);
+      // The same, without the code the engine compiles as functions grow hot: what windows leave behind.
+      heapRow('JS objects after 50 windows (MB, start → end)', heap.before, heap.after);
     } finally {
       rmSync(blankPath, { force: true });
       await browser.close();
