@@ -79,6 +79,9 @@ function standIn(size: number): string {
         activity_id: 1000000 + (pageNum - 1) * ${size} + i,
         title: '活动 ' + ((pageNum - 1) * ${size} + i + 1),
       }));
+      // As over a network: the reply comes after the frame the scroll itself drew, so that frame
+      // is not counted as the append's.
+      await new Promise((r) => setTimeout(r, 50));
       const res = new Response(JSON.stringify({ errorCode: 200, errorMsg: '成功', data: { list } }), { headers: { 'content-type': 'application/json' } });
       window.__replyAt = performance.now();
       return res;
