@@ -1,5 +1,7 @@
 // Opens the database named by DATABASE_URL and brings its schema up to date.
 import { mkdirSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, type DatabaseConnection, type Driver, type SqliteDatabase } from 'kysely';
@@ -113,6 +115,40 @@ export function changeStampOf(db: Db): () => string | null {
   return stamps.get(db) ?? (() => null);
 }
 
+/** How often the WAL is copied back into the database file, off the request path. */
+const CHECKPOINT_EVERY_MS = 500;
+/** WAL pages after which a commit checkpoints by itself: only if the background one fell behind. */
+const WAL_PAGES_BEFORE_OWN_CHECKPOINT = 16_000;
+
+// Copying the WAL back ends in an fsync, which on a slow disk takes long enough to hold up every
+// request queued behind the commit that happened to run it. A thread of its own with a connection
+// of its own does it instead, in the mode that never waits for readers or writers.
+const CHECKPOINTER = `
+const { workerData, parentPort } = require('node:worker_threads');
+const SQLite = require(workerData.driver);
+const db = new SQLite(workerData.file);
+db.pragma('busy_timeout = 0');
+const timer = setInterval(() => {
+  try { db.pragma('wal_checkpoint(PASSIVE)'); } catch {}
+}, workerData.every);
+parentPort.on('message', () => { clearInterval(timer); db.close(); process.exit(0); });
+`;
+
+function backgroundCheckpoints(file: string): () => Promise<void> {
+  const worker = new Worker(CHECKPOINTER, {
+    eval: true,
+    workerData: { file, driver: createRequire(import.meta.url).resolve('better-sqlite3'), every: CHECKPOINT_EVERY_MS },
+  });
+  worker.unref();
+  // A failed checkpointer only leaves the checkpoints to the commits, as without it.
+  worker.on('error', () => {});
+  return async () => {
+    const gone = new Promise((resolve) => worker.once('exit', resolve));
+    worker.postMessage('stop');
+    await gone;
+  };
+}
+
 export function openDatabase(url: string): OpenDatabase {
   const kind = dialectKind(url);
   if (kind === 'sqlite') {
@@ -124,11 +160,21 @@ export function openDatabase(url: string): OpenDatabase {
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
     sqlite.pragma('synchronous = NORMAL');
+    const stopCheckpoints = memory ? null : backgroundCheckpoints(file);
+    if (stopCheckpoints) sqlite.pragma(`wal_autocheckpoint = ${WAL_PAGES_BEFORE_OWN_CHECKPOINT}`);
     const db = new Kysely<Database>({ dialect: new InTurnSqliteDialect({ database: reusingStatements(sqlite) }) });
     const changes = sqlite.prepare('select total_changes()').pluck();
     const version = sqlite.prepare('pragma data_version').pluck();
     stamps.set(db, () => `${changes.get() as number}.${version.get() as number}`);
-    return { db, kind, close: () => db.destroy() };
+    return {
+      db,
+      kind,
+      // The checkpointer goes first, so that closing the last connection folds the WAL in.
+      close: async () => {
+        await stopCheckpoints?.();
+        await db.destroy();
+      },
+    };
   }
   if (!pgTypesSet) {
     // Instants are bigint ms and counts come back as bigint: read both as numbers.
