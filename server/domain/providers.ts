@@ -242,7 +242,15 @@ async function reviewPage(
   o: { pageNum?: number; commentPointType?: number },
 ): Promise<InstitutionReview[]> {
   const range = pointRange(o.commentPointType);
-  let q = ctx.db
+  // The page's ids first, from the reviews alone (an index walk however deep the page), then
+  // their rows with the names around them: the skipped reviews are never joined.
+  let page = ctx.db
+    .selectFrom('reviews as p')
+    .select('p.id')
+    .where(kind === 'staff' ? 'p.staff_id' : 'p.institution_id', '=', providerId);
+  if (range) page = page.where('p.point', '>=', range[0]).where('p.point', '<=', range[1]);
+  page = page.orderBy('p.created_at', 'desc').orderBy('p.id', 'desc').limit(PAGE_SIZE).offset(pageOffset(o.pageNum));
+  const rows = await ctx.db
     .selectFrom('reviews as r')
     .innerJoin('users as u', 'u.id', 'r.user_id')
     .leftJoin('second_categories as c', 'c.id', 'r.second_category_id')
@@ -259,9 +267,10 @@ async function reviewPage(
       'c.second_category_name',
       'a.title as activity_name',
     ])
-    .where(kind === 'staff' ? 'r.staff_id' : 'r.institution_id', '=', providerId);
-  if (range) q = q.where('r.point', '>=', range[0]).where('r.point', '<=', range[1]);
-  const rows = await q.orderBy('r.created_at', 'desc').orderBy('r.id', 'desc').limit(PAGE_SIZE).offset(pageOffset(o.pageNum)).execute();
+    .where('r.id', 'in', page)
+    .orderBy('r.created_at', 'desc')
+    .orderBy('r.id', 'desc')
+    .execute();
 
   const tags = await tagsOfReviews(ctx.db, rows.map((r) => r.id));
   const zone = ctx.config.timeZone;
