@@ -144,6 +144,8 @@ function backgroundCheckpoints(file: string): () => Promise<void> {
   worker.on('error', () => {});
   return async () => {
     const gone = new Promise((resolve) => worker.once('exit', resolve));
+    // Held again while it stops: nothing else may be keeping the process alive meanwhile.
+    worker.ref();
     worker.postMessage('stop');
     await gone;
   };
