@@ -151,6 +151,32 @@ function backgroundCheckpoints(file: string): () => Promise<void> {
   };
 }
 
+/** How long a read of the other connections' commits may be reused, at most. */
+const OTHERS_REUSED_MS = 1;
+
+/**
+ * The change stamp of a SQLite connection: the rows it wrote, read each time (that costs nothing),
+ * and the commits of other connections, which cost a lock on the shared WAL index to ask about.
+ * That answer is reused by the requests of one turn of the event loop (and for a millisecond at
+ * most): they were all sent before the turn began, so none is owed a commit made since.
+ */
+function stampOf(sqlite: SQLite.Database, memory: boolean): () => string {
+  const changes = sqlite.prepare('select total_changes()').pluck();
+  const version = sqlite.prepare('pragma data_version').pluck();
+  let others: number | null = null;
+  let readAt = 0;
+  const forget = () => (others = null);
+  return () => {
+    // A private in-memory database has no other connections.
+    if (others === null || (!memory && performance.now() - readAt > OTHERS_REUSED_MS)) {
+      others = version.get() as number;
+      readAt = performance.now();
+      if (!memory) setImmediate(forget);
+    }
+    return `${changes.get() as number}.${others}`;
+  };
+}
+
 export function openDatabase(url: string): OpenDatabase {
   const kind = dialectKind(url);
   if (kind === 'sqlite') {
@@ -165,9 +191,7 @@ export function openDatabase(url: string): OpenDatabase {
     const stopCheckpoints = memory ? null : backgroundCheckpoints(file);
     if (stopCheckpoints) sqlite.pragma(`wal_autocheckpoint = ${WAL_PAGES_BEFORE_OWN_CHECKPOINT}`);
     const db = new Kysely<Database>({ dialect: new InTurnSqliteDialect({ database: reusingStatements(sqlite) }) });
-    const changes = sqlite.prepare('select total_changes()').pluck();
-    const version = sqlite.prepare('pragma data_version').pluck();
-    stamps.set(db, () => `${changes.get() as number}.${version.get() as number}`);
+    stamps.set(db, stampOf(sqlite, memory));
     return {
       db,
       kind,

@@ -81,6 +81,9 @@ describe('kept replies of the service', () => {
     } finally {
       other.close();
     }
+    // A request reaches the service over a socket, in a later turn of the event loop than the
+    // commit it follows.
+    await new Promise((r) => setImmediate(r));
     expect(await titles(s)).toEqual(['产后修复']);
   });
 
