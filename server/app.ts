@@ -190,18 +190,20 @@ export async function buildApp(config: ServiceConfig, db?: Db, options: BuildOpt
   for (const endpoint of ENDPOINTS) {
     const def = registry.get(endpoint as Endpoint);
     const fieldNames = def ? Object.keys(def.fields) : [];
-    app.post(API_PREFIX + endpoint, { bodyLimit: def?.bodyLimit ?? BODY_LIMIT }, async (req: FastifyRequest, reply: FastifyReply) => {
+    const answer = (ctx: EndpointContext, form: FormFields) => def!.handler(ctx, readFields(def!.fields, form));
+    app.post(API_PREFIX + endpoint, { bodyLimit: def?.bodyLimit ?? BODY_LIMIT }, (req: FastifyRequest, reply: FastifyReply) => {
       if (!def) return refusal(CODE.notBuilt, MSG.notBuilt);
       const form = (req.body as FormFields | undefined) ?? (Object.create(null) as FormFields);
-      const input = readFields(def.fields, form);
       const ctx = contextFor(req, form);
-      if (!def.memo) return def.handler(ctx, input);
+      if (!def.memo) return answer(ctx, form);
       // Keyed by the token itself: while the data is unchanged, so are its session and user, and a
-      // kept reply needs no lookup. A token that is refused leaves nothing kept.
+      // kept reply needs no lookup. A token that is refused leaves nothing kept. The fields are
+      // read only for a reply not kept: a kept one was built from the very same texts.
       const token = form.token ?? '';
       const who = def.memo === 'public' ? '' : def.memo === 'viewer' ? token : `${token}@${ctx.today()}`;
-      const body = await memo.body(memoKey(endpoint, who, fieldNames, form), def.handler, ctx, input);
-      return reply.type(JSON_TYPE).send(body);
+      const body = memo.body(memoKey(endpoint, who, fieldNames, form), answer, ctx, form);
+      if (!(body instanceof Promise)) return void reply.type(JSON_TYPE).send(body);
+      return body.then((b) => reply.type(JSON_TYPE).send(b));
     });
   }
 

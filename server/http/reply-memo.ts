@@ -34,10 +34,11 @@ export class ReplyMemo {
   constructor(private readonly stampNow: ChangeStamp) {}
 
   /**
-   * The reply as JSON bytes for the key: the kept one while the data is unchanged, else built now
-   * and kept. `build` throws refusals as usual; those are never kept.
+   * The reply as JSON bytes for the key: the kept one while the data is unchanged (at once, with
+   * nothing to wait for), else built now and kept. `build` throws refusals as usual; those are
+   * never kept.
    */
-  async body<A, B>(key: string, build: (a: A, b: B) => Promise<unknown> | unknown, a: A, b: B): Promise<Buffer> {
+  body<A, B>(key: string, build: (a: A, b: B) => Promise<unknown> | unknown, a: A, b: B): Buffer | Promise<Buffer> {
     const stamp = this.stampNow();
     const hit = stamp === null ? undefined : this.kept.get(key);
     if (hit && hit.stamp === stamp) {
@@ -46,6 +47,10 @@ export class ReplyMemo {
       this.kept.set(key, hit);
       return hit.body;
     }
+    return this.built(key, stamp, build, a, b);
+  }
+
+  private async built<A, B>(key: string, stamp: string | null, build: (a: A, b: B) => Promise<unknown> | unknown, a: A, b: B): Promise<Buffer> {
     const body = Buffer.from(JSON.stringify(await build(a, b)));
     if (stamp !== null && this.stampNow() === stamp) {
       this.kept.delete(key);
