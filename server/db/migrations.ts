@@ -590,6 +590,18 @@ function providerFigures(kind: DialectKind): Migration {
   };
 }
 
+// Each service item's providers by price, so that the price an item is offered from is the first
+// entry of an index rather than a look at every provider of the item.
+const itemPrices: Migration = {
+  async up(db: Kysely<any>) {
+    for (const table of ['staff_services', 'institution_services']) {
+      await db.schema.createIndex(`${table}_item_price`).on(table).columns(['second_category_id', 'price_fen']).execute();
+      // The new index serves every query the item index served.
+      await db.schema.dropIndex(`${table}_item`).execute();
+    }
+  },
+};
+
 /** The migrations in order; the names sort in the order they run. */
 export function migrations(kind: DialectKind): Record<string, Migration> {
   return {
@@ -597,6 +609,7 @@ export function migrations(kind: DialectKind): Record<string, Migration> {
     '0002_activity_join_number': activityJoinNumber,
     '0003_sms_resends': smsResends,
     '0004_provider_figures': providerFigures(kind),
+    '0005_item_prices': itemPrices,
   };
 }
 

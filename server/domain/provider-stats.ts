@@ -82,8 +82,9 @@ export function reviewCountsOf(alias: string) {
 /** The price something is offered from: the lowest any provider asks, else the list price. */
 export function fromPriceOf(alias: string): RawBuilder<number | string> {
   const item = id(alias);
+  // The lowest of each table first: each is the first entry of its item-and-price index.
   return sql`coalesce((select min(x.p) from (
-    select ss.price_fen as p from staff_services ss where ss.second_category_id = ${item}
-    union all select xs.price_fen as p from institution_services xs where xs.second_category_id = ${item}
+    select min(ss.price_fen) as p from staff_services ss where ss.second_category_id = ${item}
+    union all select min(xs.price_fen) as p from institution_services xs where xs.second_category_id = ${item}
   ) x), ${sql.ref(`${alias}.price_fen`)})`;
 }
