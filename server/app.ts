@@ -2,7 +2,6 @@
 // the WeChat sandbox, the built app at /, pictures under /uploads/ and /media/, and the share
 // pages under /Wechat/Index/. Used by start-up and by the tests.
 import { randomBytes } from 'node:crypto';
-import type { Logger } from 'pino';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
@@ -18,7 +17,7 @@ import { parseForm, type FormFields } from './http/form';
 import { EndpointRegistry, type DomainModule, type EndpointContext, type SessionUser } from './http/registry';
 import { CODE, MSG, Refusal, refusal, type Reply } from './http/reply';
 import { memoKey, ReplyMemo } from './http/reply-memo';
-import { RequestLog } from './http/request-log';
+import { RequestLog, type RootLogger } from './http/request-log';
 import { sharePages } from './share';
 import { dayOf } from './time';
 
@@ -117,7 +116,7 @@ export async function buildApp(config: ServiceConfig, db?: Db, options: BuildOpt
     logController: new LogController({ disableRequestLogging: true }),
     requestIdHeader: false,
     genReqId: nextRequestId,
-    childLoggerFactory: (logger, bindings, options) => new RequestLog(logger as Logger, bindings, options),
+    childLoggerFactory: (logger, bindings, options) => new RequestLog(logger as RootLogger, bindings, options),
     bodyLimit: BODY_LIMIT,
     routerOptions: { caseSensitive: true, ignoreTrailingSlash: false },
     return503OnClosing: true,

@@ -1,15 +1,21 @@
 // A request's logger, made on its first line: most requests log nothing, and making a child
-// logger for each costs more than the rest of answering a kept reply.
+// logger for each is a measurable part of answering a kept reply.
 import type { FastifyBaseLogger } from 'fastify';
-import type { Bindings, ChildLoggerOptions, Level, Logger } from 'pino';
+
+type Bindings = Parameters<FastifyBaseLogger['child']>[0];
+type ChildLoggerOptions = Parameters<FastifyBaseLogger['child']>[1];
+type Level = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace';
+
+/** The service's root logger, which can tell whether a level is written at all. */
+export type RootLogger = FastifyBaseLogger & { isLevelEnabled(level: string): boolean };
 
 export class RequestLog implements FastifyBaseLogger {
   private made: FastifyBaseLogger | undefined;
 
   constructor(
-    private readonly parent: Logger,
+    private readonly parent: RootLogger,
     private readonly bindings: Bindings,
-    private readonly options: ChildLoggerOptions | undefined,
+    private readonly options: ChildLoggerOptions,
   ) {}
 
   private get real(): FastifyBaseLogger {
