@@ -4,7 +4,7 @@
 // BENCH_SECONDS sets each load's length (default 3); BENCH_ONLY=app runs the browser figures alone,
 // BENCH_ONLY=service the service figures alone, BENCH_ONLY=cost the costs on a scaled database alone; BENCH_SCALED=0 leaves out the scaled database (its
 // seed takes a while).
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -69,6 +69,17 @@ async function load(url: string, connections: number, o: { body?: string; bookin
     benchBooking: o.booking,
   } as unknown as autocannon.Options);
   return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, errors: r.errors + r.timeouts + r.non2xx + r.mismatches };
+}
+
+/** A Chinese font the browser can draw with, or null: without one every text is drawn as empty boxes, which lay out faster than real glyphs. */
+function chineseFont(): string | null {
+  try {
+    if (!execFileSync('fc-list', [':lang=zh', 'family'], { encoding: 'utf8' }).trim()) return null;
+    // The one a page in Chinese falls back to for its sans-serif texts.
+    return execFileSync('fc-match', ['sans-serif:lang=zh-cn', 'family'], { encoding: 'utf8' }).trim().split(',')[0];
+  } catch {
+    return null;
+  }
 }
 
 async function startBare(): Promise<{ url: string; stop: () => void }> {
@@ -179,6 +190,8 @@ async function costGrowth(): Promise<Record<string, unknown>[]> {
 }
 
 const rows: Record<string, unknown>[] = [];
+/** The font the app figures were drawn with (null: none found, or no app figures). */
+let font: string | null = null;
 const server = await startServer({ LOG_LEVEL: 'warn' });
 const bare = await startBare();
 try {
@@ -244,6 +257,8 @@ try {
   if (ONLY !== 'app' && process.env.BENCH_SCALED !== '0') rows.push(...(await costGrowth()));
 
   if ((ONLY === undefined || ONLY === 'app') && browserAvailable()) {
+    font = chineseFont();
+    if (!font) console.warn('No Chinese font found: the app figures are taken with texts drawn as empty boxes and come out too low. Install one (Debian: apt-get install fonts-noto-cjk).');
     const browser = await launchBrowser();
     const blankPath = 'dist/app/bench-blank.html';
     writeFileSync(blankPath, '<!doctype html><html><head><meta charset="utf-8"><title>blank</title></head><body></body></html>');
@@ -298,5 +313,5 @@ try {
 }
 
 console.table(rows);
-writeFileSync('bench/results.json', JSON.stringify({ date: new Date().toISOString(), seconds: DURATION_S, rows }, null, 2) + '\n');
+writeFileSync('bench/results.json', JSON.stringify({ date: new Date().toISOString(), seconds: DURATION_S, chineseFont: font, rows }, null, 2) + '\n');
 console.log('written bench/results.json');
