@@ -125,7 +125,22 @@ export interface SecondCategoriesTable {
   sort_order: Default<number>;
 }
 
-export interface StaffTable {
+/** A provider's figures, kept by triggers from the reviews and orders (see migration 0004_provider_figures). */
+interface ProviderFigures {
+  review_count: Default<number>;
+  review_point_sum: Default<number>;
+  good_count: Default<number>;
+  normal_count: Default<number>;
+  bad_count: Default<number>;
+  /** average stars in tenths */
+  score_tenths: Default<number>;
+  /** taken orders here: mothers for a carer, orders for an institution */
+  taken_count: Default<number>;
+  /** order_number + taken_count, computed by the database */
+  taken_total: GeneratedAlways<number>;
+}
+
+export interface StaffTable extends ProviderFigures {
   id: Id;
   staff_name: string;
   position_title: Default<string>;
@@ -140,18 +155,6 @@ export interface StaffTable {
   /** Mothers served before and outside this service's own orders. */
   order_number: Default<number>;
   sort_order: Default<number>;
-  /** Kept by triggers from the reviews and orders (see migration 0004_provider_figures). */
-  review_count: Default<number>;
-  review_point_sum: Default<number>;
-  good_count: Default<number>;
-  normal_count: Default<number>;
-  bad_count: Default<number>;
-  /** average stars in tenths */
-  score_tenths: Default<number>;
-  /** taken orders here: mothers for a carer, orders for an institution */
-  taken_count: Default<number>;
-  /** order_number + taken_count, computed by the database */
-  taken_total: GeneratedAlways<number>;
   created_at: number;
 }
 
@@ -170,7 +173,7 @@ export interface StaffServicesTable {
   sort_order: Default<number>;
 }
 
-export interface InstitutionsTable {
+export interface InstitutionsTable extends ProviderFigures {
   id: Id;
   institution_name: string;
   head_image_url: Default<string>;
@@ -183,18 +186,6 @@ export interface InstitutionsTable {
   share_content: Default<string>;
   order_number: Default<number>;
   sort_order: Default<number>;
-  /** Kept by triggers from the reviews and orders (see migration 0004_provider_figures). */
-  review_count: Default<number>;
-  review_point_sum: Default<number>;
-  good_count: Default<number>;
-  normal_count: Default<number>;
-  bad_count: Default<number>;
-  /** average stars in tenths */
-  score_tenths: Default<number>;
-  /** taken orders here: mothers for a carer, orders for an institution */
-  taken_count: Default<number>;
-  /** order_number + taken_count, computed by the database */
-  taken_total: GeneratedAlways<number>;
   created_at: number;
 }
 
