@@ -83,6 +83,56 @@ describe('userCenter/viewStaffTime', () => {
   });
 });
 
+describe('userCenter/viewStaffTime for an institution', () => {
+  const instHours = async (svc: TestService, institutionId: number, day: string, as = token) => {
+    const reply = await svc.post('userCenter/viewStaffTime', { token: as, institutionId: String(institutionId), day });
+    expect(reply.errorCode).toBe(200);
+    expect(reply.data.day).toBe(day);
+    return reply.data.info as Record<string, number>;
+  };
+  const closed = (info: Record<string, number>) => Object.keys(info).filter((k) => info[k] !== 1);
+
+  test('the hours of today that have begun are busy, later ones and later days free, however much is booked', async () => {
+    const booked = await s.post('order/institutionCreateOrder', {
+      token,
+      institutionId: String(fx.inst),
+      secondCategoryId: String(fx.itemA),
+      bookingJson: JSON.stringify([{ day: TOMORROW, clock: '14' }]),
+    });
+    expect(booked.errorCode).toBe(200);
+    const today = await instHours(s, fx.inst, TODAY);
+    expect(closed(today)).toEqual(['t8clock', 't9clock', 't10clock']);
+    expect(today.t10clock).toBe(2);
+    expect(closed(await instHours(s, fx.inst, TOMORROW))).toEqual([]);
+  });
+
+  // The fake clock stands at 02:00 UTC: 10:00 in Shanghai, the evening before in New York.
+  test.each([
+    ['Asia/Shanghai', ['t8clock', 't9clock', 't10clock']],
+    ['Europe/London', []],
+    ['America/New_York', []],
+  ])('"today" and its hour are those of the service zone %s', async (timeZone, begun) => {
+    const svc = await testService({ timeZone });
+    try {
+      const inst = (await bookingFixture(svc.db)).inst;
+      expect(closed(await instHours(svc, inst, TODAY, await svc.login('13800138000')))).toEqual(begun);
+    } finally {
+      await svc.close();
+    }
+  });
+
+  test.each([
+    ['an unknown institution', { institutionId: '999', day: TOMORROW }, '该机构不存在'],
+    ['no provider at all', { day: TOMORROW }, '请选择护理人员或机构'],
+    ['a day that does not exist', { institutionId: 'INST', day: '2024-02-30' }, '日期格式不正确'],
+  ])('refuses %s', async (_, fields: Record<string, string>, message) => {
+    const sent = fields.institutionId === 'INST' ? { ...fields, institutionId: String(fx.inst) } : fields;
+    const reply = await s.post('userCenter/viewStaffTime', sent);
+    expect(reply.errorCode).not.toBe(200);
+    expect(reply.errorMsg).toBe(message);
+  });
+});
+
 describe('items of a provider', () => {
   test('a carer’s items in her order, with her prices', async () => {
     const reply = await s.post('secondCategory/searchByStaff', { token: '', staffId: String(fx.li) });

@@ -27,6 +27,7 @@ export const MAX_SLOTS_PER_ORDER = 450;
 
 export const BOOKING_MSG = {
   noStaff: '该护理人员不存在',
+  noProvider: '请选择护理人员或机构',
   noInstitution: '该机构不存在',
   noItem: '该服务项目不存在',
   staffLacksItem: '该护理人员不提供此服务项目',
@@ -289,15 +290,27 @@ const extrasReply = async (db: Db, itemId: number) => {
 
 export const booking: DomainModule = (r) => {
   r.add('userCenter/viewStaffTime', {
-    fields: { staffId: providerFields.staffId, day: f.text({ label: '预约日期', max: 10 }) },
+    // A carer's hours, or with institutionId an institution's: an institution takes any number of
+    // bookings an hour, so only the hours of today that have begun are closed to it.
+    fields: {
+      staffId: providerFields.staffId.optional(),
+      institutionId: providerFields.institutionId.optional(),
+      day: f.text({ label: '预约日期', max: 10 }),
+    },
     handler: async (ctx, input) => {
+      if (!input.staffId && !input.institutionId) throw refuse(BOOKING_MSG.noProvider);
       if (!isDay(input.day)) throw refuse(BOOKING_MSG.badDay);
+      const at = momentOf(ctx.config.timeZone, ctx.now());
+      if (!input.staffId) {
+        await requireProvider(ctx.db, { kind: 'institution', id: input.institutionId! });
+        return ok({ day: input.day, info: dayStates(input.day, at, new Set(), new Set()) });
+      }
       await requireProvider(ctx.db, { kind: 'staff', id: input.staffId });
       // Hours held by orders that were never paid come free here.
       await expireUnpaidOrders(ctx.db, ctx.now());
       const { busy, booked } = await staffDay(ctx.db, input.staffId, input.day);
       // day beside info lets the screen drop a late answer for a day no longer shown
-      return ok({ day: input.day, info: dayStates(input.day, momentOf(ctx.config.timeZone, ctx.now()), busy, booked) });
+      return ok({ day: input.day, info: dayStates(input.day, at, busy, booked) });
     },
   });
 
