@@ -111,6 +111,16 @@ describe('carer booking: choosing slots', () => {
     expect(priceBar(app).sum).toBe('￥100.00 x 2次 - 0元');
   });
 
+  test('a chosen hour that the service states booked when its day is shown again leaves the list', async () => {
+    const app = await carer({ dates: ['2024-05-21', TODAY], service: { 'userCenter/viewStaffTime': [dayHours(), dayHours(), dayHours({ 10: 3 })] } });
+    await tapSlots(app, '10:00-11:00', '11:00-12:00');
+    await app.tap('预约日期');
+    await app.tap('预约日期');
+    expect(marked(app)).toEqual({ '10:00-11:00': 'booked约', '11:00-12:00': 'chosen约' });
+    expect(chosenRows(app)).toEqual(['2024-05-20周一11:00-12:00']);
+    expect(priceBar(app).sum).toBe('￥100.00 x 1次 - 0元');
+  });
+
   test('removing an entry of a day not shown changes the list and the count only', async () => {
     const app = await carer({ dates: ['2024-05-22'] });
     await app.tap('10:00-11:00');

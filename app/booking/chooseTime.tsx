@@ -1,14 +1,14 @@
 // Booking a carer: the service item, one-hour slots on as many days as wanted, and the promotion
 // that applies to the count.
 import { signal } from '@preact/signals';
-import type { PromotionData, StaffDayHours } from '../../api/records';
+import type { PromotionData } from '../../api/records';
 import { OK } from '../../api/reply';
 import { definePage } from '../engine/registry';
 import { toDecimal2 } from '../core/format';
 import { callApi } from '../core/request';
 import { STORE_KEYS, getValue, setValue } from '../core/store';
 import { slotBoard } from './slot-board';
-import { SLOT_HOURS, carerPromotionText } from './slots';
+import { carerPromotionText } from './slots';
 
 /** Height of the item bar: the item list drops down just below it. */
 const ITEM_BAR_HEIGHT = 48;
@@ -27,6 +27,7 @@ definePage('personalCare/chooseTimeContent', (page) => {
   let priced = false;
 
   const board = slotBoard(page, {
+    provider: { staffId },
     canTap() {
       if (item.value.name) return true;
       page.popup('请选择服务项目');
@@ -34,7 +35,6 @@ definePage('personalCare/chooseTimeContent', (page) => {
     },
     unitPrice: () => (priced ? getValue(page, STORE_KEYS.promotionPay, '') || null : null),
     keepTotal: (total) => setValue(page, STORE_KEYS.totalMoney, toDecimal2(total) || '暂无'),
-    dayChanged: (day) => void loadStates(day),
     nothingChosen: () => page.popup('请选择预约时间'),
     goOn(bookingJson) {
       page.openWin({
@@ -44,20 +44,6 @@ definePage('personalCare/chooseTimeContent', (page) => {
       });
     },
   });
-
-  async function loadStates(day: string) {
-    const reply = await callApi<{ info?: Partial<StaffDayHours> | null }>(page, 'userCenter/viewStaffTime', { day, staffId }, { auth: true });
-    // A late reply for a day no longer shown would mark the wrong day.
-    if (!reply || day !== board.shownDay.value) return;
-    const states: Record<number, number> = {};
-    if (reply.errorCode === OK) {
-      const info = reply.data.info ?? {};
-      for (const h of SLOT_HOURS) states[h] = Number(info[`t${h}clock`]);
-    } else {
-      page.popup(reply.errorMsg);
-    }
-    board.setMarks(states);
-  }
 
   async function loadPromotions(id: string) {
     const reply = await callApi<Partial<PromotionData>>(page, 'secondCategory/searchPromotion', { staffId, secondCategoryId: id }, { auth: true, progress: false });
@@ -103,7 +89,6 @@ definePage('personalCare/chooseTimeContent', (page) => {
   page.offer('closeDetails', closeDetails);
 
   putDetails(item.value.name, item.value.id);
-  void loadStates(board.today);
 
   return () => (
     <board.View

@@ -118,12 +118,16 @@ function confirmOrderContent(page: PageContext, folder: Folder) {
           <div class="co-head-text">
             <p class="co-user">{text(info.user_name)}</p>
             {baby && <p class="co-baby">{baby}</p>}
-            <p class="co-contact">{c.changed ? c.mobile : c.mobile || '暂无电话'}</p>
-            <p class="co-contact">{c.changed ? c.address : c.address || '暂无地址'}</p>
+            {/* Framed like a field, and the whole of it opens the contact form: it reads as editable. */}
+            <button type="button" class="co-contact-box" onClick={editContact}>
+              <span class="co-contact">{c.changed ? c.mobile : c.mobile || '暂无电话'}</span>
+              <span class="co-contact">{c.changed ? c.address : c.address || '暂无地址'}</span>
+              <span class="co-edit">
+                <EditIcon />
+                <span class="u-sr-only">修改联系方式</span>
+              </span>
+            </button>
           </div>
-          <button type="button" class="co-edit" aria-label="修改联系方式" onClick={editContact}>
-            <EditIcon />
-          </button>
         </section>
         <table class="co-table">
           <tbody>

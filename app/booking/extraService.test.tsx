@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import '../register';
 import { definePage } from '../engine/registry';
 import { noReply, type Answer, type Script } from '../testing/harness';
-import { bootBooking, ok, paramsShown, refused, standIns } from './test-support';
+import { TODAY, bootBooking, chosenRows, dayHours, marked, ok, paramsShown, priceBar, refused, standIns } from './test-support';
 
 standIns('personalCare/confirmOrder', 'institutions/confirmOrder', 'center/myInfo');
 
@@ -38,6 +38,16 @@ definePage('fx/root', (page) => () => (
     预约
   </button>
 ));
+
+// A provider's page whose book button opens the real booking screen.
+definePage('fx/book', (page) => {
+  const { folder, ...params } = page.params;
+  return () => (
+    <button type="button" onClick={() => page.openWin({ name: 'chooseTime', page: `${String(folder)}/chooseTime`, params })}>
+      预约
+    </button>
+  );
+});
 
 const user = (info: Record<string, unknown> | null) => ok({ info });
 const PROFILE = { mobile: '13800138000', address: '上海市静安区', description: '宝宝夜里爱哭', valid: 1 };
@@ -143,7 +153,6 @@ describe('extras: creating the order', () => {
     await app.tap('上门采购');
     await app.type('请填写附加的需求', '');
     await create(app);
-    expect(app.popups()).toEqual(['确认成功']);
     expect(app.requests('order/staffCreateOrder')).toEqual([
       {
         token: 'tok',
@@ -165,13 +174,62 @@ describe('extras: creating the order', () => {
     const app = await extras();
     const held = app.hold('order/staffCreateOrder');
     await create(app);
-    expect(app.popups()).toEqual(['确认成功']);
+    expect(app.sees('确认成功')).toBe(true);
     expect(app.isLoading()).toBe(false);
     // A second tap meanwhile does not create a second order.
     await app.tap('生成订单');
     expect(app.confirms()).toEqual([]);
     await held.release();
     expect(app.requests('order/staffCreateOrder')).toHaveLength(1);
+    expect(app.top()).toBe('confirmOrder');
+    // It went with the screen it confirmed; nothing of it is left for the window beneath.
+    await app.back();
+    expect(app.top()).toBe('extraService');
+    expect(app.sees('确认成功')).toBe(false);
+  });
+
+  test('"确认成功" fades by itself while the answer is out, and is gone before a refusal\'s alert shows', async () => {
+    const app = await extras({ service: { 'order/staffCreateOrder': refused('该时段已被预约') } });
+    const held = app.hold('order/staffCreateOrder');
+    await create(app);
+    await app.advance(1900);
+    expect(app.sees('确认成功')).toBe(true);
+    await app.advance(100);
+    expect(app.sees('确认成功')).toBe(false);
+    await held.release();
+    await app.answer('确定');
+    // A refusal that comes at once: its alert stands alone.
+    await create(app);
+    expect(app.alerts()).toEqual(['该时段已被预约']);
+    expect(app.texts('extraService')).not.toContain('确认成功');
+  });
+
+  test('back from the confirmation, "生成订单" leads to the order already made and makes no second one', async () => {
+    const app = await extras({ folder: 'institutions' });
+    await create(app);
+    expect(app.windows()).toEqual(['root', 'extraService', 'confirmOrder']);
+    await app.back();
+    expect(app.top()).toBe('extraService');
+    await app.tap('月子餐');
+    await app.tap('生成订单');
+    expect(app.confirms()).toEqual([]);
+    expect(app.windows()).toEqual(['root', 'extraService', 'confirmOrder']);
+    expect(paramsShown(app)).toEqual({ name: '确认订单', institutionId: '5', orderId: '9002' });
+    expect(app.requests('order/institutionCreateOrder')).toHaveLength(1);
+    // The profile is not asked again: there is nothing left to create.
+    expect(app.requests('userCenter/index')).toHaveLength(2);
+  });
+
+  test('with the service out of reach the profile check is a network failure: nothing is asked and nothing sent', async () => {
+    const app = await extras({ service: { 'userCenter/index': [user(PROFILE), noReply, user(PROFILE)] } });
+    await app.tap('生成订单');
+    expect(app.toasts()).toEqual(['网络错误，请稍后再试']);
+    expect(app.confirms()).toEqual([]);
+    expect(app.sees('确认成功')).toBe(false);
+    expect(app.windows()).toEqual(['root', 'chooseTime', 'extraService']);
+    expect(app.requests('order/staffCreateOrder')).toEqual([]);
+    // With the service back, the next tap goes on as usual.
+    await create(app);
     expect(app.top()).toBe('confirmOrder');
   });
 
@@ -202,7 +260,6 @@ describe('extras: creating the order', () => {
     ['valid "0"', user({ ...PROFILE, valid: '0' }), []],
     ['no valid in the record', user({ mobile: '1' }), []],
     ['a refused check', refused('登录已过期'), ['登录已过期']],
-    ['no reply to the check', noReply, []],
   ])('%s asks to complete the profile; OK opens the profile editor and creates nothing', async (_name, check, popups) => {
     const app = await extras({ service: { 'userCenter/index': [user(PROFILE), check] } });
     await app.tap('生成订单');
@@ -241,14 +298,15 @@ describe('extras: creating the order', () => {
     expect(app.value('请填写附加的需求')).toBe('宝宝夜里爱哭');
   });
 
-  test.each<[string, Answer]>([
-    ['a success without an order id', ok({})],
-    ['no reply', noReply],
-  ])('%s changes nothing', async (_name, answer) => {
+  test.each<[string, Answer, string[]]>([
+    ['a success without an order id', ok({}), []],
+    ['no reply', noReply, ['网络错误，请稍后再试']],
+  ])('%s changes nothing', async (_name, answer, toasts) => {
     const app = await extras({ service: { 'order/staffCreateOrder': answer } });
     await create(app);
     expect(app.windows()).toEqual(['root', 'chooseTime', 'extraService']);
     expect(app.alerts()).toEqual([]);
+    expect(app.toasts()).toEqual(toasts);
   });
 
   test('without the user record the order goes out with an empty phone and address', async () => {
@@ -289,5 +347,48 @@ describe('extras: the institution twin', () => {
     expect(app.endpoints()).not.toContain('order/staffCreateOrder');
     expect(app.windows()).toEqual(['root', 'extraService', 'confirmOrder']);
     expect(paramsShown(app)).toEqual({ name: '确认订单', institutionId: '5', orderId: '9002' });
+  });
+});
+
+describe('extras: a booking refused because its hours are gone', () => {
+  test.each([
+    ['a carer: another booking took the hours', 'personalCare', { staffId: 7, secondCategoryId: 31, secondCategoryName: '月嫂服务' }, 'order/staffCreateOrder', 3, 'booked约'],
+    ['an institution: the hours have begun', 'institutions', { institutionId: 5, secondCategoryId: 31 }, 'order/institutionCreateOrder', 2, 'busy忙'],
+  ])('%s; back on the booking screen the grid shows them taken and the chosen list no longer holds them', async (_name, folder, params, endpoint, state, look) => {
+    let gone = false;
+    const app = await bootBooking({
+      entry: { name: 'root', page: 'fx/book', params: { folder, ...params } },
+      dates: ['2024-05-21'],
+      service: {
+        // Once the booking is refused, 11:00 today and 10:00 on the 21st are no longer free.
+        'userCenter/viewStaffTime': (f) => dayHours(!gone ? {} : f.day === TODAY ? { 11: state } : { 10: state }),
+        'secondCategory/searchPromotion': ok({ price: 100, list: null }),
+        'userCenter/index': user(PROFILE),
+        [endpoint]: () => ((gone = true), refused('该时段已被预约，请重新选择：2024-05-21 10:00-11:00')),
+      },
+    });
+    await app.tap('预约');
+    await app.tap('11:00-12:00');
+    await app.tap('预约日期');
+    await app.tap('10:00-11:00');
+    await app.tap('11:00-12:00');
+    await app.tap('下一步');
+    const before = app.requests('userCenter/viewStaffTime').length;
+    await create(app);
+    expect(app.alerts()).toEqual(['该时段已被预约，请重新选择：2024-05-21 10:00-11:00']);
+    await app.answer('确定');
+    // Every day with a chosen hour is asked again, the day shown among them.
+    expect(
+      app
+        .requests('userCenter/viewStaffTime')
+        .slice(before)
+        .map((r) => r.day)
+        .sort(),
+    ).toEqual([TODAY, '2024-05-21']);
+    await app.back();
+    expect(app.top()).toBe('chooseTime');
+    expect(marked(app)).toEqual({ '10:00-11:00': look, '11:00-12:00': 'chosen约' });
+    expect(chosenRows(app)).toEqual(['2024-05-21周二11:00-12:00']);
+    expect(priceBar(app).sum).toBe('￥100.00 x 1次 - 0元');
   });
 });

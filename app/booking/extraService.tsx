@@ -9,6 +9,7 @@ import type { PageContext } from '../engine/types';
 import { toDecimal2 } from '../core/format';
 import { callApi } from '../core/request';
 import { STORE_KEYS, getValue } from '../core/store';
+import { NETWORK_ERROR } from '../shell/sms-code';
 import { BottomBar, PrimaryButton } from '../ui';
 import './booking.css';
 
@@ -35,6 +36,9 @@ const TWINS: readonly Twin[] = [
 
 const INCOMPLETE = '您的宝宝的年龄等对服务人员来说很有帮助，您是否希望完善它们？';
 
+/** ms the note "确认成功" stays up, as long as a popup message. */
+const NOTE_TIME = 2000;
+
 for (const twin of TWINS) {
   definePage(`${twin.folder}/extraService`, (page) => {
     page.setTitle(String(page.params.name ?? ''));
@@ -55,6 +59,17 @@ function extraServiceContent(page: PageContext, twin: Twin) {
   let noteTouched = false;
   const contact = { mobile: '', address: '' };
   let creating = false;
+  /** The order this booking made: "生成订单" again leads back to it and never makes a second. */
+  let created: number | string | null = null;
+  // "确认成功" floats over this screen only, so that it goes with it: a refusal's alert or the
+  // confirmation window opened next is never covered by it.
+  const confirmedNote = signal(false);
+  let noteTimer: ReturnType<typeof setTimeout> | undefined;
+  const showNote = (on: boolean) => {
+    clearTimeout(noteTimer);
+    confirmedNote.value = on;
+    if (on) noteTimer = setTimeout(() => (confirmedNote.value = false), NOTE_TIME);
+  };
 
   void (async () => {
     const reply = await callApi<{ info?: Partial<UserRecord> | null }>(page, 'userCenter/index', {}, { auth: true, progress: false });
@@ -90,14 +105,32 @@ function extraServiceContent(page: PageContext, twin: Twin) {
     ticked.value = next;
   }
 
+  function openConfirmation(orderId: number | string) {
+    page.closeWin('chooseTime');
+    page.openWin({
+      name: 'confirmOrder',
+      page: `${twin.folder}/confirmOrder`,
+      params: { name: '确认订单', [twin.provider]: providerId, orderId },
+    });
+  }
+
   async function makeOrder() {
     if (creating) return;
+    if (created !== null) {
+      openConfirmation(created);
+      return;
+    }
     const additionJson = JSON.stringify((extras.value ?? []).filter((e) => ticked.value.has(e.tag_id)).map((e) => ({ id: String(e.tag_id) })));
     const message = note.value;
     const check = await callApi<{ info?: Partial<UserRecord> | null }>(page, 'userCenter/index', {}, { auth: true, sync: true });
+    // Without an answer nothing is known about the profile: the service is out of reach.
+    if (!check) {
+      page.toast(NETWORK_ERROR);
+      return;
+    }
     let valid: unknown = 0;
-    if (check && check.errorCode !== OK) page.popup(check.errorMsg);
-    else if (check?.data.info && typeof check.data.info === 'object') valid = check.data.info.valid ?? 0;
+    if (check.errorCode !== OK) page.popup(check.errorMsg);
+    else if (check.data.info && typeof check.data.info === 'object') valid = check.data.info.valid ?? 0;
     if (valid === 0 || valid === '0') {
       if ((await page.confirm({ msg: INCOMPLETE })) === 1) {
         // toNurse: after saving, the profile form closes and leaves the user here instead of
@@ -107,7 +140,7 @@ function extraServiceContent(page: PageContext, twin: Twin) {
       }
     }
     if ((await page.confirm({ msg: '生成订单后，将不可修改？', buttons: ['确认', '取消'] })) !== 1) return;
-    page.popup('确认成功');
+    showNote(true);
     creating = true;
     const reply = await callApi<{ order_id?: number | string | null }>(
       page,
@@ -124,19 +157,24 @@ function extraServiceContent(page: PageContext, twin: Twin) {
       { auth: true, progress: false },
     );
     creating = false;
-    if (!reply) return;
+    if (!reply) {
+      showNote(false);
+      page.toast(NETWORK_ERROR);
+      return;
+    }
     if (reply.errorCode !== OK) {
+      showNote(false);
+      // An hour may have been taken or have begun meanwhile: the booking screen beneath shows
+      // the hours as they stand now.
+      page.call('chooseTime', 'chooseTimeContent', 'reloadMe');
       void page.alert(reply.errorMsg);
       return;
     }
     const orderId = reply.data.order_id;
     if (orderId === undefined || orderId === null || orderId === '') return;
-    page.closeWin('chooseTime');
-    page.openWin({
-      name: 'confirmOrder',
-      page: `${twin.folder}/confirmOrder`,
-      params: { name: '确认订单', [twin.provider]: providerId, orderId },
-    });
+    showNote(false);
+    created = orderId;
+    openConfirmation(orderId);
   }
 
   return () => {
@@ -151,7 +189,9 @@ function extraServiceContent(page: PageContext, twin: Twin) {
               return (
                 <li key={e.tag_id}>
                   <button type="button" role="checkbox" aria-checked={on} class={'ex-row' + (on ? ' ex-row--on' : '')} onClick={() => toggle(e.tag_id)}>
-                    <span class="ex-tick" aria-hidden="true" />
+                    <span class="ex-tick" aria-hidden="true">
+                      {on && <TickMark />}
+                    </span>
                     <span class="ex-name">{e.tag_name}</span>
                     <span class="ex-price">{`￥${toDecimal2(e.price) || '暂无'}`}</span>
                   </button>
@@ -173,6 +213,11 @@ function extraServiceContent(page: PageContext, twin: Twin) {
             }}
           />
         </label>
+        {confirmedNote.value && (
+          <p class="ex-popup" role="status">
+            确认成功
+          </p>
+        )}
         <BottomBar>
           <p class="ex-total">
             <span>{`价格：¥${base}`}</span>
@@ -185,4 +230,12 @@ function extraServiceContent(page: PageContext, twin: Twin) {
       </div>
     );
   };
+}
+
+function TickMark() {
+  return (
+    <svg viewBox="0 0 16 16" width="14" height="14" focusable="false">
+      <path d="M3 8.5l3.2 3.2L13 4.8" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round" />
+    </svg>
+  );
 }

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import '../register';
-import { noReply, type Answer, type Script } from '../testing/harness';
-import { TODAY, bootBooking, chosenRows, dateShown, marked, paramsShown, priceBar, promotions, refused, rows, standIns } from './test-support';
+import { noReply, type Script } from '../testing/harness';
+import { TODAY, bootBooking, chosenRows, dateShown, dayHours, marked, paramsShown, priceBar, promotions, refused, rows, standIns } from './test-support';
 
 standIns('institutions/extraService');
 
@@ -18,6 +18,7 @@ function institution(o: { secondCategoryId?: number; service?: Script; dates?: (
       params: { institutionId: 5, secondCategoryId: o.secondCategoryId ?? 41, secondCategoryName: '旧名称' },
     },
     service: {
+      'userCenter/viewStaffTime': dayHours(),
       'secondCategory/searchByInstitution': ITEMS,
       'secondCategory/searchPromotion': promotions('120', [{ full_number: 2, reduce_price: 20 }]),
       ...o.service,
@@ -28,38 +29,49 @@ function institution(o: { secondCategoryId?: number; service?: Script; dates?: (
 }
 
 describe('institution booking', () => {
-  test('opens with its own title, the item name from the service, today, every slot free and the promotion', async () => {
+  test('opens with its own title, the item name from the service, today, the hour states of the institution and the promotion', async () => {
     const app = await institution();
     expect(app.header().title).toBe('选择预约时间');
     expect(app.sees('已选择的服务项目')).toBe(true);
     expect(app.sees('月子餐')).toBe(true);
     expect(app.sees('旧名称')).toBe(false);
     expect(dateShown(app)).toBe(TODAY);
-    expect(app.endpoints().sort()).toEqual(['secondCategory/searchByInstitution', 'secondCategory/searchPromotion']);
+    expect(app.endpoints().sort()).toEqual(['secondCategory/searchByInstitution', 'secondCategory/searchPromotion', 'userCenter/viewStaffTime']);
+    expect(app.lastRequest('userCenter/viewStaffTime')).toEqual({ token: 'tok', day: TODAY, institutionId: '5' });
+    expect(marked(app)).toEqual({});
     expect(app.lastRequest('secondCategory/searchByInstitution')).toEqual({ token: 'tok', institutionId: '5' });
     expect(app.lastRequest('secondCategory/searchPromotion')).toEqual({ token: 'tok', institutionId: '5', secondCategoryId: '41' });
     expect(priceBar(app)).toEqual({ promo: '一次性购买满2次减20元; ', sum: '￥120.00 x 0次 - 0元' });
     expect(app.store().promotionPay).toBeUndefined();
   });
 
-  test('neither opening request shows the loading cover; before the promotion arrives the bar keeps its zeros', async () => {
-    const covered: boolean[] = [];
-    const seen = (answer: Answer) => () => (covered.push(!!document.querySelector('[data-tv=cover][data-loading=true]')), answer);
-    await institution({ service: { 'secondCategory/searchByInstitution': seen(ITEMS), 'secondCategory/searchPromotion': seen(promotions(1, null)) } });
-    expect(covered).toEqual([false, false]);
-    const app = await institution({ service: { 'secondCategory/searchPromotion': noReply } });
+  test('the hour states load under the cover, as on the carer screen; before the promotion arrives the bar keeps its zeros', async () => {
+    const app = await institution({ dates: ['2024-05-21'], service: { 'secondCategory/searchPromotion': noReply } });
+    const states = app.hold('userCenter/viewStaffTime');
+    await app.tap('预约日期');
+    expect(app.isLoading()).toBe(true);
+    await states.release();
+    expect(app.isLoading()).toBe(false);
+    expect(app.lastRequest('userCenter/viewStaffTime')).toEqual({ token: 'tok', day: '2024-05-21', institutionId: '5' });
+    await app.tap('预约日期');
     expect(priceBar(app)).toEqual({ promo: '暂无优惠', sum: '￥0 x 0次 - 0元' });
     await app.tap('8:00-9:00');
     expect(priceBar(app).sum).toBe('￥暂无 x 1次 - 0元');
   });
 
-  test('every slot can be chosen, even an hour of today that has passed; the item bar does nothing', async () => {
-    const app = await institution();
+  test('hours of today that have begun are busy and cannot be chosen; every other hour can; the item bar does nothing', async () => {
+    // At 9:30 the service closes 8:00 and 9:00.
+    const app = await institution({ dates: ['2024-05-21'], service: { 'userCenter/viewStaffTime': (f) => dayHours(f.day === TODAY ? { 8: 2, 9: 2 } : {}) } });
+    expect(marked(app)).toEqual({ '8:00-9:00': 'busy忙', '9:00-10:00': 'busy忙' });
     await app.tap('8:00-9:00');
+    await app.tap('10:00-11:00');
     await app.tap('已选择的服务项目');
     expect(app.frames('chooseTime').map((f) => f.name)).toEqual(['chooseTimeContent']);
-    expect(marked(app)).toEqual({ '8:00-9:00': 'chosen约' });
-    expect(chosenRows(app)).toEqual(['2024-05-20周一8:00-9:00']);
+    expect(marked(app)).toEqual({ '8:00-9:00': 'busy忙', '9:00-10:00': 'busy忙', '10:00-11:00': 'chosen约' });
+    expect(chosenRows(app)).toEqual(['2024-05-20周一10:00-11:00']);
+    await app.tap('预约日期');
+    await app.tap('8:00-9:00');
+    expect(chosenRows(app)).toEqual(['2024-05-20周一10:00-11:00', '2024-05-21周二8:00-9:00']);
   });
 
   test('the total is stored unrounded; the first qualifying promotion in list order reduces', async () => {

@@ -1,5 +1,5 @@
-// Booking a service item of an institution: the item is fixed, every slot can be chosen, and the
-// unit price stays in memory.
+// Booking a service item of an institution: the item is fixed, every hour the service does not
+// close can be chosen, and the unit price stays in memory.
 import { signal } from '@preact/signals';
 import type { PromotionData, SecondCategory, Yuan } from '../../api/records';
 import { OK } from '../../api/reply';
@@ -26,6 +26,7 @@ definePage('institutions/chooseTimeContent', (page) => {
   let unitPrice: Yuan | null = null;
 
   const board = slotBoard(page, {
+    provider: { institutionId },
     unitPrice: () => unitPrice,
     // Kept unrounded; the extras screen rounds it for display.
     keepTotal: (total) => setValue(page, STORE_KEYS.totalMoney, String(total)),

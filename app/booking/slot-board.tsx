@@ -1,23 +1,26 @@
 // What the carer and the institution booking screens share: the date field with its picker, the
-// 15-slot grid, the chosen list over all days, the price bar and "下一步". Each screen adds its
-// item bar, where its slot states and unit price come from, and what "下一步" opens.
+// 15-slot grid with the hour states the service gives for the provider, the chosen list over all
+// days, the price bar and "下一步". Each screen adds its item bar, where its unit price comes
+// from, and what "下一步" opens.
 import type { ComponentChildren } from 'preact';
 import { signal } from '@preact/signals';
-import type { Promotion, Yuan } from '../../api/records';
+import type { Promotion, StaffDayHours, Yuan } from '../../api/records';
+import { OK } from '../../api/reply';
 import type { PageContext } from '../engine/types';
 import { toDecimal2 } from '../core/format';
+import { callApi } from '../core/request';
 import { BOOKED, BUSY, NO_PROMOTION, SLOT_HOURS, bookingJson, bookingTotal, chosenRowText, chosenSlot, dayText, reductionFor, slotLabel, type ChosenSlot } from './slots';
 import './booking.css';
 
 export interface BoardRules {
+  /** The provider whose hours are shown, as the hour-state request names it: { staffId } or { institutionId }. */
+  provider: Readonly<Record<string, string>>;
   /** Whether a slot may be tapped now; shows its own message when not. */
   canTap?(): boolean;
   /** The unit price to compute with, as it was received; null when none is known. */
   unitPrice(): Yuan | null;
   /** Keeps the computed total for the next screen. */
   keepTotal(total: number): void;
-  /** A day other than the one shown was accepted. */
-  dayChanged?(day: string): void;
   /** "下一步" with no slot chosen. */
   nothingChosen(): void;
   /** "下一步" with the chosen list as bookingJson. */
@@ -54,7 +57,36 @@ export function slotBoard(page: PageContext, rules: BoardRules) {
       return;
     }
     shownDay.value = picked;
-    rules.dayChanged?.(picked);
+    void loadStates(picked);
+  }
+
+  /**
+   * Loads the hour states of a day. A chosen hour that the service now states busy or booked
+   * (another booking took it, or it has begun) leaves the chosen list: it can no longer be booked.
+   */
+  async function loadStates(day: string) {
+    const reply = await callApi<{ info?: Partial<StaffDayHours> | null }>(page, 'userCenter/viewStaffTime', { day, ...rules.provider }, { auth: true });
+    if (!reply) return;
+    const states: Record<number, number> = {};
+    if (reply.errorCode === OK) {
+      const info = reply.data.info ?? {};
+      for (const h of SLOT_HOURS) states[h] = Number(info[`t${h}clock`]);
+    }
+    const taken = chosen.value.filter((s) => s.day === day && (states[Number(s.clock)] === BUSY || states[Number(s.clock)] === BOOKED));
+    if (taken.length) {
+      chosen.value = chosen.value.filter((s) => !taken.includes(s));
+      compute();
+    }
+    // A late reply for a day no longer shown would mark the wrong day.
+    if (day !== shownDay.value) return;
+    if (reply.errorCode !== OK) page.popup(reply.errorMsg);
+    marks.value = states;
+  }
+
+  /** The shown day and every day with a chosen hour, loaded again: after a booking was refused. */
+  function reloadDays() {
+    const days = new Set([shownDay.value, ...chosen.value.map((s) => s.day)]);
+    for (const day of days) void loadStates(day);
   }
 
   function tap(hour: number) {
@@ -77,11 +109,6 @@ export function slotBoard(page: PageContext, rules: BoardRules) {
   function next() {
     if (!chosen.value.length) rules.nothingChosen();
     else rules.goOn(bookingJson(chosen.value));
-  }
-
-  /** Slot states of a day as the service stated them (an empty record: every slot free). */
-  function setMarks(states: Readonly<Record<number, number>>) {
-    marks.value = states;
   }
 
   function setPromotions(list: readonly Promotion[] | null, text: string) {
@@ -165,7 +192,10 @@ export function slotBoard(page: PageContext, rules: BoardRules) {
     );
   }
 
-  return { today, shownDay, chosen, compute, setMarks, setPromotions, clearChosen, View };
+  page.offer('reloadMe', reloadDays);
+  void loadStates(today);
+
+  return { today, chosen, compute, setPromotions, clearChosen, View };
 }
 
 function RemoveIcon() {
