@@ -169,4 +169,36 @@ describe.skipIf(!run)('booking and payment', () => {
     await page.getByText('已取消').first().waitFor();
     expect(waiting).toBe(3);
   });
+
+  test('back from the confirmation with the back key, "生成订单" again shows the same order and makes no second', async () => {
+    const token = await page.evaluate(() => localStorage.getItem('lumoToken') ?? '');
+    const institutionOrders = async () => {
+      const reply = await fetch(`${server.url}/api/userCenter/myOrder`, { method: 'POST', body: new URLSearchParams({ token, pageNum: '1', orderType: '2' }) }).then((r) => r.json());
+      return (reply.data.list ?? []).length as number;
+    };
+    const before = await institutionOrders();
+    await page.goto('/');
+    await page.getByRole('tab', { name: '分类' }).click();
+    await page.getByRole('tab', { name: '机构' }).click();
+    await page.getByRole('button', { name: /^悠然产后修复中心/ }).click();
+    await page.getByRole('button', { name: /^盆底肌修复/ }).click();
+    await page.getByRole('button', { name: '立即预约' }).click();
+    await page.getByText('选择预约时间').waitFor();
+    await pickDay(page, 6);
+    await freeSlots(page).nth(0).click();
+    await page.getByRole('button', { name: '下一步' }).click();
+    await page.getByRole('button', { name: '生成订单' }).click();
+    await page.getByRole('button', { name: '确认' }).click();
+    await page.getByText('确认订单').waitFor();
+    const orderNo = page.getByRole('row', { name: /^订单号/ });
+    const first = await orderNo.textContent();
+
+    await page.goBack();
+    await page.getByText('选择附加服务').waitFor();
+    await page.getByRole('button', { name: '生成订单' }).click();
+    // The confirmation left by the back key slides away while the new one comes in.
+    await expect.poll(() => page.getByText('确认订单').count()).toBe(1);
+    expect(await orderNo.textContent()).toBe(first);
+    expect(await institutionOrders()).toBe(before + 1);
+  });
 });
