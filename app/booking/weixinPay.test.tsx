@@ -96,20 +96,20 @@ describe('order payment', () => {
     expect(app.windows()).toEqual(['root', 'index']);
   });
 
-  test.each<[string, Answer]>([
-    ['its hold ran out meanwhile', refused('订单已超时取消，请重新预约')],
-    ['it was paid meanwhile', refused('该订单已支付')],
-  ])('a payment that fails because %s shows the service\'s reason, again on the next "确定支付"', async (_name, answer) => {
+  test.each([
+    ['its hold ran out meanwhile', '订单已超时取消，请重新预约'],
+    ['it was paid meanwhile', '该订单已支付'],
+  ])('a payment that fails because %s shows the service\'s reason, again on the next "确定支付"', async (_name, reason) => {
     const closed = { errcode: 40103, errmsg: 'trade closed' };
-    const app = await payment({ service: { 'order/wechatPayPage': [PAY_PAGE, answer], 'wechat-sandbox/pay': closed } });
+    const app = await payment({ service: { 'order/wechatPayPage': [PAY_PAGE, refused(reason)], 'wechat-sandbox/pay': closed } });
     await app.tap('确定支付');
     await app.answer('支付');
-    expect(app.alerts()).toEqual([answer.errorMsg]);
+    expect(app.alerts()).toEqual([reason]);
     expect(app.isLoading()).toBe(false);
     await app.answer('确定');
     await app.tap('确定支付');
     expect(paySheet(app)).toBeUndefined();
-    expect(app.alerts()).toEqual([answer.errorMsg]);
+    expect(app.alerts()).toEqual([reason]);
     expect(app.requests('wechat-sandbox/pay')).toHaveLength(1);
     expect(app.windows()).toEqual(['root', 'confirmOrder', 'weixinPay']);
   });
