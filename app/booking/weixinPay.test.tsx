@@ -178,11 +178,11 @@ describe('order payment', () => {
   test('a paid order closes the windows of its booking and the payment itself', async () => {
     const app = await bootBooking({ entry: { name: 'root', page: 'fx/booked' }, service: { 'order/wechatPayPage': PAY_PAGE, 'wechat-sandbox/pay': { ok: true } } });
     await app.tap('预约');
-    expect(app.windows()).toEqual(['root', 'staffList', 'chooseTime', 'extraService', 'confirmOrder', 'changeInfo', 'weixinPay']);
+    expect(app.windows()).toEqual(['root', 'myCollect', 'staffCategory', 'staffList', 'personCareDetails', 'chooseTime', 'extraService', 'confirmOrder', 'changeInfo', 'weixinPay']);
     await app.tap('确定支付');
     await app.answer('支付');
-    // The carer list is no window of the booking: it stays, beneath the main window.
-    expect(app.windows()).toEqual(['root', 'staffList', 'index']);
+    // The favourites are no window of the booking: they stay, beneath the main window.
+    expect(app.windows()).toEqual(['root', 'myCollect', 'index']);
   });
 
   test('a payment from the order lists asks both lists to reload', async () => {
@@ -211,13 +211,16 @@ definePage('fx/orders', (page) => {
   page.openFrame({ name: 'myCenterOrderContent1', page: 'fx/orderList' });
 });
 
-// Every window a booking may leave open when it comes to the payment, and an order list.
+// Every window a booking may leave open when it comes to the payment (from the favourites), and an
+// order list.
 definePage('fx/booked', (page) => () => (
   <>
     <button
       type="button"
       onClick={() => {
-        for (const name of ['staffList', 'chooseTime', 'extraService', 'confirmOrder', 'changeInfo']) page.openWin({ name, page: 'fx/booking' });
+        for (const name of ['myCollect', 'staffCategory', 'staffList', 'personCareDetails', 'chooseTime', 'extraService', 'confirmOrder', 'changeInfo']) {
+          page.openWin({ name, page: 'fx/booking' });
+        }
         page.openWin({ name: 'weixinPay', page: 'personalCare/weixinPay', params: { name: '在线支付', orderId: 9001, totalAmount: 285 } });
       }}
     >

@@ -22,8 +22,22 @@ for (const folder of ['personalCare', 'institutions'] as const) {
 
 const isFilled = (v: unknown): v is WechatPayDetails => !!v && typeof v === 'object' && Object.keys(v).length > 0;
 
-/** The windows of a booking flow, from the item choice to the confirmation and its contact change. */
-const BOOKING_WINDOWS = ['chooseTime', 'extraService', 'changeInfo', 'confirmOrder'] as const;
+/**
+ * The windows a booking passes through, from the item's carer list or the provider's profile to
+ * the confirmation and its contact change: once paid, none of them may be what a later booking
+ * brings back to the top.
+ */
+const BOOKING_WINDOWS = [
+  'staffCategory',
+  'staffList',
+  'institutionCategory',
+  'personCareDetails',
+  'institutionsDetails',
+  'chooseTime',
+  'extraService',
+  'changeInfo',
+  'confirmOrder',
+] as const;
 /** The order lists, which may lie beneath when the payment was started from one of them. */
 const ORDER_LISTS = ['myCenterOrderContent0', 'myCenterOrderContent1'] as const;
 
