@@ -3,7 +3,7 @@
 // and the list the payment was started from shows it paid.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { browserAvailable, launchBrowser, loggedInPage, operator, startServer, type RunningServer } from './support';
+import { browserAvailable, launchBrowser, loggedInPage, operator, pickDay, startServer, type RunningServer } from './support';
 
 const run = browserAvailable();
 
@@ -29,24 +29,6 @@ async function appointmentsShown(page: Page): Promise<void> {
   const tab = page.getByRole('tab', { name: '我的预约' });
   await expect.poll(() => tab.getAttribute('aria-selected')).toBe('true');
   await expect.poll(() => openWindows(page).then((w) => w.at(-1))).toBe('index');
-}
-
-/** Sets the booking date to `ahead` days after today through the date wheels. */
-async function pickDay(page: Page, ahead: number): Promise<void> {
-  await page.getByLabel('预约日期').click();
-  const wheels = page.locator('select');
-  const [y, m, d] = await wheels.evaluateAll((els, n) => {
-    const [yy, mm, dd] = els.map((e) => Number((e as HTMLSelectElement).value));
-    const t = new Date(yy, mm - 1, dd + (n as number));
-    return [t.getFullYear(), t.getMonth() + 1, t.getDate()];
-  }, ahead);
-  await wheels.nth(0).selectOption(String(y), { force: true });
-  await wheels.nth(1).selectOption(String(m), { force: true });
-  await wheels.nth(2).selectOption(String(d), { force: true });
-  await page.getByRole('button', { name: '确定' }).click();
-  const day = `${y}-${String(m).padStart(2, '0')}-${String(d).padStart(2, '0')}`;
-  await expect.poll(() => page.getByLabel('预约日期').inputValue()).toBe(day);
-  await page.locator('[data-tv=cover]').waitFor({ state: 'detached' });
 }
 
 describe.skipIf(!run)('paying leaves nothing stale behind', () => {
