@@ -296,6 +296,8 @@ export interface OrderRow extends ProviderColumns {
   /** visits bought */
   number: number;
   second_category_name: string;
+  /** what the refund pays back (the share of the visits not served); 0 unless a refund was asked for */
+  refund_amount: Yuan;
 }
 
 // activities

@@ -94,6 +94,10 @@ describe.skipIf(!run)('activities', () => {
     await page.getByRole('button', { name: '提交' }).click();
     await page.getByText('评价成功').waitFor();
     await page.getByRole('tab', { name: '已结束的活动' }).waitFor();
+    // Back on the list, the row shows the review and offers it no more.
+    const ended = page.locator('section.tv-win[data-win="myActive"] [data-frame="myActiveContent1"] li').filter({ hasText: chosen.title });
+    await ended.getByText('已评价').waitFor();
+    expect(await ended.getByRole('button', { name: '去评价' }).count()).toBe(0);
     const token = await page.evaluate(() => localStorage.getItem('lumoToken') ?? '');
     const mine = await fetch(`${server.url}/api/userCenter/myJoinActivity`, {
       method: 'POST',

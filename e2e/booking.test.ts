@@ -1,32 +1,12 @@
 // Booking and paying a carer and an institution in a real Chromium, through the WeChat sandbox.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { browserAvailable, launchBrowser, loggedInPage, startServer, type RunningServer } from './support';
+import { browserAvailable, launchBrowser, loggedInPage, pickDay, startServer, type RunningServer } from './support';
 
 const run = browserAvailable();
 
 /** A tiny PNG for the profile photo. */
 const PHOTO = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
-
-/** Sets the booking date to `ahead` days after today through the date wheels. */
-async function pickDay(page: Page, ahead: number): Promise<void> {
-  await page.getByLabel('预约日期').click();
-  const wheels = page.locator('select');
-  const [y, m, d] = await wheels.evaluateAll((els, n) => {
-    const [yy, mm, dd] = els.map((e) => Number((e as HTMLSelectElement).value));
-    const t = new Date(yy, mm - 1, dd + (n as number));
-    return [t.getFullYear(), t.getMonth() + 1, t.getDate()];
-  }, ahead);
-  // The wheels keep a native select each, which is what keyboards and this test use.
-  await wheels.nth(0).selectOption(String(y), { force: true });
-  await wheels.nth(1).selectOption(String(m), { force: true });
-  await wheels.nth(2).selectOption(String(d), { force: true });
-  await page.getByRole('button', { name: '确定' }).click();
-  // The grid shows the new day once its hour states are in.
-  const day = `${y}-${String(m).padStart(2, '0')}-${String(d).padStart(2, '0')}`;
-  await expect.poll(() => page.getByLabel('预约日期').inputValue()).toBe(day);
-  await page.locator('[data-tv=cover]').waitFor({ state: 'detached' });
-}
 
 /** Free hours of the grid: a caption with no state mark after it. */
 const freeSlots = (page: Page) => page.getByRole('button', { name: /^\d+:00-\d+:00$/ });
@@ -167,7 +147,8 @@ describe.skipIf(!run)('booking and payment', () => {
     await page.getByText('确定取消订单?').waitFor();
     await page.getByRole('button', { name: '取消订单' }).last().click();
     await page.getByText('已取消').first().waitFor();
-    expect(waiting).toBe(3);
+    // The carer's three hours and the institution's two, each order paid through its own payment.
+    expect(waiting).toBe(5);
   });
 
   test('back from the confirmation with the back key, "生成订单" again shows the same order and makes no second', async () => {

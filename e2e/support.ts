@@ -5,6 +5,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { smsCodeInLog } from '../server/sms-log';
 
 export function findChromium(): string | null {
@@ -162,4 +163,24 @@ export function operator(server: RunningServer, ...args: string[]): string {
     env: { ...process.env, DATABASE_URL: server.databaseUrl, LOG_LEVEL: 'warn' },
     encoding: 'utf8',
   });
+}
+
+/** Sets the booking date to `ahead` days after today through the date wheels. */
+export async function pickDay(page: Page, ahead: number): Promise<void> {
+  await page.getByLabel('预约日期').click();
+  const wheels = page.locator('select');
+  const [y, m, d] = await wheels.evaluateAll((els, n) => {
+    const [yy, mm, dd] = els.map((e) => Number((e as HTMLSelectElement).value));
+    const t = new Date(yy, mm - 1, dd + (n as number));
+    return [t.getFullYear(), t.getMonth() + 1, t.getDate()];
+  }, ahead);
+  // The wheels keep a native select each, which is what keyboards and this test use.
+  await wheels.nth(0).selectOption(String(y), { force: true });
+  await wheels.nth(1).selectOption(String(m), { force: true });
+  await wheels.nth(2).selectOption(String(d), { force: true });
+  await page.getByRole('button', { name: '确定' }).click();
+  // The grid shows the new day once its hour states are in.
+  const day = `${y}-${String(m).padStart(2, '0')}-${String(d).padStart(2, '0')}`;
+  await expect.poll(() => page.getByLabel('预约日期').inputValue()).toBe(day);
+  await page.locator('[data-tv=cover]').waitFor({ state: 'detached' });
 }

@@ -156,36 +156,39 @@ describe('paying from the list', () => {
     expect(app.frameTexts('weixinPayContent', 'weixinPay')).toContain('微信支付');
   });
 
-  test('points: the payment in points of the row\'s activity, then back to a list that closes the payment 1000 ms after it loads', async () => {
+  test('points: the row\'s activity is paid; my activities come back showing it paid, the payment window gone', async () => {
     const app = await mine([rows([joined(5, { join_status: 1, pay_type: 2, pay_point: 50 })]), rows([joined(5, { pay_type: 2, pay_point: 50 })])], rows([]), {
       store: { lumoToken: TOKEN, activityId: '99' },
       script: { 'order/scorePayActivity': ok() },
     });
-    await app.advance(1000);
     await app.tap('去付款');
     expect(app.frameTexts('weixinPayContent', 'weixinPay')).toEqual(['订单总价', '50积分', '使用积分付款', '确定支付']);
     await app.tap('确定支付');
     expect(app.requests('order/scorePayActivity')).toEqual([{ activityId: '5', token: TOKEN }]);
-    // The window of my activities comes to the top again and reloads nothing by itself.
-    expect(app.windows()).toEqual(['root', 'weixinPay', 'myActive']);
-    await app.pullToRefresh('myActiveContent0', 'myActive');
-    await app.advance(999);
-    expect(app.windows()).toContain('weixinPay');
-    await app.advance(1);
     expect(app.windows()).toEqual(['root', 'myActive']);
+    expect(app.requests('userCenter/myJoinActivity').map((f) => f.status)).toEqual(['1', '1']);
+    expect(footers(app, 'myActiveContent0')).toEqual([['实付金额:(grey)', '50积分', '去评价']]);
+    await app.back();
+    expect(app.windows()).toEqual(['root']);
   });
 
-  test('each successful list load, empty or not, closes a payment window beneath 1000 ms later; a refusal does not', async () => {
-    const app = await bootWith([{ name: 'weixinPay', page: 'act-test/payment' }], {
-      'userCenter/myJoinActivity': [rows([]), refused('请稍后再试')],
-    });
-    await openFromBottom(app, MY_ACTIVE);
-    await app.advance(1000);
-    expect(app.windows()).toEqual(['root', 'myActive']);
-    await openFromBottom(app, { name: 'weixinPay', page: 'act-test/payment' });
-    await openFromBottom(app, MY_ACTIVE);
+  test('a payment window opened at once after a list load stays open', async () => {
+    const app = await mine(rows([joined(5, { join_status: 1, pay_type: 2, pay_point: 50 })]));
+    await app.tap('去付款');
     await app.pullToRefresh('myActiveContent0', 'myActive');
-    await app.advance(1000);
-    expect(app.windows()).toEqual(['root', 'weixinPay', 'myActive']);
+    await app.advance(5000);
+    expect(app.windows()).toEqual(['root', 'myActive', 'weixinPay']);
+  });
+
+  test.each([
+    ['ongoing', 'myActiveContent0'],
+    ['ended', 'myActiveContent1'],
+  ])('reloadMe of the %s list shows a row reviewed meanwhile as "已评价"', async (_name, frame) => {
+    let reviewed = 0;
+    const app = await mine(() => rows([joined(1, { is_comment: reviewed })]), () => rows([joined(2, { is_comment: reviewed })]));
+    await app.tap('已结束的活动');
+    reviewed = 1;
+    await app.call('myActive', frame, 'reloadMe');
+    expect(footers(app, frame)).toEqual([['实付金额:', '￥99', '已评价(grey)']]);
   });
 });

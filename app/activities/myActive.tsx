@@ -1,6 +1,6 @@
 // The user's activities in two sub-tabs, ongoing and ended, each row with the amount and the one
-// action its state allows: pay, review, or nothing once reviewed. After each list load the
-// payment window that brought the user here (if any) closes.
+// action its state allows: pay, review, or nothing once reviewed. A payment or a review made from
+// here reloads the list it changed.
 import type { JoinedActivity } from '../../api/records';
 import { definePage } from '../engine/registry';
 import type { PageContext } from '../engine/types';
@@ -16,9 +16,6 @@ const TABS = [
   { caption: '正在进行的活动', frame: 'myActiveContent0', page: 'active/myActiveContent0', status: 1 },
   { caption: '已结束的活动', frame: 'myActiveContent1', page: 'active/myActiveContent1', status: 3 },
 ] as const;
-
-/** After a list load, the payment window beneath goes. */
-const CLOSE_PAYMENT_MS = 1000;
 
 definePage('center/myActive', (page) => {
   page.setTitle(text(page.params.name));
@@ -45,12 +42,11 @@ function joinedList(page: PageContext, tab: (typeof TABS)[number]) {
     endpoint: 'userCenter/myJoinActivity',
     fields: () => ({ status: tab.status }),
     auth: true,
-    onSettled: (outcome) => {
-      if (outcome === 'rows' || outcome === 'empty') setTimeout(() => page.closeWin('weixinPay'), CLOSE_PAYMENT_MS);
-    },
   });
   list.attach({ refreshable: true });
   list.start();
+  // A payment or a review made from a row asks for the whole list again.
+  page.offer('reloadMe', () => list.restart());
 
   function pay(row: JoinedActivity) {
     const params = paidInMoney(row.pay_type)
@@ -86,7 +82,7 @@ function joinedList(page: PageContext, tab: (typeof TABS)[number]) {
           </button>
         )}
         {f.button === 'review' && (
-          <button type="button" class="ma-action ma-action--review" onClick={() => review(row)}>
+          <button type="button" class={ended ? 'ma-action ma-action--review' : 'ma-action ma-action--review ma-action--bare'} onClick={() => review(row)}>
             去评价
           </button>
         )}
@@ -95,7 +91,7 @@ function joinedList(page: PageContext, tab: (typeof TABS)[number]) {
     );
   };
 
-  return { list, view: () => (
+  return () => (
     <div class={ended ? 'ma ma--ended' : 'ma'}>
       {list.empty.value ? (
         <EmptyText />
@@ -125,13 +121,8 @@ function joinedList(page: PageContext, tab: (typeof TABS)[number]) {
         </ul>
       )}
     </div>
-  ) };
+  );
 }
 
-definePage('active/myActiveContent0', (page) => {
-  const { list, view } = joinedList(page, TABS[0]);
-  page.offer('reloadMe', () => list.restart());
-  return view;
-});
-
-definePage('active/myActiveContent1', (page) => joinedList(page, TABS[1]).view);
+definePage('active/myActiveContent0', (page) => joinedList(page, TABS[0]));
+definePage('active/myActiveContent1', (page) => joinedList(page, TABS[1]));

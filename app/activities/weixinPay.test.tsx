@@ -50,13 +50,12 @@ describe('paying in money', () => {
     expect(middleToasts(app)).toEqual(['支付成功']);
     expect(app.top()).toBe('myActive');
     expect(paramsShown(app)).toEqual(['name=我参加的沙龙']);
-    // This screen leaves the payment window open; my activities close it.
-    expect(app.windows()).toEqual(['root', 'activeDetails', 'weixinPay', 'myActive']);
+    // The paid payment window is gone: back leads to the details, not to a payment made.
+    expect(app.windows()).toEqual(['root', 'activeDetails', 'myActive']);
     await app.advance(config.toastTime - 1);
     expect(middleToasts(app)).toEqual(['支付成功']);
     await app.advance(1);
     expect(middleToasts(app)).toEqual([]);
-    await app.back();
     await app.back();
     expect(app.frameTexts('activeDetailsContent', 'activeDetails')).toContain('已报名');
   });

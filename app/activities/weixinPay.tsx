@@ -1,6 +1,6 @@
 // Paying for an activity: in money through WeChat Pay with the details the service prepares, or
 // from the user's points. The way is fixed by pay_type when the screen opens. A paid activity
-// reloads its details and opens the user's activities, which close this window once they load.
+// reloads its details and the user's activities, opens the latter and closes this window.
 import { signal } from '@preact/signals';
 import type { WechatPayPage } from '../../api/records';
 import { OK } from '../../api/reply';
@@ -34,6 +34,8 @@ definePage('active/weixinPayContent', (page) => {
   /** The prepared payment, kept for every attempt of this opening. */
   let order: WechatPayDetails | null = null;
   let paying = false;
+  /** Paid: the window is on its way out and pays nothing more. */
+  let done = false;
 
   async function prepare() {
     const reply = await callApi<Partial<WechatPayPage>>(page, 'order/wechatPayActivityPage', { activityId }, { auth: true, sync: true });
@@ -46,9 +48,14 @@ definePage('active/weixinPayContent', (page) => {
   }
 
   function paid(toastMs: number) {
+    done = true;
     page.call('activeDetails', 'activeDetailsContent', 'reloadMe');
+    // Already open (paid from its own row), my activities only come to the top: they must show
+    // the payment all the same.
+    page.call('myActive', 'myActiveContent0', 'reloadMe');
     page.toast({ msg: '支付成功', duration: toastMs, location: 'middle' });
     page.openWin({ name: 'myActive', page: 'center/myActive', params: { name: '我参加的沙龙' } });
+    page.closeWin();
   }
 
   async function payWithPoints() {
@@ -67,7 +74,7 @@ definePage('active/weixinPayContent', (page) => {
 
   async function pay() {
     // One payment at a time: a second tap while one runs is the same payment.
-    if (paying) return;
+    if (paying || done) return;
     paying = true;
     try {
       await (inMoney ? payWithWechat() : payWithPoints());

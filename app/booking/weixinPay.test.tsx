@@ -6,7 +6,7 @@ import { ENTRY } from '../shell/entry';
 import { noReply, type Answer, type Script } from '../testing/harness';
 import { bootBooking, ok, refused, standIns } from './test-support';
 
-standIns('fx/confirmOrder');
+standIns('fx/confirmOrder', 'fx/booking');
 
 const CONFIG = { api_key: DEFAULT_WECHAT_APP_ID, mch_id: '1900000109', partner_key: '', notify_url: 'http://tovana.test/notify' };
 const ORDER_DETAIL = { description: '月嫂服务 3次', total_fee: '28500', trade_no: 'T9001', spbill_create_ip: '127.0.0.1' };
@@ -81,8 +81,8 @@ describe('order payment', () => {
     expect(app.isLoading()).toBe(false);
   });
 
-  test('a payment cancelled in WeChat shows "取消支付"; a second "确定支付" pays with the same details', async () => {
-    const app = await payment();
+  test('a payment cancelled in WeChat shows "取消支付" once the service still takes it; a second "确定支付" pays with the same details', async () => {
+    const app = await payment({ service: { 'order/wechatPayPage': [PAY_PAGE, ok({ config: CONFIG, order_detail: { ...ORDER_DETAIL, trade_no: 'OTHER' } })] } });
     await app.tap('确定支付');
     await app.answer('取消');
     expect(app.alerts()).toEqual(['取消支付']);
@@ -91,9 +91,27 @@ describe('order payment', () => {
     expect(app.windows()).toEqual(['root', 'confirmOrder', 'weixinPay']);
     await app.tap('确定支付');
     await app.answer('支付');
-    expect(app.requests('order/wechatPayPage')).toHaveLength(1);
+    expect(app.requests('order/wechatPayPage')).toHaveLength(2);
+    expect(app.requests('wechat-sandbox/pay').map((r) => r.trade_no)).toEqual(['T9001']);
+    expect(app.windows()).toEqual(['root', 'index']);
+  });
+
+  test.each([
+    ['its hold ran out meanwhile', '订单已超时取消，请重新预约'],
+    ['it was paid meanwhile', '该订单已支付'],
+  ])('a payment that fails because %s shows the service\'s reason, again on the next "确定支付"', async (_name, reason) => {
+    const closed = { errcode: 40103, errmsg: 'trade closed' };
+    const app = await payment({ service: { 'order/wechatPayPage': [PAY_PAGE, refused(reason)], 'wechat-sandbox/pay': closed } });
+    await app.tap('确定支付');
+    await app.answer('支付');
+    expect(app.alerts()).toEqual([reason]);
+    expect(app.isLoading()).toBe(false);
+    await app.answer('确定');
+    await app.tap('确定支付');
+    expect(paySheet(app)).toBeUndefined();
+    expect(app.alerts()).toEqual([reason]);
     expect(app.requests('wechat-sandbox/pay')).toHaveLength(1);
-    expect(app.windows()).not.toContain('confirmOrder');
+    expect(app.windows()).toEqual(['root', 'confirmOrder', 'weixinPay']);
   });
 
   test.each<[string, Answer]>([
@@ -117,8 +135,17 @@ describe('order payment', () => {
     expect(app.alerts()).toEqual(['取消支付']);
   });
 
+  test('a refusal of the details shows the service\'s reason, and "确定支付" shows it again without calling WeChat', async () => {
+    const app = await payment({ service: { 'order/wechatPayPage': refused('订单已超时取消，请重新预约') } });
+    expect(app.alerts()).toEqual(['订单已超时取消，请重新预约']);
+    await app.answer('确定');
+    await app.tap('确定支付');
+    expect(paySheet(app)).toBeUndefined();
+    expect(app.alerts()).toEqual(['订单已超时取消，请重新预约']);
+    expect(app.requests('order/wechatPayPage')).toHaveLength(1);
+  });
+
   test.each<[string, Answer]>([
-    ['a refusal', refused('订单已关闭')],
     ['no reply', noReply],
     ['an empty config', ok({ config: {}, order_detail: ORDER_DETAIL })],
   ])('after %s nothing shows, and "确定支付" does not call WeChat but offers to fetch the details again', async (_name, answer) => {
@@ -147,7 +174,63 @@ describe('order payment', () => {
     await app.answer('支付');
     expect(app.windows()).not.toContain('confirmOrder');
   });
+
+  test('a paid order closes the windows of its booking and the payment itself', async () => {
+    const app = await bootBooking({ entry: { name: 'root', page: 'fx/booked' }, service: { 'order/wechatPayPage': PAY_PAGE, 'wechat-sandbox/pay': { ok: true } } });
+    await app.tap('预约');
+    expect(app.windows()).toEqual(['root', 'myCollect', 'staffCategory', 'staffList', 'personCareDetails', 'chooseTime', 'extraService', 'confirmOrder', 'changeInfo', 'weixinPay']);
+    await app.tap('确定支付');
+    await app.answer('支付');
+    // The favourites are no window of the booking: they stay, beneath the main window.
+    expect(app.windows()).toEqual(['root', 'myCollect', 'index']);
+  });
+
+  test('a payment from the order lists asks both lists to reload', async () => {
+    const app = await bootBooking({ entry: { name: 'root', page: 'fx/booked' }, service: { 'order/wechatPayPage': PAY_PAGE, 'wechat-sandbox/pay': { ok: true } } });
+    await app.tap('我的订单');
+    await app.tap('去付款');
+    await app.tap('确定支付');
+    await app.answer('支付');
+    expect(orderListReloads).toEqual(['myCenterOrderContent0', 'myCenterOrderContent1']);
+    expect(app.windows()).toEqual(['root', 'myCenterOrder', 'index']);
+  });
 });
+
+/** The reloads the order lists were asked for. */
+const orderListReloads: string[] = [];
+definePage('fx/orderList', (page) => {
+  page.offer('reloadMe', () => void orderListReloads.push(String(page.frameName)));
+  return () => (
+    <button type="button" onClick={() => page.openWin({ name: 'weixinPay', page: 'personalCare/weixinPay', params: { name: '在线支付', orderId: 9001, totalAmount: 285 } })}>
+      去付款
+    </button>
+  );
+});
+definePage('fx/orders', (page) => {
+  page.openFrame({ name: 'myCenterOrderContent0', page: 'fx/orderList' });
+  page.openFrame({ name: 'myCenterOrderContent1', page: 'fx/orderList' });
+});
+
+// Every window a booking may leave open when it comes to the payment (from the favourites), and an
+// order list.
+definePage('fx/booked', (page) => () => (
+  <>
+    <button
+      type="button"
+      onClick={() => {
+        for (const name of ['myCollect', 'staffCategory', 'staffList', 'personCareDetails', 'chooseTime', 'extraService', 'confirmOrder', 'changeInfo']) {
+          page.openWin({ name, page: 'fx/booking' });
+        }
+        page.openWin({ name: 'weixinPay', page: 'personalCare/weixinPay', params: { name: '在线支付', orderId: 9001, totalAmount: 285 } });
+      }}
+    >
+      预约
+    </button>
+    <button type="button" onClick={() => page.openWin({ name: 'myCenterOrder', page: 'fx/orders' })}>
+      我的订单
+    </button>
+  </>
+));
 
 describe('a paid order leads to the appointments tab', () => {
   const reloads: unknown[][] = [];
@@ -202,7 +285,7 @@ describe('a paid order leads to the appointments tab', () => {
     expect(app.windows()).toEqual(['root', 'index', 'confirmOrder', 'weixinPay']);
     await app.tap('确定支付');
     await app.answer('支付');
-    expect(app.windows()).toEqual(['root', 'weixinPay', 'index']);
+    expect(app.windows()).toEqual(['root', 'index']);
     expect(app.top()).toBe('index');
     expect(visibleTab(app)).toBe('frame2');
     expect(reloads).toEqual(calls);

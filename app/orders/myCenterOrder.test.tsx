@@ -22,6 +22,7 @@ const institutionOrder = (id: number, o: Partial<OrderRow> = {}): OrderRow => ({
   total_amount: 300,
   used_time: 3,
   number: 10,
+  refund_amount: 0,
   second_category_name: '产后修复',
   institution_id: 31,
   institution_name: '安心母婴中心',
@@ -37,6 +38,7 @@ const carerOrder = (id: number, o: Partial<OrderRow> = {}): OrderRow => ({
   total_amount: '285.5',
   used_time: 0,
   number: 3,
+  refund_amount: 0,
   second_category_name: '月嫂服务',
   staff_id: 7,
   staff_name: '王阿姨',
@@ -66,7 +68,7 @@ const NOTE = '请接受服务后前往“我的预约”页面确认服务完成
 const listed = (app: App, frame = 'myCenterOrderContent0') => app.frameTexts(frame, 'myCenterOrder').slice(1);
 const footer = (app: App, frame = 'myCenterOrderContent0') =>
   [...app.engine.frameElement('myCenterOrder', frame)!.querySelectorAll('.mo-foot')].map((e) =>
-    [...e.querySelectorAll('.mo-paid, .mo-state, button')].map((part) => (part.textContent ?? '').replace(/\s+/g, ' ').trim()).join(' '),
+    [...e.querySelectorAll('.mo-paid, .mo-refund, .mo-state, button')].map((part) => (part.textContent ?? '').replace(/\s+/g, ' ').trim()).join(' '),
   );
 const kinds = (app: App) => app.requests('userCenter/myOrder').map((f) => `${f.orderType}/${f.pageNum}`);
 
@@ -119,18 +121,26 @@ describe('my orders', () => {
     expect([...frame.querySelectorAll('.mo-state .u-accent')].map((e) => e.textContent)).toEqual(['3']);
   });
 
-  test.each([
-    [1, '实付金额:￥300.00 取消订单 去付款', false],
-    [3, '实付金额:￥300.00 已完成', false],
-    [4, '实付金额:￥300.00 已取消', false],
-    [5, '实付金额:￥300.00 待退款', true],
-    [6, '实付金额:￥300.00 已退款', false],
-    [7, '', false],
-  ])('an order of status %i has the footer "%s"', async (status, text, strong) => {
-    const app = await orders(rows([institutionOrder(1001, { status })]));
+  test.each<[number, Partial<OrderRow>, string, boolean]>([
+    [1, {}, '实付金额:￥300.00 取消订单 去付款', false],
+    [3, {}, '实付金额:￥300.00 已完成', false],
+    [4, {}, '实付金额:￥300.00 已取消', false],
+    [5, { refund_amount: 240 }, '实付金额:￥300.00 退款金额:￥240.00 待退款', true],
+    [6, { refund_amount: '270.5' }, '实付金额:￥300.00 退款金额:￥270.50 已退款', false],
+    [7, {}, '', false],
+  ])('an order of status %i has the footer "%s"', async (status, over, text, strong) => {
+    const app = await orders(rows([institutionOrder(1001, { status, ...over })]));
     expect(footer(app)).toEqual([text]);
     const frame = app.engine.frameElement('myCenterOrder', 'myCenterOrderContent0')!;
     expect(!!frame.querySelector('.mo-state.u-accent')).toBe(strong);
+  });
+
+  test.each<[string, Partial<OrderRow>, string]>([
+    ['visits still to come', { used_time: 9, number: 10 }, '实付金额:￥300.00 进行中 9/10 申请退款'],
+    ['every visit served', { used_time: 10, number: 10 }, '实付金额:￥300.00 进行中 10/10'],
+  ])('a paid order with %s offers a refund only when there is one to give', async (_name, over, text) => {
+    const app = await orders(rows([institutionOrder(1001, over)]));
+    expect(footer(app)).toEqual([text]);
   });
 
   test('an amount sent as the number 0 shows as ￥暂无, the text "0" as ￥0.00', async () => {
@@ -159,7 +169,7 @@ describe('my orders', () => {
 
   describe.each([
     { action: '取消订单', title: '确定取消订单?', endpoint: 'userCenter/cancelOrder', row: institutionOrder(1001, { status: 1 }), after: 4, label: '已取消' },
-    { action: '申请退款', title: '确定申请退款?', endpoint: 'userCenter/refundOrder', row: institutionOrder(1001, { status: 2 }), after: 5, label: '待退款' },
+    { action: '申请退款', title: '确定申请退款?', endpoint: 'userCenter/refundOrder', row: institutionOrder(1001, { status: 2 }), after: 5, label: '退款金额:￥210.00 待退款' },
   ])('"$action"', ({ action, title, endpoint, row, after, label }) => {
     test('asks in an action sheet; "我再想想" sends nothing', async () => {
       const app = await orders(rows([row]));
@@ -172,7 +182,7 @@ describe('my orders', () => {
     });
 
     test('sends the order under the loading cover, then lists page 1 again without it', async () => {
-      const app = await orders([rows([row]), rows([{ ...row, status: after }])], { [endpoint]: ok() });
+      const app = await orders([rows([row]), rows([{ ...row, status: after, refund_amount: 210 }])], { [endpoint]: ok() });
       await app.tap(action);
       const list = app.hold('userCenter/myOrder');
       expect(await loadingWhile(app, endpoint, () => app.answer(action))).toBe(true);
@@ -220,28 +230,22 @@ describe('my orders', () => {
     expect(paramsShown(app)).toEqual(params);
   });
 
-  test('the carer list closes a payment window left open one second after each page it loads; the institution list does not', async () => {
-    let carerPages = 0;
-    const carers = () => (++carerPages <= 2 ? rows([carerOrder(2001)]) : refused('服务繁忙'));
-    const app = await orders(byKind(rows([institutionOrder(1001, { status: 1 })]), carers));
-    await app.tap('去付款');
-    await app.pullToRefresh('myCenterOrderContent0', 'myCenterOrder');
-    await app.advance(1500);
-    expect(app.windows()).toEqual(['root', 'myCenterOrder', 'weixinPay']);
+  test.each(['myCenterOrderContent0', 'myCenterOrderContent1'])('reloadMe of %s lists page 1 again: a paid order no longer offers payment', async (frame) => {
+    let paid = false;
+    const app = await orders(byKind(() => rows([institutionOrder(1001, { status: paid ? 2 : 1 })]), () => rows([carerOrder(2001, { status: paid ? 2 : 1 })])));
+    await app.tap('私人特护');
+    paid = true;
+    await app.call('myCenterOrder', frame, 'reloadMe');
+    expect(kinds(app)).toEqual(['2/1', '1/1', frame === 'myCenterOrderContent0' ? '2/1' : '1/1']);
+    expect(footer(app, frame)).toEqual([expect.stringMatching(/^实付金额:￥[\d.]+ 进行中 \d+\/\d+ 申请退款$/)]);
+  });
 
-    await app.back();
+  test('a payment window opened from the list stays open however soon after a page load it was opened', async () => {
+    const app = await orders(byKind(rows([institutionOrder(1001, { status: 1 })]), rows([carerOrder(2001)])));
     await app.tap('私人特护');
     await app.tap('去付款');
     await app.pullToRefresh('myCenterOrderContent1', 'myCenterOrder');
-    await app.advance(999);
-    expect(app.windows()).toEqual(['root', 'myCenterOrder', 'weixinPay']);
-    await app.advance(1);
-    expect(app.windows()).toEqual(['root', 'myCenterOrder']);
-
-    // A refused page is no successful one: the window stays.
-    await app.tap('去付款');
-    await app.pullToRefresh('myCenterOrderContent1', 'myCenterOrder');
-    await app.advance(1500);
+    await app.advance(5000);
     expect(app.windows()).toEqual(['root', 'myCenterOrder', 'weixinPay']);
   });
 });

@@ -1,5 +1,6 @@
 // The user's orders, institution orders and carer orders on two sub-tabs: each order's state and
-// amount, paying an unpaid order later, cancelling it, asking for a refund, and its details.
+// amount, paying an unpaid order later, cancelling it, asking for a refund, and its details. A
+// payment made from here reloads both lists (reloadMe), so a paid order is never offered again.
 import { signal } from '@preact/signals';
 import type { OrderRow } from '../../api/records';
 import { OK } from '../../api/reply';
@@ -58,23 +59,15 @@ const ASKS = {
   refund: { title: '确定申请退款?', caption: '申请退款', endpoint: 'userCenter/refundOrder' },
 } as const satisfies Record<string, { title: string; caption: string; endpoint: Endpoint }>;
 
-/** How long a payment window left open above this list stays after the list has loaded. */
-const LEFTOVER_PAY_MS = 1000;
-
 function orderList(page: PageContext, kind: Kind) {
   const list = pagedList<OrderRow>(page, {
     endpoint: 'userCenter/myOrder',
     fields: () => ({ orderType: kind === 'staff' ? 1 : 2 }),
     auth: true,
-    onSettled: (outcome) => {
-      // A payment window of a carer order may still lie beneath the main window after paying.
-      if (kind === 'staff' && (outcome === 'rows' || outcome === 'empty')) {
-        setTimeout(() => page.closeWin('weixinPay'), LEFTOVER_PAY_MS);
-      }
-    },
   });
   list.attach({ refreshable: true });
   list.start();
+  page.offer('reloadMe', () => list.restart());
 
   async function ask(row: OrderRow, what: keyof typeof ASKS) {
     const a = ASKS[what];
@@ -149,6 +142,9 @@ function Order({ row, kind, onOpen, onCancel, onRefund, onPay }: OrderProps) {
   const mobile = text(staff ? row.staff_mobile : row.institution_mobile);
   const status = Number(row.status);
   const st = STATUS[status];
+  // A refund is for visits still to come: an order whose visits were all served has none.
+  const refundable = status === 2 && Number(row.used_time) < Number(row.number);
+  const refund = status === 5 || status === 6;
   return (
     <li class="mo-row">
       <p class="mo-number">
@@ -175,6 +171,11 @@ function Order({ row, kind, onOpen, onCancel, onRefund, onPay }: OrderProps) {
                 进行中 <span class="u-accent">{text(row.used_time)}</span>/{text(row.number)}
               </span>
             )}
+            {refund && (
+              <span class="mo-refund">
+                退款金额:<span class="u-accent">{formatYuan(row.refund_amount)}</span>
+              </span>
+            )}
             {st.right && <span class={st.strong ? 'mo-state u-accent' : 'mo-state'}>{st.right}</span>}
             {status === 1 && (
               <span class="mo-actions">
@@ -186,7 +187,7 @@ function Order({ row, kind, onOpen, onCancel, onRefund, onPay }: OrderProps) {
                 </PrimaryButton>
               </span>
             )}
-            {status === 2 && (
+            {refundable && (
               <span class="mo-actions">
                 <PrimaryButton variant="small" outline onClick={onRefund}>
                   申请退款

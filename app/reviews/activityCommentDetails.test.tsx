@@ -92,14 +92,14 @@ describe('the activity review', () => {
     expect(app.lastRequest('userCenter/commentActivity')!.commentTagIds).toBe('22');
   });
 
-  test('sent: "评价成功" for 1500 ms, the ongoing list reloads at once, and the window closes 1600 ms after the reply', async () => {
+  test('sent: "评价成功" for 1500 ms, both lists of my activities reload at once, and the window closes 1600 ms after the reply', async () => {
     const app = await review();
     const held = app.hold('userCenter/commentActivity');
     await write(app, { stars: 3, text: '不错' });
     expect(app.isLoading()).toBe(true);
     await held.release();
     expect(app.overlays()).toEqual(['评价成功']);
-    expect(reloads).toEqual(['myActiveContent0']);
+    expect(reloads).toEqual(['myActiveContent0', 'myActiveContent1']);
     await app.advance(config.toastTime);
     expect(app.overlays()).toEqual([]);
     expect(app.top()).toBe('activityCommentDetails');
@@ -107,7 +107,7 @@ describe('the activity review', () => {
     expect(app.top()).toBe('activityCommentDetails');
     await app.advance(1);
     expect(app.windows()).toEqual(['root', 'myActive']);
-    expect(reloads).toEqual(['myActiveContent0']);
+    expect(reloads).toEqual(['myActiveContent0', 'myActiveContent1']);
   });
 
   test('a second "提交" while the window waits to close sends nothing more', async () => {

@@ -1,5 +1,5 @@
-// Reviewing an activity the user joined: stars, institution tags and text, sent once; the
-// ongoing list of her activities reloads and the window closes by itself.
+// Reviewing an activity the user joined: stars, institution tags and text, sent once; the lists
+// of her activities reload and the window closes by itself.
 import { definePage } from '../engine/registry';
 import { reviewForm, sentOnceView, showReviewed } from './comment-form';
 
@@ -13,10 +13,11 @@ definePage('comment/activityCommentDetails', (page) => {
 definePage('comment/activityCommentDetailsContent', (page) => {
   const activityId = text(page.params.activityId);
   const form = reviewForm(page, 'common/institutionCommentTags');
-  // An activity is reviewed once; only the ongoing list is told, the ended one shows the
-  // review on its next load.
+  // An activity is reviewed once: both lists are told, since either may hold the row reviewed and
+  // would otherwise still offer "去评价".
   return sentOnceView(page, form, 'userCenter/commentActivity', { activityId }, () => {
     showReviewed(page);
     page.call('myActive', 'myActiveContent0', 'reloadMe');
+    page.call('myActive', 'myActiveContent1', 'reloadMe');
   });
 });

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { testService, type AnyReply, type TestService } from '../test-support';
 import { bookingFixture, type BookingFixture } from './booking-fixture';
-import { settleRefund } from './my-orders';
+import { refundFen, settleRefund } from './my-orders';
 import { HOLD_MS } from './order-states';
 import { confirm, orderStatus, paidOrder, placeOrder, reviewTags, VISIT_DAY, visitStatuses, type ReviewTags } from './visit-fixture';
 
@@ -54,7 +54,7 @@ describe('userCenter/myOrder', () => {
 
     expect(await myOrders(1)).toEqual([
       {
-        order_id: unpaid.orderId, create_time: '2024-05-20 10:01:00', status: 1, total_amount: 200, used_time: 0, number: 1,
+        order_id: unpaid.orderId, create_time: '2024-05-20 10:01:00', status: 1, total_amount: 200, used_time: 0, number: 1, refund_amount: 0,
         second_category_name: '月嫂服务', staff_id: fx.li, staff_name: '李阿姨', staff_mobile: '13800001001', staff_head_image: '',
       },
       // one visit reviewed and one confirmed: both used
@@ -177,5 +177,59 @@ describe('userCenter/refundOrder', () => {
     expect(await orderStatus(s, orderId)).toBe(status);
     expect(await visitStatuses(s, orderId)).toEqual(visits);
     expect(await slotHours()).toEqual(slots);
+  });
+});
+
+describe('what a refund pays back', () => {
+  test.each([
+    // total fen, visits bought, visits served, refund fen
+    [70500, 5, 0, 70500],
+    [70500, 5, 1, 56400],
+    [70500, 5, 4, 14100],
+    [70500, 5, 5, 0],
+    // a share that does not come out in whole fen is rounded down
+    [10000, 3, 1, 6666],
+    [10001, 3, 2, 3333],
+    [0, 3, 0, 0],
+    [500, 0, 0, 0],
+    // more served than bought (never stored) refunds nothing, never a negative amount
+    [70500, 5, 7, 0],
+  ])('a total of %i fen for %i visits with %i served pays back %i fen', (total, bought, served, back) => {
+    expect(refundFen(total, bought, served)).toBe(back);
+  });
+
+  test.each<[string, number[], number, number]>([
+    // li's hours are ￥200, less ￥80 from five on: the reduction is shared by every visit
+    ['five visits, one served', [10, 11, 12, 13, 14], 1, 736],
+    ['five visits, none served', [10, 11, 12, 13, 14], 0, 920],
+    ['three visits, two served', [10, 11, 12], 2, 190],
+    ['seven visits, one served: ￥1320 × 6/7 rounded down to the fen', [10, 11, 12, 13, 14, 15, 16], 1, 1131.42],
+  ])('%s: the order list shows what the refund pays back, asked for and settled', async (_, hours, served, back) => {
+    const { orderId, recordIds } = await paidOrder(s, fx, token, { hours });
+    await confirm(s, token, ...recordIds.slice(0, served));
+    expect((await myOrders(1))[0]).toMatchObject({ status: 2, refund_amount: 0 });
+    await ok(refund(orderId));
+    expect((await myOrders(1))[0]).toMatchObject({ status: 5, used_time: served, number: hours.length, refund_amount: back });
+    // A served visit reviewed after the request is still served.
+    if (served) await ok(s.post('userCenter/commentService', { token, orderRecordId: String(recordIds[0]), point: '5', commentTagIds: String(tags.staff[0]) }));
+    await settleRefund(s.db, orderId, s.clock.now());
+    expect((await myOrders(1))[0]).toMatchObject({ status: 6, refund_amount: back });
+  });
+
+  test.each<[string, (o: { orderId: number; recordIds: number[] }) => Promise<void>]>([
+    ['no visit served', async () => {}],
+    ['some visits served', async ({ recordIds }) => confirm(s, token, recordIds[0])],
+    ['every visit confirmed', async ({ recordIds }) => confirm(s, token, ...recordIds)],
+    ['every visit reviewed', async ({ recordIds }) => {
+      await confirm(s, token, ...recordIds);
+      for (const id of recordIds) await ok(s.post('userCenter/commentService', { token, orderRecordId: String(id), point: '5', commentTagIds: String(tags.staff[0]) }));
+    }],
+    ['a refund asked for already', async ({ orderId }) => ok(refund(orderId))],
+  ])('with %s, the listed order shows a refund to give exactly when the service takes one', async (_, make) => {
+    const order = await paidOrder(s, fx, token, { hours: [10, 11] });
+    await make(order);
+    const row = (await myOrders(1))[0] as { status: number; used_time: number; number: number };
+    const offered = row.status === 2 && row.used_time < row.number;
+    expect((await refund(order.orderId)).errorCode === 200).toBe(offered);
   });
 });

@@ -1,7 +1,8 @@
 // The caller's orders of one kind, newest first, and the two changes she makes to them: cancelling
 // an unpaid order (its hours are freed) and asking for the refund of a paid one whose visits are
-// not all served yet (the visits still to come are voided and their hours freed). A refund stays
-// requested until the platform settles it (settleRefund, from the operator's commands).
+// not all served yet (the visits still to come are voided and their hours freed). A refund pays
+// back the share of the visits not served, and stays requested until the platform settles it
+// (settleRefund, from the operator's commands).
 import { sql } from 'kysely';
 import type { OrderRow } from '../../api/records';
 import type { Db } from '../db/connect';
@@ -27,6 +28,23 @@ export const MY_ORDER_MSG = {
 } as const;
 
 const ORDER_KIND = { carer: 1, institution: 2 } as const;
+
+/** Visits of the order `o` that were served: confirmed by the user, reviewed or not. */
+export const servedVisits = sql<number>`(select count(*) from order_records v where v.order_id = o.id and v.status in (${VISIT.toReview}, ${VISIT.completed}))`;
+
+/**
+ * What a refund pays back, in fen: the paid total shared evenly among the visits bought (the
+ * promotion's reduction and the extras spread over them alike), the share of the visits not
+ * served, rounded down to the fen so that the platform never pays back more than that share.
+ */
+export function refundFen(totalFen: number, bought: number, served: number): number {
+  if (bought <= 0 || totalFen <= 0) return 0;
+  const unserved = Math.min(Math.max(bought - served, 0), bought);
+  return Math.floor((totalFen * unserved) / bought);
+}
+
+/** Whether the order stands where a refund is paid back: asked for, or settled. */
+const isRefund = (status: number) => status === ORDER.refundRequested || status === ORDER.refunded;
 
 async function ownOrderStatus(db: Db, userId: number, orderId: number): Promise<number> {
   const order = await db.selectFrom('orders').select('status').where('id', '=', orderId).where('user_id', '=', userId).executeTakeFirst();
@@ -118,9 +136,7 @@ export const myOrders: DomainModule = (r) => {
           'o.total_fen',
           'o.number',
           'o.created_at',
-          sql<number>`(select count(*) from order_records v where v.order_id = o.id and v.status in (${VISIT.toReview}, ${VISIT.completed}))`.as(
-            'used',
-          ),
+          servedVisits.as('used'),
         ])
         .where('o.user_id', '=', user.id)
         .where('o.order_type', '=', input.orderType)
@@ -137,6 +153,7 @@ export const myOrders: DomainModule = (r) => {
         total_amount: yuan(o.total_fen),
         used_time: Number(o.used),
         number: o.number,
+        refund_amount: isRefund(o.status) ? yuan(refundFen(o.total_fen, o.number, Number(o.used))) : 0,
         second_category_name: o.second_category_name ?? '',
         ...providerColumns(o),
       }));

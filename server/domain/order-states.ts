@@ -30,6 +30,11 @@ export const VISIT = {
 /** How long an unpaid order holds its hours. */
 export const HOLD_MS = 30 * 60_000;
 
+/** Whether a cancelled order was cancelled because its hold ran out, not by the user. */
+export function cancelledByHold(order: { status: number; expires_at: number | null; closed_at: number | null }): boolean {
+  return order.status === ORDER.cancelled && order.expires_at !== null && order.closed_at !== null && order.closed_at >= order.expires_at;
+}
+
 /**
  * Cancels the given orders if they are still unpaid, frees their carer hours, voids their visits
  * and closes their open trades. Returns the ids it cancelled. Run inside a transaction.

@@ -288,6 +288,21 @@ describe('an unpaid order after its hold', () => {
     const order = await info(orderId);
     expect(order).toMatchObject({ status: 4, expire_time: '' });
     expect(order.order_record.map((v: { status: number }) => v.status)).toEqual([4, 4]);
+    expect((await s.post('order/wechatPayPage', { token, orderId: String(orderId) })).errorMsg).toBe('订单已超时取消，请重新预约');
+  });
+
+  test('a payment page asked for again after a payment its hold refused says why', async () => {
+    const orderId = await created(staffOrder());
+    const report = payReport(await payPage(orderId));
+    s.clock.advance(HOLD_MS);
+    expect(await sandboxPay(s, report)).toEqual(PAY_ERR.closed);
+    expect(await s.post('order/wechatPayPage', { token, orderId: String(orderId) })).toMatchObject({ errorCode: 409, errorMsg: '订单已超时取消，请重新预约' });
+  });
+
+  test('an order the user cancelled herself is not said to have run out, even when asked for after its hold', async () => {
+    const orderId = await created(staffOrder());
+    expect((await s.post('userCenter/cancelOrder', { token, orderId: String(orderId) })).errorMsg).toBe('成功');
+    s.clock.advance(HOLD_MS);
     expect((await s.post('order/wechatPayPage', { token, orderId: String(orderId) })).errorMsg).toBe('该订单已取消，请重新预约');
   });
 });

@@ -26,7 +26,7 @@ import {
 } from './booking';
 import { normaliseMobile } from './mobile';
 import { yuan } from './money';
-import { expireUnpaidOrders, HOLD_MS, ORDER, VISIT } from './order-states';
+import { cancelledByHold, expireUnpaidOrders, HOLD_MS, ORDER, VISIT } from './order-states';
 import { openOrderTrade, payDetails } from './payments';
 
 export const ORDER_MSG = {
@@ -39,6 +39,7 @@ export const ORDER_MSG = {
   closedForEdit: '该订单已结束，不能修改联系信息',
   paid: '该订单已支付',
   cancelled: '该订单已取消，请重新预约',
+  expired: '订单已超时取消，请重新预约',
   notPayable: '该订单当前不能支付',
 } as const;
 
@@ -303,7 +304,7 @@ export const orders: DomainModule = (r) => {
       await expireUnpaidOrders(ctx.db, now);
       const order = await ownOrder(ctx.db, user, input.orderId);
       if (order.status === ORDER.paid || order.status === ORDER.completed) throw new Refusal(CODE.conflict, ORDER_MSG.paid);
-      if (order.status === ORDER.cancelled) throw new Refusal(CODE.conflict, ORDER_MSG.cancelled);
+      if (order.status === ORDER.cancelled) throw new Refusal(CODE.conflict, cancelledByHold(order) ? ORDER_MSG.expired : ORDER_MSG.cancelled);
       if (order.status !== ORDER.unpaid) throw new Refusal(CODE.conflict, ORDER_MSG.notPayable);
       const item = await ctx.db
         .selectFrom('second_categories')

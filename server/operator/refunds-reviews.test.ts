@@ -27,8 +27,9 @@ async function operator(name: string, ...args: string[]): Promise<string[]> {
   return lines;
 }
 
-async function refundAsked(): Promise<number> {
-  const { orderId } = await paidOrder(s, fx, token, { hours: [10, 11] });
+async function refundAsked(served = 0): Promise<number> {
+  const { orderId, recordIds } = await paidOrder(s, fx, token, { hours: [10, 11] });
+  await confirm(s, token, ...recordIds.slice(0, served));
   expect((await s.post('userCenter/refundOrder', { token, orderId: String(orderId) })).errorMsg).toBe('成功');
   return orderId;
 }
@@ -51,6 +52,11 @@ describe('refunds', () => {
     const row = (await s.post('userCenter/myOrder', { token, orderType: '1' })).data.list[0];
     expect(row).toMatchObject({ order_id: orderId, status: 6 });
     expect(await operator('refunds')).toEqual(['no refunds waiting']);
+  });
+
+  test('a refund after a served visit lists what it pays back, not what was paid', async () => {
+    const orderId = await refundAsked(1);
+    expect(await operator('refunds')).toEqual([`order ${orderId}  ￥200.00  李阿姨 月嫂服务  user 13800138000  asked 2024-05-20 10:00:00`]);
   });
 
   test.each<[string, () => Promise<string[]>, RegExp]>([

@@ -1,7 +1,7 @@
 // Refunds: the requests waiting for the platform, and settling one once the money is paid back.
 import { Refusal } from '../http/reply';
 import { ORDER } from '../domain/order-states';
-import { settleRefund } from '../domain/my-orders';
+import { refundFen, servedVisits, settleRefund } from '../domain/my-orders';
 import { yuan } from '../domain/money';
 import { dateTimeText } from '../time';
 import { OPERATOR_COMMANDS, OperatorError } from './commands';
@@ -13,7 +13,7 @@ export function idArgument(text: string | undefined, what: string): number {
 }
 
 OPERATOR_COMMANDS['refunds'] = {
-  usage: '— lists the orders whose refund is waiting',
+  usage: '— lists the orders whose refund is waiting, each with the amount to pay back',
   async run({ db, config, print }) {
     const rows = await db
       .selectFrom('orders as o')
@@ -21,7 +21,8 @@ OPERATOR_COMMANDS['refunds'] = {
       .leftJoin('staff as s', 's.id', 'o.staff_id')
       .leftJoin('institutions as i', 'i.id', 'o.institution_id')
       .leftJoin('second_categories as c', 'c.id', 'o.second_category_id')
-      .select(['o.id', 'o.total_fen', 'o.updated_at', 'u.mobile', 's.staff_name', 'i.institution_name', 'c.second_category_name'])
+      .select(['o.id', 'o.total_fen', 'o.number', 'o.updated_at', 'u.mobile', 's.staff_name', 'i.institution_name', 'c.second_category_name'])
+      .select(servedVisits.as('served'))
       .where('o.status', '=', ORDER.refundRequested)
       .orderBy('o.updated_at')
       .orderBy('o.id')
@@ -30,7 +31,7 @@ OPERATOR_COMMANDS['refunds'] = {
     for (const r of rows) {
       const provider = r.staff_name ?? r.institution_name ?? '';
       print(
-        `order ${r.id}  ￥${yuan(r.total_fen).toFixed(2)}  ${provider} ${r.second_category_name ?? ''}  ` +
+        `order ${r.id}  ￥${yuan(refundFen(r.total_fen, r.number, Number(r.served))).toFixed(2)}  ${provider} ${r.second_category_name ?? ''}  ` +
           `user ${r.mobile ?? '-'}  asked ${dateTimeText(config.timeZone, r.updated_at)}`,
       );
     }
