@@ -4,7 +4,7 @@ import { DEFAULT_SIGN } from '../../api/defaults';
 import { NO_MOBILE_BOUND } from '../../api/reply';
 import { buildApp } from '../app';
 import { testService, type TestService } from '../test-support';
-import { instantOf } from '../time';
+import { addDays, dayOf, instantOf } from '../time';
 import { GRANT_GONE } from './account';
 import { CODE_TTL_MS, MAX_TRIES, RESEND_MS, SMS_MSG } from './sms-codes';
 
@@ -201,8 +201,7 @@ async function sendFrom(mobile: string, o: { headers?: Record<string, string>; a
 
 /** Moves the clock to the start of the next day in the service's zone. */
 function nextDay(t: TestService) {
-  const today = new Date(t.clock.now() + 8 * 3600_000).toISOString().slice(0, 10);
-  t.clock.set(instantOf(t.config.timeZone, today) + 24 * 3600_000);
+  t.clock.set(instantOf(t.config.timeZone, addDays(dayOf(t.config.timeZone, t.clock.now()), 1)));
 }
 
 describe('daily limits on SMS codes', () => {
