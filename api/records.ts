@@ -5,6 +5,16 @@
 /** Yuan: a number, or numeric text where a reply hands it on as stated. */
 export type Yuan = number | string;
 
+// login
+
+/**
+ * data of the answer 10038 of login/wechatLogin: the one-time ticket that login/improveMobile
+ * must bring back as the field `bindTicket`, so that only the client WeChat answered can bind.
+ */
+export interface BindingTicket {
+  bind_ticket: string;
+}
+
 // catalogue
 
 /** A first-level category of the catalogue. */

@@ -96,7 +96,7 @@ class RequestContext implements EndpointContext {
   }
 
   optionalUser(): Promise<SessionUser | null> {
-    return (this.user ??= userOfToken(this.db, this.form.token ?? '', this.config.clock.now()));
+    return (this.user ??= userOfToken(this.db, this.form.token ?? '', this.config.clock.now(), this.config));
   }
 
   async requireUser(): Promise<SessionUser> {

@@ -37,6 +37,15 @@ export interface ServiceConfig {
   servicePhone: string;
   /** Replies of the read endpoints are kept until the data changes (off to measure the database itself). */
   replyMemo: boolean;
+  /** SMS codes a number may be sent per day, wrong codes it may take per day, codes one client address may ask for per day. */
+  smsSendsPerMobile: number;
+  smsFailuresPerMobile: number;
+  smsSendsPerAddress: number;
+  /** Origins besides the service's own from whose pages codes may be asked for (a request with neither Origin nor Referer is the app). */
+  allowedOrigins: readonly string[];
+  /** A session ends after this many days unused, and after this many days in all. */
+  sessionIdleDays: number;
+  sessionMaxAgeDays: number;
   /** Not from the environment: the service's clock (tests put a fake one here). */
   clock: Clock;
   /** Not from the environment: where the log goes (stdout by default). */
@@ -56,6 +65,30 @@ function flag(env: Env, key: string, fallback: boolean): boolean {
   if (['1', 'true', 'on', 'yes'].includes(v)) return true;
   if (['0', 'false', 'off', 'no'].includes(v)) return false;
   throw new Error(`${key} must be on/off (1/0, true/false), not "${env[key]}"`);
+}
+
+function count(env: Env, key: string, fallback: number): number {
+  const v = text(env, key);
+  if (v === undefined) return fallback;
+  if (!/^\d{1,9}$/.test(v) || Number(v) < 1) throw new Error(`${key} must be a whole number from 1, not "${v}"`);
+  return Number(v);
+}
+
+function origins(env: Env, key: string): string[] {
+  return (text(env, key) ?? '')
+    .split(',')
+    .map((o) => o.trim())
+    .filter(Boolean)
+    .map((o) => {
+      if (o === 'null') return o;
+      try {
+        const u = new URL(o);
+        if (u.origin === 'null') throw new Error();
+        return u.origin;
+      } catch {
+        throw new Error(`${key} must list origins such as https://m.example.com, not "${o}"`);
+      }
+    });
 }
 
 const LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -101,6 +134,12 @@ export function loadConfig(env: Env = process.env, overrides: Partial<ServiceCon
     mediaDir: text(env, 'MEDIA_DIR') ?? 'data/media',
     servicePhone,
     replyMemo: flag(env, 'REPLY_MEMO', true),
+    smsSendsPerMobile: count(env, 'SMS_SENDS_PER_MOBILE', 10),
+    smsFailuresPerMobile: count(env, 'SMS_FAILURES_PER_MOBILE', 20),
+    smsSendsPerAddress: count(env, 'SMS_SENDS_PER_ADDRESS', 30),
+    allowedOrigins: origins(env, 'ALLOWED_ORIGINS'),
+    sessionIdleDays: count(env, 'SESSION_IDLE_DAYS', 90),
+    sessionMaxAgeDays: count(env, 'SESSION_MAX_AGE_DAYS', 365),
     clock: systemClock,
     ...overrides,
   };

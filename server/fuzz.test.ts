@@ -152,11 +152,11 @@ function validFor(name: string, field: Field<unknown>, kind: Kind): string {
   return '1';
 }
 
-/** Tables a refusal may write: a wrong SMS code counts against the code's tries. */
+/** Tables a refusal may write: a wrong SMS code counts against the code's tries and the number's day. */
 const WRITTEN_ON_REFUSAL: Partial<Record<Endpoint, string[]>> = {
-  'common/login': ['sms_codes'],
-  'login/improveMobile': ['sms_codes'],
-  'userCenter/changePhone': ['sms_codes'],
+  'common/login': ['sms_codes', 'sms_counts'],
+  'login/improveMobile': ['sms_codes', 'sms_counts'],
+  'userCenter/changePhone': ['sms_codes', 'sms_counts'],
 };
 
 /** Row counts and a hash of every row of every table but those skipped. */

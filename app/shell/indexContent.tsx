@@ -2,6 +2,7 @@
 import { signal } from '@preact/signals';
 import { definePage } from '../engine/registry';
 import type { PageContext } from '../engine/types';
+import type { BindingTicket } from '../../api/records';
 import { NO_MOBILE_BOUND, OK } from '../../api/reply';
 import { config } from '../core/config';
 import { isNewerVersion } from '../core/format';
@@ -48,7 +49,7 @@ async function wechatLogin(page: PageContext): Promise<void> {
     return;
   }
   const p = profile.value;
-  const reply = await callApi<{ token?: string }>(page, 'login/wechatLogin', {
+  const reply = await callApi<{ token?: string } & Partial<BindingTicket>>(page, 'login/wechatLogin', {
     openid: p.openid,
     nickname: p.nickname,
     headimgurl: p.headimgurl,
@@ -65,7 +66,8 @@ async function wechatLogin(page: PageContext): Promise<void> {
     page.openWin({
       name: 'phoneConfirm',
       page: 'phoneconfirm/phoneConfirm',
-      params: { unionId: p.unionid, headImgUrl: p.headimgurl, nickName: p.nickname },
+      // The ticket proves to the binding that this client is the one WeChat answered.
+      params: { unionId: p.unionid, headImgUrl: p.headimgurl, nickName: p.nickname, bindTicket: String(reply.data.bind_ticket ?? '') },
       slidBackEnabled: false,
     });
   }

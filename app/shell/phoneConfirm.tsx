@@ -35,7 +35,7 @@ definePage('phoneconfirm/phoneConfirmContent', (page) => {
     const reply = await callApi<{ token?: string }>(
       page,
       'login/improveMobile',
-      { unionid: String(page.params.unionId ?? ''), code: code.value, mobile: mobile.value },
+      { unionid: String(page.params.unionId ?? ''), code: code.value, mobile: mobile.value, bindTicket: String(page.params.bindTicket ?? '') },
       { progress: false },
     );
     if (!reply) {

@@ -327,7 +327,7 @@ describe('mobile binding', () => {
     const app = await start({
       wechat: wx,
       service: {
-        'login/wechatLogin': { errorCode: 10038, errorMsg: '', data: {} },
+        'login/wechatLogin': { errorCode: 10038, errorMsg: '', data: { bind_ticket: 'ticket-of-this-answer' } },
         'login/improveMobile': { errorCode: 200, errorMsg: '', data: { token: 'bound-tok' } },
         ...service,
       },
@@ -366,7 +366,8 @@ describe('mobile binding', () => {
     await app.tap('获取验证码');
     await app.type('验证码', '8888');
     await app.tap('完成验证');
-    expect(app.requests('login/improveMobile')).toEqual([{ unionid: 'uid', code: '8888', mobile: '13900139000' }]);
+    // Every field it always sent, and the ticket of the answer that asked for the binding.
+    expect(app.requests('login/improveMobile')).toEqual([{ unionid: 'uid', code: '8888', mobile: '13900139000', bindTicket: 'ticket-of-this-answer' }]);
     expect(app.isLoading()).toBe(false);
     expect(app.store().lumoToken).toBe('bound-tok');
     expect(app.overlays()).toEqual(['验证成功']);

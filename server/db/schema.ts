@@ -50,6 +50,8 @@ export interface SessionsTable {
   token_hash: string;
   created_at: number;
   last_seen_at: number;
+  /** When the session ends unless it is used before: the idle end, never past the absolute end. */
+  expires_at: Default<number>;
 }
 
 export interface SmsCodesTable {
@@ -62,6 +64,18 @@ export interface SmsCodesTable {
   expires_at: number;
   tries: Default<number>;
   used_at: number | null;
+}
+
+/** SMS codes sent and wrong codes taken on one day, per number (scope 'mobile') or client address ('address'). */
+export interface SmsCountsTable {
+  scope: string;
+  subject: string;
+  /** YYYY-MM-DD in the service's zone */
+  day: string;
+  sends: Default<number>;
+  failures: Default<number>;
+  /** the start of the next day: the row is of no use from then on */
+  expires_at: number;
 }
 
 /** When a code was last sent to each number: the row the resend limit is decided on. */
@@ -90,6 +104,9 @@ export interface WechatGrantsTable {
   /** When login/improveMobile bound a mobile number through this grant. */
   bound_at: number | null;
   created_at: number;
+  /** sha-256 (hex) of the binding ticket handed out with the answer 10038 */
+  ticket_hash: string | null;
+  ticket_expires_at: number | null;
 }
 
 export interface WechatIdentitiesTable {
@@ -457,6 +474,7 @@ export interface Database {
   sessions: SessionsTable;
   sms_codes: SmsCodesTable;
   sms_resends: SmsResendsTable;
+  sms_counts: SmsCountsTable;
   wechat_grants: WechatGrantsTable;
   wechat_identities: WechatIdentitiesTable;
   categories: CategoriesTable;
@@ -505,15 +523,16 @@ export const TABLE_COLUMNS: { readonly [T in keyof Database]: AllColumns<Databas
     bear_number: true, has_allergy: true, allergy_content: true, score: true, valid: true, created_at: true,
     updated_at: true,
   },
-  sessions: { id: true, user_id: true, token_hash: true, created_at: true, last_seen_at: true },
+  sessions: { id: true, user_id: true, token_hash: true, created_at: true, last_seen_at: true, expires_at: true },
   sms_codes: {
     id: true, mobile: true, code_salt: true, code_hash: true, sent_at: true, expires_at: true, tries: true, used_at: true,
   },
   sms_resends: { mobile: true, sent_at: true },
+  sms_counts: { scope: true, subject: true, day: true, sends: true, failures: true, expires_at: true },
   wechat_grants: {
     id: true, appid: true, account: true, openid: true, unionid: true, nickname: true, headimgurl: true, sex: true,
     code_hash: true, code_expires_at: true, code_used_at: true, access_token_hash: true, token_expires_at: true,
-    presented_at: true, bound_at: true, created_at: true,
+    presented_at: true, bound_at: true, created_at: true, ticket_hash: true, ticket_expires_at: true,
   },
   wechat_identities: {
     id: true, unionid: true, openid: true, user_id: true, nickname: true, headimgurl: true, sex: true, created_at: true,

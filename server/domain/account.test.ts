@@ -2,8 +2,11 @@ import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { DEFAULT_SIGN } from '../../api/defaults';
 import { NO_MOBILE_BOUND } from '../../api/reply';
+import { buildApp } from '../app';
 import { testService, type TestService } from '../test-support';
-import { CODE_TTL_MS, MAX_TRIES, RESEND_MS } from './sms-codes';
+import { addDays, dayOf, instantOf } from '../time';
+import { GRANT_GONE } from './account';
+import { CODE_TTL_MS, MAX_TRIES, RESEND_MS, SMS_MSG } from './sms-codes';
 
 let s: TestService;
 beforeEach(async () => {
@@ -92,7 +95,7 @@ describe('common/login', () => {
     ['no mobile', { code: '123456' }, '手机号不能为空'],
     ['a bad mobile', { mobile: '1380013800', code: '123456' }, '手机号不正确'],
     ['no code', { mobile: MOBILE }, '验证码不能为空'],
-    ['no code ever sent', { mobile: MOBILE, code: '123456' }, '请先获取验证码'],
+    ['no code ever sent', { mobile: MOBILE, code: '123456' }, SMS_MSG.wrong],
   ])('refuses %s', async (_, fields, message) => {
     const reply = await s.post('common/login', fields);
     expect(reply).toMatchObject({ errorMsg: message, data: {} });
@@ -121,10 +124,24 @@ describe('common/login', () => {
     for (const token of [a, b]) expect((await s.post('userCenter/index', { token })).data.info.mobile).toBe(MOBILE);
   });
 
-  test('a wrong code counts a try and says how many are left', async () => {
+  test('a wrong code counts a try', async () => {
     await s.post('common/sendMobileCode', { mobile: MOBILE });
     const reply = await s.post('common/login', { mobile: MOBILE, code: wrong(s.codeFor(MOBILE)) });
-    expect(reply.errorMsg).toBe(`验证码错误，还可尝试${MAX_TRIES - 1}次`);
+    expect(reply.errorMsg).toBe(SMS_MSG.wrong);
+    expect(await s.db.selectFrom('sms_codes').select('tries').execute()).toEqual([{ tries: 1 }]);
+  });
+
+  test.each<[string, () => Promise<void>]>([
+    ['no code ever sent', async () => {}],
+    ['its code used', async () => void (await s.login(MOBILE))],
+    ['its code expired', async () => {
+      await s.post('common/sendMobileCode', { mobile: MOBILE });
+      s.clock.advance(CODE_TTL_MS);
+    }],
+  ])('a number with %s answers as a wrong code does', async (_, before) => {
+    await before();
+    const reply = await s.post('common/login', { mobile: MOBILE, code: '000000' });
+    expect([reply.errorCode, reply.errorMsg]).toEqual([400, SMS_MSG.wrong]);
   });
 
   test(`after ${MAX_TRIES} wrong codes even the right one is refused until a new code is sent`, async () => {
@@ -133,7 +150,7 @@ describe('common/login', () => {
     const answers: string[] = [];
     for (let i = 0; i < MAX_TRIES; i++) answers.push((await s.post('common/login', { mobile: MOBILE, code: wrong(code) })).errorMsg);
     expect(answers.at(-1)).toBe('验证码错误次数过多，请重新获取');
-    expect((await s.post('common/login', { mobile: MOBILE, code })).errorMsg).toBe('验证码错误次数过多，请重新获取');
+    expect((await s.post('common/login', { mobile: MOBILE, code })).errorMsg).toBe(SMS_MSG.wrong);
 
     s.clock.advance(RESEND_MS);
     expect(await s.login(MOBILE)).toEqual(expect.any(String));
@@ -147,7 +164,7 @@ describe('common/login', () => {
     s.clock.advance(wait);
     const reply = await s.post('common/login', { mobile: MOBILE, code: s.codeFor(MOBILE) });
     expect(reply.errorCode).toBe(expected);
-    if (expected !== 200) expect(reply.errorMsg).toBe('验证码已过期，请重新获取');
+    if (expected !== 200) expect(reply.errorMsg).toBe(SMS_MSG.wrong);
   });
 
   test('a code logs in once, and only for the number it was sent to', async () => {
@@ -156,7 +173,7 @@ describe('common/login', () => {
     const code = s.codeFor(MOBILE);
     expect((await s.post('common/login', { mobile: '13900139000', code })).errorCode).not.toBe(200);
     expect((await s.post('common/login', { mobile: MOBILE, code })).errorCode).toBe(200);
-    expect((await s.post('common/login', { mobile: MOBILE, code })).errorMsg).toBe('验证码已使用，请重新获取');
+    expect((await s.post('common/login', { mobile: MOBILE, code })).errorMsg).toBe(SMS_MSG.wrong);
   });
 
   test('only the newest code counts', async () => {
@@ -170,25 +187,142 @@ describe('common/login', () => {
   });
 });
 
+/** A code request as a browser or another client sends it. */
+async function sendFrom(mobile: string, o: { headers?: Record<string, string>; address?: string; app?: TestService['app'] } = {}) {
+  const res = await (o.app ?? s.app).inject({
+    method: 'POST',
+    url: '/api/common/sendMobileCode',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...o.headers },
+    remoteAddress: o.address ?? '127.0.0.1',
+    payload: new URLSearchParams({ mobile }).toString(),
+  });
+  return res.json() as { errorCode: number; errorMsg: string };
+}
+
+/** Moves the clock to the start of the next day in the service's zone. */
+function nextDay(t: TestService) {
+  t.clock.set(instantOf(t.config.timeZone, addDays(dayOf(t.config.timeZone, t.clock.now()), 1)));
+}
+
+describe('daily limits on SMS codes', () => {
+  test('a number is sent 10 codes a day, other numbers are not held, and the next day it is sent codes again', async () => {
+    for (let i = 0; i < 10; i++) {
+      expect((await sendFrom(MOBILE)).errorCode).toBe(200);
+      s.clock.advance(RESEND_MS);
+    }
+    expect(await sendFrom(MOBILE)).toMatchObject({ errorCode: 429, errorMsg: SMS_MSG.mobileSends });
+    expect((await sendFrom('13900139000')).errorCode).toBe(200);
+    nextDay(s);
+    expect((await sendFrom(MOBILE)).errorCode).toBe(200);
+    expect(await s.login('13900139000')).toEqual(expect.any(String));
+  });
+
+  test('guessing: after 20 wrong codes in a day even the right code is refused, until the next day', async () => {
+    let code = '';
+    for (let round = 0; round < 5; round++) {
+      expect((await sendFrom(MOBILE)).errorCode).toBe(200);
+      code = s.codeFor(MOBILE);
+      for (let i = 0; i < 4; i++) expect((await s.post('common/login', { mobile: MOBILE, code: wrong(code) })).errorMsg).toBe(SMS_MSG.wrong);
+      s.clock.advance(RESEND_MS);
+    }
+    // The fifth code still has a try left, but the number has none today.
+    expect(await s.post('common/login', { mobile: MOBILE, code })).toMatchObject({ errorCode: 429, errorMsg: SMS_MSG.mobileFailures, data: {} });
+    expect(await sendFrom(MOBILE)).toMatchObject({ errorCode: 429, errorMsg: SMS_MSG.mobileFailures });
+    expect(await s.db.selectFrom('sms_codes').select('id').execute()).toHaveLength(5);
+    // Her neighbour is not held by it.
+    expect(await s.login('13900139000')).toEqual(expect.any(String));
+
+    nextDay(s);
+    expect(await s.login(MOBILE)).toEqual(expect.any(String));
+  });
+
+  test('one client address is sent 30 codes a day; a refused request takes nothing from the number', async () => {
+    const mobiles = Array.from({ length: 31 }, (_, i) => `1380013${String(8100 + i)}`);
+    for (const m of mobiles.slice(0, 30)) expect((await sendFrom(m, { address: '203.0.113.7' })).errorCode).toBe(200);
+    expect(await sendFrom(mobiles[30], { address: '203.0.113.7' })).toMatchObject({ errorCode: 429, errorMsg: SMS_MSG.addressSends });
+    expect(s.log()).not.toContain(mobiles[30]);
+    expect((await sendFrom(mobiles[30], { address: '198.51.100.2' })).errorCode).toBe(200);
+    nextDay(s);
+    expect((await sendFrom('13700137000', { address: '203.0.113.7' })).errorCode).toBe(200);
+  });
+
+  test('the counts live in the database: two services on one database share them', async () => {
+    const t = await testService({ smsSendsPerMobile: 2 });
+    const other = await buildApp(t.config, t.db);
+    try {
+      await other.ready();
+      expect((await sendFrom(MOBILE, { app: t.app })).errorCode).toBe(200);
+      t.clock.advance(RESEND_MS);
+      expect((await sendFrom(MOBILE, { app: other })).errorCode).toBe(200);
+      t.clock.advance(RESEND_MS);
+      expect((await sendFrom(MOBILE, { app: t.app })).errorMsg).toBe(SMS_MSG.mobileSends);
+      expect((await sendFrom(MOBILE, { app: other })).errorMsg).toBe(SMS_MSG.mobileSends);
+    } finally {
+      await other.close();
+      await t.close();
+    }
+  });
+});
+
+describe('where a code request comes from', () => {
+  const OWN = 'tovana.example:8080';
+  test.each<[string, Record<string, string>, boolean]>([
+    ['the app, which sends neither Origin nor Referer', {}, true],
+    ['a page of the service itself', { host: OWN, origin: `http://${OWN}` }, true],
+    ['a page of the service on the default port', { host: 'tovana.example', origin: 'https://tovana.example:443' }, true],
+    ['a page of the service by its Referer alone', { host: OWN, referer: `https://${OWN}/index.html#start` }, true],
+    ['an allowed origin', { host: OWN, origin: 'https://m.tovana.example' }, true],
+    ['a foreign page', { host: OWN, origin: 'https://evil.example' }, false],
+    ['a foreign page by its Referer alone', { host: OWN, referer: 'https://evil.example/win.html' }, false],
+    ['a foreign page that names the service in its Referer', { host: OWN, origin: 'https://evil.example', referer: `http://${OWN}/` }, false],
+    ['a sandboxed frame (Origin null)', { host: OWN, origin: 'null' }, false],
+    ['a look-alike host', { host: OWN, origin: `http://${OWN}.evil.example` }, false],
+    ['a Referer that is no address', { host: OWN, referer: 'not a page' }, false],
+  ])('%s', async (_, headers, sent) => {
+    const t = await testService({ allowedOrigins: ['https://m.tovana.example'] });
+    try {
+      const reply = await sendFrom(MOBILE, { headers, app: t.app });
+      if (sent) {
+        expect(reply.errorCode).toBe(200);
+        expect(t.codeFor(MOBILE)).toMatch(/^\d{6}$/);
+      } else {
+        expect(reply).toMatchObject({ errorCode: 403, errorMsg: SMS_MSG.foreignPage });
+        expect(t.log()).not.toContain('[sms]');
+      }
+    } finally {
+      await t.close();
+    }
+  });
+});
+
 describe('WeChat login', () => {
   /** Runs the sandbox's authorisation, as the app's WeChat module does; the profile. */
-  async function authorise(account: string) {
+  async function authorise(account: string, profile: { nickname?: string; headimgurl?: string } = {}) {
     const call = async (path: string, body: Record<string, string>) =>
       (await s.app.inject({ method: 'POST', url: `/wechat-sandbox/${path}`, payload: body })).json();
-    const { code } = await call('authorize', { appid: s.config.wechatAppId, account, nickname: `${account}的妈妈`, sex: '2' });
+    const { code } = await call('authorize', { appid: s.config.wechatAppId, account, nickname: `${account}的妈妈`, sex: '2', ...profile });
     const { access_token, openid } = await call('token', { appid: s.config.wechatAppId, code });
     return call('userinfo', { access_token, openid }) as Promise<{ openid: string; unionid: string; nickname: string; headimgurl: string; sex: number }>;
   }
   const wechatLogin = (p: { openid: string; unionid: string; nickname?: string }, sign = DEFAULT_SIGN) =>
     s.post('login/wechatLogin', { openid: p.openid, nickname: p.nickname ?? '', headimgurl: '', sex: '2', unionid: p.unionid, sign });
+  /** A WeChat login answered 10038; its binding ticket. */
+  async function askedToBind(p: { openid: string; unionid: string }): Promise<string> {
+    const reply = await wechatLogin(p);
+    expect(reply.errorCode).toBe(NO_MOBILE_BOUND);
+    expect(reply.data.bind_ticket).toMatch(/^[\w-]{43}$/);
+    return reply.data.bind_ticket;
+  }
+  /** Binds the number, with a fresh code sent to it. */
+  async function bind(unionid: string, bindTicket: string | undefined, mobile = MOBILE) {
+    s.clock.advance(RESEND_MS);
+    expect((await s.post('common/sendMobileCode', { mobile })).errorCode).toBe(200);
+    return s.post('login/improveMobile', { unionid, code: s.codeFor(mobile), mobile, ...(bindTicket === undefined ? {} : { bindTicket }) });
+  }
 
   test('a new WeChat user is asked for a mobile number, then binding logs her in', async () => {
     const profile = await authorise('xiaoyu');
-    const first = await wechatLogin(profile);
-    expect(first.errorCode).toBe(NO_MOBILE_BOUND);
-
-    await s.post('common/sendMobileCode', { mobile: MOBILE });
-    const bound = await s.post('login/improveMobile', { unionid: profile.unionid, code: s.codeFor(MOBILE), mobile: MOBILE });
+    const bound = await bind(profile.unionid, await askedToBind(profile));
     expect(bound.errorCode).toBe(200);
     const info = (await s.post('userCenter/index', { token: bound.data.token })).data.info;
     expect(info).toMatchObject({ mobile: MOBILE, user_name: 'xiaoyu的妈妈', score: 200 });
@@ -203,10 +337,7 @@ describe('WeChat login', () => {
   test('binding a number that already has an account joins it, without a second registration bonus', async () => {
     const token = await s.login(MOBILE);
     const profile = await authorise('doudou');
-    expect((await wechatLogin(profile)).errorCode).toBe(NO_MOBILE_BOUND);
-    s.clock.advance(RESEND_MS);
-    await s.post('common/sendMobileCode', { mobile: MOBILE });
-    const bound = await s.post('login/improveMobile', { unionid: profile.unionid, code: s.codeFor(MOBILE), mobile: MOBILE });
+    const bound = await bind(profile.unionid, await askedToBind(profile));
     expect(bound.errorCode).toBe(200);
     expect((await s.post('userCenter/index', { token })).data.info.score).toBe(200);
     expect(await s.db.selectFrom('points_ledger').select('id').execute()).toHaveLength(1);
@@ -241,32 +372,76 @@ describe('WeChat login', () => {
     expect(reply.data).toEqual({});
   });
 
+  test('binding takes the ticket of the client WeChat answered: one who only knows the unionid cannot bind it', async () => {
+    const victim = await authorise('xiaoyu');
+    const ticket = await askedToBind(victim);
+    const attacker = await authorise('mallory');
+    const attackersOwn = await askedToBind(attacker);
+    const ATTACKER = '13900139000';
+
+    for (const stolen of [undefined, '', 'x'.repeat(43), attackersOwn]) {
+      expect(await bind(victim.unionid, stolen, ATTACKER)).toMatchObject({ errorCode: 403, errorMsg: GRANT_GONE, data: {} });
+    }
+    expect(await s.db.selectFrom('users').select('id').execute()).toHaveLength(0);
+    expect((await s.db.selectFrom('wechat_identities').select('user_id').where('unionid', '=', victim.unionid).executeTakeFirstOrThrow()).user_id).toBeNull();
+
+    // She binds with her ticket, and her WeChat logins land in her own account.
+    const bound = await bind(victim.unionid, ticket);
+    expect(bound.errorCode).toBe(200);
+    const later = await wechatLogin(await authorise('xiaoyu'));
+    expect((await s.post('userCenter/index', { token: later.data.token })).data.info.mobile).toBe(MOBILE);
+    // Once: the ticket does not bind a second time.
+    expect((await bind(victim.unionid, ticket, ATTACKER)).errorMsg).toBe(GRANT_GONE);
+  });
+
+  test('the ticket is kept only as its hash', async () => {
+    const ticket = await askedToBind(await authorise('xiaoyu'));
+    const grants = JSON.stringify(await s.db.selectFrom('wechat_grants').selectAll().execute());
+    expect(grants).not.toContain(ticket);
+    expect(grants).toContain(createHash('sha256').update(ticket).digest('hex'));
+  });
+
   test.each([
-    ['a unionid no WeChat login asked about', async () => 'u-made-up', '微信授权已失效，请重新使用微信登录'],
+    ['a unionid no WeChat login asked about', async () => ({ unionid: 'u-made-up', ticket: 'x'.repeat(43) })],
     [
-      'a grant older than the binding window',
+      'a ticket older than the binding window',
       async () => {
         const p = await authorise('a');
-        await wechatLogin(p);
+        const ticket = await askedToBind(p);
         s.clock.advance(31 * 60_000);
-        return p.unionid;
+        return { unionid: p.unionid, ticket };
       },
-      '微信授权已失效，请重新使用微信登录',
     ],
-  ])('binding refuses %s', async (_, unionidOf, message) => {
-    const unionid = await unionidOf();
-    await s.post('common/sendMobileCode', { mobile: MOBILE });
-    const reply = await s.post('login/improveMobile', { unionid, code: s.codeFor(MOBILE), mobile: MOBILE });
-    expect(reply.errorMsg).toBe(message);
+  ])('binding refuses %s', async (_, attempt) => {
+    const { unionid, ticket } = await attempt();
+    const reply = await bind(unionid, ticket);
+    expect(reply.errorMsg).toBe(GRANT_GONE);
     expect(await s.db.selectFrom('users').select('id').execute()).toHaveLength(0);
   });
 
-  test('binding with a wrong code binds nothing', async () => {
+  test('binding with a wrong code binds nothing, and the right code then binds', async () => {
     const p = await authorise('a');
-    await wechatLogin(p);
+    const ticket = await askedToBind(p);
     await s.post('common/sendMobileCode', { mobile: MOBILE });
-    const reply = await s.post('login/improveMobile', { unionid: p.unionid, code: wrong(s.codeFor(MOBILE)), mobile: MOBILE });
-    expect(reply.errorCode).not.toBe(200);
-    expect((await wechatLogin(await authorise('a'))).errorCode).toBe(NO_MOBILE_BOUND);
+    const code = s.codeFor(MOBILE);
+    const reply = await s.post('login/improveMobile', { unionid: p.unionid, code: wrong(code), mobile: MOBILE, bindTicket: ticket });
+    expect(reply.errorMsg).toBe(SMS_MSG.wrong);
+    expect(await s.db.selectFrom('users').select('id').execute()).toHaveLength(0);
+    expect((await s.post('login/improveMobile', { unionid: p.unionid, code, mobile: MOBILE, bindTicket: ticket })).errorCode).toBe(200);
+  });
+
+  test('a hostile WeChat profile is held to the profile’s rules: one line of 20 characters, an avatar only at an http(s) address', async () => {
+    const nickname = '<b>小雨</b>\n\u202e妈妈' + '长'.repeat(40);
+    expect([...nickname].length).toBe(53);
+    const p = await authorise('xiaoyu', { nickname, headimgurl: 'javascript:alert(document.cookie)' });
+    const token = (await bind(p.unionid, await askedToBind(p))).data.token;
+    const info = (await s.post('userCenter/index', { token })).data.info;
+    expect(info).toMatchObject({ user_name: '<b>小雨</b> 妈妈' + '长'.repeat(8), head_image_url: '' });
+  });
+
+  test('a WeChat avatar at an https address is kept', async () => {
+    const p = await authorise('xiaoyu', { headimgurl: 'https://wx.qlogo.cn/mmopen/abc/132' });
+    const token = (await bind(p.unionid, await askedToBind(p))).data.token;
+    expect((await s.post('userCenter/index', { token })).data.info.head_image_url).toBe('https://wx.qlogo.cn/mmopen/abc/132');
   });
 });

@@ -1,7 +1,8 @@
 // Launch and login: version check, SMS codes, SMS login, WeChat login and the mobile binding
 // of a new WeChat user.
-import { timingSafeEqual } from 'node:crypto';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Transaction } from 'kysely';
+import type { BindingTicket } from '../../api/records';
 import { NO_MOBILE_BOUND } from '../../api/reply';
 import type { Database } from '../db/schema';
 import { f } from '../http/fields';
@@ -9,12 +10,15 @@ import type { DomainModule, EndpointContext } from '../http/registry';
 import { CODE, ok, Refusal } from '../http/reply';
 import { normaliseMobile } from './mobile';
 import { bookPoints, POINTS, REGISTRATION_POINTS } from './points';
-import { issueToken } from './sessions';
+import { profileFromWechat } from './profile-rules';
+import { hashToken, issueToken } from './sessions';
 import { sendCode, verifyCode } from './sms-codes';
 import { presentGrant } from './wechat-sandbox';
 
 /** How long after a WeChat login answered 10038 the binding screen may bind that identity. */
 export const BINDING_WINDOW_MS = 30 * 60_000;
+
+export const GRANT_GONE = '微信授权已失效，请重新使用微信登录';
 
 const mobileField = f.text({ label: '手机号', max: 20 });
 const codeField = f.text({ label: '验证码', max: 10 });
@@ -78,7 +82,7 @@ export const account: DomainModule = (r) => {
       const mobile = mobileOf(input.mobile);
       await verifyCode(ctx, mobile, input.code);
       const now = ctx.now();
-      const token = await ctx.db.transaction().execute(async (trx) => issueToken(trx, await userForMobile(trx, mobile, now), now));
+      const token = await ctx.db.transaction().execute(async (trx) => issueToken(trx, await userForMobile(trx, mobile, now), now, ctx.config));
       return ok({ token });
     },
   });
@@ -98,14 +102,15 @@ export const account: DomainModule = (r) => {
       // The client only declares who it is; the sandbox's grant is the proof.
       const grant = await presentGrant(ctx.db, ctx.config, input.openid, input.unionid, now);
       if (!grant) throw new Refusal(CODE.forbidden, '微信授权无效，请重新授权');
+      const wechat = profileFromWechat(grant.nickname, grant.headimgurl);
       const identity = await ctx.db.transaction().execute(async (trx) => {
         await trx
           .insertInto('wechat_identities')
           .values({
             unionid: input.unionid,
             openid: input.openid,
-            nickname: grant.nickname,
-            headimgurl: grant.headimgurl,
+            nickname: wechat.user_name,
+            headimgurl: wechat.head_image_url,
             sex: grant.sex,
             created_at: now,
             updated_at: now,
@@ -113,8 +118,8 @@ export const account: DomainModule = (r) => {
           .onConflict((oc) =>
             oc.column('unionid').doUpdateSet({
               openid: input.openid,
-              nickname: grant.nickname,
-              headimgurl: grant.headimgurl,
+              nickname: wechat.user_name,
+              headimgurl: wechat.head_image_url,
               sex: grant.sex,
               updated_at: now,
             }),
@@ -122,17 +127,27 @@ export const account: DomainModule = (r) => {
           .execute();
         return trx.selectFrom('wechat_identities').select(['user_id']).where('unionid', '=', input.unionid).executeTakeFirstOrThrow();
       });
-      if (identity.user_id === null) throw new Refusal(NO_MOBILE_BOUND, '请绑定手机号');
-      return ok({ token: await issueToken(ctx.db, identity.user_id, now) });
+      if (identity.user_id === null) {
+        // Only the client holding this answer can bind: whoever merely knows the unionid cannot.
+        const ticket = randomBytes(32).toString('base64url');
+        await ctx.db
+          .updateTable('wechat_grants')
+          .set({ ticket_hash: hashToken(ticket), ticket_expires_at: now + BINDING_WINDOW_MS })
+          .where('id', '=', grant.id)
+          .execute();
+        const data: BindingTicket = { bind_ticket: ticket };
+        throw new Refusal(NO_MOBILE_BOUND, '请绑定手机号', { ...data });
+      }
+      return ok({ token: await issueToken(ctx.db, identity.user_id, now, ctx.config) });
     },
   });
 
   r.add('login/improveMobile', {
-    fields: { unionid: f.text({ max: 128 }), code: codeField, mobile: mobileField },
+    fields: { unionid: f.text({ max: 128 }), code: codeField, mobile: mobileField, bindTicket: f.text({ max: 100 }).optional() },
     handler: async (ctx, input) => {
       const mobile = mobileOf(input.mobile);
       const now = ctx.now();
-      const grant = await recentUnboundGrant(ctx, input.unionid, now);
+      const grant = await unboundGrant(ctx, input.unionid, input.bindTicket ?? '', now);
       await verifyCode(ctx, mobile, input.code);
       const token = await ctx.db.transaction().execute(async (trx) => {
         const identity = await trx
@@ -140,7 +155,7 @@ export const account: DomainModule = (r) => {
           .select(['id', 'user_id', 'nickname', 'headimgurl'])
           .where('unionid', '=', input.unionid)
           .executeTakeFirstOrThrow();
-        const userId = await userForMobile(trx, mobile, now, { user_name: identity.nickname, head_image_url: identity.headimgurl });
+        const userId = await userForMobile(trx, mobile, now, profileFromWechat(identity.nickname, identity.headimgurl));
         if (identity.user_id !== null && identity.user_id !== userId) {
           throw new Refusal(CODE.conflict, '该微信已绑定其他手机号');
         }
@@ -150,26 +165,32 @@ export const account: DomainModule = (r) => {
           .where('id', '=', grant.id)
           .where('bound_at', 'is', null)
           .executeTakeFirst();
-        if (taken.numUpdatedRows !== 1n) throw new Refusal(CODE.forbidden, '微信授权已失效，请重新使用微信登录');
+        if (taken.numUpdatedRows !== 1n) throw new Refusal(CODE.forbidden, GRANT_GONE);
         await trx.updateTable('wechat_identities').set({ user_id: userId, updated_at: now }).where('id', '=', identity.id).execute();
-        return issueToken(trx, userId, now);
+        return issueToken(trx, userId, now, ctx.config);
       });
       return ok({ token });
     },
   });
 };
 
-/** The grant whose WeChat login was just answered with 10038, if it is recent and not bound yet. */
-async function recentUnboundGrant(ctx: EndpointContext, unionid: string, now: number) {
-  const grant = await ctx.db
-    .selectFrom('wechat_grants')
-    .select(['id'])
-    .where('unionid', '=', unionid)
-    .where('appid', '=', ctx.config.wechatAppId)
-    .where('presented_at', '>', now - BINDING_WINDOW_MS)
-    .where('bound_at', 'is', null)
-    .orderBy('id', 'desc')
-    .executeTakeFirst();
-  if (!grant) throw new Refusal(CODE.forbidden, '微信授权已失效，请重新使用微信登录');
+/**
+ * The grant whose WeChat login was just answered with 10038 and the ticket, if that was recent
+ * and it is not bound yet.
+ */
+async function unboundGrant(ctx: EndpointContext, unionid: string, ticket: string, now: number) {
+  const grant =
+    ticket === ''
+      ? undefined
+      : await ctx.db
+          .selectFrom('wechat_grants')
+          .select(['id'])
+          .where('ticket_hash', '=', hashToken(ticket))
+          .where('unionid', '=', unionid)
+          .where('appid', '=', ctx.config.wechatAppId)
+          .where('ticket_expires_at', '>', now)
+          .where('bound_at', 'is', null)
+          .executeTakeFirst();
+  if (!grant) throw new Refusal(CODE.forbidden, GRANT_GONE);
   return grant;
 }

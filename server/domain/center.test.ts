@@ -6,6 +6,7 @@ import { MSG } from '../http/reply';
 import { testService, type TestService } from '../test-support';
 import { instantOf } from '../time';
 import { ALREADY_SIGNED_MSG, PHONE_MSG, SIGN_IN_POINTS } from './center';
+import { SMS_MSG } from './sms-codes';
 
 let s: TestService;
 beforeEach(async () => {
@@ -316,6 +317,8 @@ describe('userCenter/updateInfo', () => {
     ['a nickname of spaces', { user_name: '   ' }, '请输入昵称'],
     ['a nickname of 21 characters', { user_name: '一'.repeat(21) }, '昵称不能超过20个字'],
     ['a nickname with a line break', { user_name: '小雨\n妈妈' }, '昵称不能包含换行或控制字符'],
+    ['an invisible nickname', { user_name: '\u200b\u200b' }, '请输入昵称'],
+    ['a nickname of fillers and marks', { user_name: '\u3164\u202e\ufe0f' }, '请输入昵称'],
     ['an address of 101 characters', { address: '路'.repeat(101) }, '地址不能超过100个字'],
     ['a remark of 501 characters', { description: '好'.repeat(501) }, '备注不能超过500个字'],
     ['a birth year of two digits', { birthday: '90' }, '出生年份格式不正确'],
@@ -344,6 +347,13 @@ describe('userCenter/updateInfo', () => {
     expect(reply.errorMsg).toBe(message);
     expect(reply.errorCode).not.toBe(200);
     expect(await s.db.selectFrom('users').selectAll().executeTakeFirstOrThrow()).toEqual(before);
+  });
+
+  test('keeps names and texts without their invisible characters and bidi controls', async () => {
+    const token = await s.login('13800138000');
+    const fields = { user_name: '小雨\u202e妈妈', address: '\u200b静安区\u2066共和新路', description: '第一行\r\n第二行\u200f' };
+    expect((await s.post('userCenter/updateInfo', { token, ...FULL_FORM, ...fields })).errorCode).toBe(200);
+    expect(await infoOf(token)).toMatchObject({ user_name: '小雨妈妈', address: '静安区共和新路', description: '第一行\n第二行' });
   });
 
   test('takes a picture of its own upload as the avatar, and keeps an avatar she already has', async () => {
@@ -395,7 +405,7 @@ describe('userCenter/changePhone', () => {
     const codeOfOther = await withCodeFor('13600136000');
     const reply = await s.post('userCenter/changePhone', { token, code: codeOfOther, oldMobile: OLD, mobile: NEW });
     expect(reply.errorCode).not.toBe(200);
-    expect(reply.errorMsg).toBe('请先获取验证码');
+    expect(reply.errorMsg).toBe(SMS_MSG.wrong);
 
     // Also when the new number has a code of its own that differs.
     const own = await withCodeFor(NEW);

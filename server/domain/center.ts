@@ -11,8 +11,10 @@ import { dateTimeText, isDay, zonedParts } from '../time';
 import { normaliseMobile } from './mobile';
 import { listedReview } from './my-reviews';
 import { bookPoints, POINTS } from './points';
-import { validFlag } from './profile-rules';
+import { NICKNAME_MAX, validFlag } from './profile-rules';
+import { endOtherSessions } from './sessions';
 import { verifyCode } from './sms-codes';
+import { lineText as line, paragraphText as paragraph } from './texts';
 import { isStoredPicture } from './uploads';
 
 /** is_sign values: signed in today, or not yet. */
@@ -123,13 +125,10 @@ async function signIn(db: Db, userId: number, day: string, now: number): Promise
 
 // profile editing
 
-export const PROFILE_LIMITS = { nickname: 20, address: 100, description: 500, allergy: 500 } as const;
+export const PROFILE_LIMITS = { nickname: NICKNAME_MAX, address: 100, description: 500, allergy: 500 } as const;
 /** Birth years accepted: a mother between 10 and 80 years old this year. */
 export const BIRTH_AGE = { min: 10, max: 80 } as const;
 
-const CONTROL = /[\u0000-\u001f\u007f]/;
-const CONTROL_BUT_LINES = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
-const length = (s: string) => [...s].length;
 const badInput = (msg: string) => new Refusal(CODE.badInput, msg);
 
 /**
@@ -187,32 +186,18 @@ const profileFields = {
 
 type ProfileInput = { [K in keyof typeof profileFields]: ReturnType<(typeof profileFields)[K]['parse']> };
 
-function line(label: string, value: string, max: number): string {
-  const v = value.trim();
-  if (length(v) > max) throw badInput(`${label}不能超过${max}个字`);
-  if (CONTROL.test(v)) throw badInput(`${label}不能包含换行或控制字符`);
-  return v;
-}
-
-function paragraph(label: string, value: string, max: number): string {
-  const v = value.trim();
-  if (length(v) > max) throw badInput(`${label}不能超过${max}个字`);
-  if (CONTROL_BUT_LINES.test(v)) throw badInput(`${label}不能包含控制字符`);
-  return v;
-}
-
 /** The columns an update sets, checked; fields not sent keep their values. */
 async function profileChanges(ctx: EndpointContext, user: SessionUser, input: ProfileInput): Promise<RowUpdate<'users'>> {
   const c: RowUpdate<'users'> = {};
   if (input.user_name !== undefined) {
-    const name = line('昵称', input.user_name, PROFILE_LIMITS.nickname);
+    const name = line(input.user_name, '昵称', PROFILE_LIMITS.nickname);
     if (name === '') throw badInput('请输入昵称');
     c.user_name = name;
   }
-  if (input.address !== undefined) c.address = line('地址', input.address, PROFILE_LIMITS.address);
-  if (input.description !== undefined) c.description = paragraph('备注', input.description, PROFILE_LIMITS.description);
+  if (input.address !== undefined) c.address = line(input.address, '地址', PROFILE_LIMITS.address);
+  if (input.description !== undefined) c.description = paragraph(input.description, '备注', PROFILE_LIMITS.description);
   if (input.allergyContent !== undefined) {
-    c.allergy_content = paragraph('过敏史', input.allergyContent, PROFILE_LIMITS.allergy);
+    c.allergy_content = paragraph(input.allergyContent, '过敏史', PROFILE_LIMITS.allergy);
     // Whether she has allergies follows from the text, whatever flag came with it.
     c.has_allergy = c.allergy_content === '' ? 0 : 1;
   }
@@ -320,6 +305,8 @@ export const center: DomainModule = (r) => {
         if (isUniqueViolation(e)) throw new Refusal(CODE.conflict, PHONE_MSG.taken);
         throw e;
       }
+      // Whoever held a session on the old number keeps none on the new one.
+      await endOtherSessions(ctx.db, user.id, ctx.form.token ?? '');
       return ok();
     },
   });

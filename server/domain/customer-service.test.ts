@@ -41,6 +41,7 @@ describe('questions to customer service', () => {
     ['no question', undefined, '问题不能为空'],
     ['an empty question', '', '问题不能为空'],
     ['blanks only', ' \n ', '问题不能为空'],
+    ['invisible characters only', '\u200b\u2060\u202e', '问题不能为空'],
     ['one character too many', '问'.repeat(QUESTION_MAX + 1), `问题不能超过${QUESTION_MAX}个字`],
   ])('%s is refused and nothing is stored', async (_, message, errorMsg) => {
     const token = await s.login(ME);

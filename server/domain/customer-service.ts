@@ -7,7 +7,7 @@ import { f } from '../http/fields';
 import type { DomainModule } from '../http/registry';
 import { CODE, ok, Refusal } from '../http/reply';
 import { dateTimeText } from '../time';
-import { writtenText } from './letters';
+import { writtenText } from './texts';
 
 /** Longest question, in characters. */
 export const QUESTION_MAX = 500;

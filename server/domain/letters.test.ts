@@ -110,6 +110,7 @@ describe.each(KINDS)('$kind letters', (k) => {
   test.each([
     ['an empty text', '', '内容不能为空'],
     ['blanks only', '   ', '内容不能为空'],
+    ['zero-width spaces only', '\u200b\u200b\u200b', '内容不能为空'],
     ['a text one character too long', '好'.repeat(LETTER_MAX + 1), `内容不能超过${LETTER_MAX}个字`],
     ['a control character', '您好\u0007', '内容不能包含控制字符'],
   ])('%s is refused and nothing is stored', async (_, content, message) => {

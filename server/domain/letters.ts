@@ -12,6 +12,7 @@ import { dateTimeText } from '../time';
 import { listFields, PAGE_SIZE, pageOffset } from './list-fields';
 import type { ProviderKind } from './provider-stats';
 import { providerMustExist } from './providers';
+import { writtenText } from './texts';
 
 /** message_type: written by the user, or by the carer or institution. */
 export const BY_USER = 1;
@@ -22,20 +23,6 @@ export const LETTER_MAX = 500;
 
 // Constant column names per kind; never from a request.
 const COLUMN = { staff: 'staff_id', institution: 'institution_id' } as const;
-
-const CONTROL = /[\u0000-\u0009\u000b-\u001f\u007f]/;
-
-/**
- * A written text as it is stored: trimmed, not blank, at most max characters, no control
- * characters but line breaks. Refuses with a message for the writer.
- */
-export function writtenText(raw: string, label: string, max: number): string {
-  const text = raw.trim();
-  if (text === '') throw new Refusal(CODE.badInput, `${label}不能为空`);
-  if ([...text].length > max) throw new Refusal(CODE.badInput, `${label}不能超过${max}个字`);
-  if (CONTROL.test(text)) throw new Refusal(CODE.badInput, `${label}不能包含控制字符`);
-  return text;
-}
 
 interface Provider {
   id: number;

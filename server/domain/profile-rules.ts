@@ -2,6 +2,7 @@
 // behind the check before a booking. Carers and institutions need to know who she is, where
 // to come and whether the baby is born yet.
 import type { Row } from '../db/schema';
+import { foreignLine, webAddress } from './texts';
 
 export type ProfileFacts = Pick<Row<'users'>, 'user_name' | 'address' | 'is_bear'>;
 
@@ -39,4 +40,16 @@ export function validFlag(p: ProfileFacts): 0 | 1 {
 /** The refusal text for an incomplete profile, naming what is missing. */
 export function profileGapMessage(gaps: readonly ProfileGap[]): string {
   return `请先完善个人信息：${gaps.map((g) => GAP_LABELS[g]).join('、')}`;
+}
+
+/** Longest nickname, in characters. */
+export const NICKNAME_MAX = 20;
+
+/**
+ * The nickname and avatar a profile takes from WeChat, held to the rules of the profile form: a
+ * nickname that fits one line of NICKNAME_MAX characters ('' when nothing of it shows), and an
+ * avatar only at an http(s) address.
+ */
+export function profileFromWechat(nickname: string, headimgurl: string): { user_name: string; head_image_url: string } {
+  return { user_name: foreignLine(nickname, NICKNAME_MAX), head_image_url: webAddress(headimgurl) };
 }

@@ -92,6 +92,13 @@ describe('userCenter/commentService', () => {
     expect(listed.map((r: { record_id: number }) => r.record_id)).toEqual([recordIds[0]]);
   });
 
+  test('a text with a right-to-left override and zero-width spaces is shown as written, without them', async () => {
+    const { recordIds } = await toReview();
+    await ok(review(recordIds[0], { commentTagIds: '', content: '阿姨很专业\u202e，推荐\u200b！' }));
+    const listed = (await s.post('staff/staffComment', { staffId: String(fx.li), pageNum: '1' })).data.list;
+    expect(listed[0].content).toBe('阿姨很专业，推荐！');
+  });
+
   test('a text of blanks alone is accepted, as the screen sends it', async () => {
     const { recordIds } = await toReview();
     await ok(review(recordIds[0], { commentTagIds: '', content: '   ' }));
@@ -102,6 +109,7 @@ describe('userCenter/commentService', () => {
     ['stars not sent', () => ({ point: '' }), '请您选择星级评价吧~'],
     ['six stars', () => ({ point: '6' }), '星级评价格式不正确'],
     ['neither tags nor text', () => ({ commentTagIds: '', content: '' }), '请您选择标签或填写评价吧~'],
+    ['no tags and an invisible text', () => ({ commentTagIds: '', content: '\u200b\u200d' }), '请您选择标签或填写评价吧~'],
     ['an institution tag on a carer', () => ({ commentTagIds: String(tags.institution[0]) }), '所选标签不存在'],
     ['an unknown tag', () => ({ commentTagIds: `${tags.staff[0]},9999` }), '所选标签不存在'],
     ['tags that are no list', () => ({ commentTagIds: '1;2' }), '评价标签格式不正确'],

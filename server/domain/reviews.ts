@@ -16,6 +16,7 @@ import { CODE, ok, Refusal } from '../http/reply';
 import { RECORD_MSG, visitRefusal } from './appointments';
 import { ORDER, VISIT } from './order-states';
 import { bookPoints, POINTS } from './points';
+import { paragraphText, withoutInvisibles, writtenText } from './texts';
 
 export const REVIEW_MSG = {
   pickStars: '请您选择星级评价吧~',
@@ -54,8 +55,6 @@ export interface ReviewInput {
   tagIds: number[];
 }
 
-const CONTROL_BUT_LINES = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
-
 /** Whether a text earns the review bonus: its characters, blanks not counted. */
 export function earnsReviewPoints(content: string): boolean {
   return [...content.replace(/\s/gu, '')].length >= REVIEW_POINTS_FROM;
@@ -80,14 +79,15 @@ export async function readReview(
 ): Promise<ReviewInput> {
   if (!input.point) throw new Refusal(CODE.badInput, REVIEW_MSG.pickStars);
   const sent = input.content ?? '';
-  if (CONTROL_BUT_LINES.test(sent)) throw new Refusal(CODE.badInput, REVIEW_MSG.controlChars);
+  const content = paragraphText(sent, '评价内容', MAX_REVIEW_TEXT);
   const tagIds = parseTagIds(input.commentTagIds);
-  if (tagIds.length === 0 && sent === '') throw new Refusal(CODE.badInput, REVIEW_MSG.tagsOrText);
+  // Blanks count as a text (the screen sends them), invisible characters do not.
+  if (tagIds.length === 0 && withoutInvisibles(sent) === '') throw new Refusal(CODE.badInput, REVIEW_MSG.tagsOrText);
   if (tagIds.length) {
     const known = await db.selectFrom('comment_tags').select('id').where('id', 'in', tagIds).where('tag_kind', '=', kind).execute();
     if (known.length !== tagIds.length) throw new Refusal(CODE.badInput, REVIEW_MSG.unknownTag);
   }
-  return { point: input.point, content: sent.trim(), tagIds };
+  return { point: input.point, content, tagIds };
 }
 
 export async function writeReviewTags(trx: Transaction<Database>, reviewId: number, tagIds: readonly number[]): Promise<void> {
@@ -237,10 +237,7 @@ async function shareBonus(db: Db, userId: number, now: number): Promise<number> 
 
 /** The platform's reply on behalf of the provider; replaces an earlier one. */
 export async function setReviewReply(db: Db, reviewId: number, text: string, now: number): Promise<void> {
-  const reply = text.trim();
-  if (reply === '') throw new Refusal(CODE.badInput, REVIEW_MSG.emptyReply);
-  if ([...reply].length > MAX_REPLY_TEXT) throw new Refusal(CODE.badInput, `回复内容不能超过${MAX_REPLY_TEXT}个字`);
-  if (CONTROL_BUT_LINES.test(reply)) throw new Refusal(CODE.badInput, '回复内容不能包含控制字符');
+  const reply = writtenText(text, '回复内容', MAX_REPLY_TEXT);
   const done = await db.updateTable('reviews').set({ reply_content: reply, reply_at: now }).where('id', '=', reviewId).executeTakeFirst();
   if (done.numUpdatedRows !== 1n) throw new Refusal(CODE.notFound, REVIEW_MSG.notFound);
 }
