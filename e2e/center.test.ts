@@ -1,16 +1,17 @@
 // The personal centre in a real Chromium: daily sign-in, points, profile with a turned photo, logout.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { browserAvailable, launchBrowser, loggedInPage, startServer, type RunningServer } from './support';
 
 const run = browserAvailable();
 
-/** An EXIF block that says only: orientation 6 (the camera was turned a quarter clockwise). */
-function exifOrientation6(): Buffer {
+/** An EXIF block that says only the orientation (6: the camera was turned a quarter clockwise). */
+function exifOrientation(orientation: number): Buffer {
   const tiff = Buffer.from([
     0x4d, 0x4d, 0x00, 0x2a, 0x00, 0x00, 0x00, 0x08, // big-endian TIFF, first IFD at 8
     0x00, 0x01, // one entry
-    0x01, 0x12, 0x00, 0x03, 0x00, 0x00, 0x00, 0x01, 0x00, 0x06, 0x00, 0x00, // Orientation = 6
+    0x01, 0x12, 0x00, 0x03, 0x00, 0x00, 0x00, 0x01, 0x00, orientation, 0x00, 0x00, // Orientation
     0x00, 0x00, 0x00, 0x00, // no next IFD
   ]);
   const body = Buffer.concat([Buffer.from('Exif\0\0', 'latin1'), tiff]);
@@ -33,7 +34,7 @@ async function turnedPhoto(page: Page): Promise<Buffer> {
     return c.toDataURL('image/jpeg', 0.9);
   });
   const jpeg = Buffer.from(dataUrl.split(',')[1], 'base64');
-  return Buffer.concat([jpeg.subarray(0, 2), exifOrientation6(), jpeg.subarray(2)]);
+  return Buffer.concat([jpeg.subarray(0, 2), exifOrientation(6), jpeg.subarray(2)]);
 }
 
 /** Width and height of a JPEG from its frame header, and whether it carries an EXIF block. */
@@ -148,6 +149,59 @@ describe.skipIf(!run)('personal centre', () => {
     await page.getByRole('button', { name: '先去看看' }).waitFor();
     expect(await page.evaluate(() => localStorage.getItem('lumoToken'))).toBeNull();
     await page.context().close();
+  });
+
+  test('where a browser does not turn a photo by its tag, the app turns it the same way, for every tag', async () => {
+    const out = await build({
+      stdin: { contents: `import { orient } from './app/center/upload'; window.orient = orient;`, resolveDir: process.cwd(), loader: 'ts' },
+      bundle: true,
+      write: false,
+      format: 'esm',
+      loader: { '.css': 'empty', '.png': 'empty', '.jpg': 'empty', '.svg': 'empty' },
+    });
+    const page = await browser.newPage();
+    await page.setContent('<p>照片</p>');
+    await page.addScriptTag({ content: out.outputFiles[0].text, type: 'module' });
+    await page.waitForFunction(() => typeof (window as any).orient === 'function');
+    const tags = [1, 2, 3, 4, 5, 6, 7, 8].map((o) => [...exifOrientation(o)]);
+    const turned = await page.evaluate(async (tags) => {
+      // Four colours in the quarters of an 80 × 40 photo, read back as bits per quarter.
+      const c = document.createElement('canvas');
+      c.width = 80;
+      c.height = 40;
+      const g = c.getContext('2d')!;
+      ['#f00', '#0f0', '#00f', '#ff0'].forEach((colour, i) => {
+        g.fillStyle = colour;
+        g.fillRect((i % 2) * 40, Math.floor(i / 2) * 20, 40, 20);
+      });
+      const jpeg = new Uint8Array(await (await new Promise<Blob>((r) => c.toBlob((b) => r(b!), 'image/jpeg', 0.95))).arrayBuffer());
+      const quarters = (cv: HTMLCanvasElement) => {
+        const x = cv.getContext('2d')!;
+        const at = (fx: number, fy: number) => [...x.getImageData(Math.floor(cv.width * fx), Math.floor(cv.height * fy), 1, 1).data.slice(0, 3)].map((v) => (v > 128 ? 1 : 0)).join('');
+        return `${cv.width}x${cv.height} ${at(0.25, 0.25)} ${at(0.75, 0.25)} ${at(0.25, 0.75)} ${at(0.75, 0.75)}`;
+      };
+      const plain = await createImageBitmap(new Blob([jpeg], { type: 'image/jpeg' }));
+      const rows: { browser: string; app: string }[] = [];
+      for (let o = 1; o <= 8; o++) {
+        const tagged = new Blob([jpeg.subarray(0, 2), new Uint8Array(tags[o - 1]), jpeg.subarray(2)], { type: 'image/jpeg' });
+        const byBrowser = await createImageBitmap(tagged, { imageOrientation: 'from-image' });
+        const a = document.createElement('canvas');
+        a.width = byBrowser.width;
+        a.height = byBrowser.height;
+        a.getContext('2d')!.drawImage(byBrowser, 0, 0);
+        const b = document.createElement('canvas');
+        b.width = o >= 5 ? 40 : 80;
+        b.height = o >= 5 ? 80 : 40;
+        const gb = b.getContext('2d')!;
+        (window as any).orient(gb, o, 80, 40);
+        gb.drawImage(plain, 0, 0, 80, 40);
+        rows.push({ browser: quarters(a), app: quarters(b) });
+      }
+      return rows;
+    }, tags);
+    expect(new Set(turned.map((r) => r.browser)).size).toBe(8);
+    for (const r of turned) expect(r.app).toBe(r.browser);
+    await page.close();
   });
 
   test('a 12 MB phone photo goes up, scaled to 1600 px on its long side', async () => {

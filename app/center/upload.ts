@@ -83,7 +83,7 @@ const ORIENTATION_6_BLOCK = new Uint8Array([
  * Turns the drawing of a picture stored w × h (already scaled) so that it shows upright by its
  * orientation tag: 2 to 4 mirror or turn half-way, 5 to 8 swap the sides.
  */
-function orient(g: CanvasRenderingContext2D, orientation: number, w: number, h: number): void {
+export function orient(g: CanvasRenderingContext2D, orientation: number, w: number, h: number): void {
   const m: Record<number, [number, number, number, number, number, number]> = {
     2: [-1, 0, 0, 1, w, 0],
     3: [-1, 0, 0, -1, w, h],
