@@ -70,6 +70,53 @@ describe.skipIf(!run)('catalogue and profiles', () => {
     await page.context().close();
   });
 
+  test('a heart set on a carer\'s profile keeps her list as she left it; carer rows read alike on a narrow phone', async () => {
+    const page = await categoryTab('13700137001');
+    await page.setViewportSize({ width: 360, height: 740 });
+    // Each row: name and title on one line, the years on the next.
+    const rowsReadAlike = (selector: string) =>
+      page.locator(selector).evaluateAll((rows) =>
+        rows.map((row) => {
+          const line = row.querySelector('.ui-carer-line')!.getBoundingClientRect();
+          const years = row.querySelector('.ui-carer-years')!;
+          return { oneLine: line.height < 30, yearsBelow: years.getBoundingClientRect().top >= line.bottom - 1, years: years.textContent!.startsWith('从业经验') };
+        }),
+      );
+    const alike = { oneLine: true, yearsBelow: true, years: true };
+
+    await page.getByRole('button', { name: /^新生儿护理/ }).first().click();
+    await page.getByRole('button', { name: '立即预约' }).click();
+    await page.getByRole('button', { name: /从业经验/ }).first().waitFor();
+    expect(await rowsReadAlike('.cat-row--staff')).toEqual(Array(10).fill(alike));
+
+    await page.getByRole('button', { name: '排序' }).click();
+    await page.getByRole('button', { name: '评分分优先' }).click();
+    await page.getByRole('button', { name: '搜索' }).click();
+    await page.getByPlaceholder('请输入名称').fill('王秀');
+    await page.getByRole('button', { name: '查找' }).click();
+    await expect.poll(() => carerNames(page)).toEqual(['王秀英']);
+
+    await page.getByRole('button', { name: /^王秀英/ }).click();
+    await page.getByText('王秀英详情').waitFor();
+    const heart = page.getByRole('button', { name: '收藏', exact: true });
+    await heart.click();
+    await expect.poll(() => heart.getAttribute('aria-pressed')).toBe('true');
+    await page.getByRole('button', { name: '返回' }).last().click();
+
+    // The list she left: her search and sort, with the heart of the carer she marked.
+    await expect.poll(() => page.getByRole('button', { name: '收藏王秀英' }).getAttribute('aria-pressed')).toBe('true');
+    expect(await carerNames(page)).toEqual(['王秀英']);
+    expect((await page.locator('.cat-filter-head').allInnerTexts()).map((t) => t.trim())).toEqual(['新生儿护理', '评分分优先', '王秀']);
+
+    await page.getByRole('button', { name: '返回' }).last().click();
+    await page.getByRole('button', { name: '返回' }).last().click();
+    await page.getByRole('tab', { name: '个人中心' }).click();
+    await page.getByRole('button', { name: /^我的收藏/ }).click();
+    await page.getByText('查看可预约时间').first().waitFor();
+    expect(await rowsReadAlike('.fav-row')).toEqual([alike]);
+    await page.context().close();
+  });
+
   test('institutions → category filter → profile → service row → service details', async () => {
     const page = await categoryTab('13700137000');
     await page.getByRole('tab', { name: '机构' }).click();

@@ -38,11 +38,13 @@ export interface BuildOptions {
   modules?: readonly DomainModule[];
 }
 
-const CSP = [
+export const CSP = [
   "default-src 'self'",
   "script-src 'self'",
   "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob:",
+  // Pictures in descriptions and WeChat avatars come from other hosts; a picture runs nothing,
+  // and over https: it can neither be read nor altered on the way.
+  "img-src 'self' data: blob: https:",
   "font-src 'self' data:",
   "connect-src 'self'",
   "frame-src 'self' https:",

@@ -75,7 +75,8 @@ describe('the carer list', () => {
       ]),
     });
     const first = rowOf(app, '护士1');
-    expect(first.textContent!.replace(/\s+/g, ' ')).toContain('护士1 | 高级月嫂 | 从业经验：8年');
+    // Name and title on the first line, the years on their own.
+    expect([...first.querySelectorAll('.ui-carer-line, .ui-carer-years')].map((l) => l.textContent)).toEqual(['护士1 | 高级月嫂', '从业经验：8年']);
     expect(app.texts()).toEqual(expect.arrayContaining(['评分:', '费用：120元', '费用：99.5元', '已服务过 30 位妈妈']));
     expect(rowOf(app, '护士2').querySelector('.cat-row-foot')!.textContent).toBe('已服务过 0 位妈妈');
     expect(rowOf(app, '护士3').querySelector('.cat-row-foot')!.textContent).toBe('已服务过 0 位妈妈');
@@ -255,6 +256,28 @@ describe('favourite hearts', () => {
     ]);
     expect([heartOn(app, '护士1'), heartOn(app, '护士2')]).toEqual([false, false]);
     expect(app.requests('staff/lists')).toHaveLength(1);
+  });
+
+  test('a profile above turns a row\'s heart in place; the item, sort and search stay as she chose them', async () => {
+    const app = await carerList();
+    await app.tap('月嫂服务');
+    await app.tap('催乳');
+    await app.tap('排序');
+    await app.tap('评分分优先');
+    await app.advance(1200);
+    await app.tap('搜索');
+    await app.type('请输入名称', '护士');
+    await app.tap('查找');
+    const asked = app.requests('staff/lists').length;
+    await app.call('staffList', 'staffSearch', 'changeCollect', 2, 1);
+    expect([1, 2, 3].map((i) => heartOn(app, `护士${i}`))).toEqual([false, true, false]);
+    await app.call('staffList', 'staffSearch', 'changeCollect', '2', 2);
+    expect(heartOn(app, '护士2')).toBe(false);
+    // A carer who is not in the list changes nothing.
+    await app.call('staffList', 'staffSearch', 'changeCollect', 99, 1);
+    expect(app.requests('staff/lists')).toHaveLength(asked);
+    expect(filterCaptions(app)).toEqual(['催乳', '评分分优先', '护士']);
+    expect(lastList(app)).toEqual({ token: 'tok', secondCategoryId: '12', orderBy: 'point', staffName: '护士', pageNum: '1' });
   });
 
   test('a refusal shows its popup and keeps the heart', async () => {

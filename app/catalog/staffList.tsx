@@ -6,7 +6,7 @@ import { OK } from '../../api/reply';
 import { definePage } from '../engine/registry';
 import { PagedRows, pagedList } from '../core/paged-list';
 import { callApi, listOf } from '../core/request';
-import { Avatar, EmptyText, HeartButton, StarRow } from '../ui';
+import { Avatar, CarerHeading, EmptyText, HeartButton, StarRow } from '../ui';
 import defaultNurse from '../image/defaultNurse.jpg';
 import { CATEGORY, CategoryLine, FilterBar, SEARCH, SORT, countOf, filterBar, sortAndSearch, type SortKey } from './filter-bar';
 import { isCollected, toggleFavourite } from './favourite';
@@ -123,8 +123,11 @@ definePage('category/staffSearch', (page) => {
 
   async function heart(r: StaffSummary) {
     const next = await toggleFavourite(page, 'staff', r.staff_id, r.is_collect);
-    if (next === null) return;
-    list.rows.value = list.rows.value.map((x) => (x.staff_id === r.staff_id ? { ...x, is_collect: next } : x));
+    if (next !== null) setCollect(r.staff_id, next);
+  }
+
+  function setCollect(id: unknown, state: unknown) {
+    list.rows.value = list.rows.value.map((x) => (String(x.staff_id) === String(id) ? { ...x, is_collect: Number(state) } : x));
   }
 
   page.offer('reloadMe', () => {
@@ -137,6 +140,9 @@ definePage('category/staffSearch', (page) => {
     secondsRun++;
     list.restart();
   });
+  // A profile above reports a favourite change: only that row's heart turns, and the list keeps
+  // the item, sort and search the mother chose.
+  page.offer('changeCollect', setCollect);
 
   toOwnCategory();
   list.attach({ refreshable: true });
@@ -200,15 +206,7 @@ function StaffRow({ row, onOpen, onHeart }: { row: StaffSummary; onOpen(): void;
       <div class="cat-row-main">
         <Avatar src={row.head_image_url} fallback={defaultNurse} size={64} />
         <button type="button" class="cat-row-text" onClick={onOpen}>
-          <span class="cat-row-line">
-            <span class="cat-row-name">{row.staff_name}</span>
-            <span class="u-muted u-s">
-              {' | '}
-              {row.position_title}
-              {' | '}
-              <span class="cat-nowrap">从业经验：{row.year}年</span>
-            </span>
-          </span>
+          <CarerHeading name={row.staff_name} title={row.position_title} year={row.year} />
           <span class="cat-row-line u-s">
             评分:
             <StarRow value={row.point} />

@@ -70,7 +70,7 @@ describe('favourite carers', () => {
     expect(app.header().title).toBe('我的收藏');
     expect(app.requests('userCenter/myCollectStaff')).toEqual([{ pageNum: '1', token: 'tok-1' }]);
     expect(app.requests('userCenter/myCollectInstitution')).toEqual([]);
-    expect(app.frameTexts('myCollectContent0')).toEqual(['王芳', '| 月嫂 | 从业经验：6年', '评分:', '已服务过 12 位妈妈', '12', '查看可预约时间']);
+    expect(app.frameTexts('myCollectContent0')).toEqual(['王芳', '| 月嫂', '从业经验：6年', '评分:', '已服务过 12 位妈妈', '12', '查看可预约时间']);
     expect(app.find('取消收藏王芳')!.getAttribute('aria-pressed')).toBe('true');
     expect(rowOf(app, 'myCollectContent0').querySelector('img')!.getAttribute('src')).toBe('https://img.test/s1.jpg');
   });

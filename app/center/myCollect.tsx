@@ -8,7 +8,7 @@ import type { PageContext } from '../engine/types';
 import { PagedRows, pagedList } from '../core/paged-list';
 import { callApi } from '../core/request';
 import { requireLogin } from '../core/session';
-import { Avatar, EmptyText, HeartButton, StarRow } from '../ui';
+import { Avatar, CarerHeading, EmptyText, HeartButton, StarRow } from '../ui';
 import defaultNurse from '../image/defaultNurse.jpg';
 import { subTabWindow } from '../messages/sub-tabs';
 import './myCollect.css';
@@ -80,15 +80,7 @@ definePage('myCollect/myCollectContent0', (page) => {
               <div class="fav-main">
                 <Avatar src={row.head_image_url} fallback={defaultNurse} size={64} />
                 <button type="button" class="fav-text" onClick={() => openProfile(row)}>
-                  <span class="fav-line">
-                    <span class="fav-name">{row.staff_name}</span>
-                    <span class="fav-muted">
-                      {' | '}
-                      {row.position_title}
-                      {' | '}
-                      从业经验：{row.year}年
-                    </span>
-                  </span>
+                  <CarerHeading name={row.staff_name} title={row.position_title} year={row.year} />
                   <span class="fav-line fav-small">
                     评分:
                     <StarRow value={row.point} />

@@ -208,23 +208,17 @@ describe('avatar upload', () => {
     expect(avatar(app).getAttribute('src')).toBe('https://img.test/new.jpg');
   });
 
-  test('a picture with orientation 6 is shown turned upright; a later upload without it is not', async () => {
+  test('a picture with orientation 6 is shown as the service stored it: the screen never turns it', async () => {
+    // The picture is sent already upright (the browser journey shows it); turning it on the screen
+    // as well would lay it on its side again.
     const { app } = await form({
-      pictures: [picture('portrait.jpg', { orientation: 6 }), picture('second.jpg', { orientation: 1 })],
-      service: {
-        'common/uploadImage': [
-          { errorCode: 200, errorMsg: '', thumb_image: 'https://img.test/p.jpg' },
-          { errorCode: 200, errorMsg: '', thumb_image: 'https://img.test/s.jpg' },
-        ],
-      },
+      pictures: [picture('portrait.jpg', { orientation: 6 })],
+      service: { 'common/uploadImage': { errorCode: 200, errorMsg: '', thumb_image: 'https://img.test/p.jpg' } },
     });
-    expect(avatar(app).classList.contains('info-avatar-img--turned')).toBe(false);
     await app.tap('更换头像');
     expect(avatar(app).getAttribute('src')).toBe('https://img.test/p.jpg');
-    expect(avatar(app).classList.contains('info-avatar-img--turned')).toBe(true);
-    await app.tap('更换头像');
-    expect(avatar(app).getAttribute('src')).toBe('https://img.test/s.jpg');
-    expect(avatar(app).classList.contains('info-avatar-img--turned')).toBe(false);
+    expect(avatar(app).getAttribute('class')).toBe('info-avatar-img');
+    expect(avatar(app).style.transform).toBe('');
   });
 
   test.each([

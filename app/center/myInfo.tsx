@@ -11,7 +11,7 @@ import { getToken } from '../core/store';
 import { openMainWindow } from '../shell/main-window';
 import { BottomBar, PrimaryButton, SubTabBar } from '../ui';
 import photo from '../image/photo.png';
-import { uploadImage } from './upload';
+import { uploadImage, uprightPicture } from './upload';
 import './center.css';
 
 export const LEAVE_QUESTION = '确现在退出会放弃未填写完成的资料，您确定要退出吗？';
@@ -24,8 +24,6 @@ const CAPTION_UPLOADING = '图片上传中...';
 /** After a save: the window closes, then the overlay goes and the main window comes forward. */
 export const CLOSE_AFTER_MS = 1000;
 export const MAIN_AFTER_MS = 1200;
-/** The EXIF orientation of a portrait photo taken with the phone turned. */
-const TURNED_RIGHT = 6;
 
 /** A flag page parameter: set unless absent, false, 0 or empty. */
 function isSet(v: ParamValue): boolean {
@@ -76,10 +74,8 @@ let seq = 0;
 definePage('personal/myInfoChange', (page) => {
   const id = `info${++seq}-`;
   const section = signal(0);
-  const avatar = signal({ url: '', turned: false });
+  const avatar = signal('');
   const uploading = signal(false);
-  // The orientation of the picture chosen last; 1 until one has been read.
-  let orientation = 1;
   let saved = false;
   const f = {
     userName: signal(''),
@@ -98,7 +94,7 @@ definePage('personal/myInfoChange', (page) => {
   };
 
   function fill(r: Partial<UserRecord>) {
-    avatar.value = { url: text(r.head_image_url), turned: false };
+    avatar.value = text(r.head_image_url);
     f.userName.value = text(r.user_name);
     f.mobile.value = text(r.mobile);
     f.address.value = text(r.address);
@@ -126,13 +122,14 @@ definePage('personal/myInfoChange', (page) => {
     if (!picked) return;
     if (!acceptablePicture(picked.file)) return page.popup(WRONG_TYPE);
     uploading.value = true;
-    orientation = picked.orientation;
-    const outcome = await uploadImage(page, picked.base64);
+    // Sent upright and of a size the connection takes; a picture this browser cannot draw goes
+    // as it was chosen.
+    const image = (await uprightPicture(picked.file, picked.orientation)) ?? picked.base64;
+    const outcome = await uploadImage(page, image);
     uploading.value = false;
     if (outcome === null) page.popup(UPLOAD_FAILED);
     else if (!outcome.ok) page.popup(outcome.msg);
-    // Only the display is turned; the stored picture stays as it was sent.
-    else avatar.value = { url: outcome.url, turned: orientation === TURNED_RIGHT };
+    else avatar.value = outcome.url;
   }
 
   async function pickDate(target: typeof f.bearDate) {
@@ -142,7 +139,7 @@ definePage('personal/myInfoChange', (page) => {
 
   async function save() {
     if (saved) return;
-    const bad = !avatar.value.url
+    const bad = !avatar.value
       ? '请上传头像'
       : f.userName.value.trim() === ''
         ? '请输入昵称'
@@ -159,7 +156,7 @@ definePage('personal/myInfoChange', (page) => {
       description: f.description.value,
       birthday: f.birthYear.value,
       isBear: f.isBear.value,
-      headimgurl: avatar.value.url,
+      headimgurl: avatar.value,
       predictBearDate: f.predictBearDate.value,
       bearDate: f.bearDate.value,
       bearType: f.bearType.value,
@@ -286,8 +283,8 @@ definePage('personal/myInfoChange', (page) => {
           <div class="info-avatar">
             <button type="button" class="info-avatar-btn" aria-label="更换头像" onClick={() => void chooseAvatar()}>
               <img
-                class={'info-avatar-img' + (avatar.value.turned ? ' info-avatar-img--turned' : '')}
-                src={avatar.value.url || photo}
+                class="info-avatar-img"
+                src={avatar.value || photo}
                 alt="头像"
                 width={80}
                 height={80}

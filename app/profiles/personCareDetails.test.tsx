@@ -7,13 +7,14 @@ import { bootBottom, heartOn, ok, openBeneath, openProfile, paramsShown, refused
 
 standIns('message/messageDetails', 'personalCare/chooseTime', 'center/myInfo');
 
-// A carer list beneath the profile, counting the reloads it is asked for.
-let listReloads = 0;
+// A carer list beneath the profile, recording what it is asked to do.
+const listCalls: unknown[][] = [];
 definePage('pf-test/staffList', (page) => {
   page.openFrame({ name: 'staffSearch', page: 'pf-test/staffSearch' });
 });
 definePage('pf-test/staffSearch', (page) => {
-  page.offer('reloadMe', () => listReloads++);
+  page.offer('reloadMe', () => listCalls.push(['reloadMe']));
+  page.offer('changeCollect', (...args: unknown[]) => listCalls.push(['changeCollect', ...args]));
 });
 
 const IMAGES = [
@@ -60,7 +61,7 @@ const PROFILE = {
 };
 
 async function profile(script: Script = {}, opts: { store?: Record<string, string>; params?: Record<string, string | number>; wechatInstalled?: boolean } = {}) {
-  listReloads = 0;
+  listCalls.length = 0;
   return openProfile(
     { ...PROFILE, params: opts.params ?? PROFILE.params },
     { 'staff/info': info(), 'staff/staffComment': reviewPage(1, 2), ...script },
@@ -246,7 +247,7 @@ describe('read more and the gallery', () => {
 
   test('"阅读更多" gives way to the gallery of the pictures with a small picture; a tap opens the full pictures there', async () => {
     const browsed: [string[], number | undefined][] = [];
-    listReloads = 0;
+    listCalls.length = 0;
     const app = await openProfile(PROFILE, { 'staff/info': info(), 'staff/staffComment': rows([]) }, {
       modules: { browseImages: (urls, index) => void browsed.push([urls, index]) },
     });
@@ -309,8 +310,8 @@ describe('the book button', () => {
 });
 
 describe('the header icons', () => {
-  test('the heart adds and removes the favourite, with the frame\'s loading indicator, and reloads a carer list beneath', async () => {
-    listReloads = 0;
+  test('the heart adds and removes the favourite, with the frame\'s loading indicator, and turns the row of a carer list beneath', async () => {
+    listCalls.length = 0;
     const app = await openProfile({ name: 'staffList', page: 'pf-test/staffList', params: {} }, {
       'staff/info': info(),
       'staff/staffComment': rows([]),
@@ -325,11 +326,14 @@ describe('the header icons', () => {
     expect(app.isLoading()).toBe(false);
     expect(app.requests('userCenter/collectStaff')).toEqual([{ staffId: '7', token: 'tok' }]);
     expect(heartOn(app)).toBe(true);
-    expect(listReloads).toBe(1);
     await app.tap('收藏');
     expect(app.requests('userCenter/cancelCollectStaff')).toEqual([{ staffId: '7', token: 'tok' }]);
     expect(heartOn(app)).toBe(false);
-    expect(listReloads).toBe(2);
+    // The list keeps what the mother chose in it: it is never sent back to its start.
+    expect(listCalls).toEqual([
+      ['changeCollect', 7, 1],
+      ['changeCollect', 7, 2],
+    ]);
   });
 
   test('without a carer list beneath the heart changes and nothing else', async () => {

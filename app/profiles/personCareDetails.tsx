@@ -28,8 +28,8 @@ definePage('personalCare/personCareDetails', (page) => {
     collect: 'userCenter/collectStaff',
     cancelCollect: 'userCenter/cancelCollectStaff',
     letter: (info) => ({ name: 'messageDetails', page: 'message/messageDetails', params: { name: info.staff_name, staffId } }),
-    // A carer list beneath shows the new heart.
-    changed: () => page.call('staffList', 'staffSearch', 'reloadMe'),
+    // A carer list beneath turns the heart of her row without reloading.
+    changed: (state) => page.call('staffList', 'staffSearch', 'changeCollect', staffId, state),
   });
 });
 

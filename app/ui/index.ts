@@ -1,7 +1,7 @@
 // The building blocks every screen is made of. Presentational only: they call neither the
 // service nor the engine.
 export { TabBar, SubTabBar, type TabItem, type SubTab, type TabBarProps, type SubTabBarProps } from './tabs';
-export { ListRow, EmptyText, type ListRowProps } from './rows';
+export { ListRow, EmptyText, CarerHeading, type ListRowProps, type CarerHeadingProps } from './rows';
 export { Avatar, type AvatarProps } from './avatar';
 export {
   StarRow,

@@ -43,3 +43,29 @@ export function ListRow({ title, sub, right, icon, onClick, arrow, label }: List
 export function EmptyText({ children = '暂无更多数据' }: { children?: ComponentChildren }) {
   return <p class="ui-empty">{children}</p>;
 }
+
+export interface CarerHeadingProps {
+  name: ComponentChildren;
+  title: ComponentChildren;
+  year: ComponentChildren;
+}
+
+/**
+ * The first lines of a carer row: the name and the job title on one line (a long title ends in
+ * an ellipsis, the name stays whole), the years of experience on a line of their own, so every
+ * row reads alike whatever the screen's width.
+ */
+export function CarerHeading({ name, title, year }: CarerHeadingProps) {
+  return (
+    <>
+      <span class="ui-carer-line">
+        <span class="ui-carer-name">{name}</span>
+        <span class="ui-carer-title">
+          {' | '}
+          {title}
+        </span>
+      </span>
+      <span class="ui-carer-years">从业经验：{year}年</span>
+    </>
+  );
+}

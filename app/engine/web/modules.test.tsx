@@ -130,9 +130,35 @@ describe('rich-text view', () => {
     ['styles that load or cover', '<span style="color: red; background: url(https://t/x); position: fixed; font-size: 14px">好</span>', '<span style="color: red; font-size: 14px">好</span>'],
     ['the app\'s own classes and ids', '<div class="tv-cover" id="root">好</div>', '<div>好</div>'],
     ['style sheets and comments', '<style>@import url(x)</style><!-- x -->好', '好'],
+    [
+      'negative margins, which pull a box over the screen around it',
+      '<p style="margin: -200px 0 0; margin-top:-5px; margin-left: 10px; margin-bottom: 0 -.5em; padding: 4px">好</p>',
+      '<p style="margin-left: 10px; padding: 4px">好</p>',
+    ],
+    ['a negative indent; a positive one stays', '<p style="text-indent: -9999px">好</p><p style="text-indent: 2em">好</p>', '<p>好</p><p style="text-indent: 2em">好</p>'],
+    [
+      'positions, offsets, layers and transforms',
+      '<div style="position: absolute; top: -100px; inset: 0; z-index: 99; transform: translateY(-100px); translate: 0 -9px; float: left; color: red">好</div>',
+      '<div style="color: red">好</div>',
+    ],
+    [
+      'a table\'s border beyond a digit, and a start on anything but a numbered list',
+      '<table border="1"><tbody><tr><td>a</td></tr></tbody></table><table border="99"><tbody><tr><td>b</td></tr></tbody></table><ol start="3"><li>c</li></ol><ul start="2"><li>d</li></ul>',
+      '<table border="1"><tbody><tr><td>a</td></tr></tbody></table><table><tbody><tr><td>b</td></tr></tbody></table><ol start="3"><li>c</li></ol><ul><li>d</li></ul>',
+    ],
+    [
+      'remote pictures over anything but https: (they are asked for over https:)',
+      '<img src="http://cdn.example/a.png"><img src="https://cdn.example/b.png"><img src="/uploads/c.png">',
+      '<img src="https://cdn.example/a.png"><img src="https://cdn.example/b.png"><img src="/uploads/c.png">',
+    ],
   ])('the rules of formatted text drop %s', (_name, html, clean) => {
     // The sanitiser itself misreads this test DOM; the browser journey checks it whole.
     expect(keepToRules(html)).toBe(clean);
+  });
+
+  test('a picture from the app\'s own address keeps its address', () => {
+    const own = `${location.origin}/uploads/a.png`.replace(/^https:/, 'http:');
+    expect(keepToRules(`<img src="${own}">`)).toBe(location.protocol === 'http:' ? `<img src="${own}">` : `<img src="${own.replace(/^http:/, 'https:')}">`);
   });
 
   test.each([

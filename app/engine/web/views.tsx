@@ -5,17 +5,24 @@ import type { CarouselProps, RichTextProps } from '../types';
 
 // Formatted text may only show: text, layout, links and pictures. Anything that could run
 // (scripts, handlers, forms, frames), load something other than a picture (media, fonts, styles
-// with addresses) or dress itself up as the app (classes, ids, fixed positions) is dropped.
+// with addresses), dress itself up as the app (classes, ids, fixed positions) or reach out of its
+// box over the screen around it (positions, transforms, negative margins and indents) is dropped.
+// The view also clips what it shows to its box, so whatever gets past these rules still cannot.
 const ALLOWED_TAGS = [
   'a', 'abbr', 'article', 'b', 'big', 'blockquote', 'br', 'caption', 'center', 'cite', 'code', 'col', 'colgroup',
   'dd', 'del', 'div', 'dl', 'dt', 'em', 'figcaption', 'figure', 'font', 'footer', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6',
   'header', 'hr', 'i', 'img', 'ins', 'li', 'mark', 'ol', 'p', 'pre', 'q', 's', 'section', 'small', 'span', 'strike',
   'strong', 'sub', 'sup', 'table', 'tbody', 'td', 'tfoot', 'th', 'thead', 'time', 'tr', 'tt', 'u', 'ul',
 ];
-const ALLOWED_ATTR = ['href', 'src', 'alt', 'title', 'width', 'height', 'align', 'valign', 'colspan', 'rowspan', 'style', 'color', 'size', 'face'];
+const ALLOWED_ATTR = ['href', 'src', 'alt', 'title', 'width', 'height', 'align', 'valign', 'colspan', 'rowspan', 'style', 'color', 'size', 'face', 'border', 'start'];
 /** Links to the web, mail and the phone; relative addresses; pictures also as data. */
 const LINK_URL = /^(?:(?:https?|mailto|tel):|[^a-z]|[a-z+.-]+(?:[^a-z+.\-:]|$))/i;
 const PICTURE_URL = /^(?:https?:|data:image\/(?:png|gif|jpe?g|webp|bmp);|[^a-z]|[a-z+.-]+(?:[^a-z+.\-:]|$))/i;
+/** The app's pages let pictures come from its own address and from any https: address. */
+const INSECURE_PICTURE = /^http:/i;
+/** Properties whose negative values pull a box, or its text, out over what lies around it. */
+const NO_NEGATIVE = /^(?:margin(?:-(?:top|right|bottom|left))?|text-indent)$/;
+const NEGATIVE = /(?:^|[\s,])-\s*[\d.]/;
 /** Style properties that only change how text and boxes look. */
 const STYLE_PROPS = /^(?:color|background-color|font-(?:size|weight|style|family)|text-(?:align|decoration|indent)|line-height|letter-spacing|vertical-align|white-space|word-break|list-style-type|(?:margin|padding)(?:-(?:top|right|bottom|left))?|(?:max-|min-)?(?:width|height)|border(?:-(?:top|right|bottom|left))?(?:-(?:width|style|color))?|border-collapse|border-radius)$/;
 
@@ -29,9 +36,24 @@ export function safeStyle(style: string): string {
       if (at <= 0) return false;
       const prop = d.slice(0, at).trim().toLowerCase();
       const value = d.slice(at + 1);
+      if (NO_NEGATIVE.test(prop) && NEGATIVE.test(value)) return false;
       return STYLE_PROPS.test(prop) && !/[()\\<>@]|expression|javascript/i.test(value);
     })
     .join('; ');
+}
+
+/**
+ * A picture address the content policy lets load: a remote http: picture is asked for over
+ * https: (as a browser on an https: page does by itself); one from the app's own address stays.
+ */
+function securePicture(value: string, url: string): string {
+  if (!INSECURE_PICTURE.test(url)) return value;
+  try {
+    if (new URL(url).origin === location.origin) return value;
+  } catch {
+    return value;
+  }
+  return url.replace(INSECURE_PICTURE, 'https:');
 }
 
 const URL_BLANKS = /[\u0000-\u0020\u00a0\u1680\u180e\u2000-\u2029\u205f\u3000]/g;
@@ -46,7 +68,9 @@ function keepAttr(el: Element, name: string, value: string): string | null {
   // Browsers drop blanks and control characters inside addresses, so the test does too.
   const url = value.replace(URL_BLANKS, '');
   if (name === 'href') return el.tagName === 'A' && LINK_URL.test(url) ? value : null;
-  if (name === 'src') return el.tagName === 'IMG' && PICTURE_URL.test(url) ? value : null;
+  if (name === 'src') return el.tagName === 'IMG' && PICTURE_URL.test(url) ? securePicture(value, url) : null;
+  if (name === 'border') return el.tagName === 'TABLE' && /^\d$/.test(value.trim()) ? value.trim() : null;
+  if (name === 'start') return el.tagName === 'OL' && /^\d{1,4}$/.test(value.trim()) ? value.trim() : null;
   return value;
 }
 
