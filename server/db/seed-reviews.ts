@@ -306,9 +306,11 @@ const OPENERS = {
   poor: ['这次体验不太好。', '有点失望。'],
 };
 const CLOSERS = {
-  good: ['下次还会再约！', '推荐给身边的宝妈了。', '总之很满意，谢谢！', '五星好评！', '物有所值。', '二胎还找这家。', '值得信赖。'],
+  good: ['下次还会再约！', '推荐给身边的宝妈了。', '总之很满意，谢谢！', '五星好评！', '物有所值。', '值得信赖。'],
   so: ['希望以后能改进。', '再观察看看吧。'],
   poor: ['希望平台能重视一下。', '不会再约了。'],
+  staff: ['二胎还找她。', '已经把老师推荐给闺蜜了。'],
+  institution: ['二胎还来这家。', '已经推荐给同事了。'],
 };
 
 export interface Drawn {
@@ -353,7 +355,7 @@ export function reviewText(rnd: Drawn, kind: ReviewedKind, item: string, point: 
     parts = from('good', rnd.pick([1, 1, 1, 2, 2, 3]));
     if (point === 4) parts.push(...fresh(rnd.pick(about).but, 'but', false));
     if (rnd.chance(0.25)) parts.unshift(...once(OPENERS.good));
-    if (rnd.chance(point === 5 ? 0.4 : 0.15)) parts.push(...once(CLOSERS.good));
+    if (rnd.chance(point === 5 ? 0.4 : 0.15)) parts.push(...once([...CLOSERS.good, ...CLOSERS[kind]]));
   } else if (point === 3) {
     parts = [...from('good', 1), ...fresh(about[0].but, 'but', true), ...(rnd.chance(0.5) ? fresh(rnd.pick(about).but, 'but', false) : [])];
     if (rnd.chance(0.4)) parts.unshift(...once(OPENERS.so));

@@ -181,7 +181,16 @@ describe('the demo data', () => {
       expect(createHash('sha256').update(body).digest('hex').startsWith(hash)).toBe(true);
       expect(body).toMatch(/^<svg xmlns="http:\/\/www\.w3\.org\/2000\/svg"[^>]*>.*<\/svg>$/s);
       expect(body).not.toMatch(/<script|href=|https?:\/\/(?!www\.w3\.org)/);
+      // Words in a picture are either repeated beside it or too small to read.
+      expect(body, name).not.toMatch(/<text/);
     }
+    // A gallery shows different things, not one picture in several tints.
+    const galleries = await sql<{ owner: number; thumb: string; origin: string }>`
+      select staff_id as owner, thumb, origin from staff_images union all select -institution_id, thumb, origin from institution_images`.execute(open.db);
+    const shapes = (url: string) => readFileSync(join(options.mediaDir, url.slice('/media/'.length)), 'utf8').replace(/hsl\([^)]*\)|#[0-9a-f]{3,6}|\d+(\.\d+)?/g, '');
+    const byOwner = new Map<number, string[]>();
+    for (const g of galleries.rows) byOwner.set(g.owner, [...(byOwner.get(g.owner) ?? []), shapes(g.thumb)]);
+    for (const [owner, drawn] of byOwner) expect(new Set(drawn).size, `gallery of ${owner}`).toBe(drawn.length);
     const named = JSON.stringify(await everything()).match(/\/media\/[^"\\]+/g) ?? [];
     expect(named.length).toBeGreaterThan(100);
     for (const url of new Set(named)) expect(files).toContain(url.slice('/media/'.length));

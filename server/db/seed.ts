@@ -21,7 +21,7 @@ import {
   type InstitutionSeed,
   type StaffSeed,
 } from './seed-data';
-import { MediaWriter, portraitSvg, sceneSvg } from './seed-pictures';
+import { MediaWriter, portraitSvg, sceneSvg, type SceneName } from './seed-pictures';
 import { moreReviewerNames, replyText, reviewText, starsFor, type ReviewedKind } from './seed-reviews';
 import { TABLE_COLUMNS, type Database, type NewRow } from './schema';
 
@@ -106,6 +106,38 @@ export async function seedIfEmpty(db: Db, options: SeedOptions): Promise<SeedSum
   return seedDemo(db, options);
 }
 
+/** What the pictures of each service show. */
+const ITEM_SCENES: Record<string, SceneName> = {
+  新生儿护理: 'bath',
+  产妇护理: 'suite',
+  夜间育儿指导: 'night',
+  开奶服务: 'milk',
+  乳腺疏通: 'milk',
+  回奶护理: 'tea',
+  盆底肌修复: 'yoga',
+  腹直肌分离修复: 'yoga',
+  产后瑜伽: 'yoga',
+  小儿推拿: 'massage',
+  婴儿抚触: 'massage',
+  婴儿游泳: 'pool',
+  月子餐定制: 'meal',
+  孕产营养咨询: 'tea',
+};
+const sceneOfItem = (name: string): SceneName => ITEM_SCENES[name] ?? 'nursery';
+/** A carer's days at work, for her gallery beside her services. */
+const CARER_DAYS: SceneName[] = ['nursery', 'certificate', 'outdoor', 'bath', 'meal', 'massage'];
+/** What an activity's banner shows, by the first word of its title that names one. */
+const ACTIVITY_SCENES: [RegExp, SceneName][] = [
+  [/瑜伽|形体|训练营|盆底/, 'yoga'],
+  [/辅食|营养|厨房/, 'meal'],
+  [/游园|户外|野餐/, 'balloons'],
+  [/抚触|亲子/, 'massage'],
+  [/手工|缝制|DIY/, 'craft'],
+  [/睡眠/, 'night'],
+  [/母乳|喂养/, 'milk'],
+];
+const sceneOfActivity = (title: string): SceneName => ACTIVITY_SCENES.find(([re]) => re.test(title))?.[1] ?? 'lecture';
+
 const html = {
   paragraphs: (texts: string[]) => texts.map((t) => `<p>${t}</p>`).join(''),
   picture: (src: string) => `<p><img src="${src}" alt="" style="max-width:100%"></p>`,
@@ -176,8 +208,8 @@ async function seedInto(trx: Trx, options: SeedOptions): Promise<SeedSummary> {
     const categoryId = await insertId('categories', { category_name: cat.name, sort_order: ci });
     for (const [ii, item] of cat.items.entries()) {
       hue = (hue + 47) % 360;
-      const tile = media.svg('item', sceneSvg(item.name, hue, ii, 360, 240));
-      const banner = media.svg('item', sceneSvg('', hue, ii + 1));
+      const tile = media.svg('item', sceneSvg(sceneOfItem(item.name), hue, ii + ci, 360, 240));
+      const banner = media.svg('item', sceneSvg(sceneOfItem(item.name), hue + 30, ii + ci + 1));
       const id = await insertId('second_categories', {
         category_id: categoryId,
         second_category_name: item.name,
@@ -244,15 +276,17 @@ async function seedInto(trx: Trx, options: SeedOptions): Promise<SeedSummary> {
       .values(s.items.map((name, i) => ({ staff_id: staffId, second_category_id: item(name), price_fen: fen(prices[i]), sort_order: i })))
       .execute();
     s.items.forEach((name, i) => itemPrices.get(name)!.push(fen(prices[i])));
+    // Her gallery: her services first, then her days at work, no two pictures of the same scene.
     const pictures = si === 15 ? 0 : rnd.int(3, 5);
     if (pictures > 0) {
+      const scenes = [...new Set([...rnd.some(s.items.map(sceneOfItem), 2), ...rnd.some(CARER_DAYS, CARER_DAYS.length)])].slice(0, pictures);
       await trx
         .insertInto('staff_images')
         .values(
-          Array.from({ length: pictures }, (_, p) => ({
+          scenes.map((scene, p) => ({
             staff_id: staffId,
-            thumb: media.svg('staff', sceneSvg('', h + p * 25, p, 240, 180)),
-            origin: media.svg('staff', sceneSvg(`${s.name} · ${p + 1}`, h + p * 25, p, 960, 720)),
+            thumb: media.svg('staff', sceneSvg(scene, h + p * 67, si + p, 240, 180)),
+            origin: media.svg('staff', sceneSvg(scene, h + p * 67, si + p, 960, 720)),
             sort_order: p,
           })),
         )
@@ -287,15 +321,17 @@ async function seedInto(trx: Trx, options: SeedOptions): Promise<SeedSummary> {
   const institutionIds: number[] = [];
   const addInstitution = async (inst: InstitutionSeed, ii: number) => {
     const h = (ii * 41 + 190) % 360;
-    const gallery = Array.from({ length: 4 }, (_, p) => ({
-      thumb: media.svg('institution', sceneSvg('', h + p * 30, p + ii, 240, 180)),
-      origin: media.svg('institution', sceneSvg(`${inst.name}`, h + p * 30, p + ii, 960, 720)),
+    // The house, a room, and what its services look like.
+    const scenes = [...new Set<SceneName>(['building', rnd.pick(['suite', 'lounge'] as const), ...inst.items.map(sceneOfItem), 'lounge'])].slice(0, 4);
+    const gallery = scenes.map((scene, p) => ({
+      thumb: media.svg('institution', sceneSvg(scene, h + p * 53, p + ii, 240, 180)),
+      origin: media.svg('institution', sceneSvg(scene, h + p * 53, p + ii, 960, 720)),
     }));
     const orders = rnd.int(150, 700);
     const created = ago(300, 700);
     const id = await insertId('institutions', {
       institution_name: inst.name,
-      head_image_url: media.svg('institution', sceneSvg([...inst.name].slice(0, 2).join(''), h, ii, 240, 240)),
+      head_image_url: media.svg('institution', sceneSvg('building', h, ii, 240, 240)),
       telephone: inst.telephone,
       address: inst.address,
       level: inst.level,
@@ -366,8 +402,8 @@ async function seedInto(trx: Trx, options: SeedOptions): Promise<SeedSummary> {
   const activityRows: { id: number; holder: number | null; ended: boolean; joiners: number[]; endAt: number }[] = [];
   for (const [ai, a] of ACTIVITIES.entries()) {
     const h = (ai * 29 + 300) % 360;
-    const banner = media.svg('activity', sceneSvg(a.title.split('：')[0], h, ai, 750, 400));
-    const thumb = media.svg('activity', sceneSvg('', h, ai, 240, 160));
+    const banner = media.svg('activity', sceneSvg(sceneOfActivity(a.title), h, ai, 750, 400));
+    const thumb = media.svg('activity', sceneSvg(sceneOfActivity(a.title), h, ai, 240, 160));
     const begin = instantOf(zone, addDays(today, a.day), a.hour);
     const end = begin + a.hours * 60 * 60 * 1000;
     const money = a.price !== undefined;
