@@ -33,6 +33,10 @@ export interface ServiceConfig {
   uploadsDir: string;
   /** Generated demo pictures, served at /media/. */
   mediaDir: string;
+  /** Largest uploaded picture, in pixels (width × height); the decoder refuses larger ones. */
+  uploadMaxPixels: number;
+  /** Uploads one user may make in an hour. */
+  uploadsPerHour: number;
   /** The customer-service line the app offers to dial. */
   servicePhone: string;
   /** Replies of the read endpoints are kept until the data changes (off to measure the database itself). */
@@ -56,6 +60,13 @@ function flag(env: Env, key: string, fallback: boolean): boolean {
   if (['1', 'true', 'on', 'yes'].includes(v)) return true;
   if (['0', 'false', 'off', 'no'].includes(v)) return false;
   throw new Error(`${key} must be on/off (1/0, true/false), not "${env[key]}"`);
+}
+
+function whole(env: Env, key: string, fallback: number): number {
+  const v = text(env, key);
+  if (v === undefined) return fallback;
+  if (!/^\d+$/.test(v) || Number(v) < 1 || !Number.isSafeInteger(Number(v))) throw new Error(`${key} must be a whole number above 0, not "${env[key]}"`);
+  return Number(v);
 }
 
 const LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -99,6 +110,8 @@ export function loadConfig(env: Env = process.env, overrides: Partial<ServiceCon
     skipBuild: flag(env, 'SKIP_BUILD', false),
     uploadsDir: text(env, 'UPLOADS_DIR') ?? 'data/uploads',
     mediaDir: text(env, 'MEDIA_DIR') ?? 'data/media',
+    uploadMaxPixels: whole(env, 'UPLOAD_MAX_PIXELS', 16_000_000),
+    uploadsPerHour: whole(env, 'UPLOADS_PER_HOUR', 30),
     servicePhone,
     replyMemo: flag(env, 'REPLY_MEMO', true),
     clock: systemClock,
