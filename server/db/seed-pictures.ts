@@ -221,6 +221,12 @@ const SCENES: Record<string, Draw> = {
       (wide ? tree(36) + tree(364) : tree(70) + tree(330))
     );
   },
+  firstaid: (c, v) =>
+    `<rect width="400" height="300" fill="${c.wall}"/><rect y="230" width="400" height="70" fill="${c.floor}"/>` +
+    `<rect x="${v % 2 ? 190 : 70}" y="110" width="150" height="110" rx="14" fill="${hsl(0, 65, 58)}"/><path d="M${v % 2 ? 240 : 120} 110v-18h50v18" stroke="${c.dark}" stroke-width="8" fill="none"/>` +
+    `<path d="M${v % 2 ? 253 : 133} 140h24v22h22v24h-22v22h-24v-22h-22v-24h22z" fill="#fff"/>` +
+    heart(v % 2 ? 110 : 300, 120, 4, c.accent) +
+    `<path d="M${v % 2 ? 40 : 230} 190h40l12-26 16 48 12-22h50" stroke="${c.main}" stroke-width="6" fill="none" stroke-linejoin="round"/>`,
   suite: (c, v) =>
     `<rect width="400" height="300" fill="${c.wall}"/><rect y="220" width="400" height="80" fill="${c.floor}"/>` +
     window_(v % 2 ? 60 : 250, 40, 100, 90, c) +

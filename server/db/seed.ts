@@ -135,6 +135,10 @@ const ACTIVITY_SCENES: [RegExp, SceneName][] = [
   [/手工|缝制|DIY/, 'craft'],
   [/睡眠/, 'night'],
   [/母乳|喂养/, 'milk'],
+  [/急救/, 'firstaid'],
+  [/新生儿/, 'bath'],
+  [/爸爸|陪护/, 'nursery'],
+  [/二胎|沙龙/, 'lounge'],
 ];
 const sceneOfActivity = (title: string): SceneName => ACTIVITY_SCENES.find(([re]) => re.test(title))?.[1] ?? 'lecture';
 
