@@ -227,6 +227,14 @@ const SCENES: Record<string, Draw> = {
     `<path d="M${v % 2 ? 253 : 133} 140h24v22h22v24h-22v22h-24v-22h-22v-24h22z" fill="#fff"/>` +
     heart(v % 2 ? 110 : 300, 120, 4, c.accent) +
     `<path d="M${v % 2 ? 40 : 230} 190h40l12-26 16 48 12-22h50" stroke="${c.main}" stroke-width="6" fill="none" stroke-linejoin="round"/>`,
+  flower: (c, v) =>
+    `<rect width="400" height="300" fill="${c.wall2}"/><rect y="220" width="400" height="80" fill="${c.floor}"/>` +
+    `<circle cx="${v % 2 ? 90 : 310}" cy="80" r="44" fill="#fff" opacity=".45"/>` +
+    [[170, 110], [205, 85], [240, 115], [190, 140], [225, 145]].map(([x, y], i) =>
+      `<path d="M200 220Q${(x + 200) / 2} ${y + 40} ${x} ${y}" stroke="${hsl(c.hue + 120, 40, 42)}" stroke-width="4" fill="none"/>` +
+      [0, 72, 144, 216, 288].map((r) => `<ellipse cx="${x}" cy="${y - 11}" rx="7" ry="12" transform="rotate(${r} ${x} ${y})" fill="${hsl(c.hue + i * 35 + v * 20, 70, 72)}"/>`).join('') +
+      `<circle cx="${x}" cy="${y}" r="6" fill="#ffe08a"/>`).join('') +
+    `<path d="M176 200h48l-8 44h-32z" fill="${c.main}"/><ellipse cx="200" cy="250" rx="110" ry="10" fill="${c.dark}" opacity=".2"/>`,
   suite: (c, v) =>
     `<rect width="400" height="300" fill="${c.wall}"/><rect y="220" width="400" height="80" fill="${c.floor}"/>` +
     window_(v % 2 ? 60 : 250, 40, 100, 90, c) +

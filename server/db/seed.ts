@@ -106,24 +106,24 @@ export async function seedIfEmpty(db: Db, options: SeedOptions): Promise<SeedSum
   return seedDemo(db, options);
 }
 
-/** What the pictures of each service show. */
-const ITEM_SCENES: Record<string, SceneName> = {
-  新生儿护理: 'bath',
-  产妇护理: 'suite',
-  夜间育儿指导: 'night',
-  开奶服务: 'milk',
-  乳腺疏通: 'milk',
-  回奶护理: 'tea',
-  盆底肌修复: 'yoga',
-  腹直肌分离修复: 'yoga',
-  产后瑜伽: 'yoga',
-  小儿推拿: 'massage',
-  婴儿抚触: 'massage',
-  婴儿游泳: 'pool',
-  月子餐定制: 'meal',
-  孕产营养咨询: 'tea',
+/** What the pictures of each service show: its tile, and the picture in its description. */
+const ITEM_SCENES: Record<string, [tile: SceneName, banner: SceneName]> = {
+  新生儿护理: ['bath', 'nursery'],
+  产妇护理: ['suite', 'flower'],
+  夜间育儿指导: ['night', 'nursery'],
+  开奶服务: ['milk', 'massage'],
+  乳腺疏通: ['flower', 'milk'],
+  回奶护理: ['tea', 'flower'],
+  盆底肌修复: ['certificate', 'yoga'],
+  腹直肌分离修复: ['lounge', 'yoga'],
+  产后瑜伽: ['yoga', 'outdoor'],
+  小儿推拿: ['massage', 'outdoor'],
+  婴儿抚触: ['nursery', 'massage'],
+  婴儿游泳: ['pool', 'bath'],
+  月子餐定制: ['meal', 'tea'],
+  孕产营养咨询: ['tea', 'meal'],
 };
-const sceneOfItem = (name: string): SceneName => ITEM_SCENES[name] ?? 'nursery';
+const sceneOfItem = (name: string): SceneName => ITEM_SCENES[name]?.[0] ?? 'nursery';
 /** A carer's days at work, for her gallery beside her services. */
 const CARER_DAYS: SceneName[] = ['nursery', 'certificate', 'outdoor', 'bath', 'meal', 'massage'];
 /** What an activity's banner shows, by the first word of its title that names one. */
@@ -213,7 +213,7 @@ async function seedInto(trx: Trx, options: SeedOptions): Promise<SeedSummary> {
     for (const [ii, item] of cat.items.entries()) {
       hue = (hue + 47) % 360;
       const tile = media.svg('item', sceneSvg(sceneOfItem(item.name), hue, ii + ci, 360, 240));
-      const banner = media.svg('item', sceneSvg(sceneOfItem(item.name), hue + 30, ii + ci + 1));
+      const banner = media.svg('item', sceneSvg(ITEM_SCENES[item.name]?.[1] ?? 'outdoor', hue + 30, ii + ci + 1));
       const id = await insertId('second_categories', {
         category_id: categoryId,
         second_category_name: item.name,
