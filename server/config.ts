@@ -33,6 +33,10 @@ export interface ServiceConfig {
   uploadsDir: string;
   /** Generated demo pictures, served at /media/. */
   mediaDir: string;
+  /** Largest uploaded picture, in pixels (width × height); the decoder refuses larger ones. */
+  uploadMaxPixels: number;
+  /** Uploads one user may make in an hour. */
+  uploadsPerHour: number;
   /** The customer-service line the app offers to dial. */
   servicePhone: string;
   /** Replies of the read endpoints are kept until the data changes (off to measure the database itself). */
@@ -132,6 +136,8 @@ export function loadConfig(env: Env = process.env, overrides: Partial<ServiceCon
     skipBuild: flag(env, 'SKIP_BUILD', false),
     uploadsDir: text(env, 'UPLOADS_DIR') ?? 'data/uploads',
     mediaDir: text(env, 'MEDIA_DIR') ?? 'data/media',
+    uploadMaxPixels: count(env, 'UPLOAD_MAX_PIXELS', 16_000_000),
+    uploadsPerHour: count(env, 'UPLOADS_PER_HOUR', 30),
     servicePhone,
     replyMemo: flag(env, 'REPLY_MEMO', true),
     smsSendsPerMobile: count(env, 'SMS_SENDS_PER_MOBILE', 10),

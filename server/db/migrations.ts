@@ -634,6 +634,21 @@ const accountLimits: Migration = {
   },
 };
 
+// Uploads keep a small picture beside each one, and each user's uploads of the hour are counted in
+// a row of their own, so that the limit is one conditional upsert that two uploads at once cannot
+// both pass.
+const uploadLimits: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema.alterTable('uploads').addColumn('thumb_file_name', 'text', text).execute();
+    await db.schema
+      .createTable('upload_quota')
+      .addColumn('user_id', 'integer', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
+      .addColumn('window_start', 'bigint', req)
+      .addColumn('used', 'integer', req)
+      .execute();
+  },
+};
+
 /** The migrations in order; the names sort in the order they run. */
 export function migrations(kind: DialectKind): Record<string, Migration> {
   return {
@@ -643,6 +658,7 @@ export function migrations(kind: DialectKind): Record<string, Migration> {
     '0004_provider_figures': providerFigures(kind),
     '0005_item_prices': itemPrices,
     '0006_account_limits': accountLimits,
+    '0007_upload_limits': uploadLimits,
   };
 }
 

@@ -462,10 +462,19 @@ export interface UploadsTable {
   id: Id;
   /** content-hashed file name under the uploads folder */
   file_name: string;
+  /** the small picture made from it, in the same folder */
+  thumb_file_name: Default<string>;
   sha256: string;
   mime: string;
   bytes: number;
   created_at: number;
+}
+
+/** Each user's uploads in the current hour: the row the upload limit is decided on. */
+export interface UploadQuotaTable {
+  user_id: number;
+  window_start: number;
+  used: number;
 }
 
 export interface Database {
@@ -507,6 +516,7 @@ export interface Database {
   letters: LettersTable;
   service_messages: ServiceMessagesTable;
   uploads: UploadsTable;
+  upload_quota: UploadQuotaTable;
 }
 
 /**
@@ -604,7 +614,8 @@ export const TABLE_COLUMNS: { readonly [T in keyof Database]: AllColumns<Databas
     created_at: true,
   },
   service_messages: { id: true, user_id: true, message: true, created_at: true, reply: true, reply_at: true, reply_read: true },
-  uploads: { id: true, file_name: true, sha256: true, mime: true, bytes: true, created_at: true },
+  uploads: { id: true, file_name: true, thumb_file_name: true, sha256: true, mime: true, bytes: true, created_at: true },
+  upload_quota: { user_id: true, window_start: true, used: true },
 };
 
 export type Row<T extends keyof Database> = Selectable<Database[T]>;

@@ -16,7 +16,8 @@ import { addDays, dayOf, instantOf } from '../time';
 import { openMigrated, type Db, type DialectKind } from './connect';
 import type { Database } from './schema';
 import { reseed, seededRandom, type SeedOptions } from './seed';
-import { REPLIES, REVIEW_TEXTS, STAFF } from './seed-data';
+import { STAFF } from './seed-data';
+import { replyText, reviewText } from './seed-reviews';
 
 export interface ScaledSize {
   /** mothers added */
@@ -186,8 +187,6 @@ const INSTITUTION_WORDS = ['禾悦', '馨月', '爱贝', '悦宝', '童心', '�
 const INSTITUTION_KINDS = ['月子会所', '母婴中心', '产后康复中心', '妇婴护理院', '母婴护理中心', '婴童馆'];
 const LEVELS = ['五星级', '四星级', '三星级'];
 const TITLES = [...new Set(STAFF.map((s) => s.title))];
-const APOLOGY = REPLIES.find((r) => r.includes('抱歉'))!;
-const THANKS = REPLIES.filter((r) => r !== APOLOGY);
 
 /** Splits total into whole parts in proportion to the weights (largest remainders). */
 function apportion(total: number, weights: readonly number[]): number[] {
@@ -442,6 +441,8 @@ async function addPopulation(trx: Trx, w: Writer, options: ScaledOptions, size: 
   }
 
   const favourites = new Set<string>();
+  /** The sentences each provider's reviews already say. */
+  const saidOf = new Map<string, Set<string>>();
   let visitsDone = 0;
   let nextReport = 100_000;
 
@@ -568,7 +569,9 @@ async function addPopulation(trx: Trx, w: Writer, options: ScaledOptions, size: 
       const x = rnd.next();
       const point = x < 0.55 ? 5 : x < 0.8 ? 4 : x < 0.9 ? 3 : x < 0.95 ? 2 : 1;
       // Good reviews are sometimes tags alone; the others always say why.
-      const content = point >= 4 && rnd.chance(0.25) && tags.length ? '' : rnd.pick(REVIEW_TEXTS[point]);
+      const said = saidOf.get(`${p.kind}${p.id}`) ?? new Set<string>();
+      saidOf.set(`${p.kind}${p.id}`, said);
+      const content = point >= 4 && rnd.chance(0.25) && tags.length ? '' : reviewText(rnd, p.kind, service.item.name, point, said);
       const chosen = point >= 4 && (content === '' || rnd.chance(0.2)) ? rnd.some(tags, rnd.int(1, 3)) : [];
       const replied = point <= 2 || rnd.chance(0.3);
       const revised = rnd.chance(0.05);
@@ -583,7 +586,7 @@ async function addPopulation(trx: Trx, w: Writer, options: ScaledOptions, size: 
         activity_id: null,
         point,
         content,
-        reply_content: replied ? (point <= 2 ? APOLOGY : rnd.pick(THANKS)) : null,
+        reply_content: replied ? replyText(rnd, point) : null,
         reply_at: replied ? clampNow(at + rnd.int(2, 40) * HOUR) : null,
         update_number: revised ? 1 : 0,
         created_at: at,

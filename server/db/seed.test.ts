@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { fakeClock } from '../time';
+import { dateTimeText, fakeClock } from '../time';
 import { testDatabase } from '../test-support';
 import type { OpenDatabase } from './connect';
 import { TABLE_COLUMNS } from './schema';
@@ -109,6 +109,57 @@ describe('the demo data', () => {
     expect(await count('staff', sql`id not in (select staff_id from reviews where staff_id is not null)`)).toBeGreaterThan(0);
   });
 
+  test('reviews read as written by many mothers, about the service each provider gives', async () => {
+    await seedDemo(open.db, options);
+    const rows = (
+      await sql<{ provider: string; kind: string; user_name: string; content: string; created_at: number | string; reply_at: number | string | null }>`
+        select coalesce('s' || r.staff_id, 'i' || r.institution_id) as provider, case when r.staff_id is null then 'i' else 's' end as kind,
+          u.user_name, r.content, r.created_at, r.reply_at
+        from reviews r join users u on u.id = r.user_id where r.comment_type = 1 order by r.created_at desc, r.id desc`.execute(open.db)
+    ).rows;
+    const sentences = (text: string) => text.split(/(?<=[。！？])/).filter(Boolean);
+    expect(new Set(rows.flatMap((r) => sentences(r.content))).size).toBeGreaterThan(200);
+    expect(new Set(rows.map((r) => r.user_name)).size).toBeGreaterThan(100);
+
+    // A carer comes to the home: her reviews never speak of rooms, a front desk or parking.
+    const venue = /房间|套房|前台|停车|更衣室|等候区|查房|办卡/;
+    expect(rows.filter((r) => r.kind === 's' && venue.test(r.content)).map((r) => r.content)).toEqual([]);
+    expect(rows.filter((r) => r.kind === 'i' && /上门/.test(r.content)).map((r) => r.content)).toEqual([]);
+
+    // No provider's first page says a sentence twice.
+    const byProvider = new Map<string, typeof rows>();
+    for (const r of rows) byProvider.set(r.provider, [...(byProvider.get(r.provider) ?? []), r]);
+    for (const [provider, list] of byProvider) {
+      const said = list.slice(0, 10).flatMap((r) => sentences(r.content));
+      expect(said.length - new Set(said).size, provider).toBe(0);
+    }
+
+    // Written and answered in the waking hours, at any minute and second.
+    const times = rows.flatMap((r) => [r.created_at, r.reply_at]).filter((t) => t !== null).map(Number);
+    const at = times.map((t) => dateTimeText('Asia/Shanghai', t));
+    expect(at.filter((t) => Number(t.slice(11, 13)) < 8 || Number(t.slice(11, 13)) > 22)).toEqual([]);
+    expect(new Set(at.map((t) => t.slice(-2))).size).toBeGreaterThan(50);
+    expect(new Set(at.map((t) => t.slice(14, 16))).size).toBeGreaterThan(50);
+  });
+
+  test('each provider’s review count is a share of its orders, and its score the average of the stars', async () => {
+    await seedDemo(open.db, options);
+    for (const table of ['staff', 'institutions'] as const) {
+      const rows = await open.db.selectFrom(table).select(['id', 'order_number', 'review_count', 'review_point_sum', 'score_tenths']).execute();
+      for (const p of rows) {
+        const label = `${table} ${p.id}`;
+        if (p.review_count === 0) {
+          expect(p.order_number, label).toBeLessThan(10);
+          continue;
+        }
+        expect(p.review_count, label).toBeGreaterThanOrEqual(3);
+        expect(p.review_count / p.order_number, label).toBeGreaterThan(0.02);
+        expect(p.review_count / p.order_number, label).toBeLessThan(0.5);
+        expect(p.score_tenths / 10, label).toBeCloseTo(p.review_point_sum / p.review_count, 0);
+      }
+    }
+  });
+
   test('an item’s listed price is the lowest any provider asks', async () => {
     await seedDemo(open.db, options);
     const wrong = await sql`
@@ -130,7 +181,16 @@ describe('the demo data', () => {
       expect(createHash('sha256').update(body).digest('hex').startsWith(hash)).toBe(true);
       expect(body).toMatch(/^<svg xmlns="http:\/\/www\.w3\.org\/2000\/svg"[^>]*>.*<\/svg>$/s);
       expect(body).not.toMatch(/<script|href=|https?:\/\/(?!www\.w3\.org)/);
+      // Words in a picture are either repeated beside it or too small to read.
+      expect(body, name).not.toMatch(/<text/);
     }
+    // A gallery shows different things, not one picture in several tints.
+    const galleries = await sql<{ owner: number; thumb: string; origin: string }>`
+      select staff_id as owner, thumb, origin from staff_images union all select -institution_id, thumb, origin from institution_images`.execute(open.db);
+    const shapes = (url: string) => readFileSync(join(options.mediaDir, url.slice('/media/'.length)), 'utf8').replace(/hsl\([^)]*\)|#[0-9a-f]{3,6}|\d+(\.\d+)?/g, '');
+    const byOwner = new Map<number, string[]>();
+    for (const g of galleries.rows) byOwner.set(g.owner, [...(byOwner.get(g.owner) ?? []), shapes(g.thumb)]);
+    for (const [owner, drawn] of byOwner) expect(new Set(drawn).size, `gallery of ${owner}`).toBe(drawn.length);
     const named = JSON.stringify(await everything()).match(/\/media\/[^"\\]+/g) ?? [];
     expect(named.length).toBeGreaterThan(100);
     for (const url of new Set(named)) expect(files).toContain(url.slice('/media/'.length));

@@ -14,8 +14,6 @@ import {
   NEWER_INSTITUTIONS,
   NEWER_REVIEWERS,
   NEWER_STAFF,
-  REPLIES,
-  REVIEW_TEXTS,
   REVIEWERS,
   SERVICE_QUESTIONS,
   STAFF,
@@ -23,7 +21,8 @@ import {
   type InstitutionSeed,
   type StaffSeed,
 } from './seed-data';
-import { MediaWriter, portraitSvg, sceneSvg } from './seed-pictures';
+import { MediaWriter, portraitSvg, sceneSvg, type SceneName } from './seed-pictures';
+import { moreReviewerNames, replyText, reviewText, starsFor, type ReviewedKind } from './seed-reviews';
 import { TABLE_COLUMNS, type Database, type NewRow } from './schema';
 
 export interface SeedOptions {
@@ -60,8 +59,10 @@ async function newId<T extends TableWithId>(trx: Trx, table: T, values: NewRow<T
 }
 
 const DAY_MS = 24 * 60 * 60 * 1000;
-const APOLOGY = REPLIES.find((r) => r.includes('抱歉'))!;
-const THANKS = REPLIES.filter((r) => r !== APOLOGY);
+/** Mothers besides the named ones, so that the busier providers are reviewed by many. */
+const MORE_REVIEWERS = 140;
+/** The hours at which people write, evenings more than mornings. */
+const WRITING_HOURS = [8, 9, 9, 10, 10, 11, 12, 12, 13, 14, 15, 16, 17, 18, 19, 20, 20, 21, 21, 21, 22, 22];
 const fen = (yuan: number) => Math.round(yuan * 100);
 
 /** A small seeded generator (mulberry32), so that every run draws the same numbers. */
@@ -105,6 +106,42 @@ export async function seedIfEmpty(db: Db, options: SeedOptions): Promise<SeedSum
   return seedDemo(db, options);
 }
 
+/** What the pictures of each service show: its tile, and the picture in its description. */
+const ITEM_SCENES: Record<string, [tile: SceneName, banner: SceneName]> = {
+  新生儿护理: ['bath', 'nursery'],
+  产妇护理: ['suite', 'flower'],
+  夜间育儿指导: ['night', 'nursery'],
+  开奶服务: ['milk', 'massage'],
+  乳腺疏通: ['flower', 'milk'],
+  回奶护理: ['tea', 'flower'],
+  盆底肌修复: ['certificate', 'yoga'],
+  腹直肌分离修复: ['lounge', 'yoga'],
+  产后瑜伽: ['yoga', 'outdoor'],
+  小儿推拿: ['massage', 'outdoor'],
+  婴儿抚触: ['nursery', 'massage'],
+  婴儿游泳: ['pool', 'bath'],
+  月子餐定制: ['meal', 'tea'],
+  孕产营养咨询: ['tea', 'meal'],
+};
+const sceneOfItem = (name: string): SceneName => ITEM_SCENES[name]?.[0] ?? 'nursery';
+/** A carer's days at work, for her gallery beside her services. */
+const CARER_DAYS: SceneName[] = ['nursery', 'certificate', 'outdoor', 'bath', 'meal', 'massage'];
+/** What an activity's banner shows, by the first word of its title that names one. */
+const ACTIVITY_SCENES: [RegExp, SceneName][] = [
+  [/瑜伽|形体|训练营|盆底/, 'yoga'],
+  [/辅食|营养|厨房/, 'meal'],
+  [/游园|户外|野餐/, 'balloons'],
+  [/抚触|亲子/, 'massage'],
+  [/手工|缝制|DIY/, 'craft'],
+  [/睡眠/, 'night'],
+  [/母乳|喂养/, 'milk'],
+  [/急救/, 'firstaid'],
+  [/新生儿/, 'bath'],
+  [/爸爸|陪护/, 'nursery'],
+  [/二胎|沙龙/, 'lounge'],
+];
+const sceneOfActivity = (title: string): SceneName => ACTIVITY_SCENES.find(([re]) => re.test(title))?.[1] ?? 'lecture';
+
 const html = {
   paragraphs: (texts: string[]) => texts.map((t) => `<p>${t}</p>`).join(''),
   picture: (src: string) => `<p><img src="${src}" alt="" style="max-width:100%"></p>`,
@@ -146,6 +183,15 @@ async function seedInto(trx: Trx, options: SeedOptions): Promise<SeedSummary> {
   const zone = options.timeZone;
   const today = dayOf(zone, now);
   const ago = (minDays: number, maxDays: number) => now - rnd.int(minDays * 24, maxDays * 24) * 60 * 60 * 1000 - rnd.int(0, 59) * 60_000;
+  /** A moment in the waking hours of a day between from and to (to at most now), later ones likelier; null when there is none. */
+  const writtenAt = (from: number, to = now): number | null => {
+    for (let tries = 0; tries < 8; tries++) {
+      const day = dayOf(zone, from + (to - from) * Math.sqrt(rnd.next()));
+      const at = instantOf(zone, day, rnd.pick(WRITING_HOURS), rnd.int(0, 59)) + rnd.int(0, 59) * 1000;
+      if (at > from && at < Math.min(to, now - 60_000)) return at;
+    }
+    return null;
+  };
 
   const insertId = <T extends TableWithId>(table: T, values: NewRow<T>) => newId(trx, table, values);
 
@@ -166,8 +212,8 @@ async function seedInto(trx: Trx, options: SeedOptions): Promise<SeedSummary> {
     const categoryId = await insertId('categories', { category_name: cat.name, sort_order: ci });
     for (const [ii, item] of cat.items.entries()) {
       hue = (hue + 47) % 360;
-      const tile = media.svg('item', sceneSvg(item.name, hue, ii, 360, 240));
-      const banner = media.svg('item', sceneSvg('', hue, ii + 1));
+      const tile = media.svg('item', sceneSvg(sceneOfItem(item.name), hue, ii + ci, 360, 240));
+      const banner = media.svg('item', sceneSvg(ITEM_SCENES[item.name]?.[1] ?? 'outdoor', hue + 30, ii + ci + 1));
       const id = await insertId('second_categories', {
         category_id: categoryId,
         second_category_name: item.name,
@@ -191,6 +237,17 @@ async function seedInto(trx: Trx, options: SeedOptions): Promise<SeedSummary> {
     return id;
   };
 
+  // Who gets reviewed, in the order providers are added.
+  const providers: {
+    id: { staff_id: number } | { institution_id: number };
+    kind: ReviewedKind;
+    items: string[];
+    orders: number;
+    since: number;
+    first: boolean;
+    isNew: boolean;
+  }[] = [];
+
   // carers
   const staffIds: number[] = [];
   const addStaff = async (s: StaffSeed, si: number) => {
@@ -199,6 +256,10 @@ async function seedInto(trx: Trx, options: SeedOptions): Promise<SeedSummary> {
       const base = CATEGORIES.flatMap((c) => c.items).find((i) => i.name === name)!.price;
       return Math.max(80, Math.round((base * (0.9 + s.year / 50 + rnd.next() * 0.15)) / 10) * 10);
     });
+    // Mothers served before: a few a month over her years; the newest carer has hardly begun.
+    const isNew = si === STAFF.length - 1;
+    const orders = isNew ? rnd.int(2, 4) : s.year * rnd.int(5, 12) + rnd.int(0, 9);
+    const created = isNew ? ago(10, 30) : ago(200, 400);
     const staffId = await insertId('staff', {
       staff_name: s.name,
       position_title: s.title,
@@ -209,9 +270,9 @@ async function seedInto(trx: Trx, options: SeedOptions): Promise<SeedSummary> {
       mobile: `1380000${String(1001 + si).padStart(4, '0')}`,
       price_fen: fen(Math.min(...prices)),
       is_show_image: si === 11 ? 0 : 1,
-      order_number: rnd.int(12, 60) * s.year,
+      order_number: orders,
       sort_order: si,
-      created_at: ago(200, 400),
+      created_at: created,
     });
     staffIds.push(staffId);
     await trx
@@ -219,15 +280,17 @@ async function seedInto(trx: Trx, options: SeedOptions): Promise<SeedSummary> {
       .values(s.items.map((name, i) => ({ staff_id: staffId, second_category_id: item(name), price_fen: fen(prices[i]), sort_order: i })))
       .execute();
     s.items.forEach((name, i) => itemPrices.get(name)!.push(fen(prices[i])));
+    // Her gallery: her services first, then her days at work, no two pictures of the same scene.
     const pictures = si === 15 ? 0 : rnd.int(3, 5);
     if (pictures > 0) {
+      const scenes = [...new Set([...rnd.some(s.items.map(sceneOfItem), 2), ...rnd.some(CARER_DAYS, CARER_DAYS.length)])].slice(0, pictures);
       await trx
         .insertInto('staff_images')
         .values(
-          Array.from({ length: pictures }, (_, p) => ({
+          scenes.map((scene, p) => ({
             staff_id: staffId,
-            thumb: media.svg('staff', sceneSvg('', h + p * 25, p, 240, 180)),
-            origin: media.svg('staff', sceneSvg(`${s.name} · ${p + 1}`, h + p * 25, p, 960, 720)),
+            thumb: media.svg('staff', sceneSvg(scene, h + p * 67, si + p, 240, 180)),
+            origin: media.svg('staff', sceneSvg(scene, h + p * 67, si + p, 960, 720)),
             sort_order: p,
           })),
         )
@@ -253,6 +316,7 @@ async function seedInto(trx: Trx, options: SeedOptions): Promise<SeedSummary> {
       }
     }
     if (busy.length) await trx.insertInto('staff_busy_hours').values(busy).execute();
+    providers.push({ id: { staff_id: staffId }, kind: 'staff', items: s.items, orders, since: created, first: si === 0, isNew });
     return staffId;
   };
   for (const [si, s] of STAFF.entries()) await addStaff(s, si);
@@ -261,23 +325,28 @@ async function seedInto(trx: Trx, options: SeedOptions): Promise<SeedSummary> {
   const institutionIds: number[] = [];
   const addInstitution = async (inst: InstitutionSeed, ii: number) => {
     const h = (ii * 41 + 190) % 360;
-    const gallery = Array.from({ length: 4 }, (_, p) => ({
-      thumb: media.svg('institution', sceneSvg('', h + p * 30, p + ii, 240, 180)),
-      origin: media.svg('institution', sceneSvg(`${inst.name}`, h + p * 30, p + ii, 960, 720)),
+    // The house, a room, and what its services look like.
+    const scenes = [...new Set<SceneName>(['building', rnd.pick(['suite', 'lounge'] as const), ...inst.items.map(sceneOfItem), 'lounge'])].slice(0, 4);
+    const gallery = scenes.map((scene, p) => ({
+      thumb: media.svg('institution', sceneSvg(scene, h + p * 53, p + ii, 240, 180)),
+      origin: media.svg('institution', sceneSvg(scene, h + p * 53, p + ii, 960, 720)),
     }));
+    const orders = rnd.int(150, 700);
+    const created = ago(300, 700);
     const id = await insertId('institutions', {
       institution_name: inst.name,
-      head_image_url: media.svg('institution', sceneSvg([...inst.name].slice(0, 2).join(''), h, ii, 240, 240)),
+      head_image_url: media.svg('institution', sceneSvg('building', h, ii, 240, 240)),
       telephone: inst.telephone,
       address: inst.address,
       level: inst.level,
       description: html.paragraphs(inst.intro) + html.picture(gallery[0].origin),
       share_content: inst.share,
-      order_number: rnd.int(80, 2400),
+      order_number: orders,
       sort_order: ii,
-      created_at: ago(300, 700),
+      created_at: created,
     });
     institutionIds.push(id);
+    providers.push({ id: { institution_id: id }, kind: 'institution', items: inst.items, orders, since: created, first: ii === 0, isNew: false });
     await trx
       .insertInto('institution_images')
       .values(gallery.map((g, sort_order) => ({ institution_id: id, ...g, sort_order })))
@@ -299,6 +368,10 @@ async function seedInto(trx: Trx, options: SeedOptions): Promise<SeedSummary> {
     return id;
   };
   for (const [ii, inst] of INSTITUTIONS.entries()) await addInstitution(inst, ii);
+  // Providers who joined later: with them the newborn-care carers and the institution list run
+  // to a second page.
+  for (const [k, s] of NEWER_STAFF.entries()) await addStaff(s, STAFF.length + k);
+  for (const [k, inst] of NEWER_INSTITUTIONS.entries()) await addInstitution(inst, INSTITUTIONS.length + k);
 
   // Reductions for every provider of a few items (institution bookings see these).
   const itemWide = ['新生儿护理', '开奶服务', '盆底肌修复', '小儿推拿', '婴儿游泳', '月子餐定制'];
@@ -326,14 +399,15 @@ async function seedInto(trx: Trx, options: SeedOptions): Promise<SeedSummary> {
       }),
     );
   };
-  for (const [ri, name] of REVIEWERS.entries()) await addReviewer(name, ri);
+  const named = [...REVIEWERS, ...NEWER_REVIEWERS];
+  for (const [ri, name] of [...named, ...moreReviewerNames(rnd, MORE_REVIEWERS, named)].entries()) await addReviewer(name, ri);
 
   // activities, their registrations and check-ins
   const activityRows: { id: number; holder: number | null; ended: boolean; joiners: number[]; endAt: number }[] = [];
   for (const [ai, a] of ACTIVITIES.entries()) {
     const h = (ai * 29 + 300) % 360;
-    const banner = media.svg('activity', sceneSvg(a.title.split('：')[0], h, ai, 750, 400));
-    const thumb = media.svg('activity', sceneSvg('', h, ai, 240, 160));
+    const banner = media.svg('activity', sceneSvg(sceneOfActivity(a.title), h, ai, 750, 400));
+    const thumb = media.svg('activity', sceneSvg(sceneOfActivity(a.title), h, ai, 240, 160));
     const begin = instantOf(zone, addDays(today, a.day), a.hour);
     const end = begin + a.hours * 60 * 60 * 1000;
     const money = a.price !== undefined;
@@ -391,10 +465,6 @@ async function seedInto(trx: Trx, options: SeedOptions): Promise<SeedSummary> {
 
   // reviews
   let reviews = 0;
-  const starsOf = () => {
-    const x = rnd.next();
-    return x < 0.55 ? 5 : x < 0.8 ? 4 : x < 0.9 ? 3 : x < 0.95 ? 2 : 1;
-  };
   const addReview = async (r: {
     user_id: number;
     comment_type: number;
@@ -406,9 +476,10 @@ async function seedInto(trx: Trx, options: SeedOptions): Promise<SeedSummary> {
     content: string;
     tags: number[];
     at: number;
-    replies: boolean;
+    /** how likely the provider answers a good review (a bad one it always answers when it can) */
+    replies: number;
   }) => {
-    const replied = r.replies && (r.point <= 2 || rnd.chance(0.45));
+    const replyAt = rnd.chance(r.point <= 2 ? 1 : r.replies) ? writtenAt(r.at, Math.min(now, r.at + 3 * DAY_MS)) : null;
     const id = await insertId('reviews', {
       user_id: r.user_id,
       comment_type: r.comment_type,
@@ -418,8 +489,8 @@ async function seedInto(trx: Trx, options: SeedOptions): Promise<SeedSummary> {
       activity_id: r.activity_id ?? null,
       point: r.point,
       content: r.content,
-      reply_content: replied ? (r.point <= 2 ? APOLOGY : rnd.pick(THANKS)) : null,
-      reply_at: replied ? r.at + rnd.int(2, 40) * 60 * 60 * 1000 : null,
+      reply_content: replyAt === null ? null : replyText(rnd, r.point),
+      reply_at: replyAt,
       update_number: rnd.chance(0.1) ? 1 : 0,
       created_at: r.at,
       updated_at: r.at,
@@ -428,73 +499,68 @@ async function seedInto(trx: Trx, options: SeedOptions): Promise<SeedSummary> {
     reviews++;
   };
 
-  const reviewService = async (
-    provider: { staff_id: number } | { institution_id: number },
-    items: string[],
-    tags: number[],
-    reviewers: number,
-    withinDays: number,
-  ) => {
-    for (const user_id of rnd.some(reviewerIds, reviewers)) {
-      const point = starsOf();
+  // Services: a share of the mothers served write a review (carers are reviewed more often than
+  // institutions, whose stays count many orders), each mother once per provider; the newest
+  // carer has none yet.
+  for (const p of providers) {
+    if (p.isNew) continue;
+    const staff = p.kind === 'staff';
+    const share = staff ? 0.15 + rnd.next() * 0.15 : 0.05 + rnd.next() * 0.03;
+    // The first of each kind has more than a page of reviews.
+    const n = Math.max(p.first ? 15 : staff ? 3 : 6, Math.min(staff ? 30 : 36, Math.round(p.orders * share)));
+    const level = rnd.next();
+    const said = new Set<string>();
+    const tags = staff ? tagIds.staff : tagIds.institution;
+    // Newest first, so that the fresh sentences are on the first page and any repeat is far down.
+    const written = rnd
+      .some(reviewerIds, n)
+      .map((user_id) => ({ user_id, at: writtenAt(Math.max(p.since, now - 540 * DAY_MS)) }))
+      .sort((x, y) => (y.at ?? 0) - (x.at ?? 0));
+    for (const { user_id, at } of written) {
+      if (at === null) continue;
+      const point = starsFor(rnd, level);
+      const chosen = point >= 4 ? rnd.some(tags, rnd.int(0, 3)) : [];
+      const itemName = rnd.pick(p.items);
+      // Now and then a good review is its tags alone.
+      const content = point === 5 && chosen.length && rnd.chance(0.08) ? '' : reviewText(rnd, p.kind, itemName, point, said);
       await addReview({
         user_id,
         comment_type: 1,
-        ...provider,
-        second_category_id: item(rnd.pick(items)),
+        ...p.id,
+        second_category_id: item(itemName),
         point,
-        content: rnd.pick(REVIEW_TEXTS[point]),
-        tags: point >= 4 ? rnd.some(tags, rnd.int(1, 3)) : [],
-        at: ago(1, withinDays),
-        replies: true,
+        content,
+        tags: chosen,
+        at,
+        replies: staff ? 0.3 : 0.55,
       });
     }
-  };
-  // carers: the last one is new and has no reviews yet
-  for (const [si, s] of STAFF.slice(0, -1).entries()) {
-    await reviewService({ staff_id: staffIds[si] }, s.items, tagIds.staff, rnd.int(1, 3), 90);
-  }
-  for (const [ii, inst] of INSTITUTIONS.entries()) {
-    await reviewService({ institution_id: institutionIds[ii] }, inst.items, tagIds.institution, ii % 3 === 0 ? 2 : 1, 120);
   }
   // activities that have ended, by some of those who came
   for (const a of activityRows.filter((x) => x.ended)) {
-    for (const user_id of a.joiners.slice(0, 2)) {
-      const point = rnd.chance(0.7) ? 5 : 4;
+    const texts = rnd.some(ACTIVITY_REVIEW_TEXTS, ACTIVITY_REVIEW_TEXTS.length);
+    for (const [k, user_id] of a.joiners.slice(0, rnd.int(2, 4)).entries()) {
+      const at = writtenAt(a.endAt, a.endAt + 3 * DAY_MS);
+      if (at === null) continue;
       await addReview({
         user_id,
         comment_type: 2,
         institution_id: a.holder,
         activity_id: a.id,
-        point,
-        content: rnd.pick(ACTIVITY_REVIEW_TEXTS),
+        point: rnd.chance(0.7) ? 5 : 4,
+        content: texts[k % texts.length],
         tags: rnd.some(tagIds.institution, rnd.int(0, 2)),
-        at: Math.min(now - 60_000, a.endAt + rnd.int(1, 48) * 60 * 60 * 1000),
-        replies: a.holder !== null,
+        at,
+        replies: a.holder === null ? 0 : 0.5,
       });
     }
   }
 
-  // Providers and mothers who joined later, added last so that everything above stays as it was:
-  // they give the newborn-care carers, the institution list and the first carer's and first
-  // institution's reviews a second page.
-  for (const [k, name] of NEWER_REVIEWERS.entries()) await addReviewer(name, REVIEWERS.length + k);
-  for (const [k, s] of NEWER_STAFF.entries()) {
-    const id = await addStaff(s, STAFF.length + k);
-    await reviewService({ staff_id: id }, s.items, tagIds.staff, rnd.int(1, 3), 90);
-  }
-  for (const [k, inst] of NEWER_INSTITUTIONS.entries()) {
-    const id = await addInstitution(inst, INSTITUTIONS.length + k);
-    await reviewService({ institution_id: id }, inst.items, tagIds.institution, 1, 120);
-  }
-  await reviewService({ staff_id: staffIds[0] }, STAFF[0].items, tagIds.staff, 12, 180);
-  await reviewService({ institution_id: institutionIds[0] }, INSTITUTIONS[0].items, tagIds.institution, 11, 240);
-
-  // Letters and customer-service questions, a day apart, their letters half an hour apart; what
+  // Letters and customer-service questions, a day apart in the daytime, their letters half an hour apart; what
   // the mothers were answered they have read.
   const HALF_HOUR = 30 * 60 * 1000;
   for (const [k, t] of LETTER_THREADS.entries()) {
-    const start = now - (LETTER_THREADS.length - k) * DAY_MS;
+    const start = instantOf(zone, addDays(today, k - LETTER_THREADS.length), 9 + 2 * k, rnd.int(0, 59)) + rnd.int(0, 59) * 1000;
     await trx
       .insertInto('letters')
       .values(
@@ -511,7 +577,7 @@ async function seedInto(trx: Trx, options: SeedOptions): Promise<SeedSummary> {
       .execute();
   }
   for (const [k, q] of SERVICE_QUESTIONS.entries()) {
-    const at = now - (SERVICE_QUESTIONS.length - k) * DAY_MS;
+    const at = instantOf(zone, addDays(today, k - SERVICE_QUESTIONS.length), 10 + 3 * k, rnd.int(0, 59)) + rnd.int(0, 59) * 1000;
     await trx
       .insertInto('service_messages')
       .values({

@@ -2,9 +2,10 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
+import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { testService, type TestService } from '../test-support';
-import { MAX_PICTURE_BYTES, recognisePicture, UPLOAD_MSG } from './uploads';
+import { encodePicture, MAX_PICTURE_BYTES, recognisePicture, UPLOAD_MSG } from './uploads';
 
 function chunk(type: string, data: Buffer): Buffer {
   const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
@@ -52,6 +53,48 @@ function bmp(): Buffer {
   return b;
 }
 
+/** A GIF whose screen is screenW × screenH and whose one frame claims frameW × frameH. */
+function gifClaiming(screenW: number, screenH: number, frameW: number, frameH: number): Buffer {
+  const b = Buffer.alloc(13 + 6 + 10 + 6);
+  b.write('GIF89a', 0, 'latin1');
+  b.writeUInt16LE(screenW, 6);
+  b.writeUInt16LE(screenH, 8);
+  b[10] = 0x80; // a global table of two colours follows
+  b[19] = 0x2c; // the frame
+  b.writeUInt16LE(frameW, 24);
+  b.writeUInt16LE(frameH, 26);
+  b.set([2, 2, 0x44, 1, 0, 0x3b], 29); // a few bits of data, the end
+  return b;
+}
+
+/**
+ * A real PNG of 20000 × 20000 black pixels (400 million), a few tens of kilobytes: one bit per
+ * pixel, and long rows of zeros compress to almost nothing.
+ */
+let huge: Buffer | undefined;
+function hugePng(): Buffer {
+  if (huge) return huge;
+  const side = 20_000;
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(side, 0);
+  ihdr.writeUInt32BE(side, 4);
+  ihdr.set([1, 0, 0, 0, 0], 8);
+  const rows = Buffer.alloc(side * (1 + side / 8));
+  return (huge = Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(rows, { level: 9 })),
+    chunk('IEND', Buffer.alloc(0)),
+  ]));
+}
+
+/** A JPEG of w × h green pixels carrying the EXIF orientation tag (6: turn a quarter clockwise to show). */
+const jpegOf = (w: number, h: number, orientation?: number) =>
+  sharp({ create: { width: w, height: h, channels: 3, background: '#1a9e3a' } })
+    .jpeg()
+    .withMetadata(orientation ? { orientation } : {})
+    .toBuffer();
+
 describe('recognisePicture judges the bytes', () => {
   const brokenCrc = png();
   brokenCrc[29] ^= 0xff;
@@ -59,7 +102,7 @@ describe('recognisePicture judges the bytes', () => {
     ['a PNG', png(3, 2), 'png 3x2'],
     ['a JPEG (120 pixels a side)', JPEG, 'jpg 120x120'],
     ['a GIF', GIF, 'gif 1x1'],
-    ['a BMP stored top-down', bmp(), 'bmp 1x1'],
+    ['a BMP (not taken: the app does not send them)', bmp(), null],
     ['text', Buffer.from('not a picture at all, just words'), null],
     ['an SVG', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"/>'), null],
     ['a PNG signature with a broken header', brokenCrc, null],
@@ -73,13 +116,23 @@ describe('recognisePicture judges the bytes', () => {
   });
 });
 
+test('the decoder itself refuses a picture above the pixel limit, whatever was checked before', async () => {
+  const big = hugePng();
+  expect(big.length).toBeLessThan(400_000);
+  await expect(encodePicture(big, { type: 'png', mime: 'image/png', width: 1, height: 1 }, 16_000_000)).rejects.toMatchObject({
+    code: 400,
+    message: UPLOAD_MSG.tooManyPixels(16_000_000),
+  });
+});
+
 describe('common/uploadImage', () => {
   let s: TestService;
   let dir: string;
   let token: string;
+  const PER_HOUR = 6;
   beforeEach(async () => {
     dir = mkdtempSync(join(tmpdir(), 'tovana-uploads-'));
-    s = await testService({ uploadsDir: dir });
+    s = await testService({ uploadsDir: dir, uploadsPerHour: PER_HOUR });
     token = await s.login('13800138000');
   });
   afterEach(async () => {
@@ -87,37 +140,78 @@ describe('common/uploadImage', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
+  type Uploaded = { thumb_image: string; small_image: string };
   const upload = (bytes: Buffer | string, fields: Record<string, string> = { token }) =>
     s.post('common/uploadImage', { ...fields, image: typeof bytes === 'string' ? bytes : bytes.toString('base64') });
   const stored = () => readdirSync(dir).filter((n) => !n.startsWith('.'));
+  const served = async (url: string) => {
+    const r = await s.app.inject({ method: 'GET', url });
+    expect(r.statusCode).toBe(200);
+    return r;
+  };
+  /** The size and first pixel of a served picture, and whether it carries metadata. */
+  const look = async (url: string) => {
+    const bytes = (await served(url)).rawPayload;
+    const m = await sharp(bytes).metadata();
+    const { data } = await sharp(bytes).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+    return { format: m.format, width: m.width, height: m.height, exif: m.exif !== undefined, orientation: m.orientation, pixel: [...data.subarray(0, 3)] };
+  };
 
-  test.each<[string, Buffer]>([
-    ['a tiny PNG', png()],
-    ['a small JPEG', JPEG],
-    ['a GIF', GIF],
-    ['a BMP', bmp()],
-  ])('stores %s under a name of its own making and serves it back', async (_, bytes) => {
-    const reply = await upload(bytes);
+  test.each<[string, () => Promise<Buffer>, { format: string; width: number; height: number; pixel: number[] }]>([
+    ['a tiny PNG', async () => png(), { format: 'png', width: 1, height: 1, pixel: [255, 0, 0] }],
+    ['a small JPEG', async () => JPEG, { format: 'jpeg', width: 120, height: 120, pixel: expect.any(Array) }],
+    ['a GIF, kept as a PNG', async () => GIF, { format: 'png', width: 1, height: 1, pixel: expect.any(Array) }],
+    ['a phone-sized JPEG', () => jpegOf(1600, 1200), { format: 'jpeg', width: 1600, height: 1200, pixel: expect.any(Array) }],
+  ])('stores %s encoded again, with a small copy, under names of its own making', async (_, make, expected) => {
+    const reply = await upload(await make());
     expect(reply.errorCode).toBe(200);
-    const url = (reply as unknown as { thumb_image: string }).thumb_image;
-    expect(url).toMatch(/^\/uploads\/[0-9a-f]{32}\.(jpg|png|gif|bmp)$/);
-    expect(reply.data.thumb_image).toBe(url);
+    const { thumb_image: url, small_image: small } = reply as unknown as Uploaded;
+    expect(url).toMatch(/^\/uploads\/[0-9a-f]{32}\.(jpg|png)$/);
+    expect(small).toMatch(/^\/uploads\/[0-9a-f]{32}\.(jpg|png)$/);
+    expect(reply.data).toMatchObject({ thumb_image: url, small_image: small });
+    expect((await served(url)).headers['content-type']).toMatch(/^image\/(jpeg|png)/);
 
-    const served = await s.app.inject({ method: 'GET', url });
-    expect(served.statusCode).toBe(200);
-    expect(served.rawPayload.equals(bytes)).toBe(true);
-    expect(served.headers['content-type']).toMatch(/^image\/(jpeg|png|gif|bmp)/);
-    expect(stored()).toEqual([url.slice('/uploads/'.length)]);
+    expect(await look(url)).toMatchObject({ ...expected, exif: false });
+    const thumb = await look(small);
+    expect(Math.max(thumb.width!, thumb.height!)).toBe(Math.min(200, Math.max(expected.width, expected.height)));
+    expect(thumb.width! / thumb.height!).toBeCloseTo(expected.width / expected.height, 1);
+    expect(stored().sort()).toEqual([...new Set([url, small])].map((u) => u.slice('/uploads/'.length)).sort());
+    expect(await s.db.selectFrom('uploads').select(['file_name', 'thumb_file_name']).execute()).toEqual([
+      { file_name: url.slice('/uploads/'.length), thumb_file_name: small.slice('/uploads/'.length) },
+    ]);
   });
 
-  test('the name is never the one the client offers, and the same picture twice is one file', async () => {
+  test('a portrait photo tagged to be turned is stored upright, without its EXIF', async () => {
+    // Stored 40 wide and 20 high, with the tag that says: turn a quarter to show.
+    const reply = await upload(await jpegOf(40, 20, 6));
+    expect(reply.errorCode).toBe(200);
+    const { thumb_image: url, small_image: small } = reply as unknown as Uploaded;
+    expect(await look(url)).toMatchObject({ width: 20, height: 40, exif: false, orientation: undefined });
+    expect(await look(small)).toMatchObject({ width: 20, height: 40, orientation: undefined });
+  });
+
+  test('bytes after the picture are not stored: a PNG with an HTML page behind it is stored as the picture alone', async () => {
+    const page = '<html><body><script>alert(document.cookie)</script></body></html>';
+    const reply = await upload(Buffer.concat([png(3, 2), Buffer.from(page)]));
+    expect(reply.errorCode).toBe(200);
+    const { thumb_image: url } = reply as unknown as Uploaded;
+    const body = (await served(url)).rawPayload;
+    expect(body.includes('<html')).toBe(false);
+    expect(body.includes('script')).toBe(false);
+    expect(await look(url)).toMatchObject({ format: 'png', width: 3, height: 2, pixel: [255, 0, 0] });
+    for (const name of stored()) expect(readFileSync(join(dir, name)).includes('<html')).toBe(false);
+  });
+
+  test('the name is never the one the client offers, and the same picture twice is the same files', async () => {
     const first = await s.post('common/uploadImage', { token, image: png().toString('base64'), name: '../../evil.png', filename: 'me.png' });
     const again = await upload(png());
-    const url = (first as unknown as { thumb_image: string }).thumb_image;
+    const url = (first as unknown as Uploaded).thumb_image;
     expect(url).not.toMatch(/evil|me\.png/);
-    expect((again as unknown as { thumb_image: string }).thumb_image).toBe(url);
-    expect(stored()).toHaveLength(1);
-    expect(await s.db.selectFrom('uploads').select(['mime', 'bytes']).execute()).toEqual([{ mime: 'image/png', bytes: png().length }]);
+    expect((again as unknown as Uploaded).thumb_image).toBe(url);
+    // A 1-pixel picture is its own small copy.
+    expect(stored()).toEqual([url.slice('/uploads/'.length)]);
+    const rows = await s.db.selectFrom('uploads').select(['mime', 'bytes']).execute();
+    expect(rows).toEqual([{ mime: 'image/png', bytes: (await served(url)).rawPayload.length }]);
   });
 
   test('a picture whose base64 arrived with its + unescaped as spaces is still the picture', async () => {
@@ -127,18 +221,23 @@ describe('common/uploadImage', () => {
     expect(bytes).toBeDefined();
     const reply = await upload(bytes.toString('base64').replace(/\+/g, ' '));
     expect(reply.errorCode).toBe(200);
-    const served = await s.app.inject({ method: 'GET', url: (reply as unknown as { thumb_image: string }).thumb_image });
-    expect(served.rawPayload.equals(bytes)).toBe(true);
+    expect(await look((reply as unknown as Uploaded).thumb_image)).toMatchObject({ width: 1, height: 1, pixel: [255, 0, 0] });
   });
 
+  const MAX = 16_000_000;
   test.each<[string, () => Record<string, string>, string]>([
     ['a text file named .png', () => ({ image: Buffer.from('hello, this is text').toString('base64'), name: 'photo.png' }), UPLOAD_MSG.wrongType],
     ['an HTML page', () => ({ image: Buffer.from('<html><script>alert(1)</script></html>').toString('base64') }), UPLOAD_MSG.wrongType],
+    ['a BMP', () => ({ image: bmp().toString('base64') }), UPLOAD_MSG.wrongType],
     ['a picture over the limit', () => ({ image: png(1, 1, MAX_PICTURE_BYTES).toString('base64') }), UPLOAD_MSG.tooLarge],
     ['no picture', () => ({}), UPLOAD_MSG.missing],
     ['an empty picture', () => ({ image: '' }), UPLOAD_MSG.missing],
     ['text that is not base64', () => ({ image: '这不是图片!' }), UPLOAD_MSG.notBase64],
-    ['a picture 30000 pixels wide', () => ({ image: Buffer.concat([pngHeader(30_000, 1), Buffer.alloc(64)]).toString('base64') }), UPLOAD_MSG.tooWide],
+    ['a PNG of 20000 × 20000 pixels', () => ({ image: hugePng().toString('base64') }), UPLOAD_MSG.tooManyPixels(MAX)],
+    ['a picture 30000 pixels wide', () => ({ image: Buffer.concat([pngHeader(30_000, 1000), Buffer.alloc(64)]).toString('base64') }), UPLOAD_MSG.tooManyPixels(MAX)],
+    ['a GIF whose header claims 65535 × 65535', () => ({ image: gifClaiming(65535, 65535, 1, 1).toString('base64') }), UPLOAD_MSG.tooManyPixels(MAX)],
+    ['a GIF of one pixel whose frame claims 65535 × 65535', () => ({ image: gifClaiming(1, 1, 65535, 65535).toString('base64') }), UPLOAD_MSG.tooManyPixels(MAX)],
+    ['a PNG whose pixels are not a picture', () => ({ image: Buffer.concat([pngHeader(4, 4), chunk('IDAT', Buffer.from('not deflated data')), chunk('IEND', Buffer.alloc(0))]).toString('base64') }), UPLOAD_MSG.broken],
   ])('refuses %s and stores nothing', async (_, fields, message) => {
     const reply = await s.post('common/uploadImage', { token, ...fields() });
     expect(reply.errorCode).not.toBe(200);
@@ -152,6 +251,25 @@ describe('common/uploadImage', () => {
     const bytes = png(1, 1, MAX_PICTURE_BYTES - png().length);
     expect(bytes.length).toBe(MAX_PICTURE_BYTES);
     expect((await upload(bytes)).errorCode).toBe(200);
+  });
+
+  test('each user has so many uploads an hour, counted however many arrive at once; others are not held back', async () => {
+    const replies = await Promise.all(Array.from({ length: PER_HOUR + 4 }, (_, k) => upload(png(k + 1, 1))));
+    const codes = replies.map((r) => r.errorCode);
+    expect(codes.filter((c) => c === 200)).toHaveLength(PER_HOUR);
+    for (const r of replies.filter((x) => x.errorCode !== 200)) {
+      expect(r.errorCode).toBe(429);
+      expect(r.errorMsg).toBe(UPLOAD_MSG.tooOften(PER_HOUR));
+    }
+    const files = stored().length;
+
+    const other = await s.login('13900139000');
+    expect((await upload(png(300, 10), { token: other })).errorCode).toBe(200);
+    expect((await upload(png(3, 3))).errorCode).toBe(429);
+    expect(stored().length).toBe(files + 2); // the other user's picture and its small copy
+
+    s.clock.advance(60 * 60 * 1000);
+    expect((await upload(png(3, 3))).errorCode).toBe(200);
   });
 
   test.each([

@@ -1,10 +1,14 @@
-// Uploaded pictures: only JPEG, PNG, GIF and BMP, recognised by their bytes (never by a name or
-// a declared type), stored under a name made from their content hash and served at /uploads/.
+// Uploaded pictures: only JPEG, PNG and GIF, recognised by their bytes (never by a name or a
+// declared type), decoded and encoded again (upright, without metadata or anything after the
+// picture) with a small copy beside, stored under names made from their content hash and served
+// at /uploads/.
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { crc32 } from 'node:zlib';
+import { sql } from 'kysely';
+import sharp, { type Sharp } from 'sharp';
 import type { UploadedPicture } from '../../api/records';
 import type { Db } from '../db/connect';
 import type { DomainModule } from '../http/registry';
@@ -18,20 +22,23 @@ export const MAX_PICTURE_TEXT = '5MB';
  * form-encoded, so that an oversized picture gets the picture's own message.
  */
 export const UPLOAD_BODY_LIMIT = 16 * 1024 * 1024;
-/** Longest side accepted, in pixels. */
-export const MAX_PICTURE_SIDE = 20_000;
+/** Longest side of the small copy that lists and avatars show, in pixels. */
+export const THUMB_SIDE = 200;
+const HOUR_MS = 60 * 60 * 1000;
 
 export const UPLOADS_PREFIX = '/uploads/';
 
 export const UPLOAD_MSG = {
   missing: '请选择要上传的图片',
   notBase64: '图片内容无法识别，请重新选择图片',
-  wrongType: '只能上传jpg、png、gif或bmp格式的图片',
+  wrongType: '只能上传jpg、png或gif格式的图片',
   tooLarge: `图片太大，请选择${MAX_PICTURE_TEXT}以内的图片`,
-  tooWide: '图片尺寸过大，请选择较小的图片',
+  tooManyPixels: (maxPixels: number) => `图片尺寸过大，请选择${Math.floor(maxPixels / 10_000)}万像素以内的图片`,
+  broken: '图片已损坏，无法读取，请重新选择图片',
+  tooOften: (perHour: number) => `上传太频繁了，每小时最多上传${perHour}张图片，请稍后再试`,
 } as const;
 
-export type PictureType = 'jpg' | 'png' | 'gif' | 'bmp';
+export type PictureType = 'jpg' | 'png' | 'gif';
 
 export interface Picture {
   type: PictureType;
@@ -40,7 +47,7 @@ export interface Picture {
   height: number;
 }
 
-const MIME: Record<PictureType, string> = { jpg: 'image/jpeg', png: 'image/png', gif: 'image/gif', bmp: 'image/bmp' };
+const MIME: Record<PictureType, string> = { jpg: 'image/jpeg', png: 'image/png', gif: 'image/gif' };
 const picture = (type: PictureType, width: number, height: number): Picture => ({ type, mime: MIME[type], width, height });
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
@@ -57,19 +64,6 @@ function gif(b: Buffer): Picture | null {
   const head = b.toString('latin1', 0, 6);
   if (b.length < 14 || (head !== 'GIF87a' && head !== 'GIF89a')) return null;
   return picture('gif', b.readUInt16LE(6), b.readUInt16LE(8));
-}
-
-const BMP_HEADER_SIZES = new Set([12, 40, 52, 56, 64, 108, 124]);
-
-function bmp(b: Buffer): Picture | null {
-  if (b.length < 26 || b.toString('latin1', 0, 2) !== 'BM') return null;
-  const dataOffset = b.readUInt32LE(10);
-  const headerSize = b.readUInt32LE(14);
-  if (!BMP_HEADER_SIZES.has(headerSize) || b.length < 14 + headerSize) return null;
-  if (dataOffset < 14 + headerSize || dataOffset >= b.length) return null;
-  if (headerSize === 12) return picture('bmp', b.readUInt16LE(18), b.readUInt16LE(20));
-  // A negative height marks rows stored top-down.
-  return picture('bmp', Math.abs(b.readInt32LE(18)), Math.abs(b.readInt32LE(22)));
 }
 
 /** Start-of-frame markers: C0..CF except DHT (C4), JPG (C8) and DAC (CC). */
@@ -102,9 +96,9 @@ function jpeg(b: Buffer): Picture | null {
   return null;
 }
 
-/** The picture the bytes hold, or null when they are not a JPEG, PNG, GIF or BMP. */
+/** The picture the bytes say they hold, or null when they are not a JPEG, PNG or GIF. */
 export function recognisePicture(bytes: Buffer): Picture | null {
-  const p = jpeg(bytes) ?? png(bytes) ?? gif(bytes) ?? bmp(bytes);
+  const p = jpeg(bytes) ?? png(bytes) ?? gif(bytes);
   if (!p || p.width < 1 || p.height < 1) return null;
   return p;
 }
@@ -123,14 +117,71 @@ export function decodePictureText(raw: string): Buffer {
   return Buffer.from(text, 'base64');
 }
 
-/** Checks the bytes and tells what picture they are; refuses anything else. */
-export function checkPicture(bytes: Buffer): Picture {
+/**
+ * Checks what the bytes say of themselves and tells what picture they are; refuses anything else.
+ * Cheap: a header that claims too many pixels is refused before anything is decoded.
+ */
+export function checkPicture(bytes: Buffer, maxPixels: number): Picture {
   if (bytes.length === 0) throw new Refusal(CODE.badInput, UPLOAD_MSG.missing);
   if (bytes.length > MAX_PICTURE_BYTES) throw new Refusal(CODE.tooLarge, UPLOAD_MSG.tooLarge);
   const p = recognisePicture(bytes);
   if (!p) throw new Refusal(CODE.unsupportedType, UPLOAD_MSG.wrongType);
-  if (p.width > MAX_PICTURE_SIDE || p.height > MAX_PICTURE_SIDE) throw new Refusal(CODE.badInput, UPLOAD_MSG.tooWide);
+  if (p.width * p.height > maxPixels) throw new Refusal(CODE.badInput, UPLOAD_MSG.tooManyPixels(maxPixels));
   return p;
+}
+
+export interface Encoded {
+  type: 'jpg' | 'png';
+  picture: Buffer;
+  thumb: Buffer;
+}
+
+/**
+ * Decodes a checked picture and encodes it again, turned upright by its orientation tag: only
+ * the pixels are kept (no metadata, nothing after the picture's end), and a small copy is made.
+ * A JPEG stays a JPEG; the others become PNG (a GIF keeps its first frame). The decoder itself
+ * refuses more than maxPixels, whatever the header said; it runs on the library's own threads.
+ */
+export async function encodePicture(bytes: Buffer, p: Picture, maxPixels: number): Promise<Encoded> {
+  const type = p.type === 'jpg' ? 'jpg' : 'png';
+  const decoded = sharp(bytes, { limitInputPixels: maxPixels, failOn: 'error', animated: false }).rotate();
+  const encode = (s: Sharp) => (type === 'jpg' ? s.jpeg({ quality: 85 }) : s.png({ compressionLevel: 8 })).toBuffer();
+  try {
+    const format = (await decoded.metadata()).format;
+    if (format !== { jpg: 'jpeg', png: 'png', gif: 'gif' }[p.type]) throw new Refusal(CODE.unsupportedType, UPLOAD_MSG.wrongType);
+    const [picture, thumb] = await Promise.all([
+      encode(decoded.clone()),
+      encode(decoded.clone().resize(THUMB_SIDE, THUMB_SIDE, { fit: 'inside', withoutEnlargement: true })),
+    ]);
+    return { type, picture, thumb };
+  } catch (e) {
+    if (e instanceof Refusal) throw e;
+    if (e instanceof Error && /pixel limit/i.test(e.message)) throw new Refusal(CODE.badInput, UPLOAD_MSG.tooManyPixels(maxPixels));
+    throw new Refusal(CODE.badInput, UPLOAD_MSG.broken);
+  }
+}
+
+/**
+ * Counts an upload against the user's allowance of the hour; false when it is used up. One
+ * conditional upsert, so that uploads at once, in any process, cannot pass it together.
+ */
+export async function takeUploadSlot(db: Db, userId: number, perHour: number, now: number): Promise<boolean> {
+  const expired = sql<boolean>`upload_quota.window_start <= ${now - HOUR_MS}`;
+  const row = await db
+    .insertInto('upload_quota')
+    .values({ user_id: userId, window_start: now, used: 1 })
+    .onConflict((oc) =>
+      oc
+        .column('user_id')
+        .doUpdateSet({
+          window_start: sql`case when ${expired} then ${now} else upload_quota.window_start end`,
+          used: sql`case when ${expired} then 1 else upload_quota.used + 1 end`,
+        })
+        .where(sql<boolean>`${expired} or upload_quota.used < ${perHour}`),
+    )
+    .returning('used')
+    .executeTakeFirst();
+  return row !== undefined;
 }
 
 const STORED_NAME = /^[0-9a-f]{32}\.(?:jpg|png|gif|bmp)$/;
@@ -149,13 +200,10 @@ export async function isStoredPicture(db: Db, url: string): Promise<boolean> {
   return (await db.selectFrom('uploads').select('id').where('file_name', '=', name).executeTakeFirst()) !== undefined;
 }
 
-/**
- * Stores a checked picture in the folder and records it; the address it is served at. The same
- * picture uploaded again is the same file.
- */
-export async function storePicture(db: Db, dir: string, bytes: Buffer, p: Picture, now: number): Promise<string> {
+/** Writes a file under its content-hashed name, unless it is there already; its name. */
+async function writeStored(dir: string, bytes: Buffer, type: string): Promise<{ name: string; sha256: string }> {
   const sha256 = createHash('sha256').update(bytes).digest('hex');
-  const name = `${sha256.slice(0, 32)}.${p.type}`;
+  const name = `${sha256.slice(0, 32)}.${type}`;
   const path = join(dir, name);
   if (!existsSync(path)) {
     await mkdir(dir, { recursive: true });
@@ -169,12 +217,29 @@ export async function storePicture(db: Db, dir: string, bytes: Buffer, p: Pictur
       throw e;
     }
   }
+  return { name, sha256 };
+}
+
+export interface StoredPicture {
+  /** the picture's address */
+  url: string;
+  /** the small copy's address */
+  thumbUrl: string;
+}
+
+/**
+ * Stores an encoded picture and its small copy in the folder and records them. The same picture
+ * uploaded again is the same files.
+ */
+export async function storePicture(db: Db, dir: string, e: Encoded, now: number): Promise<StoredPicture> {
+  const picture = await writeStored(dir, e.picture, e.type);
+  const thumb = await writeStored(dir, e.thumb, e.type);
   await db
     .insertInto('uploads')
-    .values({ file_name: name, sha256, mime: p.mime, bytes: bytes.length, created_at: now })
+    .values({ file_name: picture.name, thumb_file_name: thumb.name, sha256: picture.sha256, mime: MIME[e.type], bytes: e.picture.length, created_at: now })
     .onConflict((oc) => oc.column('sha256').doNothing())
     .execute();
-  return UPLOADS_PREFIX + name;
+  return { url: UPLOADS_PREFIX + picture.name, thumbUrl: UPLOADS_PREFIX + thumb.name };
 }
 
 export const uploads: DomainModule = (r) => {
@@ -183,15 +248,19 @@ export const uploads: DomainModule = (r) => {
     fields: {},
     bodyLimit: UPLOAD_BODY_LIMIT,
     handler: async (ctx) => {
-      await ctx.requireUser();
+      const user = await ctx.requireUser();
+      const { uploadMaxPixels: maxPixels, uploadsPerHour: perHour } = ctx.config;
       const raw = ctx.form.image;
       if (raw === undefined || raw === '') throw new Refusal(CODE.badInput, UPLOAD_MSG.missing);
       const bytes = decodePictureText(raw);
-      const p = checkPicture(bytes);
-      const url = await storePicture(ctx.db, ctx.config.uploadsDir, bytes, p, ctx.now());
+      const p = checkPicture(bytes, maxPixels);
+      // Counted before the costly part: every picture that reaches the decoder.
+      if (!(await takeUploadSlot(ctx.db, user.id, perHour, ctx.now()))) throw new Refusal(CODE.tooMany, UPLOAD_MSG.tooOften(perHour));
+      const stored = await storePicture(ctx.db, ctx.config.uploadsDir, await encodePicture(bytes, p, maxPixels), ctx.now());
       // The app reads the address beside errorCode; data carries it too for readers of data only.
-      const stored: UploadedPicture = { thumb_image: url };
-      return ok({ ...stored }, { ...stored });
+      // small_image is the small copy, for lists and avatars.
+      const reply: UploadedPicture & { small_image: string } = { thumb_image: stored.url, small_image: stored.thumbUrl };
+      return ok({ ...reply }, { ...reply });
     },
   });
 };
