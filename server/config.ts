@@ -37,10 +37,39 @@ export interface ServiceConfig {
   servicePhone: string;
   /** Replies of the read endpoints are kept until the data changes (off to measure the database itself). */
   replyMemo: boolean;
+  /** The WeChat sandbox (stand-in WeChat login and pay) is mounted; on in demo mode only, unless set. */
+  wechatSandbox: boolean;
+  /** Limits that keep one client or account from taking the service from everyone else. */
+  limits: ServiceLimits;
   /** Not from the environment: the service's clock (tests put a fake one here). */
   clock: Clock;
   /** Not from the environment: where the log goes (stdout by default). */
   logStream?: { write(line: string): void };
+}
+
+export interface ServiceLimits {
+  /** ms from a connection's first byte until the whole request (headers and body) must have arrived. */
+  requestTimeoutMs: number;
+  /** ms until the request's headers must have arrived. */
+  headersTimeoutMs: number;
+  /** ms a connection may stay without any traffic, in either direction. */
+  idleTimeoutMs: number;
+  /** ms a kept-alive connection waits for its next request. */
+  keepAliveTimeoutMs: number;
+  /** Open connections one client address may hold at once (0: no cap). */
+  connectionsPerAddress: number;
+  /** Largest request body of an ordinary endpoint, in bytes. */
+  bodyBytes: number;
+  /** Largest request body of the picture upload, in bytes. */
+  uploadBodyBytes: number;
+  /** Most fields a form may have. */
+  formFields: number;
+  /** Letters one user may write in an hour (to carers and institutions together). */
+  lettersPerHour: number;
+  /** Questions one user may ask customer service in an hour. */
+  questionsPerHour: number;
+  /** ms between two purges of expired rows (0: never). */
+  purgeIntervalMs: number;
 }
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -58,9 +87,43 @@ function flag(env: Env, key: string, fallback: boolean): boolean {
   throw new Error(`${key} must be on/off (1/0, true/false), not "${env[key]}"`);
 }
 
+function count(env: Env, key: string, fallback: number, min = 0): number {
+  const v = text(env, key);
+  if (v === undefined) return fallback;
+  const n = Number(v);
+  if (!/^\d+$/.test(v) || !Number.isSafeInteger(n) || n < min) throw new Error(`${key} must be a whole number from ${min}, not "${v}"`);
+  return n;
+}
+
+const MB = 1024 * 1024;
+
+function loadLimits(env: Env, overrides: Partial<ServiceLimits> = {}): ServiceLimits {
+  const limits: ServiceLimits = {
+    requestTimeoutMs: count(env, 'REQUEST_TIMEOUT_MS', 60_000, 1),
+    headersTimeoutMs: count(env, 'HEADERS_TIMEOUT_MS', 15_000, 1),
+    idleTimeoutMs: count(env, 'IDLE_TIMEOUT_MS', 30_000, 1),
+    keepAliveTimeoutMs: count(env, 'KEEP_ALIVE_TIMEOUT_MS', 5_000, 1),
+    connectionsPerAddress: count(env, 'CONNECTIONS_PER_ADDRESS', 500),
+    bodyBytes: count(env, 'BODY_LIMIT', 256 * 1024, 1024),
+    // A 5 MB picture is about 6.7 MB of base64, a little more once form-encoded.
+    uploadBodyBytes: count(env, 'UPLOAD_BODY_LIMIT', 8 * MB, 1024),
+    formFields: count(env, 'FORM_FIELDS_LIMIT', 50, 20),
+    lettersPerHour: count(env, 'LETTERS_PER_HOUR', 60, 1),
+    questionsPerHour: count(env, 'QUESTIONS_PER_HOUR', 20, 1),
+    purgeIntervalMs: count(env, 'PURGE_INTERVAL_MS', 10 * 60_000),
+    ...overrides,
+  };
+  // The server times the headers as part of the whole request.
+  if (limits.headersTimeoutMs > limits.requestTimeoutMs) throw new Error('HEADERS_TIMEOUT_MS must not exceed REQUEST_TIMEOUT_MS');
+  return limits;
+}
+
 const LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
-export function loadConfig(env: Env = process.env, overrides: Partial<ServiceConfig> = {}): ServiceConfig {
+/** Settings given in code (tests): any of them, and any of the limits. */
+export type ConfigOverrides = Partial<Omit<ServiceConfig, 'limits'>> & { limits?: Partial<ServiceLimits> };
+
+export function loadConfig(env: Env = process.env, overrides: ConfigOverrides = {}): ServiceConfig {
   const portText = text(env, 'PORT') ?? '8080';
   const port = Number(portText);
   if (!/^\d+$/.test(portText) || port > 65535) throw new Error(`PORT must be a port number, not "${portText}"`);
@@ -83,6 +146,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<ServiceCon
   if (!/^\+?\d[\d -]{1,28}\d$/.test(servicePhone)) throw new Error(`SERVICE_PHONE must be a phone number, not "${servicePhone}"`);
 
   const databaseUrl = text(env, 'DATABASE_URL') ?? 'sqlite:data/tovana.sqlite';
+  const demo = overrides.demo ?? flag(env, 'DEMO', true);
   return {
     port,
     host: text(env, 'HOST') ?? '127.0.0.1',
@@ -92,7 +156,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<ServiceCon
     wechatSign: sign,
     wechatAppId: text(env, 'WECHAT_APP_ID') ?? DEFAULT_WECHAT_APP_ID,
     wechatAppSecret: text(env, 'WECHAT_APP_SECRET'),
-    demo: flag(env, 'DEMO', true),
+    demo,
     timeZone,
     logLevel,
     appDir: text(env, 'APP_DIR') ?? 'dist/app',
@@ -101,7 +165,9 @@ export function loadConfig(env: Env = process.env, overrides: Partial<ServiceCon
     mediaDir: text(env, 'MEDIA_DIR') ?? 'data/media',
     servicePhone,
     replyMemo: flag(env, 'REPLY_MEMO', true),
+    wechatSandbox: flag(env, 'WECHAT_SANDBOX', demo),
     clock: systemClock,
     ...overrides,
+    limits: loadLimits(env, overrides.limits),
   };
 }
