@@ -146,8 +146,9 @@ describe('costly bodies', () => {
       probes.push(p.ms);
     }
     for (const reply of await settled) expect(reply).toMatchObject({ errorCode: 400, errorMsg: MSG.tooManyFields });
-    // Reading four such bodies held the one thread for seconds; a generous bound.
-    expect(Math.max(...probes)).toBeLessThan(150);
+    // Reading four such bodies held the one thread for seconds. The senders share this thread
+    // with the service, hence the generous bound.
+    expect(Math.max(...probes)).toBeLessThan(400);
   });
 
   test('a body over the upload limit is refused before it is read', async () => {
