@@ -1,6 +1,6 @@
 // Builds the HTTP app: the API under /api/ (form-encoded POST, the envelope on every answer),
-// the WeChat sandbox (demo mode), the built app at /, pictures under /uploads/ and /media/, and the share
-// pages under /Wechat/Index/. Used by start-up and by the tests.
+// the WeChat sandbox (demo mode), the built app at /, pictures under /uploads/ and /media/, and
+// the share pages under /Wechat/Index/. Used by start-up and by the tests.
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';

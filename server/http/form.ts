@@ -95,6 +95,36 @@ interface Part {
   valueTo: number;
 }
 
+function decodePart(part: string): string {
+  // Most names and values carry no escapes at all.
+  if (!part.includes('%') && !part.includes('+')) return part;
+  try {
+    return decodeURIComponent(part.replace(/\+/g, ' '));
+  } catch {
+    // Broken %-escapes and escapes of bytes that are not UTF-8 both land here.
+    throw notUtf8();
+  }
+}
+
+/** A body of at most a slice, decoded as one text and split there: what every ordinary call sends. */
+function parseSmall(form: string, maxFields: number): FormFields {
+  const out: FormFields = Object.create(null);
+  let fields = 0;
+  let at = 0;
+  while (at <= form.length) {
+    let end = form.indexOf('&', at);
+    if (end < 0) end = form.length;
+    if (end > at) {
+      if (++fields > maxFields) throw new Refusal(CODE.badInput, MSG.tooManyFields);
+      const pair = form.slice(at, end);
+      const eq = pair.indexOf('=');
+      add(out, decodePart(eq < 0 ? pair : pair.slice(0, eq)), decodePart(eq < 0 ? '' : pair.slice(eq + 1)));
+    }
+    at = end + 1;
+  }
+  return out;
+}
+
 /** Splits the body at & and =, refusing it as soon as it holds more than maxFields fields. */
 function split(body: Uint8Array, maxFields: number): Part[] {
   const parts: Part[] = [];
@@ -126,12 +156,8 @@ function add(out: FormFields, name: string, value: string): void {
  * its values longer than a slice are decoded a slice per turn.
  */
 export function parseForm(body: Uint8Array, maxFields: number): FormFields | Promise<FormFields> {
+  if (body.length <= FORM_SLICE_BYTES) return parseSmall(text(body), maxFields);
   const parts = split(body, maxFields);
-  if (body.length <= FORM_SLICE_BYTES) {
-    const out: FormFields = Object.create(null);
-    for (const p of parts) add(out, decodeSync(body, p.nameFrom, p.nameTo), decodeSync(body, p.valueFrom, p.valueTo));
-    return out;
-  }
   const decode = (from: number, to: number) => (to - from > FORM_SLICE_BYTES ? decodeInSlices(body, from, to) : decodeSync(body, from, to));
   return (async () => {
     const out: FormFields = Object.create(null);
