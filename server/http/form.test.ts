@@ -43,6 +43,13 @@ describe('values come out as URLSearchParams reads them', () => {
     expect({ ...(await parse(body)) }).toEqual(fields);
   });
 
+  test('in a large body, a field without = is an empty text, as in a small one', async () => {
+    for (const image of ['x', b64]) {
+      const body = bytes('flag&' + new URLSearchParams({ image, note: '你好' }).toString() + '&empty=');
+      expect({ ...(await parse(body)) }).toEqual({ flag: '', image, note: '你好', empty: '' });
+    }
+  });
+
   test('a large value is decoded in slices, giving other work its turns', async () => {
     const body = bytes(new URLSearchParams({ image: b64.repeat(8) }).toString());
     let turns = 0;

@@ -1,5 +1,5 @@
-// Form-encoded bodies. Parsed here from the raw bytes (not through a string first) so that a
-// body that is not UTF-8, raw or percent-encoded, is refused instead of being turned into
+// Form-encoded bodies. Read here from the raw bytes with a decoder that refuses what is not
+// UTF-8, so that such a body, raw or percent-encoded, is refused instead of being turned into
 // replacement characters. The number of fields is capped while the body is split, and a large
 // value (the base64 of a picture) is decoded in slices that give other requests their turn.
 import { CODE, MSG, Refusal } from './reply';
@@ -32,12 +32,10 @@ function text(bytes: Uint8Array): string {
   }
 }
 
-/** Whether a part needs unescaping: it holds a % or a +. */
+/** Whether a part needs unescaping: it holds a % or a +. Looks no further than the part. */
 function escaped(body: Uint8Array, from: number, to: number): boolean {
-  const i = body.indexOf(PERCENT, from);
-  if (i >= 0 && i < to) return true;
-  const j = body.indexOf(PLUS, from);
-  return j >= 0 && j < to;
+  const part = body.subarray(from, to);
+  return part.indexOf(PERCENT) >= 0 || part.indexOf(PLUS) >= 0;
 }
 
 /**
@@ -134,8 +132,8 @@ function split(body: Uint8Array, maxFields: number): Part[] {
     if (end < 0) end = body.length;
     if (end > at) {
       if (parts.length === maxFields) throw new Refusal(CODE.badInput, MSG.tooManyFields);
-      let eq = body.indexOf(EQ, at);
-      if (eq < 0 || eq > end) eq = end;
+      const inPart = body.subarray(at, end).indexOf(EQ);
+      const eq = inPart < 0 ? end : at + inPart;
       parts.push({ nameFrom: at, nameTo: eq, valueFrom: Math.min(eq + 1, end), valueTo: end });
     }
     at = end + 1;
