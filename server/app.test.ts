@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test } from 'vitest';
-import { BODY_LIMIT } from './app';
+import { loadConfig } from './config';
 import { account } from './domain/account';
 import type { DomainModule } from './http/registry';
 import { MSG } from './http/reply';
@@ -30,6 +30,7 @@ async function raw(c: RawCase) {
 }
 
 const FORM = 'application/x-www-form-urlencoded';
+const BODY_LIMIT = loadConfig({}).limits.bodyBytes;
 
 describe('every API answer is the envelope, with HTTP 200 and a message for the user', () => {
   test.each<[string, RawCase, string]>([

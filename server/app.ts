@@ -1,6 +1,6 @@
 // Builds the HTTP app: the API under /api/ (form-encoded POST, the envelope on every answer),
-// the WeChat sandbox, the built app at /, pictures under /uploads/ and /media/, and the share
-// pages under /Wechat/Index/. Used by start-up and by the tests.
+// the WeChat sandbox (demo mode), the built app at /, pictures under /uploads/ and /media/, and
+// the share pages under /Wechat/Index/. Used by start-up and by the tests.
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -10,10 +10,13 @@ import { ENDPOINTS, isEndpoint, type Endpoint } from '../api/endpoints';
 import type { ServiceConfig } from './config';
 import { changeStampOf, openMigrated, type Db } from './db/connect';
 import { DOMAIN_MODULES } from './domain';
+import { schedulePurge } from './domain/purge';
 import { userOfToken } from './domain/sessions';
 import { SANDBOX_PREFIX, wechatSandbox } from './domain/wechat-sandbox';
 import { readFields } from './http/fields';
 import { parseForm, type FormFields } from './http/form';
+import { capConnectionsPerAddress, clientErrorHandler, timeoutOptions } from './http/connections';
+import { mountQuotas, quotaRoute } from './http/quotas';
 import { EndpointRegistry, type DomainModule, type EndpointContext, type SessionUser } from './http/registry';
 import { CODE, MSG, Refusal, refusal, type Reply } from './http/reply';
 import { memoKey, ReplyMemo } from './http/reply-memo';
@@ -23,10 +26,6 @@ import { dayOf } from './time';
 
 export const API_PREFIX = '/api/';
 export const SHARE_PREFIX_PATH = '/Wechat/Index/';
-/** Largest body of an ordinary endpoint. */
-export const BODY_LIMIT = 1024 * 1024;
-/** Largest body of the picture upload (base64 of a phone photo). */
-export const UPLOAD_BODY_LIMIT = 8 * 1024 * 1024;
 
 // Request ids only need to be unique within a run's log: a random start and a counter.
 const REQUEST_ID_RUN = randomBytes(3).toString('hex');
@@ -69,10 +68,15 @@ function envelopeFor(err: FastifyError | Refusal | Error): { reply: Reply; fault
   const code = (err as FastifyError).code;
   const status = (err as FastifyError).statusCode ?? 500;
   if (code === 'FST_ERR_CTP_BODY_TOO_LARGE' || status === 413) return { reply: refusal(CODE.tooLarge, MSG.tooLarge), fault: false };
+  if (status === 408) return { reply: refusal(CODE.timeout, MSG.timeout), fault: false };
+  if (status === 431) return { reply: refusal(CODE.headersTooLarge, MSG.headersTooLarge), fault: false };
   if (code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' || status === 415) return { reply: refusal(CODE.unsupportedType, MSG.unsupportedType), fault: false };
   if (status >= 400 && status < 500) return { reply: refusal(CODE.badInput, MSG.malformed), fault: false };
   return { reply: refusal(CODE.internal, MSG.internal), fault: true };
 }
+
+/** Users of requests already looked up before their handler (by a rate limit). */
+const looked = new WeakMap<FastifyRequest, Promise<SessionUser | null>>();
 
 /** What a handler sees of its request; a class, so that nothing is made per request but the object. */
 class RequestContext implements EndpointContext {
@@ -98,7 +102,7 @@ class RequestContext implements EndpointContext {
   }
 
   optionalUser(): Promise<SessionUser | null> {
-    return (this.user ??= userOfToken(this.db, this.form.token ?? '', this.config.clock.now(), this.config));
+    return (this.user ??= looked.get(this.req) ?? userOfToken(this.db, this.form.token ?? '', this.config.clock.now(), this.config));
   }
 
   async requireUser(): Promise<SessionUser> {
@@ -112,6 +116,7 @@ class RequestContext implements EndpointContext {
 export async function buildApp(config: ServiceConfig, db?: Db, options: BuildOptions = {}): Promise<FastifyInstance> {
   const ownDb = db ? null : await openMigrated(config.databaseUrl);
   const database = db ?? ownDb!.db;
+  const { limits } = config;
 
   const app = Fastify({
     logger: { level: config.logLevel, ...(config.logStream ? { stream: config.logStream } : {}) },
@@ -119,7 +124,9 @@ export async function buildApp(config: ServiceConfig, db?: Db, options: BuildOpt
     requestIdHeader: false,
     genReqId: nextRequestId,
     childLoggerFactory: (logger, bindings, options) => new RequestLog(logger as RootLogger, bindings, options),
-    bodyLimit: BODY_LIMIT,
+    bodyLimit: limits.bodyBytes,
+    ...timeoutOptions(limits),
+    clientErrorHandler: clientErrorHandler(API_PREFIX),
     routerOptions: { caseSensitive: true, ignoreTrailingSlash: false },
     return503OnClosing: true,
     frameworkErrors: (_error, req, res) => {
@@ -132,6 +139,9 @@ export async function buildApp(config: ServiceConfig, db?: Db, options: BuildOpt
     },
   });
   if (ownDb) app.addHook('onClose', async () => ownDb.close());
+  capConnectionsPerAddress(app.server, limits.connectionsPerAddress);
+  const stopPurging = schedulePurge(database, config, app.log);
+  app.addHook('onClose', stopPurging);
 
   // Security headers: everything is nosniff; pages get the content policy; API replies are never
   // cached. A callback hook: it runs on every request and has nothing to wait for.
@@ -148,7 +158,9 @@ export async function buildApp(config: ServiceConfig, db?: Db, options: BuildOpt
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'buffer' }, (_req, body, done) => {
     try {
-      done(null, parseForm(body as Buffer));
+      const form = parseForm(body as Buffer, limits.formFields);
+      if (form instanceof Promise) form.then((f) => done(null, f), (e: Error) => done(e));
+      else done(null, form);
     } catch (e) {
       done(e as Error);
     }
@@ -185,6 +197,16 @@ export async function buildApp(config: ServiceConfig, db?: Db, options: BuildOpt
 
   const contextFor = (req: FastifyRequest, form: FormFields): EndpointContext => new RequestContext(database, config, req, form);
 
+  await mountQuotas(app, {
+    db: database,
+    clock: config.clock,
+    userOf: (req) => {
+      let user = looked.get(req);
+      if (!user) looked.set(req, (user = userOfToken(database, (req.body as FormFields | undefined)?.token ?? '', config.clock.now(), config)));
+      return user;
+    },
+  });
+
   const memo = new ReplyMemo(config.replyMemo ? changeStampOf(database) : () => null);
   const JSON_TYPE = 'application/json; charset=utf-8';
 
@@ -192,7 +214,9 @@ export async function buildApp(config: ServiceConfig, db?: Db, options: BuildOpt
     const def = registry.get(endpoint as Endpoint);
     const fieldNames = def ? Object.keys(def.fields) : [];
     const answer = (ctx: EndpointContext, form: FormFields) => def!.handler(ctx, readFields(def!.fields, form));
-    app.post(API_PREFIX + endpoint, { bodyLimit: def?.bodyLimit ?? BODY_LIMIT }, (req: FastifyRequest, reply: FastifyReply) => {
+    const bodyLimit = def?.bodyLimit === undefined ? limits.bodyBytes : Math.min(def.bodyLimit, limits.uploadBodyBytes);
+    const routeConfig = def?.quota ? quotaRoute(def.quota, limits) : {};
+    app.post(API_PREFIX + endpoint, { bodyLimit, config: routeConfig }, (req: FastifyRequest, reply: FastifyReply) => {
       if (!def) return refusal(CODE.notBuilt, MSG.notBuilt);
       const form = (req.body as FormFields | undefined) ?? (Object.create(null) as FormFields);
       const ctx = contextFor(req, form);
@@ -208,7 +232,8 @@ export async function buildApp(config: ServiceConfig, db?: Db, options: BuildOpt
     });
   }
 
-  await app.register(wechatSandbox({ db: database, config }), { prefix: SANDBOX_PREFIX });
+  // It hands out WeChat identities and settles trades without money: never in production.
+  if (config.wechatSandbox) await app.register(wechatSandbox({ db: database, config }), { prefix: SANDBOX_PREFIX });
 
   // Share pages; any other page under the prefix answers the 404 page.
   await app.register(sharePages({ db: database, timeZone: config.timeZone, now: () => config.clock.now() }), { prefix: SHARE_PREFIX_PATH.slice(0, -1) });

@@ -1,5 +1,8 @@
-import { expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
+import { ENDPOINTS } from '../api/endpoints';
 import { loadConfig } from './config';
+import { DOMAIN_MODULES } from './domain';
+import { EndpointRegistry } from './http/registry';
 
 test('the limits on codes and sessions default to sensible numbers', () => {
   expect(loadConfig({})).toMatchObject({
@@ -22,4 +25,54 @@ test.each<[Record<string, string>, Record<string, unknown> | RegExp]>([
 ])('%j', (env, expected) => {
   if (expected instanceof RegExp) expect(() => loadConfig(env)).toThrow(expected);
   else expect(loadConfig(env)).toMatchObject(expected);
+});
+
+describe('the limits are settings', () => {
+  test('read from the environment, each with its default', () => {
+    const limits = loadConfig({ REQUEST_TIMEOUT_MS: '20000', CONNECTIONS_PER_ADDRESS: '0', LETTERS_PER_HOUR: '5' }).limits;
+    expect(limits).toMatchObject({ requestTimeoutMs: 20_000, connectionsPerAddress: 0, lettersPerHour: 5, headersTimeoutMs: 15_000, bodyBytes: 256 * 1024 });
+  });
+
+  test.each([
+    ['a number that is not whole', { BODY_LIMIT: '1.5' }, /BODY_LIMIT must be a whole number/],
+    ['a word', { PURGE_INTERVAL_MS: 'often' }, /PURGE_INTERVAL_MS must be a whole number/],
+    ['a field cap too small for the forms the app sends', { FORM_FIELDS_LIMIT: '5' }, /FORM_FIELDS_LIMIT must be a whole number from 20/],
+    ['a zero timeout', { REQUEST_TIMEOUT_MS: '0' }, /REQUEST_TIMEOUT_MS must be a whole number from 1/],
+    ['headers given longer than the whole request', { REQUEST_TIMEOUT_MS: '1000', HEADERS_TIMEOUT_MS: '2000' }, /HEADERS_TIMEOUT_MS must not exceed REQUEST_TIMEOUT_MS/],
+  ])('%s is refused at start-up', (_, env, message) => {
+    expect(() => loadConfig(env)).toThrow(message);
+  });
+});
+
+describe('the ordinary body limit', () => {
+  test('holds every form the app sends, each text at its longest and all of it Chinese', () => {
+    const registry = new EndpointRegistry();
+    for (const mod of DOMAIN_MODULES) mod(registry);
+    const longest = (parse: (raw: string) => unknown) => {
+      let lo = 0;
+      let hi = 100_000;
+      while (lo < hi) {
+        const mid = Math.ceil((lo + hi) / 2);
+        try {
+          parse('中'.repeat(mid));
+          lo = mid;
+        } catch {
+          hi = mid - 1;
+        }
+      }
+      return lo;
+    };
+    const { bodyBytes, formFields } = loadConfig({}).limits;
+    for (const endpoint of ENDPOINTS) {
+      const def = registry.get(endpoint);
+      if (!def || def.bodyLimit !== undefined) continue;
+      // JSON fields (the booked hours, the extras) are ASCII: three bytes a character at most.
+      const bytes = Object.entries(def.fields).reduce(
+        (sum, [name, field]) => sum + name.length + 2 + longest((raw) => field.parse(raw, name)) * (/json$/i.test(name) ? 3 : 9),
+        'token='.length + 64,
+      );
+      expect(bytes, endpoint).toBeLessThanOrEqual(bodyBytes);
+      expect(Object.keys(def.fields).length + 1, endpoint).toBeLessThanOrEqual(formFields);
+    }
+  });
 });

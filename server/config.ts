@@ -50,10 +50,39 @@ export interface ServiceConfig {
   /** A session ends after this many days unused, and after this many days in all. */
   sessionIdleDays: number;
   sessionMaxAgeDays: number;
+  /** The WeChat sandbox (stand-in WeChat login and pay) is mounted; on in demo mode only, unless set. */
+  wechatSandbox: boolean;
+  /** Limits that keep one client or account from taking the service from everyone else. */
+  limits: ServiceLimits;
   /** Not from the environment: the service's clock (tests put a fake one here). */
   clock: Clock;
   /** Not from the environment: where the log goes (stdout by default). */
   logStream?: { write(line: string): void };
+}
+
+export interface ServiceLimits {
+  /** ms from a connection's first byte until the whole request (headers and body) must have arrived. */
+  requestTimeoutMs: number;
+  /** ms until the request's headers must have arrived. */
+  headersTimeoutMs: number;
+  /** ms a connection may stay without any traffic, in either direction. */
+  idleTimeoutMs: number;
+  /** ms a kept-alive connection waits for its next request. */
+  keepAliveTimeoutMs: number;
+  /** Open connections one client address may hold at once (0: no cap). */
+  connectionsPerAddress: number;
+  /** Largest request body of an ordinary endpoint, in bytes. */
+  bodyBytes: number;
+  /** Largest request body of the picture upload, in bytes. */
+  uploadBodyBytes: number;
+  /** Most fields a form may have. */
+  formFields: number;
+  /** Letters one user may write in an hour (to carers and institutions together). */
+  lettersPerHour: number;
+  /** Questions one user may ask customer service in an hour. */
+  questionsPerHour: number;
+  /** ms between two purges of expired rows (0: never). */
+  purgeIntervalMs: number;
 }
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -71,11 +100,12 @@ function flag(env: Env, key: string, fallback: boolean): boolean {
   throw new Error(`${key} must be on/off (1/0, true/false), not "${env[key]}"`);
 }
 
-function count(env: Env, key: string, fallback: number): number {
+function count(env: Env, key: string, fallback: number, min = 0): number {
   const v = text(env, key);
   if (v === undefined) return fallback;
-  if (!/^\d{1,9}$/.test(v) || Number(v) < 1) throw new Error(`${key} must be a whole number from 1, not "${v}"`);
-  return Number(v);
+  const n = Number(v);
+  if (!/^\d+$/.test(v) || !Number.isSafeInteger(n) || n < min) throw new Error(`${key} must be a whole number from ${min}, not "${v}"`);
+  return n;
 }
 
 function origins(env: Env, key: string): string[] {
@@ -95,9 +125,35 @@ function origins(env: Env, key: string): string[] {
     });
 }
 
+const MB = 1024 * 1024;
+
+function loadLimits(env: Env, overrides: Partial<ServiceLimits> = {}): ServiceLimits {
+  const limits: ServiceLimits = {
+    requestTimeoutMs: count(env, 'REQUEST_TIMEOUT_MS', 60_000, 1),
+    headersTimeoutMs: count(env, 'HEADERS_TIMEOUT_MS', 15_000, 1),
+    idleTimeoutMs: count(env, 'IDLE_TIMEOUT_MS', 30_000, 1),
+    keepAliveTimeoutMs: count(env, 'KEEP_ALIVE_TIMEOUT_MS', 5_000, 1),
+    connectionsPerAddress: count(env, 'CONNECTIONS_PER_ADDRESS', 500),
+    bodyBytes: count(env, 'BODY_LIMIT', 256 * 1024, 1024),
+    // A 5 MB picture is about 6.7 MB of base64, a little more once form-encoded.
+    uploadBodyBytes: count(env, 'UPLOAD_BODY_LIMIT', 8 * MB, 1024),
+    formFields: count(env, 'FORM_FIELDS_LIMIT', 50, 20),
+    lettersPerHour: count(env, 'LETTERS_PER_HOUR', 60, 1),
+    questionsPerHour: count(env, 'QUESTIONS_PER_HOUR', 20, 1),
+    purgeIntervalMs: count(env, 'PURGE_INTERVAL_MS', 10 * 60_000),
+    ...overrides,
+  };
+  // The server times the headers as part of the whole request.
+  if (limits.headersTimeoutMs > limits.requestTimeoutMs) throw new Error('HEADERS_TIMEOUT_MS must not exceed REQUEST_TIMEOUT_MS');
+  return limits;
+}
+
 const LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
-export function loadConfig(env: Env = process.env, overrides: Partial<ServiceConfig> = {}): ServiceConfig {
+/** Settings given in code (tests): any of them, and any of the limits. */
+export type ConfigOverrides = Partial<Omit<ServiceConfig, 'limits'>> & { limits?: Partial<ServiceLimits> };
+
+export function loadConfig(env: Env = process.env, overrides: ConfigOverrides = {}): ServiceConfig {
   const portText = text(env, 'PORT') ?? '8080';
   const port = Number(portText);
   if (!/^\d+$/.test(portText) || port > 65535) throw new Error(`PORT must be a port number, not "${portText}"`);
@@ -120,6 +176,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<ServiceCon
   if (!/^\+?\d[\d -]{1,28}\d$/.test(servicePhone)) throw new Error(`SERVICE_PHONE must be a phone number, not "${servicePhone}"`);
 
   const databaseUrl = text(env, 'DATABASE_URL') ?? 'sqlite:data/tovana.sqlite';
+  const demo = overrides.demo ?? flag(env, 'DEMO', true);
   return {
     port,
     host: text(env, 'HOST') ?? '127.0.0.1',
@@ -129,24 +186,26 @@ export function loadConfig(env: Env = process.env, overrides: Partial<ServiceCon
     wechatSign: sign,
     wechatAppId: text(env, 'WECHAT_APP_ID') ?? DEFAULT_WECHAT_APP_ID,
     wechatAppSecret: text(env, 'WECHAT_APP_SECRET'),
-    demo: flag(env, 'DEMO', true),
+    demo,
     timeZone,
     logLevel,
     appDir: text(env, 'APP_DIR') ?? 'dist/app',
     skipBuild: flag(env, 'SKIP_BUILD', false),
     uploadsDir: text(env, 'UPLOADS_DIR') ?? 'data/uploads',
     mediaDir: text(env, 'MEDIA_DIR') ?? 'data/media',
-    uploadMaxPixels: count(env, 'UPLOAD_MAX_PIXELS', 16_000_000),
-    uploadsPerHour: count(env, 'UPLOADS_PER_HOUR', 30),
+    uploadMaxPixels: count(env, 'UPLOAD_MAX_PIXELS', 16_000_000, 1),
+    uploadsPerHour: count(env, 'UPLOADS_PER_HOUR', 30, 1),
     servicePhone,
     replyMemo: flag(env, 'REPLY_MEMO', true),
-    smsSendsPerMobile: count(env, 'SMS_SENDS_PER_MOBILE', 10),
-    smsFailuresPerMobile: count(env, 'SMS_FAILURES_PER_MOBILE', 20),
-    smsSendsPerAddress: count(env, 'SMS_SENDS_PER_ADDRESS', 30),
+    smsSendsPerMobile: count(env, 'SMS_SENDS_PER_MOBILE', 10, 1),
+    smsFailuresPerMobile: count(env, 'SMS_FAILURES_PER_MOBILE', 20, 1),
+    smsSendsPerAddress: count(env, 'SMS_SENDS_PER_ADDRESS', 30, 1),
     allowedOrigins: origins(env, 'ALLOWED_ORIGINS'),
-    sessionIdleDays: count(env, 'SESSION_IDLE_DAYS', 90),
-    sessionMaxAgeDays: count(env, 'SESSION_MAX_AGE_DAYS', 365),
+    sessionIdleDays: count(env, 'SESSION_IDLE_DAYS', 90, 1),
+    sessionMaxAgeDays: count(env, 'SESSION_MAX_AGE_DAYS', 365, 1),
+    wechatSandbox: flag(env, 'WECHAT_SANDBOX', demo),
     clock: systemClock,
     ...overrides,
+    limits: loadLimits(env, overrides.limits),
   };
 }

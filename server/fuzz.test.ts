@@ -139,7 +139,7 @@ function hostile(name: string, kind: Kind): string[] {
   if (kind === 'id' || kind === 'int' || /id$/i.test(name)) values.push(...foreignIds);
   if (/json$/i.test(name)) values.push(...JSONS);
   if (/mobile/i.test(name)) values.push('1380013800', '+8613800138000', A.mobile);
-  if (/ids$/i.test(name)) values.push('1,1,1', '-1', '1,,2', foreignIds.join(','), Array.from({ length: 500 }, (_, i) => String(i + 1)).join(','));
+  if (/ids$/i.test(name)) values.push('1,1,1', '-1', '1,,2', '2147483648', '9999999999', `1,${2 ** 53}`, foreignIds.join(','), Array.from({ length: 500 }, (_, i) => String(i + 1)).join(','));
   if (/day|date|birthday/i.test(name)) values.push('2024-02-30', '0000-00-00', '9999-12-31', '2024-5-1', '20240501');
   return values;
 }
@@ -157,6 +157,10 @@ const WRITTEN_ON_REFUSAL: Partial<Record<Endpoint, string[]>> = {
   'common/login': ['sms_codes', 'sms_counts'],
   'login/improveMobile': ['sms_codes', 'sms_counts'],
   'userCenter/changePhone': ['sms_codes', 'sms_counts'],
+  // A rate limit counts every request, refused or not.
+  'userCenter/messageStaff': ['rate_counts'],
+  'userCenter/messageInstitution': ['rate_counts'],
+  'userCenter/addServiceMessage': ['rate_counts'],
 };
 
 /** Row counts and a hash of every row of every table but those skipped. */
@@ -199,6 +203,12 @@ interface Case {
 
 const form = (fields: Record<string, string>) => new URLSearchParams(fields).toString();
 
+/** The body limit the service gives an endpoint. */
+function bodyLimitOf(endpoint: Endpoint): number {
+  const asked = registry.get(endpoint)?.bodyLimit;
+  return asked === undefined ? s.config.limits.bodyBytes : Math.min(asked, s.config.limits.uploadBodyBytes);
+}
+
 function casesFor(endpoint: Endpoint): Case[] {
   const fields: FieldMap = registry.get(endpoint)?.fields ?? {};
   const entries = Object.entries(fields).map(([name, field]) => ({ name, field, kind: kindOf(field) }));
@@ -215,7 +225,8 @@ function casesFor(endpoint: Endpoint): Case[] {
     { what: 'a nameless field', body: form(base) + '&=1' },
     { what: 'a JSON body', body: JSON.stringify(base), contentType: 'application/json' },
     { what: 'a multipart body', body: '--x\r\nContent-Disposition: form-data; name="token"\r\n\r\n' + tokenB + '\r\n--x--', contentType: 'multipart/form-data; boundary=x' },
-    { what: 'an oversized body', body: form({ ...base, token: tokenB, pad: 'y'.repeat((registry.get(endpoint)?.bodyLimit ?? 1024 * 1024) + 1) }) },
+    { what: 'an oversized body', body: form({ ...base, token: tokenB, pad: 'y'.repeat(bodyLimitOf(endpoint) + 1) }) },
+    { what: 'more fields than any form has', body: form(base) + '&' + Array.from({ length: s.config.limits.formFields }, (_, i) => `x${i}=1`).join('&') },
   ];
   for (const e of entries) {
     const { [e.name]: _, ...without } = base;
@@ -239,6 +250,15 @@ describe('values the database cannot hold are refused as bad input', () => {
     expect(reply.errorCode).toBe(400);
     expect(reply.errorMsg).toMatch(message);
     expect(await fingerprint()).toBe(before);
+  });
+});
+
+describe('share pages under hostile ids', () => {
+  test.each(['staffDetail?staffId=', 'institutionDetail?institutionId=', 'activityDetail?activityId='])('%s', async (prefix) => {
+    for (const id of ['2147483647', '2147483648', '9999999999', '999999999999999', '9007199254740993', '0', '-1', '01', '1e3', 'abc', '']) {
+      const res = await s.app.inject({ method: 'GET', url: `/Wechat/Index/${prefix}${id}` });
+      expect([res.statusCode, res.headers['content-type']], `${prefix}${id}`).toEqual([404, 'text/html; charset=utf-8']);
+    }
   });
 });
 

@@ -3,7 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ApiReply } from '../api/reply';
 import { buildApp, type BuildOptions } from './app';
-import { loadConfig, type ServiceConfig } from './config';
+import { loadConfig, type ConfigOverrides, type ServiceConfig } from './config';
 import { openMigrated, type Db, type OpenDatabase } from './db/connect';
 import { smsCodeInLog } from './sms-log';
 import { fakeClock, type FakeClock } from './time';
@@ -32,13 +32,13 @@ export interface TestService {
  * A service on a fresh database: in memory on SQLite, or, with TEST_DATABASE=postgres, a database
  * of its own on the server TEST_POSTGRES_URL names, migrated here and dropped again by close().
  */
-export async function testService(overrides: Partial<ServiceConfig> = {}, options: BuildOptions = {}): Promise<TestService> {
+export async function testService(overrides: ConfigOverrides = {}, options: BuildOptions = {}): Promise<TestService> {
   const server = overrides.databaseUrl === undefined ? suitePostgresServer() : null;
   if (server) return onOwnPostgresDatabase(server, 'test', (databaseUrl) => serviceOn({ ...overrides, databaseUrl }, options));
   return serviceOn(overrides, options);
 }
 
-async function serviceOn(overrides: Partial<ServiceConfig>, options: BuildOptions): Promise<TestService> {
+async function serviceOn(overrides: ConfigOverrides, options: BuildOptions): Promise<TestService> {
   const clock = fakeClock();
   const lines: string[] = [];
   const config = loadConfig(

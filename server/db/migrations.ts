@@ -649,6 +649,28 @@ const uploadLimits: Migration = {
   },
 };
 
+// Quotas: a view of an activity counts once per viewer and day, and rate limits keep their
+// counts in the database, so that every service process counts the same.
+const quotas: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema
+      .createTable('activity_views')
+      .addColumn('activity_id', 'integer', reqRef('activities.id'))
+      .addColumn('viewer', 'text', req)
+      .addColumn('day', 'text', req)
+      .addPrimaryKeyConstraint('activity_views_pk', ['activity_id', 'viewer', 'day'])
+      .execute();
+    await db.schema.createIndex('activity_views_day').on('activity_views').column('day').execute();
+    await db.schema
+      .createTable('rate_counts')
+      .addColumn('key', 'text', (c) => c.primaryKey())
+      .addColumn('count', 'integer', req)
+      .addColumn('reset_at', 'bigint', req)
+      .execute();
+    await db.schema.createIndex('rate_counts_reset').on('rate_counts').column('reset_at').execute();
+  },
+};
+
 /** The migrations in order; the names sort in the order they run. */
 export function migrations(kind: DialectKind): Record<string, Migration> {
   return {
@@ -659,6 +681,7 @@ export function migrations(kind: DialectKind): Record<string, Migration> {
     '0005_item_prices': itemPrices,
     '0006_account_limits': accountLimits,
     '0007_upload_limits': uploadLimits,
+    '0008_quotas': quotas,
   };
 }
 

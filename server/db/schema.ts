@@ -477,6 +477,22 @@ export interface UploadQuotaTable {
   used: number;
 }
 
+/** Who has viewed an activity on a day: a view counts once per viewer and day. */
+export interface ActivityViewsTable {
+  activity_id: number;
+  /** "u" and the user id, or "a" and a keyed hash of a guest's address */
+  viewer: string;
+  day: string;
+}
+
+/** A rate limit's count in its current window, per limit and user. */
+export interface RateCountsTable {
+  key: string;
+  count: number;
+  /** when the window ends and the count starts again */
+  reset_at: number;
+}
+
 export interface Database {
   settings: SettingsTable;
   users: UsersTable;
@@ -517,6 +533,8 @@ export interface Database {
   service_messages: ServiceMessagesTable;
   uploads: UploadsTable;
   upload_quota: UploadQuotaTable;
+  activity_views: ActivityViewsTable;
+  rate_counts: RateCountsTable;
 }
 
 /**
@@ -616,6 +634,8 @@ export const TABLE_COLUMNS: { readonly [T in keyof Database]: AllColumns<Databas
   service_messages: { id: true, user_id: true, message: true, created_at: true, reply: true, reply_at: true, reply_read: true },
   uploads: { id: true, file_name: true, thumb_file_name: true, sha256: true, mime: true, bytes: true, created_at: true },
   upload_quota: { user_id: true, window_start: true, used: true },
+  activity_views: { activity_id: true, viewer: true, day: true },
+  rate_counts: { key: true, count: true, reset_at: true },
 };
 
 export type Row<T extends keyof Database> = Selectable<Database[T]>;

@@ -97,6 +97,7 @@ export const account: DomainModule = (r) => {
       sign: f.text({ max: 64 }),
     },
     handler: async (ctx, input) => {
+      if (!ctx.config.wechatEnable) throw new Refusal(CODE.forbidden, '微信登录未开放');
       if (!signMatches(ctx.config.wechatSign, input.sign)) throw new Refusal(CODE.forbidden, '签名校验失败');
       const now = ctx.now();
       // The client only declares who it is; the sandbox's grant is the proof.

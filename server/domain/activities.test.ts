@@ -100,12 +100,31 @@ describe('activity/lists', () => {
 });
 
 describe('activity/info', () => {
-  test('counts a view on each opening, for guests too', async () => {
+  test('counts a view once per viewer and day: a user by her account, a guest by her address', async () => {
     const a = await fx.activity({ view_number: 41 });
+    const other = await fx.user('13900139000', 0);
+    const asGuest = async (remoteAddress: string) => {
+      const res = await s.app.inject({
+        method: 'POST',
+        url: '/api/activity/info',
+        remoteAddress,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: `token=&activityId=${a}`,
+      });
+      return res.json().data.info.view_number as number;
+    };
     expect((await info(a)).view_number).toBe(42);
-    expect((await info(a, '')).view_number).toBe(43);
-    expect((await s.post('activity/lists', {})).data.list).toHaveLength(1);
-    expect((await info(a)).view_number).toBe(44);
+    for (let i = 0; i < 5; i++) expect((await info(a)).view_number).toBe(42);
+    expect((await info(a, other.token)).view_number).toBe(43);
+    expect(await asGuest('203.0.113.7')).toBe(44);
+    expect(await asGuest('203.0.113.7')).toBe(44);
+    expect(await asGuest('203.0.113.8')).toBe(45);
+    expect((await s.db.selectFrom('activities').select('view_number').where('id', '=', a).executeTakeFirstOrThrow()).view_number).toBe(45);
+    // The next day each of them counts again.
+    s.clock.advance(DAY);
+    expect((await info(a)).view_number).toBe(46);
+    expect(await asGuest('203.0.113.7')).toBe(47);
+    expect((await s.db.selectFrom('activity_views').select('viewer').execute()).map((v) => v.viewer).join()).not.toContain('203.0.113');
   });
 
   test('an unknown activity is refused and nothing is counted', async () => {

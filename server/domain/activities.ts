@@ -16,6 +16,7 @@ import type { DomainModule, EndpointContext, SessionUser } from '../http/registr
 import { CODE, ok, Refusal } from '../http/reply';
 import { dateMinuteText, dateTimeText } from '../time';
 import { JOIN, PAY_TYPE, takePlace } from './activity-places';
+import { countView } from './activity-views';
 import { PAGE_SIZE, pageOffset } from './list-fields';
 import { yuan } from './money';
 import { openActivityTrade, payDetails } from './payments';
@@ -314,14 +315,10 @@ export const activities: DomainModule = (r) => {
   r.add('activity/info', {
     fields: { activityId },
     handler: async (ctx, input) => {
-      const counted = await ctx.db
-        .updateTable('activities')
-        .set({ view_number: sql<number>`view_number + 1` })
-        .where('id', '=', input.activityId)
-        .executeTakeFirst();
-      if (counted.numUpdatedRows !== 1n) throw new Refusal(CODE.notFound, ACTIVITY_MSG.notFound);
       const now = ctx.now();
-      const info = (await activityDetails(ctx.db, ctx.config.timeZone, input.activityId, now))!;
+      const info = await activityDetails(ctx.db, ctx.config.timeZone, input.activityId, now);
+      if (!info) throw new Refusal(CODE.notFound, ACTIVITY_MSG.notFound);
+      if (await countView(ctx, input.activityId)) info.view_number = (info.view_number ?? 0) + 1;
       const user = await ctx.optionalUser();
       const join = user ? await joinOf(ctx.db, user.id, input.activityId) : undefined;
       return ok({ info: { ...info, is_join: join?.join_status === JOIN.paid ? 1 : 0 } });

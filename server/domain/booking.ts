@@ -5,7 +5,7 @@ import { sql, type Kysely, type Transaction } from 'kysely';
 import type { ExtraService, Promotion, SecondCategory, StaffDayHours } from '../../api/records';
 import type { Db } from '../db/connect';
 import type { Database } from '../db/schema';
-import { f } from '../http/fields';
+import { f, idIn } from '../http/fields';
 import type { DomainModule } from '../http/registry';
 import { CODE, ok, Refusal } from '../http/reply';
 import { isDay, zonedParts } from '../time';
@@ -136,9 +136,9 @@ export function readExtraIds(text: string | undefined): number[] {
   if (!Array.isArray(parsed)) throw refuse(BOOKING_MSG.extrasUnreadable);
   return parsed.map((entry: unknown) => {
     const id = (entry as { id?: unknown } | null)?.id;
-    const digits = typeof id === 'number' ? String(id) : id;
-    if (typeof digits !== 'string' || !/^[1-9]\d{0,14}$/.test(digits)) throw refuse(BOOKING_MSG.extrasUnreadable);
-    return Number(digits);
+    const known = idIn(typeof id === 'number' ? String(id) : id);
+    if (known === null) throw refuse(BOOKING_MSG.extrasUnreadable);
+    return known;
   });
 }
 

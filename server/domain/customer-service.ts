@@ -4,6 +4,7 @@
 import type { ServiceEntry } from '../../api/records';
 import type { Db } from '../db/connect';
 import { f } from '../http/fields';
+import { HOUR_MS, type Quota } from '../http/quotas';
 import type { DomainModule } from '../http/registry';
 import { CODE, ok, Refusal } from '../http/reply';
 import { dateTimeText } from '../time';
@@ -32,6 +33,13 @@ export async function answerQuestion(db: Db, questionId: number, text: string, n
   const exists = await db.selectFrom('service_messages').select('id').where('id', '=', questionId).executeTakeFirst();
   throw exists ? new Refusal(CODE.conflict, ALREADY_ANSWERED) : new Refusal(CODE.notFound, NO_QUESTION);
 }
+
+export const QUESTION_QUOTA: Quota = {
+  group: 'questions',
+  max: (limits) => limits.questionsPerHour,
+  windowMs: HOUR_MS,
+  message: (wait) => `提问太频繁，请${wait}后再试`,
+};
 
 export const customerService: DomainModule = (r) => {
   r.add('common/servicePhone', {
@@ -67,6 +75,7 @@ export const customerService: DomainModule = (r) => {
 
   r.add('userCenter/addServiceMessage', {
     fields: { message: f.text({ label: '问题', max: QUESTION_MAX }) },
+    quota: QUESTION_QUOTA,
     handler: async (ctx, i) => {
       const user = await ctx.requireUser();
       const message = writtenText(i.message, '问题', QUESTION_MAX);

@@ -6,6 +6,7 @@ import { sql } from 'kysely';
 import type { Letter, LetterThread } from '../../api/records';
 import type { Db } from '../db/connect';
 import { f } from '../http/fields';
+import { HOUR_MS, type Quota } from '../http/quotas';
 import type { DomainModule, EndpointContext } from '../http/registry';
 import { CODE, ok, Refusal } from '../http/reply';
 import { dateTimeText } from '../time';
@@ -164,6 +165,14 @@ export async function answerLetter(db: Db, letterId: number, text: string, now: 
     .execute();
 }
 
+/** Letters to carers and institutions count together. */
+export const LETTER_QUOTA: Quota = {
+  group: 'letters',
+  max: (limits) => limits.lettersPerHour,
+  windowMs: HOUR_MS,
+  message: (wait) => `发信太频繁，请${wait}后再试`,
+};
+
 export const letters: DomainModule = (r) => {
   const page = { pageNum: listFields.pageNum };
   const staffId = f.id({ label: '专家' });
@@ -189,10 +198,12 @@ export const letters: DomainModule = (r) => {
   });
   r.add('userCenter/messageStaff', {
     fields: { staffId, content },
+    quota: LETTER_QUOTA,
     handler: (ctx, i) => write(ctx, 'staff', i.staffId, i.content),
   });
   r.add('userCenter/messageInstitution', {
     fields: { institutionId, content },
+    quota: LETTER_QUOTA,
     handler: (ctx, i) => write(ctx, 'institution', i.institutionId, i.content),
   });
 };

@@ -10,7 +10,7 @@ import { sql, type Transaction } from 'kysely';
 import type { CommentTag, ShareInfo } from '../../api/records';
 import { isUniqueViolation, type Db } from '../db/connect';
 import type { Database } from '../db/schema';
-import { f } from '../http/fields';
+import { f, idIn } from '../http/fields';
 import type { DomainModule, EndpointContext } from '../http/registry';
 import { CODE, ok, Refusal } from '../http/reply';
 import { RECORD_MSG, visitRefusal } from './appointments';
@@ -63,9 +63,9 @@ export function earnsReviewPoints(content: string): boolean {
 /** "3,1,3" → [3, 1]; the empty text → []. */
 export function parseTagIds(text: string | undefined): number[] {
   if (text === undefined || text.trim() === '') return [];
-  const ids = text.split(',').map((part) => part.trim());
-  if (!ids.every((id) => /^[1-9]\d{0,9}$/.test(id))) throw new Refusal(CODE.badInput, REVIEW_MSG.badTags);
-  return [...new Set(ids.map(Number))];
+  const ids = text.split(',').map((part) => idIn(part.trim()));
+  if (!ids.every((id) => id !== null)) throw new Refusal(CODE.badInput, REVIEW_MSG.badTags);
+  return [...new Set(ids)];
 }
 
 /**

@@ -48,6 +48,17 @@ function field<T>(convert: (raw: string, label: string) => T, keepEmptyText: boo
 /** Ids are 32-bit integer columns; a larger number would fail in the database instead of being refused. */
 export const MAX_ID = 2_147_483_647;
 
+/**
+ * The record id a text names: decimal digits without a leading zero, from 1 up to MAX_ID; null
+ * for anything else. Every id read outside the field definitions (query keys, lists, JSON) goes
+ * through here.
+ */
+export function idIn(text: unknown): number | null {
+  if (typeof text !== 'string' || !/^[1-9]\d{0,9}$/.test(text)) return null;
+  const n = Number(text);
+  return n <= MAX_ID ? n : null;
+}
+
 const bad = (label: string) => new Refusal(CODE.badInput, `${label}格式不正确`);
 
 export interface TextOptions extends Common {

@@ -6,6 +6,7 @@ import type { ServiceConfig } from '../config';
 import type { Db } from '../db/connect';
 import type { Row } from '../db/schema';
 import type { FieldMap, FieldValues } from './fields';
+import type { Quota } from './quotas';
 import type { MemoScope } from './reply-memo';
 import type { Reply } from './reply';
 
@@ -31,8 +32,13 @@ export interface EndpointContext {
 
 export interface EndpointDef<F extends FieldMap> {
   fields: F;
-  /** Largest accepted body in bytes; the service's default when not given. */
+  /**
+   * Largest accepted body in bytes; the service's ordinary limit when not given. An endpoint that
+   * asks for more (the picture upload) gets at most the upload limit of the settings.
+   */
   bodyLimit?: number;
+  /** A rate limit per user. */
+  quota?: Quota;
   /**
    * Set for a read that writes nothing and whose reply follows from its fields, the data and the
    * scope alone (never the time of day): its replies are kept until the data changes.

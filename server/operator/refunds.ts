@@ -1,4 +1,5 @@
 // Refunds: the requests waiting for the platform, and settling one once the money is paid back.
+import { idIn, MAX_ID } from '../http/fields';
 import { Refusal } from '../http/reply';
 import { ORDER } from '../domain/order-states';
 import { refundFen, servedVisits, settleRefund } from '../domain/my-orders';
@@ -8,8 +9,9 @@ import { OPERATOR_COMMANDS, OperatorError } from './commands';
 
 /** A record id typed by the operator. */
 export function idArgument(text: string | undefined, what: string): number {
-  if (!text || !/^[1-9]\d{0,14}$/.test(text)) throw new OperatorError(`${what} must be a record id (a whole number from 1)`);
-  return Number(text);
+  const id = idIn(text);
+  if (id === null) throw new OperatorError(`${what} must be a record id (a whole number from 1 to ${MAX_ID})`);
+  return id;
 }
 
 OPERATOR_COMMANDS['refunds'] = {

@@ -5,6 +5,7 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { SHARE_PREFIX } from '../../api/endpoints';
 import type { Db } from '../db/connect';
 import { activityDetails } from '../domain/activities';
+import { idIn } from '../http/fields';
 import { institutionProfile, staffProfile } from '../domain/providers';
 import { activityPage, institutionPage, staffPage } from './pages';
 
@@ -14,11 +15,9 @@ const split = (prefix: string) => {
   return [path, query.replace(/=$/, '')] as const;
 };
 
-/** The id of the query key, or null unless it is one decimal id. */
+/** The id of the query key, or null unless it is one record id. */
 function idOf(req: FastifyRequest, key: string): number | null {
-  const raw = (req.query as Record<string, unknown>)[key];
-  if (typeof raw !== 'string' || !/^[1-9]\d{0,14}$/.test(raw)) return null;
-  return Number(raw);
+  return idIn((req.query as Record<string, unknown>)[key]);
 }
 
 const send = (reply: FastifyReply, html: string) =>

@@ -1,0 +1,88 @@
+// Rows that have served their time, deleted on a schedule: sessions past their end, SMS codes,
+// resend marks and daily counts, WeChat grants, the counts of the rate limits and the activity
+// views of past days. Each kind is one
+// delete by its own time columns, the same on SQLite and PostgreSQL.
+import type { FastifyBaseLogger } from 'fastify';
+import type { ServiceConfig } from '../config';
+import type { Db } from '../db/connect';
+import { dayOf } from '../time';
+
+const DAY_MS = 24 * 60 * 60_000;
+/**
+ * Login rows are kept a day past their expiry: a refusal may still tell "expired" from "unknown",
+ * and a day's sends and tries may be counted from them.
+ */
+export const LOGIN_ROWS_KEPT_MS = DAY_MS;
+
+export interface PurgeContext {
+  db: Db;
+  config: ServiceConfig;
+  now: number;
+}
+
+/** Deletes one kind of expired rows; the number deleted. */
+export type Purge = (ctx: PurgeContext) => Promise<number>;
+
+const deleted = (r: { numDeletedRows: bigint }) => Number(r.numDeletedRows);
+
+/** Every kind of expired rows. */
+export const PURGES: Record<string, Purge> = {
+  // A session's end is the earlier of its idle end and its absolute end; past it the token is refused.
+  sessions: async ({ db, now }) => deleted(await db.deleteFrom('sessions').where('expires_at', '<=', now).executeTakeFirst()),
+  // A day's count ends with its day.
+  sms_counts: async ({ db, now }) => deleted(await db.deleteFrom('sms_counts').where('expires_at', '<=', now).executeTakeFirst()),
+  sms_codes: async ({ db, now }) =>
+    deleted(await db.deleteFrom('sms_codes').where('expires_at', '<', now - LOGIN_ROWS_KEPT_MS).executeTakeFirst()),
+  // The resend mark only matters for a minute after a sending.
+  sms_resends: async ({ db, now }) =>
+    deleted(await db.deleteFrom('sms_resends').where('sent_at', '<', now - LOGIN_ROWS_KEPT_MS).executeTakeFirst()),
+  // A grant is done once its code expired unused or its access token expired.
+  wechat_grants: async ({ db, now }) =>
+    deleted(
+      await db
+        .deleteFrom('wechat_grants')
+        .where((eb) =>
+          eb.or([
+            eb.and([eb('access_token_hash', 'is', null), eb('code_expires_at', '<', now - LOGIN_ROWS_KEPT_MS)]),
+            eb('token_expires_at', '<', now - LOGIN_ROWS_KEPT_MS),
+          ]),
+        )
+        .executeTakeFirst(),
+    ),
+  rate_counts: async ({ db, now }) => deleted(await db.deleteFrom('rate_counts').where('reset_at', '<=', now).executeTakeFirst()),
+  activity_views: async ({ db, config, now }) =>
+    deleted(await db.deleteFrom('activity_views').where('day', '<', dayOf(config.timeZone, now)).executeTakeFirst()),
+};
+
+/** Runs every purge once; the rows deleted per kind. */
+export async function purgeExpired(db: Db, config: ServiceConfig): Promise<Record<string, number>> {
+  const ctx = { db, config, now: config.clock.now() };
+  const counts: Record<string, number> = {};
+  for (const [kind, purge] of Object.entries(PURGES)) counts[kind] = await purge(ctx);
+  return counts;
+}
+
+/**
+ * Purges every interval (the setting) until stopped. The timer never keeps the process alive,
+ * and a purge that fails is logged and tried again at the next turn.
+ */
+export function schedulePurge(db: Db, config: ServiceConfig, log: FastifyBaseLogger): () => Promise<void> {
+  const every = config.limits.purgeIntervalMs;
+  if (every <= 0) return async () => {};
+  let running: Promise<void> | null = null;
+  const timer = setInterval(() => {
+    if (running) return;
+    running = purgeExpired(db, config)
+      .then((counts) => {
+        const total = Object.values(counts).reduce((a, b) => a + b, 0);
+        if (total > 0) log.info({ purged: counts }, 'expired rows purged');
+      })
+      .catch((err: unknown) => log.error({ err }, 'purge of expired rows failed'))
+      .finally(() => (running = null));
+  }, every);
+  timer.unref();
+  return async () => {
+    clearInterval(timer);
+    await running;
+  };
+}

@@ -1,0 +1,164 @@
+// Slow, held and costly requests against a listening service: they are closed or refused in
+// time, and an ordinary request meanwhile is answered as usual.
+import { connect, type Socket } from 'node:net';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { testService, type TestService } from '../test-support';
+import { MSG } from './reply';
+
+const REQUEST_TIMEOUT = 600;
+const HEADERS_TIMEOUT = 400;
+const CAP = 40;
+
+let s: TestService;
+let port: number;
+
+beforeAll(async () => {
+  s = await testService({
+    limits: { requestTimeoutMs: REQUEST_TIMEOUT, headersTimeoutMs: HEADERS_TIMEOUT, connectionsPerAddress: CAP, bodyBytes: 64 * 1024 },
+  });
+  await s.app.listen({ port: 0, host: '127.0.0.1' });
+  port = (s.app.server.address() as AddressInfo).port;
+});
+afterAll(async () => {
+  await s?.close();
+});
+
+interface Held {
+  socket: Socket;
+  /** What the server sent, and after how many ms from the start it closed. */
+  closed: Promise<{ text: string; afterMs: number }>;
+}
+
+/** A raw connection from the given local address that sends the text and keeps the line open. */
+function hold(text: string, localAddress = '127.0.0.1'): Promise<Held> {
+  return new Promise((resolve, reject) => {
+    const t0 = performance.now();
+    const socket = connect({ port, host: '127.0.0.1', localAddress });
+    let got = '';
+    socket.on('data', (d) => (got += d.toString()));
+    socket.on('error', () => {});
+    const closed = new Promise<{ text: string; afterMs: number }>((done) => socket.on('close', () => done({ text: got, afterMs: performance.now() - t0 })));
+    socket.once('connect', () => {
+      if (text) socket.write(text);
+      resolve({ socket, closed });
+    });
+    socket.once('error', reject);
+  });
+}
+
+const post = (path: string, headers: string, body = '') =>
+  `POST ${path} HTTP/1.1\r\nHost: t\r\nContent-Type: application/x-www-form-urlencoded\r\n${headers}\r\n\r\n${body}`;
+
+/** The envelope of a raw HTTP answer, or null when it is not one with HTTP 200. */
+function envelopeIn(text: string): { errorCode: number; errorMsg: string } | null {
+  if (!text.startsWith('HTTP/1.1 200')) return null;
+  return JSON.parse(text.slice(text.indexOf('\r\n\r\n') + 4));
+}
+
+/** An ordinary request on a connection of its own; its reply and how long it took. */
+async function probe(localAddress = '127.0.0.1') {
+  const t0 = performance.now();
+  const held = await hold(post('/api/common/getCurrentVersion', 'Content-Length: 0\r\nConnection: close'), localAddress);
+  const { text } = await held.closed;
+  return { reply: envelopeIn(text), ms: performance.now() - t0 };
+}
+
+describe('slow and held connections', () => {
+  test('bodies that never complete are closed within the timeout, with the envelope, while others are served', async () => {
+    // Below the cap of one address, from several addresses of the loopback net.
+    const slow = await Promise.all(
+      Array.from({ length: 300 }, (_, i) => hold(post('/api/common/login', 'Content-Length: 10', 'mo'), `127.0.0.${10 + (i % 10)}`)),
+    );
+    const ordinary = await probe();
+    expect(ordinary.reply).toMatchObject({ errorCode: 200 });
+    const ends = await Promise.all(slow.map((h) => h.closed));
+    for (const end of ends) {
+      expect(envelopeIn(end.text)).toEqual({ errorCode: 408, errorMsg: MSG.timeout, data: {} });
+      // The server looks for late requests a few times per timeout: a generous margin.
+      expect(end.afterMs).toBeLessThan(REQUEST_TIMEOUT + 1500);
+    }
+  });
+
+  test('headers that never complete are closed as well; off the API the answer is the plain status', async () => {
+    const { closed } = await hold('GET /Wechat/Index/staffDetail?staffId=1 HTTP/1.1\r\nHost: t\r\nX-Slow');
+    const end = await closed;
+    expect(end.text).toMatch(/^HTTP\/1\.1 408 /);
+    expect(end.afterMs).toBeLessThan(HEADERS_TIMEOUT + 1500);
+  });
+
+  test('an address is held to its cap of open connections; other addresses are not', async () => {
+    const mine = await Promise.all(Array.from({ length: CAP + 5 }, () => hold('', '127.0.0.2')));
+    const ends = await Promise.race([
+      Promise.all(mine.slice(CAP).map((h) => h.closed)),
+      new Promise<null>((r) => setTimeout(() => r(null), 1000)),
+    ]);
+    // Those over the cap are closed at once, without an answer.
+    expect(ends?.map((e) => e.text)).toEqual(Array(5).fill(''));
+    expect((await probe('127.0.0.3')).reply).toMatchObject({ errorCode: 200 });
+    // Once its connections close, the address is served again.
+    for (const h of mine.slice(0, CAP)) h.socket.destroy();
+    await Promise.all(mine.slice(0, CAP).map((h) => h.closed));
+    await new Promise((r) => setTimeout(r, 50));
+    expect((await probe('127.0.0.2')).reply).toMatchObject({ errorCode: 200 });
+  });
+
+  test.each([
+    ['headers over the size the server takes', post('/api/common/login', `X-Pad: ${'a'.repeat(20_000)}\r\nContent-Length: 0`), 431, MSG.headersTooLarge],
+    ['a declared body over the limit', post('/api/common/login', `Content-Length: ${64 * 1024 + 1}`), 413, MSG.tooLarge],
+    ['a body that runs over the limit', post('/api/common/login', 'Transfer-Encoding: chunked', `10000\r\n${'m'.repeat(0x10000)}\r\n10\r\n${'m'.repeat(16)}\r\n0\r\n\r\n`), 413, MSG.tooLarge],
+  ])('%s on an API path: the envelope', async (_, request, code, message) => {
+    const { closed, socket } = await hold(request);
+    const timer = setTimeout(() => socket.destroy(), 3000);
+    const { text } = await closed;
+    clearTimeout(timer);
+    expect(envelopeIn(text)).toEqual({ errorCode: code, errorMsg: message, data: {} });
+  });
+});
+
+describe('costly bodies', () => {
+  /** A form of about size bytes of short fields, each of its own name. */
+  const manyFields = (size: number) => {
+    const parts = ['token='];
+    for (let i = 0, bytes = 6; bytes < size; i++) {
+      const part = `${i.toString(36)}=1`;
+      parts.push(part);
+      bytes += part.length + 1;
+    }
+    return Buffer.from(parts.join('&'));
+  };
+
+  test('bodies of millions of fields to the upload are refused fast, and a probe meanwhile answers at once', async () => {
+    const bodies = Array.from({ length: 4 }, () => manyFields(7 * 1024 * 1024));
+    const attacks = bodies.map((body) =>
+      fetch(`http://127.0.0.1:${port}/api/common/uploadImage`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', connection: 'close' },
+        body,
+      }).then((r) => r.json()),
+    );
+    let attacking = true;
+    const settled = Promise.all(attacks).finally(() => (attacking = false));
+    const probes: number[] = [];
+    while (attacking) {
+      const p = await probe('127.0.0.4');
+      expect(p.reply).toMatchObject({ errorCode: 200 });
+      probes.push(p.ms);
+    }
+    for (const reply of await settled) expect(reply).toMatchObject({ errorCode: 400, errorMsg: MSG.tooManyFields });
+    // Reading four such bodies held the one thread for seconds. The senders share this thread
+    // with the service, hence the generous bound.
+    expect(Math.max(...probes)).toBeLessThan(400);
+  });
+
+  test('a body over the upload limit is refused before it is read', async () => {
+    const t0 = performance.now();
+    const reply = await fetch(`http://127.0.0.1:${port}/api/common/uploadImage`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: 'token=&image=' + 'A'.repeat(s.config.limits.uploadBodyBytes),
+    }).then((r) => r.json());
+    expect(reply).toMatchObject({ errorCode: 413, errorMsg: MSG.tooLarge });
+    expect(performance.now() - t0).toBeLessThan(2000);
+  });
+});
