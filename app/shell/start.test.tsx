@@ -396,6 +396,36 @@ describe('mobile binding', () => {
     expect(app.find('获取验证码') !== null).toBe(reply === noReply);
   });
 
+  test.each([
+    ['accepted', { errorCode: 200, errorMsg: '', data: { token: 'bound-tok' } }],
+    ['refused', { errorCode: 400, errorMsg: '验证码错误', data: {} }],
+  ])('a double tap while the reply is out (%s) sends one binding; the next tap after the reply is free', async (_name, first) => {
+    const GONE = { errorCode: 400, errorMsg: '微信授权已失效，请重新使用微信登录', data: {} };
+    const app = await binding({ 'login/improveMobile': [first, GONE] });
+    await app.type('手机号', '13900139000');
+    await app.type('验证码', '8888');
+    // A phone's reply time: the second tap comes while the first request is out.
+    const held = app.hold('login/improveMobile');
+    await app.tap('完成验证');
+    await app.advance(150);
+    await app.tap('完成验证');
+    await app.advance(250);
+    await held.release();
+    expect(app.requests('login/improveMobile')).toHaveLength(1);
+    expect(app.alerts()).toEqual(first.errorCode === 200 ? [] : ['验证码错误']);
+    if (first.errorCode === 200) {
+      // The fields are emptied; a tap during the overlay sends nothing and shows nothing.
+      await app.tap('完成验证');
+      await app.advance(1200);
+      expect(app.windows()).toEqual(['root', 'index']);
+      expect(app.shown.filter((m) => m.kind === 'toast' || m.kind === 'alert')).toEqual([]);
+    } else {
+      await app.answer('确定');
+      await app.tap('完成验证');
+      expect(app.requests('login/improveMobile')).toHaveLength(2);
+    }
+  });
+
   test('its back button shows the start screen again', async () => {
     const app = await binding();
     await app.tap('返回');
