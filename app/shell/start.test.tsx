@@ -4,7 +4,7 @@ import { config } from '../core/config';
 import type { WechatModule, WechatResult } from '../engine/types';
 import { TestApp, bootApp, noReply, notJson, type Answer, type BootOptions } from '../testing/harness';
 import { ENTRY } from './entry';
-import { UPDATE_ALERT, WELCOME } from './indexContent';
+import { OPEN_OUTSIDE, UPDATE_ALERT, WELCOME } from './indexContent';
 
 const VERSION_OK = { errorCode: 200, errorMsg: '', data: { user_version: '1.7', wechat_enable_1_7: 1 } };
 const OK_EMPTY = { errorCode: 200, errorMsg: '', data: {} };
@@ -94,7 +94,8 @@ describe('launch', () => {
   });
 
   test('a newer server version sends the user to the update page, even with a token', async () => {
-    const app = await start({ version: version('1.8'), store: { lumoToken: 'abc' } });
+    const opened: string[] = [];
+    const app = await start({ version: version('1.8'), store: { lumoToken: 'abc' }, modules: { openUrl: (url) => void opened.push(url) } });
     expect(app.alerts()).toEqual([UPDATE_ALERT]);
     expect(app.windows()).toEqual(['root']);
     await app.answer(/./);
@@ -103,6 +104,10 @@ describe('launch', () => {
     expect(page?.getAttribute('src')).toBe(config.urlUpdate);
     expect(app.sees('先去看看')).toBe(false);
     expect(app.windows()).toEqual(['root']);
+    // A store page that refuses to be framed can still be opened as a page of its own.
+    expect(opened).toEqual([]);
+    await app.tap(OPEN_OUTSIDE);
+    expect(opened).toEqual([config.urlUpdate]);
   });
 
   test('1.10 counts as 1.1 and is not newer than 1.7', async () => {
