@@ -28,9 +28,6 @@ registerLoaders({
     await new Promise((resolve) => setTimeout(resolve, 0));
     definePage('lazy/page', () => () => <p>按需加载的页面</p>);
   },
-  'lazy/broken': async () => {
-    throw new Error('chunk failed to load');
-  },
 });
 let tests = 0;
 
@@ -195,10 +192,17 @@ describe('code that could not be fetched', () => {
     }
   });
 
-  test('a module that fails for another reason is a fault of the app, and can still be asked again', async () => {
+  test.each([
+    ['a module fetch that failed', new TypeError('Failed to fetch dynamically imported module: x.js'), false],
+    ["a page's styles that could not be preloaded", new Error('Unable to preload CSS for /assets/x.css'), false],
+    ['a fault in the module', new Error('chunk failed to load'), true],
+  ])('%s (reported as a fault: %s): the window can be pulled to ask again', async (_what, error, fault) => {
+    const path = `broken${++tests}/page`;
+    registerLoaders({ [path]: async () => Promise.reject(error) });
     const app = await bootApp({ entry: { name: 'root', page: 'fx/win' } });
-    ctx('root/rootContent').openWin({ name: 'b', page: 'lazy/broken', params: { name: '坏' } });
-    await expect(app.flush()).rejects.toThrow('chunk failed to load');
+    ctx('root/rootContent').openWin({ name: 'b', page: path, params: { name: '坏' } });
+    if (fault) await expect(app.flush()).rejects.toThrow(error.message);
+    else await app.flush();
     expect(app.texts()).toEqual(['坏']);
     expect(app.engine.refreshPhase('b', null)).toBe('idle');
   });

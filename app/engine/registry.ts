@@ -33,6 +33,15 @@ export function titleOf(path: string, params: Params): ParamValue {
 }
 
 /**
+ * Whether a failed page load is a fetch that did not arrive (the network is gone) rather than a
+ * fault of the page's code: every browser fails a module fetch with a TypeError, and the
+ * bundler's preload of a page's styles fails with "Unable to preload CSS".
+ */
+export function isFetchFailure(e: unknown): boolean {
+  return e instanceof TypeError || (e instanceof Error && e.message.startsWith('Unable to preload CSS'));
+}
+
+/**
  * The setup of a page, loading its module first when needed; undefined for an unknown path.
  * A load that fails is not remembered: the next call runs the loader again (browsers no longer
  * keep a failed module fetch, and the bundler's preload helper forgets a failed preload).

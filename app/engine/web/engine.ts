@@ -4,7 +4,7 @@ import './engine.css';
 import { h, render } from 'preact';
 import { effect, signal, type Signal } from '@preact/signals';
 import { DEFAULT_WECHAT_APP_ID } from '../../../api/defaults';
-import { resolvePage, titleOf } from '../registry';
+import { isFetchFailure, resolvePage, titleOf } from '../registry';
 import type {
   EngineEvent,
   FrameGroupHandle,
@@ -695,8 +695,7 @@ class WebEngine implements Engine {
       try {
         setup = await resolvePage(path);
       } catch (e) {
-        // Every browser fails a module fetch with a TypeError; anything else is a fault of the code.
-        if (!(e instanceof TypeError)) this.report(e);
+        if (!isFetchFailure(e)) this.report(e);
         if (!win.closed && !frame?.closed) this.awaitRetry(win, frame);
         return;
       }
