@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { browserAvailable, launchBrowser, loggedInPage, phonePage, smsCode, startServer, type RunningServer } from './support';
+import { browserAvailable, launchBrowser, loggedInPage, phonePage, serviceAndBrowser, smsCode, startServer, type RunningServer } from './support';
 
 const run = browserAvailable();
 const NETWORK = '网络错误，请稍后再试';
@@ -121,18 +121,7 @@ describe.skipIf(!run)('the service gone and back', () => {
 });
 
 describe.skipIf(!run)('screens whose code could not be fetched', () => {
-  let server: RunningServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    server = await startServer();
-    browser = await launchBrowser();
-  }, 180_000);
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  const live = serviceAndBrowser();
 
   /** Pulls a frame down past the refresh mark and lets go, as a finger would. */
   async function pull(page: Page, frame: string): Promise<void> {
@@ -149,7 +138,7 @@ describe.skipIf(!run)('screens whose code could not be fetched', () => {
   const messages = (page: Page) => page.locator('[data-tv=toast], [data-tv-dialog]');
 
   test('a guest whose network went before "先去看看": tabs load on the next tap or pull, and the login gate works offline', async () => {
-    const page = await phonePage(browser, server.url);
+    const page = await phonePage(live.browser, live.server.url);
     await page.goto('/');
     await page.getByRole('button', { name: '先去看看' }).waitFor();
     await page.context().setOffline(true);
@@ -186,7 +175,7 @@ describe.skipIf(!run)('screens whose code could not be fetched', () => {
   });
 
   test('a window opened offline shows its title and back arrow; a pull once online loads it', async () => {
-    const page = await phonePage(browser, server.url);
+    const page = await phonePage(live.browser, live.server.url);
     await page.goto('/');
     await page.getByRole('button', { name: '先去看看' }).click();
     await page.getByRole('tab', { name: '分类' }).click();

@@ -5,6 +5,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import { smsCodeInLog } from '../server/sms-log';
 
 export function findChromium(): string | null {
@@ -162,4 +163,18 @@ export function operator(server: RunningServer, ...args: string[]): string {
     env: { ...process.env, DATABASE_URL: server.databaseUrl, LOG_LEVEL: 'warn' },
     encoding: 'utf8',
   });
+}
+
+/** A service (with these env settings) and a browser for the tests of one describe block: started before them, stopped after. */
+export function serviceAndBrowser(env: Record<string, string> = {}): { readonly server: RunningServer; readonly browser: Browser } {
+  const both = {} as { server: RunningServer; browser: Browser };
+  beforeAll(async () => {
+    both.server = await startServer(env);
+    both.browser = await launchBrowser();
+  }, 180_000);
+  afterAll(async () => {
+    await both.browser?.close();
+    await both.server?.stop();
+  });
+  return both;
 }

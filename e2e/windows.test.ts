@@ -1,9 +1,9 @@
 // Windows and taps as a phone user meets them in a real Chromium: a double tap on the payment
 // button, the booking screens brought back for another item after a payment, a double tap on the
 // mobile binding with a phone's reply time, and the update page.
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { browserAvailable, launchBrowser, loggedInPage, phonePage, smsCode, startServer, type RunningServer } from './support';
+import { describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { browserAvailable, loggedInPage, phonePage, serviceAndBrowser, smsCode } from './support';
 
 const run = browserAvailable();
 
@@ -32,24 +32,13 @@ async function tomorrow(page: Page): Promise<void> {
 }
 
 describe.skipIf(!run)('windows and taps', () => {
-  let server: RunningServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    server = await startServer();
-    browser = await launchBrowser();
-  }, 180_000);
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  const live = serviceAndBrowser();
 
   test('a double tap on "确定支付" opens the payment sheet and leaves it open; after paying, another tile shows its own item', async () => {
-    const page = await loggedInPage(browser, server, '13200132000');
+    const page = await loggedInPage(live.browser, live.server, '13200132000');
     // A profile a carer can be booked with, saved the way the profile form saves it.
     const token = await page.evaluate(() => localStorage.getItem('lumoToken') ?? '');
-    const saved = await fetch(`${server.url}/api/userCenter/updateInfo`, {
+    const saved = await fetch(`${live.server.url}/api/userCenter/updateInfo`, {
       method: 'POST',
       body: new URLSearchParams({
         token,
@@ -122,7 +111,7 @@ describe.skipIf(!run)('windows and taps', () => {
   });
 
   test('a double tap on "完成验证" with a phone-like reply time binds once and leaves no alert over the main window', async () => {
-    const page = await phonePage(browser, server.url);
+    const page = await phonePage(live.browser, live.server.url);
     await page.goto('/');
     const sent: string[] = [];
     await page.route('**/api/login/improveMobile', async (route) => {
@@ -136,7 +125,7 @@ describe.skipIf(!run)('windows and taps', () => {
     await bind.waitFor();
     await bind.getByPlaceholder('手机号').fill('13200132001');
     await bind.getByRole('button', { name: '获取验证码' }).click();
-    await bind.getByPlaceholder('验证码').fill(await smsCode(server, '13200132001'));
+    await bind.getByPlaceholder('验证码').fill(await smsCode(live.server, '13200132001'));
     await doubleTap(page, '完成验证');
     await page.getByText('验证成功').waitFor();
     await page.getByRole('tab', { name: '活动' }).waitFor();
@@ -149,21 +138,10 @@ describe.skipIf(!run)('windows and taps', () => {
 });
 
 describe.skipIf(!run)('the update page', () => {
-  let server: RunningServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    server = await startServer({ USER_VERSION: '9.9' });
-    browser = await launchBrowser();
-  }, 180_000);
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  const live = serviceAndBrowser({ USER_VERSION: '9.9' });
 
   test('fills the frame below the header, and opens as a page of its own on request', async () => {
-    const page = await phonePage(browser, server.url);
+    const page = await phonePage(live.browser, live.server.url);
     // The store's page, answered here: the journeys reach no outside network.
     await page.context().route(/^https:\/\/apps\.apple\.com\//, (route) =>
       route.fulfill({ contentType: 'text/html; charset=utf-8', body: '<!doctype html><title>store</title><h1>Tovana 1.8</h1>' }),
