@@ -167,6 +167,7 @@ describe.skipIf(!run)('booking and payment', () => {
     await page.getByText('确定取消订单?').waitFor();
     await page.getByRole('button', { name: '取消订单' }).last().click();
     await page.getByText('已取消').first().waitFor();
-    expect(waiting).toBe(3);
+    // Both orders paid: the carer's three hours and the institution's two are waiting.
+    expect(waiting).toBe(5);
   });
 });
