@@ -1,7 +1,7 @@
 // Pages loaded on demand, by page path. The start screen and the main window are in the first
 // bundle; every other screen is its own chunk, fetched the first time it opens. Each screen
 // folder lists its own pages.
-import type { PageLoader } from './engine/registry';
+import type { PageLoader, PageTitle } from './engine/registry';
 import { ACTIVITY_PAGES } from './activities/pages';
 import { BOOKING_PAGES } from './booking/pages';
 import { CATALOG_PAGES } from './catalog/pages';
@@ -22,4 +22,22 @@ export const PAGE_LOADERS: Readonly<Record<string, PageLoader>> = {
   ...REVIEW_PAGES,
   ...CENTER_PAGES,
   ...MESSAGE_PAGES,
+};
+
+const BOOKING_TITLE = () => '选择预约时间';
+
+/**
+ * Windows fetched on demand whose title is not their `name` parameter: the engine shows it from
+ * the start, so that a window whose code is still on its way, or could not be fetched, is titled.
+ */
+export const WINDOW_TITLES: Readonly<Record<string, PageTitle>> = {
+  'phoneconfirm/phoneConfirm': () => '完善手机验证',
+  'category/staffCategory': (p) => p.secondCategoryName,
+  'category/institutionCategory': (p) => p.secondCategoryName,
+  'category/staffList': () => '专家列表',
+  'personalCare/personCareDetails': (p) => p.staffName,
+  'institutions/institutionsDetails': (p) => p.institutionName,
+  'personalCare/chooseTime': BOOKING_TITLE,
+  'institutions/chooseTime': BOOKING_TITLE,
+  'comment/activityCommentDetails': () => '活动评论',
 };

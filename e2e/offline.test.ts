@@ -1,13 +1,15 @@
 // The service stopped in the middle of a mobile-number change: each tap shows the network
 // message and the form stays as filled in; with the service started again on the same port and
-// database, the same taps go through and the login made before still holds.
+// database, the same taps go through and the login made before still holds. And the phone
+// offline while screens fetched on demand open: they keep their header and load on the next
+// tap or pull once the network is back.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { browserAvailable, launchBrowser, loggedInPage, smsCode, startServer, type RunningServer } from './support';
+import { browserAvailable, launchBrowser, loggedInPage, phonePage, serviceAndBrowser, smsCode, startServer, type RunningServer } from './support';
 
 const run = browserAvailable();
 const NETWORK = '网络错误，请稍后再试';
@@ -115,5 +117,84 @@ describe.skipIf(!run)('the service gone and back', () => {
     await page.getByRole('button', { name: '评分分优先', expanded: false }).click();
     await page.getByRole('button', { name: '评分分优先', pressed: true }).click();
     await expect.poll(async () => (await names()).join(), { timeout: 5000 }).not.toBe(byOrders.join());
+  });
+});
+
+describe.skipIf(!run)('screens whose code could not be fetched', () => {
+  const live = serviceAndBrowser();
+
+  /** Pulls a frame down past the refresh mark and lets go, as a finger would. */
+  async function pull(page: Page, frame: string): Promise<void> {
+    const box = (await page.locator(frame).filter({ visible: true }).first().boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + 40);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2, box.y + 140, { steps: 5 });
+    await page.mouse.move(box.x + box.width / 2, box.y + 240, { steps: 5 });
+    await page.mouse.up();
+  }
+
+  const activityRows = (page: Page) => page.getByText(/^已报名/).filter({ visible: true });
+  const tiles = (page: Page) => page.getByRole('button', { name: /^新生儿护理/ }).filter({ visible: true });
+  const messages = (page: Page) => page.locator('[data-tv=toast], [data-tv-dialog]');
+
+  test('a guest whose network went before "先去看看": tabs load on the next tap or pull, and the login gate works offline', async () => {
+    const page = await phonePage(live.browser, live.server.url);
+    await page.goto('/');
+    await page.getByRole('button', { name: '先去看看' }).waitFor();
+    await page.context().setOffline(true);
+    await page.getByRole('button', { name: '先去看看' }).click();
+    const activities = page.getByRole('tab', { name: '活动' });
+    await activities.waitFor();
+    await page.waitForTimeout(500);
+    expect(await activityRows(page).count()).toBe(0);
+
+    // Back online, a pull on the blank tab asks for it again.
+    await page.context().setOffline(false);
+    await pull(page, '[data-frame=frame0]');
+    await activityRows(page).first().waitFor();
+
+    await page.context().setOffline(true);
+    const category = page.getByRole('tab', { name: '分类' });
+    await category.click();
+    await page.waitForTimeout(500);
+    expect(await tiles(page).count()).toBe(0);
+    // And so does the next tap on its caption.
+    await page.context().setOffline(false);
+    await activities.click();
+    await category.click();
+    await tiles(page).first().waitFor();
+    expect(await messages(page).count()).toBe(0);
+
+    // The gate needs no network.
+    await page.context().setOffline(true);
+    await page.getByRole('tab', { name: '我的预约' }).click();
+    await page.getByText('您尚未登陆，请先登陆').waitFor();
+    await page.getByPlaceholder('手机号').waitFor();
+    expect(await page.getByRole('tab').count()).toBe(0);
+    await page.context().close();
+  });
+
+  test('a window opened offline shows its title and back arrow; a pull once online loads it', async () => {
+    const page = await phonePage(live.browser, live.server.url);
+    await page.goto('/');
+    await page.getByRole('button', { name: '先去看看' }).click();
+    await page.getByRole('tab', { name: '分类' }).click();
+    await tiles(page).first().waitFor();
+    await page.context().setOffline(true);
+    await tiles(page).first().click();
+    const win = page.locator('[data-win=staffCategory]');
+    await expect.poll(() => win.locator('.tv-title').textContent()).toBe('新生儿护理');
+    await win.getByRole('button', { name: '返回' }).waitFor();
+    await page.waitForTimeout(500);
+    expect(await win.getByRole('button', { name: '立即预约' }).count()).toBe(0);
+
+    await page.context().setOffline(false);
+    await pull(page, '[data-win=staffCategory] .tv-frame');
+    await win.getByRole('button', { name: '立即预约' }).waitFor();
+    await win.getByText('由持证母婴护理师上门，为出生28天内的宝宝提供专业日常护理。').waitFor();
+    expect(await messages(page).count()).toBe(0);
+    await win.getByRole('button', { name: '返回' }).click();
+    await tiles(page).first().waitFor();
+    await page.context().close();
   });
 });

@@ -5,7 +5,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { expect } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 import { smsCodeInLog } from '../server/sms-log';
 
 export function findChromium(): string | null {
@@ -183,4 +183,18 @@ export async function pickDay(page: Page, ahead: number): Promise<void> {
   const day = `${y}-${String(m).padStart(2, '0')}-${String(d).padStart(2, '0')}`;
   await expect.poll(() => page.getByLabel('预约日期').inputValue()).toBe(day);
   await page.locator('[data-tv=cover]').waitFor({ state: 'detached' });
+}
+
+/** A service (with these env settings) and a browser for the tests of one describe block: started before them, stopped after. */
+export function serviceAndBrowser(env: Record<string, string> = {}): { readonly server: RunningServer; readonly browser: Browser } {
+  const both = {} as { server: RunningServer; browser: Browser };
+  beforeAll(async () => {
+    both.server = await startServer(env);
+    both.browser = await launchBrowser();
+  }, 180_000);
+  afterAll(async () => {
+    await both.browser?.close();
+    await both.server?.stop();
+  });
+  return both;
 }

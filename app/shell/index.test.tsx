@@ -131,12 +131,13 @@ describe('logout', () => {
 
   test('logging out and in again needs no restart: fresh tabs, no second version check, a free code button', async () => {
     const app = await mainWindow({});
-    // Log in by code after a code request, so a countdown was running.
+    // A guest is sent back to the start screen by the centre tab, before its page loads.
     await app.tap('先去看看');
     await app.tap('个人中心');
-    await app.tap('退出登陆');
-    await app.answer('确认');
+    expect(app.popups()).toEqual(['您尚未登陆，请先登陆']);
     expect(app.windows()).toEqual(['root']);
+    expect(loads.frame3).toBeUndefined();
+    // Log in by code after a code request, so a countdown was running.
     await app.type('手机号', '13800138000');
     await app.tap('获取验证码');
     await app.type('验证码', '1234');

@@ -2,6 +2,7 @@
 // reaction to a paid order.
 import { signal } from '@preact/signals';
 import { definePage } from '../engine/registry';
+import { requireLogin } from '../core/session';
 import { TabBar } from '../ui';
 import { TABS } from './tabs';
 
@@ -18,8 +19,10 @@ definePage('index', (page) => {
   });
 
   function show(i: number) {
-    if (i === active.value) return;
+    // The gate needs no network, so it does not wait for the tab's code to be fetched.
+    if (TABS[i].needsLogin && !requireLogin(page, 'popup', 'index')) return;
     active.value = i;
+    // A tab shown already stays as it is, unless its code could not be fetched: then it is asked for again.
     group.setIndex(i);
   }
 

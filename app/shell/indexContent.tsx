@@ -21,6 +21,32 @@ import './shell.css';
 export const WELCOME =
   'Tovana是提供线上预约母婴服务的专业平台，为您和您的宝宝提供丰富与专业的母婴服务商与独立育婴师信息。注册成为新用户可获得200积分，积分可用于参加活动';
 export const UPDATE_ALERT = '为了获得更高数据安全管理，请升级最新版Tovana！';
+export const OPEN_OUTSIDE = '在浏览器中打开';
+
+/** Only a web page can be shown inside the app; an app-store address is handed to the phone. */
+function framable(url: string): boolean {
+  try {
+    return ['http:', 'https:'].includes(new URL(url, location.href).protocol);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The update page fills the frame. A store page may refuse to be framed, which a page cannot
+ * tell from outside, so it can always be opened as a page of its own.
+ */
+function UpdatePage({ page }: { page: PageContext }) {
+  const open = () => page.modules.openUrl(config.urlUpdate);
+  return (
+    <div class="update">
+      {framable(config.urlUpdate) && <iframe class="update-page" src={config.urlUpdate} title="升级Tovana" />}
+      <button type="button" class="link-button update-open" onClick={open}>
+        {OPEN_OUTSIDE}
+      </button>
+    </div>
+  );
+}
 
 /** WeChat login is offered for any value but false, 0, null, absent and the empty text. */
 function offered(v: unknown): boolean {
@@ -95,6 +121,7 @@ definePage('indexContent', (page) => {
     if (isNewerVersion(serverVersion, config.version)) {
       await page.alert(UPDATE_ALERT);
       updating.value = true;
+      if (!framable(config.urlUpdate)) page.modules.openUrl(config.urlUpdate);
       return;
     }
     if (getToken(page)) openMainWindow(page);
@@ -124,7 +151,7 @@ definePage('indexContent', (page) => {
 
   return () =>
     updating.value ? (
-      <iframe class="update-page" src={config.urlUpdate} title="升级Tovana" />
+      <UpdatePage page={page} />
     ) : (
       <div class="start">
         <img class="start-logo" src={lumo} alt="" width={96} height={96} />

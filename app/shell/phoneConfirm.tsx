@@ -25,19 +25,26 @@ definePage('phoneconfirm/phoneConfirmContent', (page) => {
   const timer = countdown();
   const avatar = String(page.params.headImgUrl ?? '');
   const nickName = String(page.params.nickName ?? '');
+  // One binding at a time: the service takes the WeChat grant once, so a second request sent
+  // while the first is out is refused and its alert would stay over the main window. Once bound,
+  // nothing more is sent from this screen.
+  let busy = false;
 
   async function bind() {
+    if (busy) return;
     const problem = mobileProblem(page, mobile.value, 'mobile') ?? (code.value === '' ? '验证码不能为空' : null);
     if (problem) {
       page.toast(problem);
       return;
     }
+    busy = true;
     const reply = await callApi<{ token?: string }>(
       page,
       'login/improveMobile',
       { unionid: String(page.params.unionId ?? ''), code: code.value, mobile: mobile.value, bindTicket: String(page.params.bindTicket ?? '') },
       { progress: false },
     );
+    if (reply?.errorCode !== OK) busy = false;
     if (!reply) {
       timer.stop();
       page.toast(NETWORK_ERROR);

@@ -4,7 +4,7 @@ import { config } from '../core/config';
 import type { WechatModule, WechatResult } from '../engine/types';
 import { TestApp, bootApp, noReply, notJson, type Answer, type BootOptions } from '../testing/harness';
 import { ENTRY } from './entry';
-import { UPDATE_ALERT, WELCOME } from './indexContent';
+import { OPEN_OUTSIDE, UPDATE_ALERT, WELCOME } from './indexContent';
 
 const VERSION_OK = { errorCode: 200, errorMsg: '', data: { user_version: '1.7', wechat_enable_1_7: 1 } };
 const OK_EMPTY = { errorCode: 200, errorMsg: '', data: {} };
@@ -94,7 +94,8 @@ describe('launch', () => {
   });
 
   test('a newer server version sends the user to the update page, even with a token', async () => {
-    const app = await start({ version: version('1.8'), store: { lumoToken: 'abc' } });
+    const opened: string[] = [];
+    const app = await start({ version: version('1.8'), store: { lumoToken: 'abc' }, modules: { openUrl: (url) => void opened.push(url) } });
     expect(app.alerts()).toEqual([UPDATE_ALERT]);
     expect(app.windows()).toEqual(['root']);
     await app.answer(/./);
@@ -103,6 +104,10 @@ describe('launch', () => {
     expect(page?.getAttribute('src')).toBe(config.urlUpdate);
     expect(app.sees('先去看看')).toBe(false);
     expect(app.windows()).toEqual(['root']);
+    // A store page that refuses to be framed can still be opened as a page of its own.
+    expect(opened).toEqual([]);
+    await app.tap(OPEN_OUTSIDE);
+    expect(opened).toEqual([config.urlUpdate]);
   });
 
   test('1.10 counts as 1.1 and is not newer than 1.7', async () => {
@@ -395,6 +400,36 @@ describe('mobile binding', () => {
     expect(app.windows()).toEqual(['root', 'phoneConfirm']);
     // Only a failed transport frees the code button.
     expect(app.find('获取验证码') !== null).toBe(reply === noReply);
+  });
+
+  test.each([
+    ['accepted', { errorCode: 200, errorMsg: '', data: { token: 'bound-tok' } }],
+    ['refused', { errorCode: 400, errorMsg: '验证码错误', data: {} }],
+  ])('a double tap while the reply is out (%s) sends one binding; the next tap after the reply is free', async (_name, first) => {
+    const GONE = { errorCode: 400, errorMsg: '微信授权已失效，请重新使用微信登录', data: {} };
+    const app = await binding({ 'login/improveMobile': [first, GONE] });
+    await app.type('手机号', '13900139000');
+    await app.type('验证码', '8888');
+    // A phone's reply time: the second tap comes while the first request is out.
+    const held = app.hold('login/improveMobile');
+    await app.tap('完成验证');
+    await app.advance(150);
+    await app.tap('完成验证');
+    await app.advance(250);
+    await held.release();
+    expect(app.requests('login/improveMobile')).toHaveLength(1);
+    expect(app.alerts()).toEqual(first.errorCode === 200 ? [] : ['验证码错误']);
+    if (first.errorCode === 200) {
+      // The fields are emptied; a tap during the overlay sends nothing and shows nothing.
+      await app.tap('完成验证');
+      await app.advance(1200);
+      expect(app.windows()).toEqual(['root', 'index']);
+      expect(app.shown.filter((m) => m.kind === 'toast' || m.kind === 'alert')).toEqual([]);
+    } else {
+      await app.answer('确定');
+      await app.tap('完成验证');
+      expect(app.requests('login/improveMobile')).toHaveLength(2);
+    }
   });
 
   test('its back button shows the start screen again', async () => {

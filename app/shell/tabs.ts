@@ -13,11 +13,13 @@ export interface Tab {
   frame: string;
   icon: string;
   activeIcon: string;
+  /** A guest is sent back to the start screen when the tab is shown. */
+  needsLogin?: boolean;
 }
 
 export const TABS: readonly Tab[] = [
   { caption: '活动', frame: 'frame0', icon: activity, activeIcon: activityActive },
   { caption: '分类', frame: 'frame1', icon: category, activeIcon: categoryActive },
-  { caption: '我的预约', frame: 'frame2', icon: appointment, activeIcon: appointmentActive },
-  { caption: '个人中心', frame: 'frame3', icon: center, activeIcon: centerActive },
+  { caption: '我的预约', frame: 'frame2', icon: appointment, activeIcon: appointmentActive, needsLogin: true },
+  { caption: '个人中心', frame: 'frame3', icon: center, activeIcon: centerActive, needsLogin: true },
 ];

@@ -377,7 +377,8 @@ export class TestApp {
       }
       return frame;
     }
-    let visible = frames.filter((f) => f.visible && f.loaded);
+    // A frame whose code could not be fetched counts too: it can be pulled to fetch it again.
+    let visible = frames.filter((f) => f.visible && (f.loaded || this.engine.refreshPhase(win, f.name) !== null));
     if (want && visible.length > 1) visible = visible.filter(want);
     if (visible.length !== 1) {
       throw new Error(`name the frame of window ${win}: visible frames are ${visible.map((f) => f.name).join(', ') || 'none'}`);
@@ -574,11 +575,15 @@ export class TestApp {
     await this.flush();
   }
 
-  /** Pulls a frame down past the mark and lets go (default: the visible frame with a refresh header). */
+  /**
+   * Pulls a frame down past the mark and lets go (default: the visible frame with a refresh
+   * header, or the window itself while its page's code could not be fetched).
+   */
   async pullToRefresh(frame?: string, win = this.top()): Promise<void> {
-    const name = this.pickFrame(frame, win, (f) => this.engine.refreshPhase(win, f.name) !== null);
+    const own = frame === undefined && this.engine.refreshPhase(win, null) !== null;
+    const name = own ? null : this.pickFrame(frame, win, (f) => this.engine.refreshPhase(win, f.name) !== null);
     if (!this.engine.pullToRefresh(win, name)) {
-      throw new Error(`frame ${name} of window ${win} offers no pull-to-refresh now`);
+      throw new Error(`frame ${name ?? '(the window page)'} of window ${win} offers no pull-to-refresh now`);
     }
     await this.flush();
   }

@@ -6,7 +6,7 @@ import '../register';
 import { ENDPOINTS } from '../../api/endpoints';
 import { ENTRY } from '../shell/entry';
 import { PAGE_LOADERS } from '../pages';
-import { definePage } from '../engine/registry';
+import { definePage, titleOf } from '../engine/registry';
 import type { OpenWinOptions } from '../engine/types';
 import { bootApp, EMPTY_OK, noReply, type HeldReplies, type RecordedRequest, type Script, type TestApp } from './harness';
 
@@ -175,6 +175,8 @@ describe('a screen opened while the service does not answer', () => {
     const app = await boot(target);
     const opened = await failing(app, target.name, () => app.tap('打开'), onFailure);
     seen.add(target.page);
+    // The title its page sets is the one shown before its code arrives.
+    expect(app.header().title).toBe(String(titleOf(target.page, target.params ?? {}) ?? ''));
     await everyTab(app, target.name);
     for (const caption of taps) await failing(app, target.name, () => app.tap(caption));
 

@@ -4,7 +4,7 @@ import './engine.css';
 import { h, render } from 'preact';
 import { effect, signal, type Signal } from '@preact/signals';
 import { DEFAULT_WECHAT_APP_ID } from '../../../api/defaults';
-import { resolvePage } from '../registry';
+import { isFetchFailure, resolvePage, titleOf } from '../registry';
 import type {
   EngineEvent,
   FrameGroupHandle,
@@ -16,6 +16,7 @@ import type {
   PageContext,
   Params,
   Rect,
+  RefreshHandle,
   View,
 } from '../types';
 import { Header, PageView } from './chrome';
@@ -98,9 +99,12 @@ export interface Engine {
   sendEvent(name: EngineEvent): void;
   /** Fires the scrolled-to-bottom event of a frame; false when there is no such frame. */
   fireScrolledToBottom(win: string, frame: string): boolean;
-  /** Runs a frame's pull-to-refresh as if pulled past the mark; false when it has no refresh header. */
-  pullToRefresh(win: string, frame: string): boolean;
-  refreshPhase(win: string, frame: string): PullPhase | null;
+  /**
+   * Runs a frame's pull-to-refresh as if pulled past the mark; false when it has no refresh header.
+   * frame null: the window's own page, which can be pulled while its code could not be fetched.
+   */
+  pullToRefresh(win: string, frame: string | null): boolean;
+  refreshPhase(win: string, frame: string | null): PullPhase | null;
 }
 
 interface PageRec {
@@ -125,9 +129,12 @@ interface FrameRec {
   el: HTMLElement;
   root: HTMLElement;
   scroll: FrameScroll;
+  bounces: boolean;
   group: GroupRec | null;
   page: PageRec | null;
   loadStarted: boolean;
+  /** Its page's code could not be fetched; the next pull, tap or reopening fetches it again. */
+  codeMissing: boolean;
   closed: boolean;
 }
 
@@ -157,6 +164,9 @@ interface WinRec {
   frames: Map<string, FrameRec>;
   groups: Map<string, GroupRec>;
   zTop: number;
+  /** The window page's code could not be fetched; pull is the surface that fetches it again. */
+  codeMissing: boolean;
+  pull: { el: HTMLElement; scroll: FrameScroll } | null;
   closed: boolean;
   disposeEffects: () => void;
 }
@@ -166,6 +176,12 @@ let seq = 0;
 
 function paramText(v: unknown): string {
   return v === null || v === undefined ? '' : String(v);
+}
+
+/** Whether two sets of page parameters name the same things (5 and "5" alike, absent as empty). */
+function sameParams(a: Params, b: Params): boolean {
+  for (const k of new Set([...Object.keys(a), ...Object.keys(b)])) if (paramText(a[k]) !== paramText(b[k])) return false;
+  return true;
 }
 
 function place(el: HTMLElement, rect: Rect | undefined): void {
@@ -192,6 +208,18 @@ function div(cls: string): HTMLDivElement {
   const d = document.createElement('div');
   d.className = cls;
   return d;
+}
+
+/** The elements of a scrolling frame: the frame, the part that is pulled, its refresh header and the page root. */
+function frameParts(bounces: boolean) {
+  const el = div('tv-frame');
+  el.classList.toggle('tv-frame--bounce', bounces);
+  const pull = div('tv-pull');
+  const headerEl = div('tv-refresh-host');
+  const root = div('tv-page');
+  pull.append(headerEl, root);
+  el.append(pull);
+  return { el, pull, headerEl, root };
 }
 
 function setInert(el: HTMLElement, on: boolean): void {
@@ -344,17 +372,25 @@ class WebEngine implements Engine {
 
   openWin(o: OpenWinOptions): void {
     if (this.layer.closed.peek()) return;
+    const params: Params = Object.freeze({ ...(o.params ?? {}) });
     const existing = this.findWin(o.name);
-    if (existing) {
+    if (existing && existing.path === o.page && sameParams(existing.params, params)) {
       if (this.stack[this.stack.length - 1] !== existing) {
         this.stack.splice(this.stack.indexOf(existing), 1);
         this.stack.push(existing);
         this.restack();
         this.slideIn(existing);
       }
+      this.retryWin(existing);
       return;
     }
-    const params: Params = Object.freeze({ ...(o.params ?? {}) });
+    if (existing) {
+      // Asked to show something else under the same name: it must not show what it showed
+      // before, so it loads anew with the parameters it is given now.
+      this.stack.splice(this.stack.indexOf(existing), 1);
+      this.retire(existing);
+      this.unmountWin(existing);
+    }
     const el = document.createElement('section');
     el.className = 'tv-win';
     el.dataset.win = o.name;
@@ -372,12 +408,12 @@ class WebEngine implements Engine {
       name: o.name,
       path: o.page,
       params,
-      bottom: this.stack.length === 0,
+      bottom: existing ? existing.bottom : this.stack.length === 0,
       el,
       headerEl,
       bodyEl,
       pageRoot,
-      title: signal(paramText(params.name)),
+      title: signal(paramText(titleOf(o.page, params))),
       headerHidden: signal(false),
       backHidden: signal(false),
       actions: signal<View | null>(null),
@@ -386,6 +422,8 @@ class WebEngine implements Engine {
       frames: new Map(),
       groups: new Map(),
       zTop: 0,
+      codeMissing: false,
+      pull: null,
       closed: false,
       disposeEffects: () => {},
     };
@@ -453,6 +491,7 @@ class WebEngine implements Engine {
   private retire(win: WinRec): void {
     win.closed = true;
     win.disposeEffects();
+    this.dropPull(win);
     if (win.page) this.disposePage(win.page);
     for (const f of win.frames.values()) {
       f.closed = true;
@@ -477,15 +516,9 @@ class WebEngine implements Engine {
   // ---- frames ------------------------------------------------------------
 
   private makeFrame(win: WinRec, name: string, path: string, params: Params | undefined, bounces: boolean, transparent: boolean): FrameRec {
-    const el = div('tv-frame');
+    const { el, pull, headerEl, root } = frameParts(bounces);
     el.dataset.frame = name;
-    el.classList.toggle('tv-frame--bounce', bounces);
     el.classList.toggle('tv-frame--transparent', transparent);
-    const pull = div('tv-pull');
-    const headerEl = div('tv-refresh-host');
-    const root = div('tv-page');
-    pull.append(headerEl, root);
-    el.append(pull);
     const frame: FrameRec = {
       name,
       path,
@@ -493,9 +526,11 @@ class WebEngine implements Engine {
       win,
       el,
       root,
+      bounces,
       group: null,
       page: null,
       loadStarted: false,
+      codeMissing: false,
       closed: false,
       scroll: undefined as unknown as FrameScroll,
     };
@@ -508,10 +543,67 @@ class WebEngine implements Engine {
     return frame;
   }
 
+  /** Loads a frame's page the first time it shows, and again when its code could not be fetched. */
   private startFrame(frame: FrameRec): void {
+    if (frame.codeMissing) {
+      this.retryLoad(frame.win, frame);
+      return;
+    }
     if (frame.loadStarted) return;
     frame.loadStarted = true;
     this.load(frame.win, frame, frame.path, frame.params, frame.root);
+  }
+
+  /**
+   * Code that could not be fetched is a network failure like any other: nothing shows, and the
+   * frame (or the window, while its own page is missing) can be pulled to fetch it again.
+   */
+  private awaitRetry(win: WinRec, frame: FrameRec | null): void {
+    const again = (h: RefreshHandle) => {
+      h.close();
+      this.retryLoad(win, frame);
+    };
+    if (frame) {
+      frame.codeMissing = true;
+      frame.el.classList.add('tv-frame--bounce');
+      frame.scroll.setRefreshHeader(again);
+      return;
+    }
+    win.codeMissing = true;
+    const { el, pull, headerEl } = frameParts(true);
+    place(el, undefined);
+    win.bodyEl.append(el);
+    const scroll = new FrameScroll(el, pull, headerEl, { bounces: true, onBottom: () => {}, onError: this.report });
+    scroll.setRefreshHeader(again);
+    win.pull = { el, scroll };
+  }
+
+  private dropPull(win: WinRec): void {
+    win.pull?.scroll.dispose();
+    win.pull?.el.remove();
+    win.pull = null;
+  }
+
+  private retryLoad(win: WinRec, frame: FrameRec | null): void {
+    if (win.closed) return;
+    if (frame) {
+      if (!frame.codeMissing || frame.closed) return;
+      frame.codeMissing = false;
+      frame.scroll.clearRefreshHeader();
+      frame.el.classList.toggle('tv-frame--bounce', frame.bounces);
+      this.load(win, frame, frame.path, frame.params, frame.root);
+      return;
+    }
+    if (!win.codeMissing) return;
+    win.codeMissing = false;
+    this.dropPull(win);
+    this.load(win, null, win.path, win.params, win.pageRoot);
+  }
+
+  /** A window opened again: whatever of it could not be fetched is fetched now. */
+  private retryWin(win: WinRec): void {
+    this.retryLoad(win, null);
+    for (const f of win.frames.values()) if (!f.el.hidden) this.retryLoad(win, f);
   }
 
   openFrame(win: WinRec, o: OpenFrameOptions): void {
@@ -524,6 +616,7 @@ class WebEngine implements Engine {
         existing.el.classList.toggle('tv-frame--transparent', !!o.transparent);
         existing.el.style.zIndex = String(++win.zTop);
         existing.el.hidden = false;
+        this.startFrame(existing);
       }
       return;
     }
@@ -582,7 +675,8 @@ class WebEngine implements Engine {
         return group.index;
       },
       setIndex: (i: number) => {
-        if (!Number.isInteger(i) || i < 0 || i >= group.frames.length || i === group.index) return;
+        if (!Number.isInteger(i) || i < 0 || i >= group.frames.length) return;
+        // The frame shown already stays as it is, unless its code could not be fetched.
         group.index = i;
         show(i);
       },
@@ -601,7 +695,8 @@ class WebEngine implements Engine {
       try {
         setup = await resolvePage(path);
       } catch (e) {
-        this.report(e);
+        if (!isFetchFailure(e)) this.report(e);
+        if (!win.closed && !frame?.closed) this.awaitRetry(win, frame);
         return;
       }
       if (win.closed || frame?.closed) return;
@@ -812,14 +907,18 @@ class WebEngine implements Engine {
     return true;
   }
 
-  pullToRefresh(winName: string, frameName: string): boolean {
-    const f = this.frameRec(winName, frameName);
-    return f ? f.scroll.startRefresh() : false;
+  private scrollOf(winName: string, frameName: string | null): FrameScroll | null {
+    if (frameName === null) return this.findWin(winName)?.pull?.scroll ?? null;
+    return this.frameRec(winName, frameName)?.scroll ?? null;
   }
 
-  refreshPhase(winName: string, frameName: string): PullPhase | null {
-    const f = this.frameRec(winName, frameName);
-    return f && f.scroll.hasRefresh ? f.scroll.phase.peek() : null;
+  pullToRefresh(winName: string, frameName: string | null): boolean {
+    return this.scrollOf(winName, frameName)?.startRefresh() ?? false;
+  }
+
+  refreshPhase(winName: string, frameName: string | null): PullPhase | null {
+    const s = this.scrollOf(winName, frameName);
+    return s && s.hasRefresh ? s.phase.peek() : null;
   }
 }
 

@@ -103,6 +103,14 @@ export class FrameScroll {
     this.enabled.value = true;
   }
 
+  /** Takes the refresh header away again. */
+  clearRefreshHeader(): void {
+    this.handler = null;
+    this.enabled.value = false;
+    this.phase.value = 'idle';
+    this.setDistance(0, false);
+  }
+
   get hasRefresh(): boolean {
     return this.handler !== null;
   }

@@ -309,6 +309,25 @@ function useDialogFocus(top: boolean) {
 
 let labelSeq = 0;
 
+/** ms a sheet takes to slide up. */
+export const SHEET_OPEN_MS = 200;
+const SLIDE = { animationDuration: `${SHEET_OPEN_MS}ms` };
+
+/**
+ * A sheet's backdrop takes a tap only once the sheet has fully opened: while it slides in, the
+ * backdrop lies under the finger that opened it, and the second tap of a double tap would back out.
+ */
+function useBackdropTap(cancel: (() => void) | undefined): () => void {
+  const opened = useRef(false);
+  useEffect(() => {
+    const t = setTimeout(() => (opened.current = true), SHEET_OPEN_MS);
+    return () => clearTimeout(t);
+  }, []);
+  return () => {
+    if (opened.current) cancel?.();
+  };
+}
+
 function DialogView({ entry, top }: { entry: DialogEntry; top: boolean }) {
   const ref = useDialogFocus(top);
   const ids = useRef<{ title: string; msg: string } | null>(null);
@@ -317,15 +336,17 @@ function DialogView({ entry, top }: { entry: DialogEntry; top: boolean }) {
     ids.current = { title: `tv-dlg-t${labelSeq}`, msg: `tv-dlg-m${labelSeq}` };
   }
   const hidden = top ? {} : { 'aria-hidden': 'true' as const, inert: true };
+  const backdropTap = useBackdropTap(entry.cancel);
 
   if (entry.kind === 'sheet' && entry.sheet) {
     const sheet = entry.sheet;
     return (
       <div class={'tv-modal' + (sheet.fullScreen ? ' tv-modal--full' : '')} data-tv-dialog="sheet" {...hidden}>
-        <div class="tv-backdrop" onClick={() => entry.cancel?.()} />
+        <div class="tv-backdrop" onClick={backdropTap} />
         <div
           ref={ref}
           class={sheet.fullScreen ? 'tv-fullsheet' : 'tv-sheet'}
+          style={sheet.fullScreen ? undefined : SLIDE}
           role="dialog"
           aria-modal="true"
           aria-label={sheet.label}
@@ -339,10 +360,11 @@ function DialogView({ entry, top }: { entry: DialogEntry; top: boolean }) {
   if (entry.kind === 'actionSheet') {
     return (
       <div class="tv-modal" data-tv-dialog="actionSheet" {...hidden}>
-        <div class="tv-backdrop" onClick={() => entry.cancel?.()} />
+        <div class="tv-backdrop" onClick={backdropTap} />
         <div
           ref={ref}
           class="tv-sheet tv-actionsheet"
+          style={SLIDE}
           role="dialog"
           aria-modal="true"
           aria-labelledby={entry.title ? ids.current.title : undefined}

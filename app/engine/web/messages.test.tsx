@@ -3,6 +3,7 @@ import { signal } from '@preact/signals';
 import { definePage } from '../registry';
 import type { ActionSheetOptions, DialogOptions, PageContext, ToastOptions } from '../types';
 import { bootApp, type TestApp } from '../../testing/harness';
+import { SHEET_OPEN_MS } from './layer';
 
 let page: PageContext;
 const answer = signal('');
@@ -189,11 +190,16 @@ describe('action sheets', () => {
     expect(app.sees(`回答：${index}`)).toBe(true);
   });
 
+  const tapBackdrop = async (app: Awaited<ReturnType<typeof boot>>) => {
+    (app.engine.layerElement.querySelector('.tv-backdrop') as HTMLElement).click();
+    await app.flush();
+  };
+
   test.each([
     ['the back key', async (app: Awaited<ReturnType<typeof boot>>) => app.back()],
-    ['a tap on the backdrop', async (app: Awaited<ReturnType<typeof boot>>) => {
-      (app.engine.layerElement.querySelector('.tv-backdrop') as HTMLElement).click();
-      await app.flush();
+    ['a tap on the backdrop once the sheet is open', async (app: Awaited<ReturnType<typeof boot>>) => {
+      await app.advance(SHEET_OPEN_MS);
+      await tapBackdrop(app);
     }],
   ])('%s answers as cancel', async (_name, backOut) => {
     const app = await boot();
@@ -202,6 +208,19 @@ describe('action sheets', () => {
     await backOut(app);
     expect(app.actionSheets()).toEqual([]);
     expect(app.sees('回答：3')).toBe(true);
+  });
+
+  test('a tap on the backdrop while the sheet slides in (the second tap of a double tap) does nothing', async () => {
+    const app = await boot();
+    show(page.actionSheet({ cancelTitle: '取消', buttons: ['拍照', '相册'] }));
+    await app.flush();
+    await tapBackdrop(app);
+    await app.advance(SHEET_OPEN_MS - 20);
+    await tapBackdrop(app);
+    expect(app.actionSheets()).toHaveLength(1);
+    expect(app.sees('回答：')).toBe(true);
+    await app.answer('相册');
+    expect(app.sees('回答：2')).toBe(true);
   });
 });
 

@@ -33,11 +33,14 @@ function track(page: PageContext): void {
 }
 
 /** A window: title from params.title when given; opens `${name}Content` unless params.bare. */
-definePage('fx/win', (page) => {
+function windowPage(page: PageContext): void {
   track(page);
   if (page.params.title) page.setTitle(String(page.params.title));
   if (!page.params.bare) page.openFrame({ name: `${page.winName}Content`, page: 'fx/content', params: page.params });
-});
+}
+definePage('fx/win', windowPage);
+/** The same window under another page path. */
+definePage('fx/win2', windowPage);
 
 /** A content frame: shows "<frame>：<count>", offers bump(by) and who(). */
 definePage('fx/content', (page) => {

@@ -75,22 +75,23 @@ describe('windows', () => {
     expect(el.isConnected).toBe(false);
   });
 
-  test('opening a name that is open brings that window to the top without loading it again', async () => {
+  test('opening a name that is open with the same page and parameters brings it to the top without loading it again', async () => {
     const app = await boot();
     const root = ctx('root/rootContent');
-    root.openWin({ name: 'a', page: 'fx/win', params: { name: 'A' } });
+    root.openWin({ name: 'a', page: 'fx/win', params: { name: 'A', id: 7 } });
     await app.flush();
     await app.tap('加一');
     await app.tap('加一');
     root.openWin({ name: 'b', page: 'fx/win', params: { name: 'B' } });
     await app.flush();
 
-    root.openWin({ name: 'a', page: 'fx/win', params: { name: '另一个' } });
+    // The same values, whether given as numbers or texts, in any order.
+    root.openWin({ name: 'a', page: 'fx/win', params: { id: '7', name: 'A' } });
     await app.flush();
     expect(app.windows()).toEqual(['root', 'b', 'a']);
     expect(setupsOf('a')).toBe(1);
     expect(setupsOf('a/aContent')).toBe(1);
-    // Its state and its first parameters are as they were.
+    // Its state is as it was.
     expect(app.header().title).toBe('A');
     expect(app.sees('aContent：2')).toBe(true);
     // Only the top window takes taps and focus.
@@ -98,10 +99,42 @@ describe('windows', () => {
     expect(app.engine.windowElement('a')!.hasAttribute('inert')).toBe(false);
 
     // Opening the top window again changes nothing.
-    root.openWin({ name: 'a', page: 'fx/win' });
+    root.openWin({ name: 'a', page: 'fx/win', params: { name: 'A', id: 7 } });
     await app.flush();
     expect(app.windows()).toEqual(['root', 'b', 'a']);
     expect(setupsOf('a')).toBe(1);
+  });
+
+  test.each([
+    ['another value', { name: 'A', id: 8 }, 'fx/win'],
+    ['a value more', { name: 'A', id: 7, flag: 1 }, 'fx/win'],
+    ['a value less', { name: 'A' }, 'fx/win'],
+    ['another page', { name: 'A', id: 7 }, 'fx/win2'],
+  ])('opened again by name with %s, a window shows what it is given now, on top', async (_what, params, pageName) => {
+    const app = await boot();
+    const root = ctx('root/rootContent');
+    root.openWin({ name: 'a', page: 'fx/win', params: { name: 'A', id: 7 } });
+    await app.flush();
+    await app.tap('加一');
+    const before = app.engine.windowElement('a');
+    root.openWin({ name: 'b', page: 'fx/win', params: { name: 'B' } });
+    await app.flush();
+
+    root.openWin({ name: 'a', page: pageName, params: { ...params, title: '新的' } });
+    await app.flush();
+    expect(app.windows()).toEqual(['root', 'b', 'a']);
+    expect(app.header()).toEqual({ shown: true, title: '新的', back: true });
+    // Its page and its content loaded anew, with the new parameters; nothing of the old one is left.
+    expect(app.sees('aContent：0')).toBe(true);
+    expect(ctx('a/aContent').params).toEqual({ ...params, title: '新的' });
+    expect(before!.isConnected).toBe(false);
+    expect(app.engine.windowElement('a')!.hasAttribute('inert')).toBe(false);
+    // The old page takes no more calls; the new one does.
+    await app.call('a', 'aContent', 'bump', 3);
+    expect(app.sees('aContent：3')).toBe(true);
+    // And it closes like any window.
+    await app.back();
+    expect(app.windows()).toEqual(['root', 'b']);
   });
 
   test.each([

@@ -3,6 +3,7 @@ import { DEFAULT_WECHAT_APP_ID } from '../../../api/defaults';
 import { bootApp, noReply, type Answer, type TestApp } from '../../testing/harness';
 import { definePage } from '../registry';
 import type { WechatModule } from '../types';
+import { SHEET_OPEN_MS } from '../web/layer';
 import { WX_CANCELLED, WX_ERROR, fenToYuan } from './sandbox';
 
 definePage('wx/pay', () => {});
@@ -67,6 +68,23 @@ describe('WeChat Pay in the sandbox', () => {
     await app.answer('支付');
     expect(second.value).toEqual({ ok: true, value: null });
     expect(app.requests('wechat-sandbox/pay')).toHaveLength(1);
+  });
+
+  test('a tap on the backdrop while the sheet slides in is not a cancel; once it is open, it is', async () => {
+    const { app, wx } = await boot({ ok: true });
+    await wx.configMerchant(merchant);
+    const backdrop = () => app.engine.layerElement.querySelector<HTMLElement>('[data-tv-dialog=sheet] .tv-backdrop')!;
+    const paid = await start(app, wx.pay(order));
+    // The second tap of a double tap on the button that opened it.
+    backdrop().click();
+    await app.advance(100);
+    expect(paid.done).toBe(false);
+    expect(app.dialog()).toMatchObject({ label: '微信（沙箱）支付' });
+    await app.advance(SHEET_OPEN_MS);
+    backdrop().click();
+    await app.flush();
+    expect(paid.value).toEqual({ ok: false, code: WX_CANCELLED });
+    expect(app.calls()).toEqual([]);
   });
 
   test.each<[string, Answer, number]>([
