@@ -50,9 +50,9 @@ definePage('active/weixinPayContent', (page) => {
   function paid(toastMs: number) {
     done = true;
     page.call('activeDetails', 'activeDetailsContent', 'reloadMe');
-    // Already open (paid from its own row), my activities only come to the top: they must show
-    // the payment all the same.
-    page.call('myActive', 'myActiveContent0', 'reloadMe');
+    // My activities open anew, showing the payment: one left open beneath (paid from its own
+    // row) would come back as it was, or be loaded twice.
+    page.closeWin('myActive');
     page.toast({ msg: '支付成功', duration: toastMs, location: 'middle' });
     page.openWin({ name: 'myActive', page: 'center/myActive', params: { name: '我参加的沙龙' } });
     page.closeWin();
