@@ -5,6 +5,18 @@ import { checkTimeZone, systemClock, type Clock } from './time';
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
 
+/** How much of the carers' time one mother can hold without paying. 0 turns a limit off. */
+export interface BookingLimits {
+  /** The last bookable day, in days after today. */
+  horizonDays: number;
+  /** Unpaid orders one user may have at once. */
+  unpaidOrders: number;
+  /** Hours one unpaid order may hold. */
+  hoursPerOrder: number;
+  /** Orders one user may create within a minute. */
+  ordersPerMinute: number;
+}
+
 export interface ServiceConfig {
   port: number;
   /** Interface to listen on. 127.0.0.1 by default, so a demo is not reachable from the network. */
@@ -37,6 +49,7 @@ export interface ServiceConfig {
   servicePhone: string;
   /** Replies of the read endpoints are kept until the data changes (off to measure the database itself). */
   replyMemo: boolean;
+  bookingLimits: BookingLimits;
   /** Not from the environment: the service's clock (tests put a fake one here). */
   clock: Clock;
   /** Not from the environment: where the log goes (stdout by default). */
@@ -56,6 +69,13 @@ function flag(env: Env, key: string, fallback: boolean): boolean {
   if (['1', 'true', 'on', 'yes'].includes(v)) return true;
   if (['0', 'false', 'off', 'no'].includes(v)) return false;
   throw new Error(`${key} must be on/off (1/0, true/false), not "${env[key]}"`);
+}
+
+function whole(env: Env, key: string, fallback: number, min = 0): number {
+  const v = text(env, key);
+  if (v === undefined) return fallback;
+  if (!/^\d{1,9}$/.test(v) || Number(v) < min) throw new Error(`${key} must be a whole number of at least ${min}, not "${env[key]}"`);
+  return Number(v);
 }
 
 const LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -101,6 +121,12 @@ export function loadConfig(env: Env = process.env, overrides: Partial<ServiceCon
     mediaDir: text(env, 'MEDIA_DIR') ?? 'data/media',
     servicePhone,
     replyMemo: flag(env, 'REPLY_MEMO', true),
+    bookingLimits: {
+      horizonDays: whole(env, 'BOOKING_HORIZON_DAYS', 60, 1),
+      unpaidOrders: whole(env, 'UNPAID_ORDERS_PER_USER', 2),
+      hoursPerOrder: whole(env, 'HOURS_PER_UNPAID_ORDER', 60),
+      ordersPerMinute: whole(env, 'ORDERS_PER_MINUTE', 10),
+    },
     clock: systemClock,
     ...overrides,
   };

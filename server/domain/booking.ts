@@ -3,14 +3,15 @@
 // and price it. The rules are plain functions so that they can be tried alone.
 import { sql, type Kysely, type Transaction } from 'kysely';
 import type { ExtraService, Promotion, SecondCategory, StaffDayHours } from '../../api/records';
+import type { BookingLimits } from '../config';
 import type { Db } from '../db/connect';
-import type { Database } from '../db/schema';
+import type { Database, Row } from '../db/schema';
 import { f } from '../http/fields';
 import type { DomainModule } from '../http/registry';
 import { CODE, ok, Refusal } from '../http/reply';
-import { isDay, zonedParts } from '../time';
+import { addDays, isDay, zonedParts } from '../time';
 import { yuan } from './money';
-import { expireUnpaidOrders } from './order-states';
+import { expireUnpaidOrders, HOLD_MS, ORDER } from './order-states';
 
 type Q = Kysely<Database> | Transaction<Database>;
 
@@ -376,4 +377,131 @@ export async function takenSlots(db: Q, staffId: number, slots: readonly Slot[])
     return slots.filter((s) => keys.has(slotKey(s)));
   };
   return { busy: pick(busy), booked: pick(booked) };
+}
+
+// What one mother may hold. An unpaid order keeps its carer hours from everyone else for the
+// length of its hold, so the days that can be booked, the unpaid orders a user may have, the
+// hours one of them may take and how fast she may create them are bounded (BookingLimits).
+
+export const HOLD_MSG = {
+  beyondHorizon: (days: number, day: string) => `只能预约${days}天以内的日期：${day}`,
+  tooManyHours: (n: number) => `一次最多预约${n}个时段，请支付后再预约其余时段`,
+  unpaid: (n: number) => `您有${n}个订单尚未支付，请先支付或取消后再预约`,
+  tooFast: '下单过于频繁，请稍后再试',
+  ownHold: (label: string) => `该时段已在您尚未支付的订单中：${label}，请先支付或取消该订单`,
+} as const;
+
+/** The window of the per-minute count of new orders. */
+const RATE_WINDOW_MS = 60_000;
+
+/** Refuses slots beyond the bookable days, and more hours than one order may hold. */
+export function refuseBeyondLimits(slots: readonly Slot[], at: Moment, limits: BookingLimits): void {
+  const last = addDays(at.today, limits.horizonDays);
+  const far = slots.find((s) => s.day > last);
+  if (far) throw refuse(HOLD_MSG.beyondHorizon(limits.horizonDays, far.day));
+  if (limits.hoursPerOrder && slots.length > limits.hoursPerOrder) throw refuse(HOLD_MSG.tooManyHours(limits.hoursPerOrder));
+}
+
+/**
+ * Run inside the creation's transaction before anything is written. Takes the user's row first, so
+ * that her creations run one at a time and the counts below hold when requests race (on
+ * PostgreSQL a row lock, on SQLite the write lock), then refuses when she has as many unpaid orders
+ * as she may, or has created as many orders within the last minute as she may.
+ */
+export async function refuseOverHolding(trx: Transaction<Database>, userId: number, limits: BookingLimits, now: number): Promise<void> {
+  if (!limits.unpaidOrders && !limits.ordersPerMinute) return;
+  await trx.updateTable('users').set({ updated_at: sql<number>`updated_at` }).where('id', '=', userId).execute();
+  if (limits.ordersPerMinute) {
+    const recent = await trx
+      .selectFrom('orders')
+      .select('id')
+      .where('user_id', '=', userId)
+      // both kinds named, so that the (user, kind, time) index bounds the scan to the last minute
+      .where('order_type', 'in', [1, 2])
+      .where('created_at', '>', now - RATE_WINDOW_MS)
+      .limit(limits.ordersPerMinute)
+      .execute();
+    if (recent.length >= limits.ordersPerMinute) throw new Refusal(CODE.tooMany, HOLD_MSG.tooFast);
+  }
+  if (limits.unpaidOrders) {
+    const unpaid = await trx
+      .selectFrom('orders')
+      .select('id')
+      .where('user_id', '=', userId)
+      .where('status', '=', ORDER.unpaid)
+      .limit(limits.unpaidOrders)
+      .execute();
+    if (unpaid.length >= limits.unpaidOrders) throw new Refusal(CODE.conflict, HOLD_MSG.unpaid(unpaid.length));
+  }
+}
+
+const sameSlots = (a: readonly Slot[], b: readonly Slot[]) => {
+  const keys = new Set(a.map(slotKey));
+  return a.length === b.length && keys.size === b.length && b.every((s) => keys.has(slotKey(s)));
+};
+
+/**
+ * Her unpaid order, still on hold, of this provider and item with exactly these hours and extras:
+ * the same booking sent again (a second tap, or "生成订单" again after going back). It is answered
+ * with that order rather than a second one. Run after expired holds have been swept.
+ */
+export async function repeatedOrder(
+  trx: Q,
+  userId: number,
+  provider: Provider,
+  itemId: number,
+  slots: readonly Slot[],
+  extraIds: readonly number[],
+  now: number,
+): Promise<Row<'orders'> | undefined> {
+  // A carer's hours are held by one order only, so a repeat is found through them; an
+  // institution's orders of the last hold are few.
+  let candidates: Row<'orders'>[];
+  if (provider.kind === 'staff') {
+    const holder = await trx
+      .selectFrom('booking_slots')
+      .select('order_id')
+      .where('staff_id', '=', provider.id)
+      .where('day', '=', slots[0].day)
+      .where('hour', '=', slots[0].hour)
+      .executeTakeFirst();
+    if (!holder) return undefined;
+    candidates = await trx.selectFrom('orders').selectAll().where('id', '=', holder.order_id).where('user_id', '=', userId).execute();
+  } else {
+    candidates = await trx
+      .selectFrom('orders')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .where('order_type', '=', 2)
+      .where('created_at', '>', now - HOLD_MS)
+      .where('institution_id', '=', provider.id)
+      .orderBy('created_at', 'desc')
+      .limit(20)
+      .execute();
+  }
+  for (const order of candidates) {
+    if (order.status !== ORDER.unpaid || order.second_category_id !== itemId || order.number !== slots.length) continue;
+    const [visits, extras] = await Promise.all([
+      trx.selectFrom('order_records').select(['day', 'booking_time']).where('order_id', '=', order.id).execute(),
+      trx.selectFrom('order_extras').select('extra_id').where('order_id', '=', order.id).execute(),
+    ]);
+    const sameExtras = extras.length === extraIds.length && extras.every((e) => extraIds.includes(e.extra_id));
+    if (sameExtras && sameSlots(slots, visits.map((v) => ({ day: v.day, hour: v.booking_time })))) return order;
+  }
+  return undefined;
+}
+
+/** The refusal for carer hours another order holds: her own unpaid one is named as hers. */
+export async function bookedRefusal(trx: Q, userId: number, staffId: number, taken: Slot): Promise<Refusal> {
+  const holder = await trx
+    .selectFrom('booking_slots as b')
+    .innerJoin('orders as o', 'o.id', 'b.order_id')
+    .select(['o.user_id', 'o.status'])
+    .where('b.staff_id', '=', staffId)
+    .where('b.day', '=', taken.day)
+    .where('b.hour', '=', taken.hour)
+    .executeTakeFirst();
+  const label = slotLabel(taken.day, taken.hour);
+  const own = holder?.user_id === userId && holder.status === ORDER.unpaid;
+  return new Refusal(CODE.conflict, own ? HOLD_MSG.ownHold(label) : `该时段已被预约，请重新选择：${label}`);
 }

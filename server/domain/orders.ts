@@ -7,17 +7,22 @@
 // its user is told which hour was taken. An unpaid order holds its hours for HOLD_MS.
 import type { CreatedOrder, OrderInfo } from '../../api/records';
 import { isUniqueViolation, type Db } from '../db/connect';
+import type { Row } from '../db/schema';
 import { f } from '../http/fields';
 import type { DomainModule, EndpointContext, SessionUser } from '../http/registry';
 import { CODE, ok, Refusal } from '../http/reply';
 import { dateTimeText } from '../time';
 import {
+  bookedRefusal,
   extrasOf,
   momentOf,
   priceOrder,
   promotionsOf,
   readBooking,
   readExtraIds,
+  refuseBeyondLimits,
+  refuseOverHolding,
+  repeatedOrder,
   slotLabel,
   takenSlots,
   unitPriceOf,
@@ -28,6 +33,7 @@ import { normaliseMobile } from './mobile';
 import { yuan } from './money';
 import { expireUnpaidOrders, HOLD_MS, ORDER, VISIT } from './order-states';
 import { openOrderTrade, payDetails } from './payments';
+import { requireBookableProfile } from './profile-rules';
 
 export const ORDER_MSG = {
   notFound: '订单不存在',
@@ -76,11 +82,16 @@ type CreateInput = {
 
 async function createOrder(ctx: EndpointContext, provider: Provider, input: CreateInput): Promise<CreatedOrder> {
   const user = await ctx.requireUser();
+  // The same rule as the check before the booking screens, for a client that skips it.
+  requireBookableProfile(user);
   const { db } = ctx;
   const now = ctx.now();
   const itemId = input.secondCategoryId;
+  const limits = ctx.config.bookingLimits;
 
-  const slots = readBooking(input.bookingJson, momentOf(ctx.config.timeZone, now));
+  const at = momentOf(ctx.config.timeZone, now);
+  const slots = readBooking(input.bookingJson, at);
+  refuseBeyondLimits(slots, at, limits);
   const unitFen = await unitPriceOf(db, provider, itemId);
   const offered = new Map((await extrasOf(db, itemId)).map((e) => [e.id, e]));
   const chosen = readExtraIds(input.additionJson).map((id) => {
@@ -97,13 +108,17 @@ async function createOrder(ctx: EndpointContext, provider: Provider, input: Crea
   const free = price.total_fen === 0;
 
   let orderId: number;
+  let repeat: Row<'orders'> | undefined;
   try {
     orderId = await db.transaction().execute(async (trx) => {
+      await expireUnpaidOrders(trx, now);
+      repeat = await repeatedOrder(trx, user.id, provider, itemId, slots, chosen.map((e) => e.id), now);
+      if (repeat) return repeat.id;
+      await refuseOverHolding(trx, user.id, limits, now);
       if (provider.kind === 'staff') {
-        await expireUnpaidOrders(trx, now);
         const { busy, booked } = await takenSlots(trx, provider.id, slots);
         if (busy.length) throw conflict(`护理人员该时段不可预约：${slotLabel(busy[0].day, busy[0].hour)}`);
-        if (booked.length) throw conflict(`该时段已被预约，请重新选择：${slotLabel(booked[0].day, booked[0].hour)}`);
+        if (booked.length) throw await bookedRefusal(trx, user.id, provider.id, booked[0]);
       }
       const order = await trx
         .insertInto('orders')
@@ -159,6 +174,10 @@ async function createOrder(ctx: EndpointContext, provider: Provider, input: Crea
   } catch (e) {
     if (provider.kind === 'staff' && isUniqueViolation(e)) throw await takenRefusal(db, provider.id, slots);
     throw e;
+  }
+  if (repeat) {
+    const held = repeat.expires_at;
+    return { order_id: repeat.id, total_amount: yuan(repeat.total_fen), expire_time: held === null ? '' : dateTimeText(ctx.config.timeZone, held) };
   }
   return {
     order_id: orderId,
