@@ -204,10 +204,10 @@ describe('userCenter/myOrderInfo', () => {
       second_category_name: '月嫂服务',
       tags: [{ tag_id: fx.massage, tag_name: '按摩', price: 10 }],
       message: '请带围裙',
-      // in the order of the visits, each waiting for the payment
+      // in the order of the visits, each to be served (the confirmation's "待服务") though not paid yet
       order_record: [
-        { day: DAY, booking_time: 14, status: 0 },
-        { day: '2024-05-23', booking_time: 9, status: 0 },
+        { day: DAY, booking_time: 14, status: 1 },
+        { day: '2024-05-23', booking_time: 9, status: 1 },
       ],
     });
     expect(order).not.toHaveProperty('institution_name');

@@ -31,7 +31,7 @@ import {
 } from './booking';
 import { normaliseMobile } from './mobile';
 import { yuan } from './money';
-import { expireUnpaidOrders, HOLD_MS, ORDER, VISIT } from './order-states';
+import { expireUnpaidOrders, HOLD_MS, ORDER, shownVisitStatus, VISIT } from './order-states';
 import { openOrderTrade, payDetails } from './payments';
 import { requireBookableProfile } from './profile-rules';
 
@@ -263,7 +263,7 @@ export async function orderInfo(db: Db, zone: string, user: SessionUser, orderId
     discount: yuan(order.discount_fen),
     total_amount: yuan(order.total_fen),
     message: order.message,
-    order_record: visits.map((v) => ({ record_id: v.id, day: v.day, booking_time: v.booking_time, status: v.status })),
+    order_record: visits.map((v) => ({ record_id: v.id, day: v.day, booking_time: v.booking_time, status: shownVisitStatus(v.status) })),
   };
 }
 
