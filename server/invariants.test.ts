@@ -423,7 +423,8 @@ describe('a visit or an activity is reviewed once', () => {
 
   test('the review of an activity sent twenty times at once is written once, its points credited once', async () => {
     const [mother] = await withPoints(1, 100);
-    const a = await act.activity({ pay_point: 100 });
+    // under way: a review is taken once the activity has begun
+    const a = await act.activity({ pay_point: 100, begin_at: act.now - DAY_MS / 24 });
     expect((await joinByPoints(mother.token, a)).errorCode).toBe(200);
     const replies = await race(20, () => s.post('userCenter/commentActivity', { token: mother.token, activityId: String(a), point: '4', content: LONG }));
     expect(won(replies).map((r) => r.data.score)).toEqual([REVIEW_POINTS]);

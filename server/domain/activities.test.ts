@@ -35,9 +35,9 @@ const checkIn = (activityId: number, token = me.token) => s.post('activity/check
 const comment = (activityId: number, fields: Record<string, string> = {}, token = me.token) =>
   s.post('userCenter/commentActivity', { token, activityId: id(activityId), point: '5', content: '很好', commentTagIds: '', ...fields });
 
-/** An activity she has paid to join with points. */
+/** An activity under way that she has paid to join with points. */
 async function joinedOne() {
-  const a = await fx.activity();
+  const a = await fx.activity({ begin_at: fx.now - HOUR });
   expect(ok(await payPoints(a))).toBe(true);
   return a;
 }
@@ -354,7 +354,8 @@ describe('userCenter/myJoinActivity', () => {
 
 describe('activity/checkIn', () => {
   test('a paid join checks in once; the second time answers 10034 with the first time', async () => {
-    const a = await fx.activity({ title: '孕期营养讲座', title_image: '/media/b.svg', description: '<p>营养重点</p>' });
+    // half an hour before it begins
+    const a = await fx.activity({ title: '孕期营养讲座', title_image: '/media/b.svg', description: '<p>营养重点</p>', begin_at: fx.now + HOUR / 2 });
     await payPoints(a);
     const first = await checkIn(a);
     expect(first.errorCode).toBe(200);
@@ -370,6 +371,40 @@ describe('activity/checkIn', () => {
     const again = await checkIn(a);
     expect(again).toMatchObject({ errorCode: ALREADY_CHECKED_IN, data: { info: { create_time: '2024-05-20 10:00:00' } } });
     expect(await s.db.selectFrom('activity_checkins').selectAll().execute()).toHaveLength(1);
+  });
+
+  // The activity runs 2024-06-19 10:00 to 12:00; the clock is moved to the moment of the scan.
+  test.each<[string, number, string | null]>([
+    ['weeks before', -21 * DAY, '签到尚未开始：请于活动开始前1小时内签到（活动2024-06-19 10:00开始）'],
+    ['the evening before', -14 * HOUR, '签到尚未开始：请于活动开始前1小时内签到（活动2024-06-19 10:00开始）'],
+    ['a minute more than an hour before it begins', -HOUR - 60_000, '签到尚未开始：请于活动开始前1小时内签到（活动2024-06-19 10:00开始）'],
+    ['an hour before it begins', -HOUR, null],
+    ['while it runs', HOUR, null],
+    ['the last minute', 2 * HOUR - 60_000, null],
+    ['as it ends', 2 * HOUR, ACTIVITY_MSG.checkInEnded],
+    ['weeks after', 21 * DAY, ACTIVITY_MSG.checkInEnded],
+  ])('a check-in %s', async (_, fromBegin, refusal) => {
+    const begin = fx.now + 30 * DAY;
+    const a = await fx.activity({ begin_at: begin });
+    await payPoints(a);
+    s.clock.set(begin + fromBegin);
+    const reply = await checkIn(a);
+    const rows = await s.db.selectFrom('activity_checkins').selectAll().execute();
+    if (refusal === null) {
+      expect(reply.errorCode).toBe(200);
+      expect(rows).toHaveLength(1);
+    } else {
+      expect(reply).toMatchObject({ errorCode: 409, errorMsg: refusal });
+      expect(rows).toEqual([]);
+    }
+  });
+
+  test('after the end, one who checked in is still told when she did', async () => {
+    const a = await fx.activity({ begin_at: fx.now + HOUR / 2 });
+    await payPoints(a);
+    expect((await checkIn(a)).errorCode).toBe(200);
+    s.clock.advance(DAY);
+    expect(await checkIn(a)).toMatchObject({ errorCode: ALREADY_CHECKED_IN, data: { info: { create_time: '2024-05-20 10:00:00' } } });
   });
 
   test.each<[string, () => Promise<number>, string]>([
@@ -392,7 +427,7 @@ describe('userCenter/commentActivity', () => {
 
   test('a paid join reviews once, for the holder, with tags; a long text earns 20 points', async () => {
     const holder = await fx.institution('暖阳母婴健康馆');
-    const a = await fx.activity({ institution_id: holder, pay_point: 100 });
+    const a = await fx.activity({ institution_id: holder, pay_point: 100, begin_at: fx.now - HOUR });
     const [t1, t2] = [await tag('专业'), await tag('环境好')];
     await payPoints(a);
     const text = '老师讲得很实用，现场还能动手练习，收获很大。';
@@ -408,6 +443,17 @@ describe('userCenter/commentActivity', () => {
 
     expect((await comment(a)).errorMsg).toBe(ACTIVITY_MSG.reviewedBefore);
     expect(await s.db.selectFrom('reviews').selectAll().execute()).toHaveLength(1);
+  });
+
+  test('a review is taken once the activity has begun, not before', async () => {
+    const a = await fx.activity({ begin_at: fx.now + 2 * DAY });
+    await payPoints(a);
+    expect(await comment(a)).toMatchObject({ errorCode: 409, errorMsg: '活动尚未开始，开始后才能评价' });
+    s.clock.advance(2 * DAY - 60_000);
+    expect((await comment(a)).errorMsg).toBe('活动尚未开始，开始后才能评价');
+    expect(await s.db.selectFrom('reviews').selectAll().execute()).toEqual([]);
+    s.clock.advance(60_000);
+    expect((await comment(a)).errorCode).toBe(200);
   });
 
   test('two submissions at once leave one review', async () => {
