@@ -64,7 +64,7 @@ async function payInMoney(activityId: number, token = me.token) {
 const ok = (r: AnyReply) => r.errorCode === 200;
 
 describe('activity/lists', () => {
-  test('needs no token; the latest published first, ten to a page, with holder, places and price', async () => {
+  test('needs no token; ten to a page, with holder, places and price', async () => {
     const holder = await fx.institution('禾悦月子会所');
     const ids: number[] = [];
     for (let i = 0; i < 11; i++) ids.push(await fx.activity());
@@ -75,9 +75,12 @@ describe('activity/lists', () => {
 
     const first = await s.post('activity/lists', { pageNum: '1' });
     expect(first.errorCode).toBe(200);
-    const rows = first.data.list as Record<string, unknown>[];
-    expect(rows.map((r) => r.activity_id)).toEqual([points, money, ...ids.slice(3).reverse()]);
-    expect(rows[0]).toEqual({
+    // all begin at the same time: by id
+    expect((first.data.list as { activity_id: number }[]).map((r) => r.activity_id)).toEqual(ids.slice(0, 10));
+    const second = await s.post('activity/lists', { pageNum: '2' });
+    const rows = second.data.list as Record<string, unknown>[];
+    expect(rows.map((r) => r.activity_id)).toEqual([ids[10], money, points]);
+    expect(rows[2]).toEqual({
       activity_id: points,
       title: '孕期瑜伽',
       title_thumb_image: '',
@@ -93,9 +96,48 @@ describe('activity/lists', () => {
       pay_point: 200,
     });
     expect(rows[1]).toMatchObject({ institution_id: holder, institution_name: '禾悦月子会所', pay_type: 1, price: 99, fake_price: 128, join_number: 0 });
-    const second = await s.post('activity/lists', { pageNum: '2' });
-    expect((second.data.list as { activity_id: number }[]).map((r) => r.activity_id)).toEqual(ids.slice(0, 3).reverse());
     expect((await s.post('activity/lists', { pageNum: '3' })).data.list).toEqual([]);
+  });
+
+  const titlesOf = async (pageNum = 1) => ((await s.post('activity/lists', { pageNum: String(pageNum) })).data.list as { title: string }[]).map((a) => a.title);
+
+  test('those to come first, the soonest first; then the ended ones, the latest ended first', async () => {
+    // published in another order than they are held
+    await fx.activity({ title: '下周讲座', begin_at: fx.now + 7 * DAY });
+    await fx.activity({ title: '上月已结束', begin_at: fx.now - 30 * DAY });
+    await fx.activity({ title: '明天上午', begin_at: fx.now + DAY });
+    await fx.activity({ title: '正在进行', begin_at: fx.now - HOUR });
+    await fx.activity({ title: '昨天已结束', begin_at: fx.now - DAY });
+    await fx.activity({ title: '明天上午同场', begin_at: fx.now + DAY });
+    await fx.activity({ title: '上周已结束', begin_at: fx.now - 7 * DAY, end_at: fx.now - 7 * DAY + 8 * HOUR });
+    expect(await titlesOf()).toEqual(['正在进行', '明天上午', '明天上午同场', '下周讲座', '昨天已结束', '上周已结束', '上月已结束']);
+  });
+
+  test('the one under way moves among the ended ones the moment it ends, though nothing was written', async () => {
+    await fx.activity({ title: '正在进行', begin_at: fx.now - HOUR });
+    await fx.activity({ title: '明天上午', begin_at: fx.now + DAY });
+    await fx.activity({ title: '昨天已结束', begin_at: fx.now - DAY });
+    expect(await titlesOf()).toEqual(['正在进行', '明天上午', '昨天已结束']);
+    // it ends at 11:00
+    s.clock.advance(HOUR - 1);
+    expect(await titlesOf()).toEqual(['正在进行', '明天上午', '昨天已结束']);
+    s.clock.advance(1);
+    expect(await titlesOf()).toEqual(['明天上午', '正在进行', '昨天已结束']);
+  });
+
+  test('pages walk the whole list once, ties included, coming and ended ones across a page boundary', async () => {
+    const made: string[] = [];
+    for (let i = 0; i < 14; i++) {
+      const title = `第${i}场`;
+      // four at the same coming hour, then ended ones, three of them ending together
+      const begin_at = i < 4 ? fx.now + DAY : i < 7 ? fx.now - DAY : fx.now - (i + 2) * DAY;
+      await fx.activity({ title, begin_at });
+      made.push(title);
+    }
+    const walked = [...(await titlesOf(1)), ...(await titlesOf(2))];
+    expect(await titlesOf(1)).toHaveLength(10);
+    // among those ending together, the one published last first, as the ended ones go
+    expect(walked).toEqual([...made.slice(0, 4), made[6], made[5], made[4], ...made.slice(7)]);
   });
 });
 

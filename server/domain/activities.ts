@@ -307,17 +307,25 @@ async function joinedActivities(ctx: EndpointContext, user: SessionUser, status:
 
 export const activities: DomainModule = (r) => {
   r.add('activity/lists', {
-    memo: 'public',
+    // Kept for the minute it was built in: the order is the one of that minute.
+    memo: 'public-minute',
     fields: { pageNum: f.int({ label: '页码', min: 1, max: 100_000 }).optional() },
     handler: async (ctx, { pageNum }) => {
+      const now = ctx.now();
+      // Counted as ended from the start of the minute in which it ends, so that a list kept for a
+      // minute never shows an ended activity among the coming ones.
+      const endedBy = now - (now % 60_000) + 60_000;
+      const coming = sql<boolean>`${sql.ref('a.end_at')} >= ${endedBy}`;
       const rows = await ctx.db
         .selectFrom('activities as a')
         .leftJoin('institutions as i', 'i.id', 'a.institution_id')
         .selectAll('a')
         .select('i.institution_name')
-        // The latest published first.
-        .orderBy('a.created_at', 'desc')
-        .orderBy('a.id', 'desc')
+        // Those to come (or under way) first, the soonest first; then the ended ones, the latest
+        // ended first. The id breaks ties the same way on every page.
+        .orderBy(sql`case when ${coming} then 0 else 1 end`)
+        .orderBy(sql`case when ${coming} then ${sql.ref('a.begin_at')} else -${sql.ref('a.end_at')} end`)
+        .orderBy(sql`case when ${coming} then ${sql.ref('a.id')} else -${sql.ref('a.id')} end`)
         .limit(PAGE_SIZE)
         .offset(pageOffset(pageNum))
         .execute();
