@@ -296,9 +296,13 @@ export const booking: DomainModule = (r) => {
       await requireProvider(ctx.db, { kind: 'staff', id: input.staffId });
       // Hours held by orders that were never paid come free here.
       await expireUnpaidOrders(ctx.db, ctx.now());
-      const { busy, booked } = await staffDay(ctx.db, input.staffId, input.day);
+      const at = momentOf(ctx.config.timeZone, ctx.now());
+      // Days past the bookable ones show every hour busy.
+      const { busy, booked } = beyondHorizon(input.day, at, ctx.config.bookingLimits)
+        ? { busy: new Set(SLOT_HOURS), booked: new Set<number>() }
+        : await staffDay(ctx.db, input.staffId, input.day);
       // day beside info lets the screen drop a late answer for a day no longer shown
-      return ok({ day: input.day, info: dayStates(input.day, momentOf(ctx.config.timeZone, ctx.now()), busy, booked) });
+      return ok({ day: input.day, info: dayStates(input.day, at, busy, booked) });
     },
   });
 
@@ -394,23 +398,32 @@ export const HOLD_MSG = {
 /** The window of the per-minute count of new orders. */
 const RATE_WINDOW_MS = 60_000;
 
+/** Whether a day lies past the last bookable one. */
+export function beyondHorizon(day: string, at: Moment, limits: BookingLimits): boolean {
+  return day > addDays(at.today, limits.horizonDays);
+}
+
 /** Refuses slots beyond the bookable days, and more hours than one order may hold. */
 export function refuseBeyondLimits(slots: readonly Slot[], at: Moment, limits: BookingLimits): void {
-  const last = addDays(at.today, limits.horizonDays);
-  const far = slots.find((s) => s.day > last);
+  const far = slots.find((s) => beyondHorizon(s.day, at, limits));
   if (far) throw refuse(HOLD_MSG.beyondHorizon(limits.horizonDays, far.day));
   if (limits.hoursPerOrder && slots.length > limits.hoursPerOrder) throw refuse(HOLD_MSG.tooManyHours(limits.hoursPerOrder));
 }
 
 /**
- * Run inside the creation's transaction before anything is written. Takes the user's row first, so
- * that her creations run one at a time and the counts below hold when requests race (on
- * PostgreSQL a row lock, on SQLite the write lock), then refuses when she has as many unpaid orders
- * as she may, or has created as many orders within the last minute as she may.
+ * The first step of the creation's transaction: takes the user's row (on PostgreSQL a row lock, on
+ * SQLite the write lock), so that her creations run one at a time until commit, and what the
+ * steps below count or find of her orders holds when her requests race.
+ */
+export async function takeBookingTurn(trx: Transaction<Database>, userId: number): Promise<void> {
+  await trx.updateTable('users').set({ updated_at: sql<number>`updated_at` }).where('id', '=', userId).execute();
+}
+
+/**
+ * Refuses a new order when she has as many unpaid orders as she may, or has created as many orders
+ * within the last minute as she may. Run in her booking turn, after expired holds were swept.
  */
 export async function refuseOverHolding(trx: Transaction<Database>, userId: number, limits: BookingLimits, now: number): Promise<void> {
-  if (!limits.unpaidOrders && !limits.ordersPerMinute) return;
-  await trx.updateTable('users').set({ updated_at: sql<number>`updated_at` }).where('id', '=', userId).execute();
   if (limits.ordersPerMinute) {
     const recent = await trx
       .selectFrom('orders')
@@ -443,7 +456,7 @@ const sameSlots = (a: readonly Slot[], b: readonly Slot[]) => {
 /**
  * Her unpaid order, still on hold, of this provider and item with exactly these hours and extras:
  * the same booking sent again (a second tap, or "生成订单" again after going back). It is answered
- * with that order rather than a second one. Run after expired holds have been swept.
+ * with that order rather than a second one. Run in her booking turn, after expired holds were swept.
  */
 export async function repeatedOrder(
   trx: Q,

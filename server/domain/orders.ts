@@ -25,6 +25,7 @@ import {
   repeatedOrder,
   slotLabel,
   takenSlots,
+  takeBookingTurn,
   unitPriceOf,
   type Provider,
   type Slot,
@@ -111,6 +112,7 @@ async function createOrder(ctx: EndpointContext, provider: Provider, input: Crea
   let repeat: Row<'orders'> | undefined;
   try {
     orderId = await db.transaction().execute(async (trx) => {
+      await takeBookingTurn(trx, user.id);
       await expireUnpaidOrders(trx, now);
       repeat = await repeatedOrder(trx, user.id, provider, itemId, slots, chosen.map((e) => e.id), now);
       if (repeat) return repeat.id;
