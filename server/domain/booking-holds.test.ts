@@ -186,7 +186,7 @@ describe('what one mother may hold unpaid', () => {
     const won = replies.filter((r) => r.errorCode === 200);
     expect(won.length).toBeLessThanOrEqual(2);
     for (const r of replies.filter((x) => x.errorCode !== 200)) {
-      expect(['一次最多预约60个时段，请支付后再预约其余时段', '您有2个订单尚未支付，请先支付或取消后再预约', '下单过于频繁，请稍后再试']).toContain(r.errorMsg);
+      expect(r.errorMsg).toMatch(/^(一次最多预约60个时段，请支付后再预约其余时段|您有2个订单尚未支付，请先支付或取消后再预约|该时段已在您尚未支付的订单中：.*)$/);
     }
     const held = await s.db.selectFrom('booking_slots').select(['staff_id', 'day', 'hour']).execute();
     expect(held.length).toBeLessThanOrEqual(120);

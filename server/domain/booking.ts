@@ -4,7 +4,7 @@
 import { sql, type Kysely, type Transaction } from 'kysely';
 import type { ExtraService, Promotion, SecondCategory, StaffDayHours } from '../../api/records';
 import type { BookingLimits } from '../config';
-import type { Db } from '../db/connect';
+import type { Db, DialectKind } from '../db/connect';
 import type { Database, Row } from '../db/schema';
 import { f } from '../http/fields';
 import type { DomainModule } from '../http/registry';
@@ -405,18 +405,19 @@ export function beyondHorizon(day: string, at: Moment, limits: BookingLimits): b
 
 /** Refuses slots beyond the bookable days, and more hours than one order may hold. */
 export function refuseBeyondLimits(slots: readonly Slot[], at: Moment, limits: BookingLimits): void {
-  const far = slots.find((s) => beyondHorizon(s.day, at, limits));
+  const last = addDays(at.today, limits.horizonDays);
+  const far = slots.find((s) => s.day > last);
   if (far) throw refuse(HOLD_MSG.beyondHorizon(limits.horizonDays, far.day));
   if (limits.hoursPerOrder && slots.length > limits.hoursPerOrder) throw refuse(HOLD_MSG.tooManyHours(limits.hoursPerOrder));
 }
 
 /**
- * The first step of the creation's transaction: takes the user's row (on PostgreSQL a row lock, on
- * SQLite the write lock), so that her creations run one at a time until commit, and what the
- * steps below count or find of her orders holds when her requests race.
+ * The first step of the creation's transaction on PostgreSQL: locks the user's row, so that her
+ * creations run one at a time until commit and what the steps below count or find of her orders
+ * holds when her requests race. SQLite runs one transaction at a time already.
  */
-export async function takeBookingTurn(trx: Transaction<Database>, userId: number): Promise<void> {
-  await trx.updateTable('users').set({ updated_at: sql<number>`updated_at` }).where('id', '=', userId).execute();
+export async function takeBookingTurn(trx: Transaction<Database>, userId: number, dialect: DialectKind): Promise<void> {
+  if (dialect === 'postgres') await trx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute();
 }
 
 /**
@@ -453,68 +454,67 @@ const sameSlots = (a: readonly Slot[], b: readonly Slot[]) => {
   return a.length === b.length && keys.size === b.length && b.every((s) => keys.has(slotKey(s)));
 };
 
+/** Whether the order is the booking sent again: her unpaid order of the item with these hours and extras. */
+async function isRepeat(trx: Q, order: Row<'orders'>, userId: number, itemId: number, slots: readonly Slot[], extraIds: readonly number[]): Promise<boolean> {
+  if (order.user_id !== userId || order.status !== ORDER.unpaid || order.second_category_id !== itemId || order.number !== slots.length) return false;
+  const [visits, extras] = await Promise.all([
+    trx.selectFrom('order_records').select(['day', 'booking_time']).where('order_id', '=', order.id).execute(),
+    trx.selectFrom('order_extras').select('extra_id').where('order_id', '=', order.id).execute(),
+  ]);
+  const sameExtras = extras.length === extraIds.length && extras.every((e) => extraIds.includes(e.extra_id));
+  return sameExtras && sameSlots(slots, visits.map((v) => ({ day: v.day, hour: v.booking_time })));
+}
+
 /**
- * Her unpaid order, still on hold, of this provider and item with exactly these hours and extras:
- * the same booking sent again (a second tap, or "生成订单" again after going back). It is answered
- * with that order rather than a second one. Run in her booking turn, after expired holds were swept.
+ * For carer hours another order holds (booked, of slots): when it is her unpaid order of exactly
+ * this booking, the booking was sent again (a second tap, or "生成订单" again after going back)
+ * and is answered with that order. Otherwise the refusal, which names her own unpaid order as hers.
+ * Run in her booking turn, after expired holds were swept.
  */
-export async function repeatedOrder(
+export async function repeatOrRefusal(
   trx: Q,
   userId: number,
-  provider: Provider,
+  staffId: number,
+  itemId: number,
+  slots: readonly Slot[],
+  extraIds: readonly number[],
+  booked: readonly Slot[],
+): Promise<Row<'orders'>> {
+  const taken = booked[0];
+  // Asked on every refusal of a taken hour: written out rather than built.
+  const holder = (
+    await sql<Pick<Row<'orders'>, 'id' | 'user_id' | 'status'>>`select o.id, o.user_id, o.status from booking_slots b
+      join orders o on o.id = b.order_id where b.staff_id = ${staffId} and b.day = ${taken.day} and b.hour = ${taken.hour}`.execute(trx)
+  ).rows[0];
+  const own = holder?.user_id === userId && holder.status === ORDER.unpaid;
+  if (own && booked.length === slots.length) {
+    const order = await trx.selectFrom('orders').selectAll().where('id', '=', holder.id).executeTakeFirstOrThrow();
+    if (await isRepeat(trx, order, userId, itemId, slots, extraIds)) return order;
+  }
+  const label = slotLabel(taken.day, taken.hour);
+  throw new Refusal(CODE.conflict, own ? HOLD_MSG.ownHold(label) : `该时段已被预约，请重新选择：${label}`);
+}
+
+/** Her unpaid order at the institution of exactly this booking, sent again; institutions hold no hours to find it by. */
+export async function repeatedInstitutionOrder(
+  trx: Q,
+  userId: number,
+  institutionId: number,
   itemId: number,
   slots: readonly Slot[],
   extraIds: readonly number[],
   now: number,
 ): Promise<Row<'orders'> | undefined> {
-  // A carer's hours are held by one order only, so a repeat is found through them; an
-  // institution's orders of the last hold are few.
-  let candidates: Row<'orders'>[];
-  if (provider.kind === 'staff') {
-    const holder = await trx
-      .selectFrom('booking_slots')
-      .select('order_id')
-      .where('staff_id', '=', provider.id)
-      .where('day', '=', slots[0].day)
-      .where('hour', '=', slots[0].hour)
-      .executeTakeFirst();
-    if (!holder) return undefined;
-    candidates = await trx.selectFrom('orders').selectAll().where('id', '=', holder.order_id).where('user_id', '=', userId).execute();
-  } else {
-    candidates = await trx
-      .selectFrom('orders')
-      .selectAll()
-      .where('user_id', '=', userId)
-      .where('order_type', '=', 2)
-      .where('created_at', '>', now - HOLD_MS)
-      .where('institution_id', '=', provider.id)
-      .orderBy('created_at', 'desc')
-      .limit(20)
-      .execute();
-  }
-  for (const order of candidates) {
-    if (order.status !== ORDER.unpaid || order.second_category_id !== itemId || order.number !== slots.length) continue;
-    const [visits, extras] = await Promise.all([
-      trx.selectFrom('order_records').select(['day', 'booking_time']).where('order_id', '=', order.id).execute(),
-      trx.selectFrom('order_extras').select('extra_id').where('order_id', '=', order.id).execute(),
-    ]);
-    const sameExtras = extras.length === extraIds.length && extras.every((e) => extraIds.includes(e.extra_id));
-    if (sameExtras && sameSlots(slots, visits.map((v) => ({ day: v.day, hour: v.booking_time })))) return order;
-  }
+  const recent = await trx
+    .selectFrom('orders')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .where('order_type', '=', 2)
+    .where('created_at', '>', now - HOLD_MS)
+    .where('institution_id', '=', institutionId)
+    .orderBy('created_at', 'desc')
+    .limit(20)
+    .execute();
+  for (const order of recent) if (await isRepeat(trx, order, userId, itemId, slots, extraIds)) return order;
   return undefined;
-}
-
-/** The refusal for carer hours another order holds: her own unpaid one is named as hers. */
-export async function bookedRefusal(trx: Q, userId: number, staffId: number, taken: Slot): Promise<Refusal> {
-  const holder = await trx
-    .selectFrom('booking_slots as b')
-    .innerJoin('orders as o', 'o.id', 'b.order_id')
-    .select(['o.user_id', 'o.status'])
-    .where('b.staff_id', '=', staffId)
-    .where('b.day', '=', taken.day)
-    .where('b.hour', '=', taken.hour)
-    .executeTakeFirst();
-  const label = slotLabel(taken.day, taken.hour);
-  const own = holder?.user_id === userId && holder.status === ORDER.unpaid;
-  return new Refusal(CODE.conflict, own ? HOLD_MSG.ownHold(label) : `该时段已被预约，请重新选择：${label}`);
 }

@@ -6,14 +6,13 @@
 // for the same hour at the same moment the second insert fails, its transaction rolls back, and
 // its user is told which hour was taken. An unpaid order holds its hours for HOLD_MS.
 import type { CreatedOrder, OrderInfo } from '../../api/records';
-import { isUniqueViolation, type Db } from '../db/connect';
+import { dialectKind, isUniqueViolation, type Db } from '../db/connect';
 import type { Row } from '../db/schema';
 import { f } from '../http/fields';
 import type { DomainModule, EndpointContext, SessionUser } from '../http/registry';
 import { CODE, ok, Refusal } from '../http/reply';
 import { dateTimeText } from '../time';
 import {
-  bookedRefusal,
   extrasOf,
   momentOf,
   priceOrder,
@@ -22,7 +21,8 @@ import {
   readExtraIds,
   refuseBeyondLimits,
   refuseOverHolding,
-  repeatedOrder,
+  repeatedInstitutionOrder,
+  repeatOrRefusal,
   slotLabel,
   takenSlots,
   takeBookingTurn,
@@ -112,16 +112,21 @@ async function createOrder(ctx: EndpointContext, provider: Provider, input: Crea
   let repeat: Row<'orders'> | undefined;
   try {
     orderId = await db.transaction().execute(async (trx) => {
-      await takeBookingTurn(trx, user.id);
+      await takeBookingTurn(trx, user.id, dialectKind(ctx.config.databaseUrl));
       await expireUnpaidOrders(trx, now);
-      repeat = await repeatedOrder(trx, user.id, provider, itemId, slots, chosen.map((e) => e.id), now);
-      if (repeat) return repeat.id;
-      await refuseOverHolding(trx, user.id, limits, now);
+      const extraIds = chosen.map((e) => e.id);
       if (provider.kind === 'staff') {
         const { busy, booked } = await takenSlots(trx, provider.id, slots);
         if (busy.length) throw conflict(`护理人员该时段不可预约：${slotLabel(busy[0].day, busy[0].hour)}`);
-        if (booked.length) throw await bookedRefusal(trx, user.id, provider.id, booked[0]);
+        if (booked.length) {
+          repeat = await repeatOrRefusal(trx, user.id, provider.id, itemId, slots, extraIds, booked);
+          return repeat.id;
+        }
+      } else {
+        repeat = await repeatedInstitutionOrder(trx, user.id, provider.id, itemId, slots, extraIds, now);
+        if (repeat) return repeat.id;
       }
+      await refuseOverHolding(trx, user.id, limits, now);
       const order = await trx
         .insertInto('orders')
         .values({
