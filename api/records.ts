@@ -204,7 +204,7 @@ export interface ExtraService {
 
 // orders
 
-/** 1 to be served, 2 to be reviewed, 3 completed (0 the order is not paid yet, 4 it was cancelled) */
+/** 1 to be served (also while the order is not paid yet), 2 to be reviewed, 3 completed (4 the order was cancelled or refunded) */
 export type VisitStatus = number;
 
 export interface OrderVisit {

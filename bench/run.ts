@@ -95,7 +95,14 @@ async function startBare(): Promise<{ url: string; stop: () => void }> {
   return { url: `http://127.0.0.1:${port}`, stop: () => child.kill('SIGTERM') };
 }
 
-/** Logs a demo user in through the SMS code the demo service writes to its log. */
+/**
+ * The booking load: one mother books hour after hour, a year ahead and more, and pays none of
+ * them. The limits on what one mother may hold would refuse nearly all of it, so they are set out
+ * of the way; the rest of what a creation does still runs.
+ */
+const BOOKING_UNLIMITED = { BOOKING_HORIZON_DAYS: '36500', UNPAID_ORDERS_PER_USER: '0', ORDERS_PER_MINUTE: '0' };
+
+/** Logs a demo user in through the SMS code the demo service writes to its log, with a profile that may book. */
 async function demoToken(url: string, log: () => string, mobile = '13800138000'): Promise<string> {
   const post = (path: string, fields: Record<string, string>) =>
     fetch(`${url}/api/${path}`, { method: 'POST', body: new URLSearchParams(fields) }).then((r) => r.json());
@@ -105,7 +112,10 @@ async function demoToken(url: string, log: () => string, mobile = '13800138000')
   if (!code) throw new Error('no SMS code in the service log');
   const reply = await post('common/login', { mobile, code });
   if (reply.errorCode !== 200) throw new Error(`login refused: ${reply.errorMsg}`);
-  return reply.data.token as string;
+  const token = reply.data.token as string;
+  const saved = await post('userCenter/updateInfo', { token, user_name: '小雨妈妈', address: '静安区共和新路2188号', isBear: '0', predictBearDate: '2030-01-01' });
+  if (saved.errorCode !== 200) throw new Error(`profile refused: ${saved.errorMsg}`);
+  return token;
 }
 
 /**
@@ -192,7 +202,7 @@ async function costGrowth(): Promise<Record<string, unknown>[]> {
 const rows: Record<string, unknown>[] = [];
 /** The font the app figures were drawn with (null: none found, or no app figures). */
 let font: string | null = null;
-const server = await startServer({ LOG_LEVEL: 'warn' });
+const server = await startServer({ LOG_LEVEL: 'warn', ...BOOKING_UNLIMITED });
 const bare = await startBare();
 try {
   const token = await demoToken(server.url, server.log);
@@ -210,18 +220,21 @@ try {
     hoursPerDay: LAST_HOUR - FIRST_HOUR + 1,
     counter: new SharedArrayBuffer(4),
   };
-  // The first hour of the plan, booked here: the refusal case asks for it again and again.
-  const taken = form({
-    token,
-    staffId: String(booking.carers[0].staffId),
-    secondCategoryId: String(booking.carers[0].itemId),
-    bookingJson: JSON.stringify([{ day: new Date(booking.firstDayMs).toISOString().slice(0, 10), clock: String(FIRST_HOUR) }]),
-    additionJson: '[]',
-    message: '',
-  });
+  // The first hour of the plan, booked here: the refusal case asks for it again and again, as
+  // another mother (her own booking sent again would answer with its order).
+  const takenAs = (as: string) =>
+    form({
+      token: as,
+      staffId: String(booking.carers[0].staffId),
+      secondCategoryId: String(booking.carers[0].itemId),
+      bookingJson: JSON.stringify([{ day: new Date(booking.firstDayMs).toISOString().slice(0, 10), clock: String(FIRST_HOUR) }]),
+      additionJson: '[]',
+      message: '',
+    });
   Atomics.add(new Int32Array(booking.counter), 0, 1);
-  const first = await fetch(`${server.url}/api/order/staffCreateOrder`, { method: 'POST', headers: FORM, body: taken }).then((r) => r.json());
+  const first = await fetch(`${server.url}/api/order/staffCreateOrder`, { method: 'POST', headers: FORM, body: takenAs(token) }).then((r) => r.json());
   if (first.errorCode !== 200) throw new Error(`booking refused: ${first.errorMsg}`);
+  const taken = takenAs(await demoToken(server.url, server.log, '13800138001'));
 
   const reads: [string, string][] = [
     ['activity/lists', form({ pageNum: '1' })],

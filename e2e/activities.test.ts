@@ -13,6 +13,8 @@ interface Listed {
   pay_point: number;
   join_number: number;
   upper_limit: number;
+  /** "YYYY-MM-DD HH:MM" in the service's zone (Asia/Shanghai) */
+  begin_time: string;
 }
 
 describe.skipIf(!run)('activities', () => {
@@ -25,7 +27,8 @@ describe.skipIf(!run)('activities', () => {
     server = await startServer();
     browser = await launchBrowser();
     page = await loggedInPage(browser, server, '13100131000');
-    // An activity on, priced in points a new user can pay (200 registration points), with room.
+    // An activity to come (its check-in not open yet), priced in points a new user can pay (200
+    // registration points), with room.
     const rows: Listed[] = [];
     for (let n = 1; n <= 3; n++) {
       const r = await fetch(`${server.url}/api/activity/lists`, { method: 'POST', body: new URLSearchParams({ pageNum: String(n) }) }).then((x) => x.json());
@@ -33,7 +36,13 @@ describe.skipIf(!run)('activities', () => {
     }
     const onNow = operator(server, 'activities');
     const found = rows.find(
-      (a) => a.pay_type !== 1 && a.pay_point > 0 && a.pay_point <= 200 && a.join_number < a.upper_limit && onNow.includes(`activity ${a.activity_id} `),
+      (a) =>
+        a.pay_type !== 1 &&
+        a.pay_point > 0 &&
+        a.pay_point <= 200 &&
+        a.join_number < a.upper_limit &&
+        onNow.includes(`activity ${a.activity_id} `) &&
+        Date.parse(`${a.begin_time.replace(' ', 'T')}:00+08:00`) > Date.now() + 2 * 3_600_000,
     );
     if (!found) throw new Error('the demo has no activity on that a new user can pay with points');
     chosen = found;
@@ -74,8 +83,12 @@ describe.skipIf(!run)('activities', () => {
     await page.getByText(chosen.title).filter({ visible: true }).first().waitFor();
   });
 
-  test('check in by scanning the activity code; a second scan tells when', async () => {
+  test('check in by scanning the activity code: not before it is near; a second scan tells when', async () => {
     await toMainWindow();
+    await scanCode(String(chosen.activity_id));
+    await page.getByText(/^签到尚未开始：请于活动开始前1小时内签到/).waitFor();
+    await toMainWindow();
+    operator(server, 'begin-activity', String(chosen.activity_id));
     await scanCode(String(chosen.activity_id));
     await page.getByText(`感谢您参加：${chosen.title}`).waitFor();
     await toMainWindow();

@@ -54,6 +54,9 @@ describe.skipIf(!run)('booking and payment', () => {
     await page.getByPlaceholder('请输入地址').fill('上海市徐汇区漕溪北路398号');
     await page.getByRole('tab', { name: '孕产信息' }).click();
     await page.getByText('未生产').click();
+    // with the due date the baby's data is there: no question before the order
+    await page.getByPlaceholder('请填写你的预产期').click();
+    await page.getByRole('button', { name: '确定' }).click();
     await page.getByRole('button', { name: '保存' }).click();
     await page.getByText('王秀英详情').waitFor();
     await page.getByRole('button', { name: '立即预约' }).click();

@@ -17,13 +17,21 @@ async function post(server: RunningServer, path: string, fields: Record<string, 
 }
 const api = (server: RunningServer, endpoint: string, fields: Record<string, string>): Promise<Reply> => post(server, `/api/${endpoint}`, fields);
 
+/** Logs a mother in and fills in what booking needs of her profile. */
 async function login(server: RunningServer, mobile: string): Promise<string> {
   const sent = await api(server, 'common/sendMobileCode', { mobile });
   expect(sent.errorMsg).toBe('成功');
   const reply = await api(server, 'common/login', { mobile, code: await smsCode(server, mobile) });
   expect(reply.errorCode).toBe(200);
-  return String(reply.data.token);
+  const token = String(reply.data.token);
+  const saved = await api(server, 'userCenter/updateInfo', { token, user_name: `妈妈${mobile.slice(-4)}`, address: '静安区共和新路2188号', isBear: '0', predictBearDate: dayAhead(90) });
+  expect(saved.errorMsg).toBe('成功');
+  return token;
 }
+
+// Each user books as fast as the service answers and leaves some orders unpaid: what is counted
+// here is the crash, not how much one mother may hold.
+const UNLIMITED = { UNPAID_ORDERS_PER_USER: '0', ORDERS_PER_MINUTE: '0' };
 
 /** What a user was told had happened: the orders made, with their hours, and the orders paid. */
 interface Told {
@@ -149,7 +157,7 @@ describe('the service killed while users book and pay', () => {
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'tovana-crash-'));
-    server = await startServer({ LOG_LEVEL: 'info' }, { databaseFile: join(dir, 'crash.sqlite') });
+    server = await startServer({ LOG_LEVEL: 'info', ...UNLIMITED }, { databaseFile: join(dir, 'crash.sqlite') });
     tokens = await Promise.all(Array.from({ length: 6 }, (_, i) => login(server, `1390013${String(i).padStart(4, '0')}`)));
     const db = openFile(server.databaseFile);
     try {
@@ -183,7 +191,7 @@ describe('the service killed while users book and pay', () => {
       // The stream did reach the service before it died.
       expect(told.orders.size, `kills at ${moments.join(', ')} ms`).toBeGreaterThan(before);
 
-      server = await startServer({}, { databaseFile: server.databaseFile, port: server.port });
+      server = await startServer(UNLIMITED, { databaseFile: server.databaseFile, port: server.port });
       expectWhole(server.databaseFile, told);
     }
     expect(told.paid.size).toBeGreaterThan(0);

@@ -209,6 +209,7 @@ export async function buildApp(config: ServiceConfig, db?: Db, options: BuildOpt
 
   const memo = new ReplyMemo(config.replyMemo ? changeStampOf(database) : () => null);
   const JSON_TYPE = 'application/json; charset=utf-8';
+  const MINUTE_MS = 60_000;
 
   for (const endpoint of ENDPOINTS) {
     const def = registry.get(endpoint as Endpoint);
@@ -225,7 +226,14 @@ export async function buildApp(config: ServiceConfig, db?: Db, options: BuildOpt
       // kept reply needs no lookup. A token that is refused leaves nothing kept. The fields are
       // read only for a reply not kept: a kept one was built from the very same texts.
       const token = form.token ?? '';
-      const who = def.memo === 'public' ? '' : def.memo === 'viewer' ? token : `${token}@${ctx.today()}`;
+      const who =
+        def.memo === 'public'
+          ? ''
+          : def.memo === 'public-minute'
+            ? String(Math.floor(ctx.now() / MINUTE_MS))
+            : def.memo === 'viewer'
+              ? token
+              : `${token}@${ctx.today()}`;
       const body = memo.body(memoKey(endpoint, who, fieldNames, form), answer, ctx, form);
       if (!(body instanceof Promise)) return void reply.type(JSON_TYPE).send(body);
       return body.then((b) => reply.type(JSON_TYPE).send(b));

@@ -5,6 +5,18 @@ import { checkTimeZone, systemClock, type Clock } from './time';
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
 
+/** How much of the carers' time one mother can hold without paying. 0 turns a limit off. */
+export interface BookingLimits {
+  /** The last bookable day, in days after today. */
+  horizonDays: number;
+  /** Unpaid orders one user may have at once. */
+  unpaidOrders: number;
+  /** Hours one unpaid order may hold. */
+  hoursPerOrder: number;
+  /** Orders one user may create within a minute. */
+  ordersPerMinute: number;
+}
+
 export interface ServiceConfig {
   port: number;
   /** Interface to listen on. 127.0.0.1 by default, so a demo is not reachable from the network. */
@@ -54,6 +66,7 @@ export interface ServiceConfig {
   wechatSandbox: boolean;
   /** Limits that keep one client or account from taking the service from everyone else. */
   limits: ServiceLimits;
+  bookingLimits: BookingLimits;
   /** Not from the environment: the service's clock (tests put a fake one here). */
   clock: Clock;
   /** Not from the environment: where the log goes (stdout by default). */
@@ -204,6 +217,12 @@ export function loadConfig(env: Env = process.env, overrides: ConfigOverrides = 
     sessionIdleDays: count(env, 'SESSION_IDLE_DAYS', 90, 1),
     sessionMaxAgeDays: count(env, 'SESSION_MAX_AGE_DAYS', 365, 1),
     wechatSandbox: flag(env, 'WECHAT_SANDBOX', demo),
+    bookingLimits: {
+      horizonDays: count(env, 'BOOKING_HORIZON_DAYS', 60, 1),
+      unpaidOrders: count(env, 'UNPAID_ORDERS_PER_USER', 2),
+      hoursPerOrder: count(env, 'HOURS_PER_UNPAID_ORDER', 60),
+      ordersPerMinute: count(env, 'ORDERS_PER_MINUTE', 10),
+    },
     clock: systemClock,
     ...overrides,
     limits: loadLimits(env, overrides.limits),

@@ -100,9 +100,10 @@ async function slowRowInserts(table: string) {
 
 describe('a carer hour is sold once', () => {
   test('two dozen users reaching for one hour: one order holds it, the others are told which hour was taken; round after round', async () => {
-    const mothers = await users(24);
     const rounds: Hour[] = [['2024-05-22', 10], ['2024-05-22', 22], ['2024-05-23', 8], ['2024-05-24', 15]];
-    for (const hour of rounds) {
+    for (const [round, hour] of rounds.entries()) {
+      // Mothers of their own each round: a winner of every round would reach the unpaid-order limit.
+      const mothers = await users(24, round * 24);
       const replies = await race(mothers.length, (i) => staffOrder(mothers[i].token, [hour]));
       const [winner, ...others] = won(replies);
       expect(others).toEqual([]);
@@ -115,8 +116,8 @@ describe('a carer hour is sold once', () => {
 
   test('the same hours over two days, each user sending them in another order: one order holds them all', async () => {
     await slowRowInserts('booking_slots');
-    const mothers = await users(24);
-    for (const [d1, d2] of [['2024-05-22', '2024-05-23'], ['2024-05-25', '2024-05-24'], ['2024-05-26', '2024-05-27']]) {
+    for (const [round, [d1, d2]] of [['2024-05-22', '2024-05-23'], ['2024-05-25', '2024-05-24'], ['2024-05-26', '2024-05-27']].entries()) {
+      const mothers = await users(24, round * 24);
       const hours: Hour[] = [[d1, 9], [d2, 9], [d1, 10], [d2, 10], [d1, 11], [d2, 11]];
       // rotations, half of them back to front
       const asked = mothers.map((_, i) => {
@@ -422,7 +423,8 @@ describe('a visit or an activity is reviewed once', () => {
 
   test('the review of an activity sent twenty times at once is written once, its points credited once', async () => {
     const [mother] = await withPoints(1, 100);
-    const a = await act.activity({ pay_point: 100 });
+    // under way: a review is taken once the activity has begun
+    const a = await act.activity({ pay_point: 100, begin_at: act.now - DAY_MS / 24 });
     expect((await joinByPoints(mother.token, a)).errorCode).toBe(200);
     const replies = await race(20, () => s.post('userCenter/commentActivity', { token: mother.token, activityId: String(a), point: '4', content: LONG }));
     expect(won(replies).map((r) => r.data.score)).toEqual([REVIEW_POINTS]);

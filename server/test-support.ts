@@ -21,8 +21,12 @@ export interface TestService {
   logEntries(): Record<string, unknown>[];
   /** A form-encoded POST to an endpoint; the parsed envelope. */
   post(endpoint: string, fields?: Record<string, string>): Promise<AnyReply>;
-  /** Requests a code and logs in with it; the token. */
-  login(mobile: string): Promise<string>;
+  /**
+   * Requests a code and logs in with it; the token. A user new to the service is given an address
+   * and a birth state, as a mother has filled in before she books; `{ asRegistered: true }` leaves
+   * her profile as registration made it.
+   */
+  login(mobile: string, o?: { asRegistered?: boolean }): Promise<string>;
   /** The last SMS code the log delivered to the number. */
   codeFor(mobile: string): string;
   close(): Promise<void>;
@@ -83,11 +87,26 @@ async function serviceOn(overrides: ConfigOverrides, options: BuildOptions): Pro
     logEntries: () => lines.map((l) => JSON.parse(l) as Record<string, unknown>),
     post,
     codeFor,
-    async login(mobile) {
-      const sent = await post('common/sendMobileCode', { mobile });
+    async login(mobile, o = {}) {
+      const known = await database.db.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirst();
+      // Each number asks from an address of its own, so that logging in many users in one test
+      // does not meet the daily cap on codes per client address.
+      const n = Number(mobile.slice(-6)) || 0;
+      const sent = (
+        await app.inject({
+          method: 'POST',
+          url: '/api/common/sendMobileCode',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          payload: new URLSearchParams({ mobile }).toString(),
+          remoteAddress: `10.${(n >> 16) & 255}.${(n >> 8) & 255}.${n & 255}`,
+        })
+      ).json() as AnyReply;
       if (sent.errorCode !== 200) throw new Error(`code refused: ${sent.errorMsg}`);
       const reply = await post('common/login', { mobile, code: codeFor(mobile) });
       if (reply.errorCode !== 200) throw new Error(`login refused: ${reply.errorMsg}`);
+      if (!known && !o.asRegistered) {
+        await database.db.updateTable('users').set({ address: '静安区共和新路2188号', is_bear: 0 }).where('mobile', '=', mobile).execute();
+      }
       return reply.data.token as string;
     },
     async close() {

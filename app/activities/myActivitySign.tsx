@@ -1,5 +1,5 @@
 // The check-in after scanning an activity's code: the service checks the user in, and the screen
-// thanks her, tells her when she already checked in, or that she has not joined.
+// thanks her, tells her when she already checked in, or why not (not joined, too early, ended).
 import { signal } from '@preact/signals';
 import type { CheckInCard } from '../../api/records';
 import { ALREADY_CHECKED_IN, OK } from '../../api/reply';
@@ -14,7 +14,9 @@ definePage('center/myActivitySign', (page) => {
   page.openFrame({ name: 'myActivitySign', page: 'active/myActivitySign', params: { activityId: page.params.activityId } });
 });
 
-type Outcome = { kind: 'thanks'; card: CheckInCard | null } | { kind: 'again'; at: string } | { kind: 'notJoined' };
+type Outcome = { kind: 'thanks'; card: CheckInCard | null } | { kind: 'again'; at: string } | { kind: 'refused'; message: string };
+
+const NOT_JOINED = '您尚未报名该活动';
 
 const cardOf = (info: unknown): CheckInCard | null =>
   info && typeof info === 'object' && !Array.isArray(info) && Object.keys(info).length > 0 ? (info as CheckInCard) : null;
@@ -28,7 +30,8 @@ definePage('active/myActivitySign', (page) => {
     if (!reply) return;
     if (reply.errorCode === OK) outcome.value = { kind: 'thanks', card: cardOf(reply.data.info) };
     else if (reply.errorCode === ALREADY_CHECKED_IN) outcome.value = { kind: 'again', at: text(cardOf(reply.data.info)?.create_time) };
-    else outcome.value = { kind: 'notJoined' };
+    // The service's reason where it gives one: a scan too early or after the end is not "not joined".
+    else outcome.value = { kind: 'refused', message: text(reply.errorMsg).trim() || NOT_JOINED };
   })();
 
   const thanks = (card: CheckInCard | null) => (
@@ -56,6 +59,6 @@ definePage('active/myActivitySign', (page) => {
     const o = outcome.value;
     if (!o) return null;
     if (o.kind === 'thanks') return thanks(o.card);
-    return <p class="sign-message">{o.kind === 'again' ? `对不起，您已于${o.at}签过到了` : '您尚未报名该活动'}</p>;
+    return <p class="sign-message">{o.kind === 'again' ? `对不起，您已于${o.at}签过到了` : o.message}</p>;
   };
 });

@@ -10,7 +10,7 @@ import { SIGN_IN_POINTS } from '../domain/center';
 import { HOLD_MS, ORDER, VISIT } from '../domain/order-states';
 import { orderTradeNo, PAYMENT } from '../domain/payments';
 import { POINTS, REGISTRATION_POINTS } from '../domain/points';
-import { validFlag } from '../domain/profile-rules';
+import { profileComplete, validFlag } from '../domain/profile-rules';
 import { earnsReviewPoints, REVIEW_POINTS, SHARE_POINTS, TAG_KIND } from '../domain/reviews';
 import { addDays, dayOf, instantOf } from '../time';
 import { openMigrated, type Db, type DialectKind } from './connect';
@@ -315,7 +315,7 @@ async function addPopulation(trx: Trx, w: Writer, options: ScaledOptions, size: 
       is_bear: complete ? born : null,
     };
     const mobile = scaledMobile(n);
-    w.push('users', {
+    const row = {
       id,
       mobile,
       ...profile,
@@ -331,13 +331,15 @@ async function addPopulation(trx: Trx, w: Writer, options: ScaledOptions, size: 
       has_allergy: complete ? (rnd.chance(0.08) ? 1 : 0) : null,
       allergy_content: '',
       score: 0,
-      valid: validFlag(profile),
+      valid: 0,
       created_at: created,
       updated_at: created,
-    });
+    };
+    row.valid = validFlag(row);
+    w.push('users', row);
     users.push({ id, mobile, address, createdAt: created });
     await w.spill();
-    if (validFlag(profile) === 1) bookers.push(users.length - 1);
+    if (profileComplete(profile)) bookers.push(users.length - 1);
     w.push('points_ledger', { id: next('points_ledger'), user_id: id, detail_type: POINTS.registration, score: REGISTRATION_POINTS, ref: 'registration', created_at: created });
     if (rnd.chance(0.2)) {
       for (const { day, at: seven } of rnd.some(signInDays, rnd.int(1, 10)).sort((a, b) => (a.day < b.day ? -1 : 1))) {

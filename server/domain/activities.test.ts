@@ -35,9 +35,9 @@ const checkIn = (activityId: number, token = me.token) => s.post('activity/check
 const comment = (activityId: number, fields: Record<string, string> = {}, token = me.token) =>
   s.post('userCenter/commentActivity', { token, activityId: id(activityId), point: '5', content: '很好', commentTagIds: '', ...fields });
 
-/** An activity she has paid to join with points. */
+/** An activity under way that she has paid to join with points. */
 async function joinedOne() {
-  const a = await fx.activity();
+  const a = await fx.activity({ begin_at: fx.now - HOUR });
   expect(ok(await payPoints(a))).toBe(true);
   return a;
 }
@@ -64,7 +64,7 @@ async function payInMoney(activityId: number, token = me.token) {
 const ok = (r: AnyReply) => r.errorCode === 200;
 
 describe('activity/lists', () => {
-  test('needs no token; the latest published first, ten to a page, with holder, places and price', async () => {
+  test('needs no token; ten to a page, with holder, places and price', async () => {
     const holder = await fx.institution('禾悦月子会所');
     const ids: number[] = [];
     for (let i = 0; i < 11; i++) ids.push(await fx.activity());
@@ -75,9 +75,12 @@ describe('activity/lists', () => {
 
     const first = await s.post('activity/lists', { pageNum: '1' });
     expect(first.errorCode).toBe(200);
-    const rows = first.data.list as Record<string, unknown>[];
-    expect(rows.map((r) => r.activity_id)).toEqual([points, money, ...ids.slice(3).reverse()]);
-    expect(rows[0]).toEqual({
+    // all begin at the same time: by id
+    expect((first.data.list as { activity_id: number }[]).map((r) => r.activity_id)).toEqual(ids.slice(0, 10));
+    const second = await s.post('activity/lists', { pageNum: '2' });
+    const rows = second.data.list as Record<string, unknown>[];
+    expect(rows.map((r) => r.activity_id)).toEqual([ids[10], money, points]);
+    expect(rows[2]).toEqual({
       activity_id: points,
       title: '孕期瑜伽',
       title_thumb_image: '',
@@ -93,9 +96,48 @@ describe('activity/lists', () => {
       pay_point: 200,
     });
     expect(rows[1]).toMatchObject({ institution_id: holder, institution_name: '禾悦月子会所', pay_type: 1, price: 99, fake_price: 128, join_number: 0 });
-    const second = await s.post('activity/lists', { pageNum: '2' });
-    expect((second.data.list as { activity_id: number }[]).map((r) => r.activity_id)).toEqual(ids.slice(0, 3).reverse());
     expect((await s.post('activity/lists', { pageNum: '3' })).data.list).toEqual([]);
+  });
+
+  const titlesOf = async (pageNum = 1) => ((await s.post('activity/lists', { pageNum: String(pageNum) })).data.list as { title: string }[]).map((a) => a.title);
+
+  test('those to come first, the soonest first; then the ended ones, the latest ended first', async () => {
+    // published in another order than they are held
+    await fx.activity({ title: '下周讲座', begin_at: fx.now + 7 * DAY });
+    await fx.activity({ title: '上月已结束', begin_at: fx.now - 30 * DAY });
+    await fx.activity({ title: '明天上午', begin_at: fx.now + DAY });
+    await fx.activity({ title: '正在进行', begin_at: fx.now - HOUR });
+    await fx.activity({ title: '昨天已结束', begin_at: fx.now - DAY });
+    await fx.activity({ title: '明天上午同场', begin_at: fx.now + DAY });
+    await fx.activity({ title: '上周已结束', begin_at: fx.now - 7 * DAY, end_at: fx.now - 7 * DAY + 8 * HOUR });
+    expect(await titlesOf()).toEqual(['正在进行', '明天上午', '明天上午同场', '下周讲座', '昨天已结束', '上周已结束', '上月已结束']);
+  });
+
+  test('the one under way moves among the ended ones the moment it ends, though nothing was written', async () => {
+    await fx.activity({ title: '正在进行', begin_at: fx.now - HOUR });
+    await fx.activity({ title: '明天上午', begin_at: fx.now + DAY });
+    await fx.activity({ title: '昨天已结束', begin_at: fx.now - DAY });
+    expect(await titlesOf()).toEqual(['正在进行', '明天上午', '昨天已结束']);
+    // it ends at 11:00
+    s.clock.advance(HOUR - 1);
+    expect(await titlesOf()).toEqual(['正在进行', '明天上午', '昨天已结束']);
+    s.clock.advance(1);
+    expect(await titlesOf()).toEqual(['明天上午', '正在进行', '昨天已结束']);
+  });
+
+  test('pages walk the whole list once, ties included, coming and ended ones across a page boundary', async () => {
+    const made: string[] = [];
+    for (let i = 0; i < 14; i++) {
+      const title = `第${i}场`;
+      // four at the same coming hour, then ended ones, three of them ending together
+      const begin_at = i < 4 ? fx.now + DAY : i < 7 ? fx.now - DAY : fx.now - (i + 2) * DAY;
+      await fx.activity({ title, begin_at });
+      made.push(title);
+    }
+    const walked = [...(await titlesOf(1)), ...(await titlesOf(2))];
+    expect(await titlesOf(1)).toHaveLength(10);
+    // among those ending together, the one published last first, as the ended ones go
+    expect(walked).toEqual([...made.slice(0, 4), made[6], made[5], made[4], ...made.slice(7)]);
   });
 });
 
@@ -373,7 +415,8 @@ describe('userCenter/myJoinActivity', () => {
 
 describe('activity/checkIn', () => {
   test('a paid join checks in once; the second time answers 10034 with the first time', async () => {
-    const a = await fx.activity({ title: '孕期营养讲座', title_image: '/media/b.svg', description: '<p>营养重点</p>' });
+    // half an hour before it begins
+    const a = await fx.activity({ title: '孕期营养讲座', title_image: '/media/b.svg', description: '<p>营养重点</p>', begin_at: fx.now + HOUR / 2 });
     await payPoints(a);
     const first = await checkIn(a);
     expect(first.errorCode).toBe(200);
@@ -389,6 +432,40 @@ describe('activity/checkIn', () => {
     const again = await checkIn(a);
     expect(again).toMatchObject({ errorCode: ALREADY_CHECKED_IN, data: { info: { create_time: '2024-05-20 10:00:00' } } });
     expect(await s.db.selectFrom('activity_checkins').selectAll().execute()).toHaveLength(1);
+  });
+
+  // The activity runs 2024-06-19 10:00 to 12:00; the clock is moved to the moment of the scan.
+  test.each<[string, number, string | null]>([
+    ['weeks before', -21 * DAY, '签到尚未开始：请于活动开始前1小时内签到（活动2024-06-19 10:00开始）'],
+    ['the evening before', -14 * HOUR, '签到尚未开始：请于活动开始前1小时内签到（活动2024-06-19 10:00开始）'],
+    ['a minute more than an hour before it begins', -HOUR - 60_000, '签到尚未开始：请于活动开始前1小时内签到（活动2024-06-19 10:00开始）'],
+    ['an hour before it begins', -HOUR, null],
+    ['while it runs', HOUR, null],
+    ['the last minute', 2 * HOUR - 60_000, null],
+    ['as it ends', 2 * HOUR, ACTIVITY_MSG.checkInEnded],
+    ['weeks after', 21 * DAY, ACTIVITY_MSG.checkInEnded],
+  ])('a check-in %s', async (_, fromBegin, refusal) => {
+    const begin = fx.now + 30 * DAY;
+    const a = await fx.activity({ begin_at: begin });
+    await payPoints(a);
+    s.clock.set(begin + fromBegin);
+    const reply = await checkIn(a);
+    const rows = await s.db.selectFrom('activity_checkins').selectAll().execute();
+    if (refusal === null) {
+      expect(reply.errorCode).toBe(200);
+      expect(rows).toHaveLength(1);
+    } else {
+      expect(reply).toMatchObject({ errorCode: 409, errorMsg: refusal });
+      expect(rows).toEqual([]);
+    }
+  });
+
+  test('after the end, one who checked in is still told when she did', async () => {
+    const a = await fx.activity({ begin_at: fx.now + HOUR / 2 });
+    await payPoints(a);
+    expect((await checkIn(a)).errorCode).toBe(200);
+    s.clock.advance(DAY);
+    expect(await checkIn(a)).toMatchObject({ errorCode: ALREADY_CHECKED_IN, data: { info: { create_time: '2024-05-20 10:00:00' } } });
   });
 
   test.each<[string, () => Promise<number>, string]>([
@@ -411,7 +488,7 @@ describe('userCenter/commentActivity', () => {
 
   test('a paid join reviews once, for the holder, with tags; a long text earns 20 points', async () => {
     const holder = await fx.institution('暖阳母婴健康馆');
-    const a = await fx.activity({ institution_id: holder, pay_point: 100 });
+    const a = await fx.activity({ institution_id: holder, pay_point: 100, begin_at: fx.now - HOUR });
     const [t1, t2] = [await tag('专业'), await tag('环境好')];
     await payPoints(a);
     const text = '老师讲得很实用，现场还能动手练习，收获很大。';
@@ -427,6 +504,17 @@ describe('userCenter/commentActivity', () => {
 
     expect((await comment(a)).errorMsg).toBe(ACTIVITY_MSG.reviewedBefore);
     expect(await s.db.selectFrom('reviews').selectAll().execute()).toHaveLength(1);
+  });
+
+  test('a review is taken once the activity has begun, not before', async () => {
+    const a = await fx.activity({ begin_at: fx.now + 2 * DAY });
+    await payPoints(a);
+    expect(await comment(a)).toMatchObject({ errorCode: 409, errorMsg: '活动尚未开始，开始后才能评价' });
+    s.clock.advance(2 * DAY - 60_000);
+    expect((await comment(a)).errorMsg).toBe('活动尚未开始，开始后才能评价');
+    expect(await s.db.selectFrom('reviews').selectAll().execute()).toEqual([]);
+    s.clock.advance(60_000);
+    expect((await comment(a)).errorCode).toBe(200);
   });
 
   test('two submissions at once leave one review', async () => {

@@ -35,7 +35,14 @@ export const ACTIVITY_MSG = {
   notPaid: '您的报名尚未支付',
   checkedIn: '您已签到过该活动',
   reviewedBefore: '您已评价过该活动',
+  checkInEnded: '该活动已结束，不能再签到',
+  reviewTooEarly: '活动尚未开始，开始后才能评价',
 } as const;
+
+/** Check-in opens this long before an activity begins, and stays open until it ends. */
+export const CHECK_IN_OPENS_BEFORE_MS = 60 * 60_000;
+
+export const checkInTooEarly = (begin: string) => `签到尚未开始：请于活动开始前1小时内签到（活动${begin}开始）`;
 
 export const shortOfPoints = (need: number, have: number) => `积分不足：报名需要${need}积分，您当前有${have}积分`;
 
@@ -185,20 +192,26 @@ async function checkIn(ctx: EndpointContext, user: SessionUser, id: number): Pro
   const a = await activityOf(ctx.db, id);
   await paidJoin(ctx.db, user, id);
   const now = ctx.now();
-  const inserted = await ctx.db
-    .insertInto('activity_checkins')
-    .values({ user_id: user.id, activity_id: id, created_at: now })
-    .onConflict((oc) => oc.columns(['user_id', 'activity_id']).doNothing())
-    .returning('created_at')
-    .executeTakeFirst();
+  // At the venue: from a while before the start until the end.
+  const opens = a.begin_at - CHECK_IN_OPENS_BEFORE_MS;
+  const open = now >= opens && !hasEnded(a, now);
+  const inserted = open
+    ? await ctx.db
+        .insertInto('activity_checkins')
+        .values({ user_id: user.id, activity_id: id, created_at: now })
+        .onConflict((oc) => oc.columns(['user_id', 'activity_id']).doNothing())
+        .returning('created_at')
+        .executeTakeFirst()
+    : undefined;
   if (!inserted) {
     const first = await ctx.db
       .selectFrom('activity_checkins')
       .select('created_at')
       .where('user_id', '=', user.id)
       .where('activity_id', '=', id)
-      .executeTakeFirstOrThrow();
-    throw new Refusal(ALREADY_CHECKED_IN, ACTIVITY_MSG.checkedIn, { info: { create_time: dateTimeText(zone, first.created_at) } });
+      .executeTakeFirst();
+    if (first) throw new Refusal(ALREADY_CHECKED_IN, ACTIVITY_MSG.checkedIn, { info: { create_time: dateTimeText(zone, first.created_at) } });
+    throw new Refusal(CODE.conflict, now < opens ? checkInTooEarly(dateMinuteText(zone, a.begin_at)) : ACTIVITY_MSG.checkInEnded);
   }
   return {
     user_name: user.user_name,
@@ -215,6 +228,7 @@ async function reviewActivity(ctx: EndpointContext, id: number, sent: Parameters
   const user = await ctx.requireUser();
   const a = await activityOf(ctx.db, id);
   await paidJoin(ctx.db, user, id);
+  if (ctx.now() < a.begin_at) throw new Refusal(CODE.conflict, ACTIVITY_MSG.reviewTooEarly);
   const before = await ctx.db
     .selectFrom('reviews')
     .select('id')
@@ -294,17 +308,25 @@ async function joinedActivities(ctx: EndpointContext, user: SessionUser, status:
 
 export const activities: DomainModule = (r) => {
   r.add('activity/lists', {
-    memo: 'public',
+    // Kept for the minute it was built in: the order is the one of that minute.
+    memo: 'public-minute',
     fields: { pageNum: f.int({ label: '页码', min: 1, max: 100_000 }).optional() },
     handler: async (ctx, { pageNum }) => {
+      const now = ctx.now();
+      // Counted as ended from the start of the minute in which it ends, so that a list kept for a
+      // minute never shows an ended activity among the coming ones.
+      const endedBy = now - (now % 60_000) + 60_000;
+      const coming = sql<boolean>`${sql.ref('a.end_at')} >= ${endedBy}`;
       const rows = await ctx.db
         .selectFrom('activities as a')
         .leftJoin('institutions as i', 'i.id', 'a.institution_id')
         .selectAll('a')
         .select('i.institution_name')
-        // The latest published first.
-        .orderBy('a.created_at', 'desc')
-        .orderBy('a.id', 'desc')
+        // Those to come (or under way) first, the soonest first; then the ended ones, the latest
+        // ended first. The id breaks ties the same way on every page.
+        .orderBy(sql`case when ${coming} then 0 else 1 end`)
+        .orderBy(sql`case when ${coming} then ${sql.ref('a.begin_at')} else -${sql.ref('a.end_at')} end`)
+        .orderBy(sql`case when ${coming} then ${sql.ref('a.id')} else -${sql.ref('a.id')} end`)
         .limit(PAGE_SIZE)
         .offset(pageOffset(pageNum))
         .execute();

@@ -3,14 +3,15 @@
 // and price it. The rules are plain functions so that they can be tried alone.
 import { sql, type Kysely, type Transaction } from 'kysely';
 import type { ExtraService, Promotion, SecondCategory, StaffDayHours } from '../../api/records';
-import type { Db } from '../db/connect';
-import type { Database } from '../db/schema';
+import type { BookingLimits } from '../config';
+import type { Db, DialectKind } from '../db/connect';
+import type { Database, Row } from '../db/schema';
 import { f, idIn } from '../http/fields';
 import type { DomainModule } from '../http/registry';
 import { CODE, ok, Refusal } from '../http/reply';
-import { isDay, zonedParts } from '../time';
+import { addDays, isDay, zonedParts } from '../time';
 import { yuan } from './money';
-import { expireUnpaidOrders } from './order-states';
+import { expireUnpaidOrders, HOLD_MS, ORDER } from './order-states';
 
 type Q = Kysely<Database> | Transaction<Database>;
 
@@ -301,14 +302,18 @@ export const booking: DomainModule = (r) => {
       if (!input.staffId && !input.institutionId) throw refuse(BOOKING_MSG.noProvider);
       if (!isDay(input.day)) throw refuse(BOOKING_MSG.badDay);
       const at = momentOf(ctx.config.timeZone, ctx.now());
+      // Days past the bookable ones show every hour busy.
+      const beyond = beyondHorizon(input.day, at, ctx.config.bookingLimits);
       if (!input.staffId) {
         await requireProvider(ctx.db, { kind: 'institution', id: input.institutionId! });
-        return ok({ day: input.day, info: dayStates(input.day, at, new Set(), new Set()) });
+        return ok({ day: input.day, info: dayStates(input.day, at, beyond ? new Set(SLOT_HOURS) : new Set(), new Set()) });
       }
       await requireProvider(ctx.db, { kind: 'staff', id: input.staffId });
       // Hours held by orders that were never paid come free here.
       await expireUnpaidOrders(ctx.db, ctx.now());
-      const { busy, booked } = await staffDay(ctx.db, input.staffId, input.day);
+      const { busy, booked } = beyond
+        ? { busy: new Set(SLOT_HOURS), booked: new Set<number>() }
+        : await staffDay(ctx.db, input.staffId, input.day);
       // day beside info lets the screen drop a late answer for a day no longer shown
       return ok({ day: input.day, info: dayStates(input.day, at, busy, booked) });
     },
@@ -389,4 +394,140 @@ export async function takenSlots(db: Q, staffId: number, slots: readonly Slot[])
     return slots.filter((s) => keys.has(slotKey(s)));
   };
   return { busy: pick(busy), booked: pick(booked) };
+}
+
+// What one mother may hold. An unpaid order keeps its carer hours from everyone else for the
+// length of its hold, so the days that can be booked, the unpaid orders a user may have, the
+// hours one of them may take and how fast she may create them are bounded (BookingLimits).
+
+export const HOLD_MSG = {
+  beyondHorizon: (days: number, day: string) => `只能预约${days}天以内的日期：${day}`,
+  tooManyHours: (n: number) => `一次最多预约${n}个时段，请支付后再预约其余时段`,
+  unpaid: (n: number) => `您有${n}个订单尚未支付，请先支付或取消后再预约`,
+  tooFast: '下单过于频繁，请稍后再试',
+  ownHold: (label: string) => `该时段已在您尚未支付的订单中：${label}，请先支付或取消该订单`,
+} as const;
+
+/** The window of the per-minute count of new orders. */
+const RATE_WINDOW_MS = 60_000;
+
+/** Whether a day lies past the last bookable one. */
+export function beyondHorizon(day: string, at: Moment, limits: BookingLimits): boolean {
+  return day > addDays(at.today, limits.horizonDays);
+}
+
+/** Refuses slots beyond the bookable days, and more hours than one order may hold. */
+export function refuseBeyondLimits(slots: readonly Slot[], at: Moment, limits: BookingLimits): void {
+  const last = addDays(at.today, limits.horizonDays);
+  const far = slots.find((s) => s.day > last);
+  if (far) throw refuse(HOLD_MSG.beyondHorizon(limits.horizonDays, far.day));
+  if (limits.hoursPerOrder && slots.length > limits.hoursPerOrder) throw refuse(HOLD_MSG.tooManyHours(limits.hoursPerOrder));
+}
+
+/**
+ * The first step of the creation's transaction on PostgreSQL: locks the user's row, so that her
+ * creations run one at a time until commit and what the steps below count or find of her orders
+ * holds when her requests race. SQLite runs one transaction at a time already.
+ */
+export async function takeBookingTurn(trx: Transaction<Database>, userId: number, dialect: DialectKind): Promise<void> {
+  if (dialect === 'postgres') await trx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute();
+}
+
+/**
+ * Refuses a new order when she has as many unpaid orders as she may, or has created as many orders
+ * within the last minute as she may. Run in her booking turn, after expired holds were swept.
+ */
+export async function refuseOverHolding(trx: Transaction<Database>, userId: number, limits: BookingLimits, now: number): Promise<void> {
+  if (limits.ordersPerMinute) {
+    const recent = await trx
+      .selectFrom('orders')
+      .select('id')
+      .where('user_id', '=', userId)
+      // both kinds named, so that the (user, kind, time) index bounds the scan to the last minute
+      .where('order_type', 'in', [1, 2])
+      .where('created_at', '>', now - RATE_WINDOW_MS)
+      .limit(limits.ordersPerMinute)
+      .execute();
+    if (recent.length >= limits.ordersPerMinute) throw new Refusal(CODE.tooMany, HOLD_MSG.tooFast);
+  }
+  if (limits.unpaidOrders) {
+    const unpaid = await trx
+      .selectFrom('orders')
+      .select('id')
+      .where('user_id', '=', userId)
+      .where('status', '=', ORDER.unpaid)
+      .limit(limits.unpaidOrders)
+      .execute();
+    if (unpaid.length >= limits.unpaidOrders) throw new Refusal(CODE.conflict, HOLD_MSG.unpaid(unpaid.length));
+  }
+}
+
+const sameSlots = (a: readonly Slot[], b: readonly Slot[]) => {
+  const keys = new Set(a.map(slotKey));
+  return a.length === b.length && keys.size === b.length && b.every((s) => keys.has(slotKey(s)));
+};
+
+/** Whether the order is the booking sent again: her unpaid order of the item with these hours and extras. */
+async function isRepeat(trx: Q, order: Row<'orders'>, userId: number, itemId: number, slots: readonly Slot[], extraIds: readonly number[]): Promise<boolean> {
+  if (order.user_id !== userId || order.status !== ORDER.unpaid || order.second_category_id !== itemId || order.number !== slots.length) return false;
+  const [visits, extras] = await Promise.all([
+    trx.selectFrom('order_records').select(['day', 'booking_time']).where('order_id', '=', order.id).execute(),
+    trx.selectFrom('order_extras').select('extra_id').where('order_id', '=', order.id).execute(),
+  ]);
+  const sameExtras = extras.length === extraIds.length && extras.every((e) => extraIds.includes(e.extra_id));
+  return sameExtras && sameSlots(slots, visits.map((v) => ({ day: v.day, hour: v.booking_time })));
+}
+
+/**
+ * For carer hours another order holds (booked, of slots): when it is her unpaid order of exactly
+ * this booking, the booking was sent again (a second tap, or "生成订单" again after going back)
+ * and is answered with that order. Otherwise the refusal, which names her own unpaid order as hers.
+ * Run in her booking turn, after expired holds were swept.
+ */
+export async function repeatOrRefusal(
+  trx: Q,
+  userId: number,
+  staffId: number,
+  itemId: number,
+  slots: readonly Slot[],
+  extraIds: readonly number[],
+  booked: readonly Slot[],
+): Promise<Row<'orders'>> {
+  const taken = booked[0];
+  // Asked on every refusal of a taken hour: written out rather than built.
+  const holder = (
+    await sql<Pick<Row<'orders'>, 'id' | 'user_id' | 'status'>>`select o.id, o.user_id, o.status from booking_slots b
+      join orders o on o.id = b.order_id where b.staff_id = ${staffId} and b.day = ${taken.day} and b.hour = ${taken.hour}`.execute(trx)
+  ).rows[0];
+  const own = holder?.user_id === userId && holder.status === ORDER.unpaid;
+  if (own && booked.length === slots.length) {
+    const order = await trx.selectFrom('orders').selectAll().where('id', '=', holder.id).executeTakeFirstOrThrow();
+    if (await isRepeat(trx, order, userId, itemId, slots, extraIds)) return order;
+  }
+  const label = slotLabel(taken.day, taken.hour);
+  throw new Refusal(CODE.conflict, own ? HOLD_MSG.ownHold(label) : `该时段已被预约，请重新选择：${label}`);
+}
+
+/** Her unpaid order at the institution of exactly this booking, sent again; institutions hold no hours to find it by. */
+export async function repeatedInstitutionOrder(
+  trx: Q,
+  userId: number,
+  institutionId: number,
+  itemId: number,
+  slots: readonly Slot[],
+  extraIds: readonly number[],
+  now: number,
+): Promise<Row<'orders'> | undefined> {
+  const recent = await trx
+    .selectFrom('orders')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .where('order_type', '=', 2)
+    .where('created_at', '>', now - HOLD_MS)
+    .where('institution_id', '=', institutionId)
+    .orderBy('created_at', 'desc')
+    .limit(20)
+    .execute();
+  for (const order of recent) if (await isRepeat(trx, order, userId, itemId, slots, extraIds)) return order;
+  return undefined;
 }

@@ -33,7 +33,7 @@ describe('userCenter/index', () => {
   });
 
   test('a new user sees her record with nothing counted yet and the sign-in offered', async () => {
-    const token = await s.login('13800138000');
+    const token = await s.login('13800138000', { asRegistered: true });
     const reply = await s.post('userCenter/index', { token });
     expect(reply.errorCode).toBe(200);
     expect(reply.data).toEqual({
@@ -294,21 +294,24 @@ describe('userCenter/updateInfo', () => {
   test.each<[string, Partial<typeof FULL_FORM>, number]>([
     ['the whole form', {}, 1],
     ['not yet born, with a due date', { isBear: '0', predictBearDate: '2024-09-01', bearDate: '' }, 1],
-    ['no pregnancy data beyond the birth state', { birthday: '', bearDate: '', bearType: '', bearSex: '', conceiveNumber: '', bearNumber: '', allergyContent: '' }, 1],
-    ['no address', { address: '' }, 0],
-    ['an address of spaces only', { address: '   ' }, 0],
+    ['not yet born, no due date', { isBear: '0', predictBearDate: '', bearDate: '' }, 0],
+    ['born, no date of birth', { bearDate: '' }, 0],
+    ['born, no sex', { bearSex: '' }, 0],
+    ['no pregnancy data beyond the baby’s', { birthday: '', bearType: '', conceiveNumber: '', bearNumber: '', allergyContent: '' }, 1],
+    // the address is the booking's rule, not the baby's data
+    ['no address', { address: '' }, 1],
     ['no birth state', { isBear: '' }, 0],
-  ])('valid follows the saved data: %s', async (_, change, valid) => {
+  ])('valid says whether the baby’s data is there: %s', async (_, change, valid) => {
     const token = await s.login('13800138000');
     expect((await s.post('userCenter/updateInfo', { token, ...FULL_FORM, ...change })).data.valid).toBe(valid);
     expect((await infoOf(token)).valid).toBe(valid);
   });
 
-  test('a later save that empties the address makes the profile incomplete again', async () => {
+  test('a later save that empties the date of birth makes valid 0 again', async () => {
     const token = await s.login('13800138000');
     await s.post('userCenter/updateInfo', { token, ...FULL_FORM });
     expect((await infoOf(token)).valid).toBe(1);
-    await s.post('userCenter/updateInfo', { token, ...FULL_FORM, address: '' });
+    await s.post('userCenter/updateInfo', { token, ...FULL_FORM, bearDate: '' });
     expect((await infoOf(token)).valid).toBe(0);
   });
 

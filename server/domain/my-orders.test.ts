@@ -73,7 +73,11 @@ describe('userCenter/myOrder', () => {
   });
 
   test('pages by ten', async () => {
-    for (let h = 8; h <= 18; h++) await placeOrder(s, fx, token, { hours: [h] });
+    // paid, and ten seconds apart: a mother may hold only a few unpaid orders, made not too fast
+    for (let h = 8; h <= 18; h++) {
+      await paidOrder(s, fx, token, { hours: [h] });
+      s.clock.advance(10_000);
+    }
     expect(await myOrders(1)).toHaveLength(10);
     expect(await myOrders(1, 2)).toHaveLength(1);
   });

@@ -27,6 +27,15 @@ export const VISIT = {
   cancelled: 4,
 } as const;
 
+/**
+ * A visit's status as the order screens read it (1 to be served, 2 to be reviewed, 3 completed):
+ * a visit of an order not paid yet is one still to be served. Those of a cancelled or refunded
+ * order keep their own value, which the screens show no label for.
+ */
+export function shownVisitStatus(status: number): number {
+  return status === VISIT.awaitingPayment ? VISIT.toServe : status;
+}
+
 /** How long an unpaid order holds its hours. */
 export const HOLD_MS = 30 * 60_000;
 

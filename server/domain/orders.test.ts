@@ -142,10 +142,10 @@ describe('the service prices every order itself', () => {
 
 describe('two bookings of the same carer hour at the same moment', () => {
   test('exactly one succeeds, the other is told which hour was taken; rounds of them', async () => {
-    const third = await s.login('13700137000');
     for (const [i, hour] of ['10', '13', '16', '19', '22'].entries()) {
       const day = `2024-05-${25 + i}`;
-      const tokens = [token, other, third];
+      // Users of their own each round: a winner of every round would reach the unpaid-order limit.
+      const tokens = await Promise.all([0, 1, 2].map((k) => s.login(`137001370${i}${k}`)));
       const replies = await Promise.all(tokens.map((t) => staffOrder({ bookingJson: slots([day, hour]) }, t)));
       const won = replies.filter((r) => r.errorCode === 200);
       const lost = replies.filter((r) => r.errorCode !== 200);
@@ -204,10 +204,10 @@ describe('userCenter/myOrderInfo', () => {
       second_category_name: '月嫂服务',
       tags: [{ tag_id: fx.massage, tag_name: '按摩', price: 10 }],
       message: '请带围裙',
-      // in the order of the visits, each waiting for the payment
+      // in the order of the visits, each to be served (the confirmation's "待服务") though not paid yet
       order_record: [
-        { day: DAY, booking_time: 14, status: 0 },
-        { day: '2024-05-23', booking_time: 9, status: 0 },
+        { day: DAY, booking_time: 14, status: 1 },
+        { day: '2024-05-23', booking_time: 9, status: 1 },
       ],
     });
     expect(order).not.toHaveProperty('institution_name');
@@ -408,10 +408,11 @@ describe.runIf(POSTGRES)('on PostgreSQL, truly side by side', () => {
   });
 
   test('of five users reaching for one hour, one books it; rounds of them; a payment reported at once by two settles once', async () => {
-    const users = await Promise.all(['13800138001', '13800138002', '13800138003', '13800138004', '13800138005'].map((m) => pg.login(m)));
-    for (const hour of ['10', '14', '18', '22']) {
+    // Five users of their own each round: a winner of every round would reach the unpaid-order limit.
+    const users = await Promise.all(Array.from({ length: 20 }, (_, i) => pg.login(`138001380${String(i).padStart(2, '0')}`)));
+    for (const [round, hour] of ['10', '14', '18', '22'].entries()) {
       const replies = await Promise.all(
-        users.map((t) =>
+        users.slice(round * 5, round * 5 + 5).map((t) =>
           pg.post('order/staffCreateOrder', {
             token: t,
             staffId: String(fx.li),

@@ -6,7 +6,8 @@
 // for the same hour at the same moment the second insert fails, its transaction rolls back, and
 // its user is told which hour was taken. An unpaid order holds its hours for HOLD_MS.
 import type { CreatedOrder, OrderInfo } from '../../api/records';
-import { isUniqueViolation, type Db } from '../db/connect';
+import { dialectKind, isUniqueViolation, type Db } from '../db/connect';
+import type { Row } from '../db/schema';
 import { f } from '../http/fields';
 import type { DomainModule, EndpointContext, SessionUser } from '../http/registry';
 import { CODE, ok, Refusal } from '../http/reply';
@@ -18,16 +19,22 @@ import {
   promotionsOf,
   readBooking,
   readExtraIds,
+  refuseBeyondLimits,
+  refuseOverHolding,
+  repeatedInstitutionOrder,
+  repeatOrRefusal,
   slotLabel,
   takenSlots,
+  takeBookingTurn,
   unitPriceOf,
   type Provider,
   type Slot,
 } from './booking';
 import { normaliseMobile } from './mobile';
 import { yuan } from './money';
-import { cancelledByHold, expireUnpaidOrders, HOLD_MS, ORDER, VISIT } from './order-states';
+import { cancelledByHold, expireUnpaidOrders, HOLD_MS, ORDER, shownVisitStatus, VISIT } from './order-states';
 import { openOrderTrade, payDetails } from './payments';
+import { requireBookableProfile } from './profile-rules';
 
 export const ORDER_MSG = {
   notFound: '订单不存在',
@@ -77,11 +84,16 @@ type CreateInput = {
 
 async function createOrder(ctx: EndpointContext, provider: Provider, input: CreateInput): Promise<CreatedOrder> {
   const user = await ctx.requireUser();
+  // The same rule as the check before the booking screens, for a client that skips it.
+  requireBookableProfile(user);
   const { db } = ctx;
   const now = ctx.now();
   const itemId = input.secondCategoryId;
+  const limits = ctx.config.bookingLimits;
 
-  const slots = readBooking(input.bookingJson, momentOf(ctx.config.timeZone, now));
+  const at = momentOf(ctx.config.timeZone, now);
+  const slots = readBooking(input.bookingJson, at);
+  refuseBeyondLimits(slots, at, limits);
   const unitFen = await unitPriceOf(db, provider, itemId);
   const offered = new Map((await extrasOf(db, itemId)).map((e) => [e.id, e]));
   const chosen = readExtraIds(input.additionJson).map((id) => {
@@ -98,14 +110,24 @@ async function createOrder(ctx: EndpointContext, provider: Provider, input: Crea
   const free = price.total_fen === 0;
 
   let orderId: number;
+  let repeat: Row<'orders'> | undefined;
   try {
     orderId = await db.transaction().execute(async (trx) => {
+      await takeBookingTurn(trx, user.id, dialectKind(ctx.config.databaseUrl));
+      await expireUnpaidOrders(trx, now);
+      const extraIds = chosen.map((e) => e.id);
       if (provider.kind === 'staff') {
-        await expireUnpaidOrders(trx, now);
         const { busy, booked } = await takenSlots(trx, provider.id, slots);
         if (busy.length) throw conflict(`护理人员该时段不可预约：${slotLabel(busy[0].day, busy[0].hour)}`);
-        if (booked.length) throw conflict(`该时段已被预约，请重新选择：${slotLabel(booked[0].day, booked[0].hour)}`);
+        if (booked.length) {
+          repeat = await repeatOrRefusal(trx, user.id, provider.id, itemId, slots, extraIds, booked);
+          return repeat.id;
+        }
+      } else {
+        repeat = await repeatedInstitutionOrder(trx, user.id, provider.id, itemId, slots, extraIds, now);
+        if (repeat) return repeat.id;
       }
+      await refuseOverHolding(trx, user.id, limits, now);
       const order = await trx
         .insertInto('orders')
         .values({
@@ -160,6 +182,10 @@ async function createOrder(ctx: EndpointContext, provider: Provider, input: Crea
   } catch (e) {
     if (provider.kind === 'staff' && isUniqueViolation(e)) throw await takenRefusal(db, provider.id, slots);
     throw e;
+  }
+  if (repeat) {
+    const held = repeat.expires_at;
+    return { order_id: repeat.id, total_amount: yuan(repeat.total_fen), expire_time: held === null ? '' : dateTimeText(ctx.config.timeZone, held) };
   }
   return {
     order_id: orderId,
@@ -245,7 +271,7 @@ export async function orderInfo(db: Db, zone: string, user: SessionUser, orderId
     discount: yuan(order.discount_fen),
     total_amount: yuan(order.total_fen),
     message: order.message,
-    order_record: visits.map((v) => ({ record_id: v.id, day: v.day, booking_time: v.booking_time, status: v.status })),
+    order_record: visits.map((v) => ({ record_id: v.id, day: v.day, booking_time: v.booking_time, status: shownVisitStatus(v.status) })),
   };
 }
 

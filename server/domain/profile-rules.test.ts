@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { profileComplete, profileGapMessage, profileGaps, validFlag, type ProfileFacts } from './profile-rules';
+import { profileComplete, profileGapMessage, profileGaps, validFlag, type BabyFacts, type ProfileFacts } from './profile-rules';
 
 const full: ProfileFacts = { user_name: '小雨妈妈', address: '静安区共和新路2188号', is_bear: 0 };
 
@@ -18,10 +18,27 @@ describe('profileComplete', () => {
     const p = { ...full, ...change };
     expect(profileGaps(p)).toEqual(gaps);
     expect(profileComplete(p)).toBe(gaps.length === 0);
-    expect(validFlag(p)).toBe(gaps.length === 0 ? 1 : 0);
   });
 
   test('the refusal names every gap in the form’s order', () => {
     expect(profileGapMessage(['user_name', 'is_bear'])).toBe('请先完善个人信息：昵称、是否生产');
+  });
+});
+
+describe('valid: whether the baby’s data is there', () => {
+  const none: BabyFacts = { is_bear: null, predict_bear_date: '', bear_date: '', bear_sex: null };
+  test.each<[string, Partial<BabyFacts>, 0 | 1]>([
+    ['expecting, with a due date', { is_bear: 0, predict_bear_date: '2024-09-01' }, 1],
+    ['expecting, no due date', { is_bear: 0 }, 0],
+    ['expecting, a due date of spaces', { is_bear: 0, predict_bear_date: '  ' }, 0],
+    // what the hidden rows still hold does not count
+    ['expecting, only a date of birth', { is_bear: 0, bear_date: '2024-03-08', bear_sex: 1 }, 0],
+    ['born, with date of birth and sex', { is_bear: 1, bear_date: '2024-03-08', bear_sex: 2 }, 1],
+    ['born, no sex', { is_bear: 1, bear_date: '2024-03-08' }, 0],
+    ['born, no date of birth', { is_bear: 1, bear_sex: 1 }, 0],
+    ['born, only a due date', { is_bear: 1, predict_bear_date: '2024-09-01' }, 0],
+    ['birth state unknown, everything else filled', { predict_bear_date: '2024-09-01', bear_date: '2024-03-08', bear_sex: 1 }, 0],
+  ])('%s', (_, change, valid) => {
+    expect(validFlag({ ...none, ...change })).toBe(valid);
   });
 });

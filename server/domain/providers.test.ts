@@ -420,7 +420,7 @@ describe('userCenter/checkUserValid', () => {
     ['not born yet', { address: '漕溪北路1号', is_bear: 0 }, null],
     ['born', { address: '漕溪北路1号', is_bear: 1 }, null],
   ])('%s', async (_, profile, message) => {
-    const token = await s.login('13800138000');
+    const token = await s.login('13800138000', { asRegistered: true });
     if (Object.keys(profile).length) await s.db.updateTable('users').set(profile).where('id', '=', await userIdOf('13800138000')).execute();
     const reply = await s.post('userCenter/checkUserValid', { token });
     if (message === null) {

@@ -18,7 +18,7 @@ import type { DomainModule, EndpointContext } from '../http/registry';
 import { CODE, ok, Refusal } from '../http/reply';
 import { containsPattern, listFields, nameFilter, PAGE_SIZE, pageOffset, sortKey } from './list-fields';
 import { yuan } from './money';
-import { profileGapMessage, profileGaps } from './profile-rules';
+import { requireBookableProfile } from './profile-rules';
 import { figuresOf, pointRange, providerOrder, reviewCountsOf, type ProviderKind } from './provider-stats';
 import { reviewBody, tagsOfReviews } from './review-tags';
 
@@ -368,9 +368,7 @@ export const providers: DomainModule = (r) => {
   r.add('userCenter/checkUserValid', {
     fields: {},
     handler: async (ctx) => {
-      const user = await ctx.requireUser();
-      const gaps = profileGaps(user);
-      if (gaps.length) throw new Refusal(CODE.forbidden, profileGapMessage(gaps), { missing: gaps });
+      requireBookableProfile(await ctx.requireUser());
       return ok();
     },
   });

@@ -41,7 +41,8 @@ export interface EndpointDef<F extends FieldMap> {
   quota?: Quota;
   /**
    * Set for a read that writes nothing and whose reply follows from its fields, the data and the
-   * scope alone (never the time of day): its replies are kept until the data changes.
+   * scope alone (never the time of day, but for the minute of 'public-minute'): its replies are
+   * kept until the data changes.
    */
   memo?: MemoScope;
   handler(ctx: EndpointContext, input: FieldValues<F>): Promise<Reply> | Reply;

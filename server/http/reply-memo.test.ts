@@ -65,7 +65,7 @@ describe('kept replies of the service', () => {
     await s.db.updateTable('activities').set({ title: '产后修复' }).where('id', '=', id).execute();
     expect(await titles(s)).toEqual(['产后修复']);
     await fx.activity({ title: '新手妈妈课堂' });
-    expect(await titles(s)).toEqual(['新手妈妈课堂', '产后修复']);
+    expect(await titles(s)).toEqual(['产后修复', '新手妈妈课堂']);
   });
 
   it('a list shows what another process wrote to the same database file', async (ctx) => {

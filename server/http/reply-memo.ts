@@ -11,6 +11,8 @@
 export type MemoScope =
   /** the same for everyone */
   | 'public'
+  /** the same for everyone within a minute: a list whose order moves on as time passes */
+  | 'public-minute'
   /** differs by who asks (a guest or the token's user), e.g. the favourite hearts */
   | 'viewer'
   /** the logged-in user's own, as of today */

@@ -36,3 +36,22 @@ test('an activity ended by the operator shows as ended, leaves the list, and can
   await expect(run('end-activity', String(id))).rejects.toBeInstanceOf(OperatorError);
   await expect(run('end-activity', 'x')).rejects.toBeInstanceOf(OperatorError);
 });
+
+test('an activity begun by the operator opens its check-in now and keeps its length', async () => {
+  const now = s.config.clock.now();
+  const { id } = await s.db
+    .insertInto('activities')
+    .values({ title: '新手妈妈课堂', begin_at: now + 86_400_000, end_at: now + 86_400_000 + 7_200_000, upper_limit: 20, pay_type: 2, pay_point: 0, created_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const token = await s.login('13800138000');
+  expect((await s.post('order/scorePayActivity', { token, activityId: String(id) })).errorCode).toBe(200);
+  expect((await s.post('activity/checkIn', { token, activityId: String(id) })).errorMsg).toMatch(/^签到尚未开始/);
+
+  await run('begin-activity', String(id));
+  expect(printed).toEqual([`activity ${id} begun`]);
+  const row = await s.db.selectFrom('activities').select(['begin_at', 'end_at']).where('id', '=', id).executeTakeFirstOrThrow();
+  expect(row).toEqual({ begin_at: now, end_at: now + 7_200_000 });
+  expect((await s.post('activity/checkIn', { token, activityId: String(id) })).errorCode).toBe(200);
+  await expect(run('begin-activity', String(id))).rejects.toBeInstanceOf(OperatorError);
+});

@@ -1,5 +1,6 @@
-// Activities: what is on, and ending one early (a class cut short), after which its
-// participants may review it.
+// Activities: what is on, starting one now (its check-in opens), and ending one early (a class
+// cut short), after which its participants may review it.
+import { sql } from 'kysely';
 import { dateTimeText } from '../time';
 import { OPERATOR_COMMANDS, OperatorError } from './commands';
 import { idArgument } from './refunds';
@@ -19,6 +20,23 @@ OPERATOR_COMMANDS['activities'] = {
     for (const r of rows) {
       print(`activity ${r.id}  ${dateTimeText(config.timeZone, r.begin_at)} – ${dateTimeText(config.timeZone, r.end_at)}  ${r.title}`);
     }
+  },
+};
+
+OPERATOR_COMMANDS['begin-activity'] = {
+  usage: '<activityId> — starts an activity now, as long as it was to last; its participants can then check in',
+  async run({ db, config, print }, [activityId]) {
+    const id = idArgument(activityId, 'activityId');
+    const now = config.clock.now();
+    const moved = await db
+      .updateTable('activities')
+      // Both from the row as it was: the length kept.
+      .set({ end_at: sql<number>`${now} + (end_at - begin_at)`, begin_at: now })
+      .where('id', '=', id)
+      .where('begin_at', '>', now)
+      .executeTakeFirst();
+    if (Number(moved.numUpdatedRows) !== 1) throw new OperatorError(`activity ${id}: no such activity, or it has begun already`);
+    print(`activity ${id} begun`);
   },
 };
 
