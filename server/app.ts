@@ -222,18 +222,20 @@ export async function buildApp(config: ServiceConfig, db?: Db, options: BuildOpt
       const form = (req.body as FormFields | undefined) ?? (Object.create(null) as FormFields);
       const ctx = contextFor(req, form);
       if (!def.memo) return answer(ctx, form);
-      // Keyed by the token itself: while the data is unchanged, so are its session and user, and a
-      // kept reply needs no lookup. A token that is refused leaves nothing kept. The fields are
-      // read only for a reply not kept: a kept one was built from the very same texts.
+      // Keyed by the token itself, and by the minute: while the data is unchanged, so is its user,
+      // but a session also ends with time, so a reply kept for a token is looked up again within
+      // a minute of its end. A token that is refused leaves nothing kept. The fields are read only
+      // for a reply not kept: a kept one was built from the very same texts.
       const token = form.token ?? '';
+      const minute = Math.floor(ctx.now() / MINUTE_MS);
       const who =
         def.memo === 'public'
           ? ''
           : def.memo === 'public-minute'
-            ? String(Math.floor(ctx.now() / MINUTE_MS))
+            ? String(minute)
             : def.memo === 'viewer'
-              ? token
-              : `${token}@${ctx.today()}`;
+              ? token && `${token}@${minute}`
+              : `${token}@${ctx.today()}@${minute}`;
       const body = memo.body(memoKey(endpoint, who, fieldNames, form), answer, ctx, form);
       if (!(body instanceof Promise)) return void reply.type(JSON_TYPE).send(body);
       return body.then((b) => reply.type(JSON_TYPE).send(b));

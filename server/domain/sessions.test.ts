@@ -4,6 +4,7 @@ import { openDatabase } from '../db/connect';
 import { migrationProvider } from '../db/migrations';
 import { MSG } from '../http/reply';
 import { testService, type TestService } from '../test-support';
+import { catalogFixture } from './catalog-fixture';
 import { hashToken } from './sessions';
 import { RESEND_MS } from './sms-codes';
 
@@ -48,6 +49,19 @@ describe('how long a session lasts', () => {
     s.clock.advance(5 * DAY - 1);
     expect(await whoIs(token)).toBe(ME);
     s.clock.advance(1);
+    expect(await whoIs(token)).toBe(REFUSED);
+  });
+
+  test('a reply kept for a session is not served once the session has ended', async () => {
+    const fx = catalogFixture(s.db);
+    const staff = await fx.staff();
+    const token = await s.login(ME);
+    await s.post('userCenter/collectStaff', { token, staffId: String(staff) });
+    const heart = async () => (await s.post('staff/lists', { token, pageNum: '1' })).data.list.find((r: { staff_id: number }) => r.staff_id === staff).is_collect;
+    expect(await heart()).toBe(1);
+    // Nothing in the data changes while the session runs out unused.
+    s.clock.advance(90 * DAY);
+    expect(await heart()).toBe(0);
     expect(await whoIs(token)).toBe(REFUSED);
   });
 
