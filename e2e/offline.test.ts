@@ -158,9 +158,8 @@ describe.skipIf(!run)('screens whose code could not be fetched', () => {
     await category.click();
     await page.waitForTimeout(500);
     expect(await tiles(page).count()).toBe(0);
-    // And so does the next tap on its caption.
+    // And so does the next tap on its caption, the tab still showing.
     await page.context().setOffline(false);
-    await activities.click();
     await category.click();
     await tiles(page).first().waitFor();
     expect(await messages(page).count()).toBe(0);

@@ -44,5 +44,5 @@ definePage('index', (page) => {
     page.toast({ msg: '再按一次退出应用', duration: EXIT_WINDOW_MS });
   });
 
-  return () => <TabBar items={TABS} active={active.value} onSelect={show} />;
+  return () => <TabBar items={TABS} active={active.value} onSelect={show} reselect />;
 });

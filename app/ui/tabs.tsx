@@ -36,11 +36,13 @@ export interface TabBarProps {
   items: readonly TabItem[];
   active: number;
   onSelect(index: number): void;
+  /** Also report a tap on the active tab (a tab whose screen could not be fetched asks again). */
+  reselect?: boolean;
   /** Name of the navigation landmark. */
   label?: string;
 }
 
-export function TabBar({ items, active, onSelect, label = '主导航' }: TabBarProps) {
+export function TabBar({ items, active, onSelect, reselect = false, label = '主导航' }: TabBarProps) {
   return (
     <nav class="ui-tabbar" aria-label={label}>
       <div class="ui-tabbar-list" role="tablist" onKeyDown={moveFocus}>
@@ -54,7 +56,7 @@ export function TabBar({ items, active, onSelect, label = '主导航' }: TabBarP
               aria-selected={on}
               tabIndex={on ? 0 : -1}
               class={on ? 'ui-tab ui-tab--on' : 'ui-tab'}
-              onClick={() => !on && onSelect(i)}
+              onClick={() => (reselect || !on) && onSelect(i)}
             >
               <img src={on ? item.activeIcon : item.icon} alt="" width={24} height={24} />
               <span>{item.caption}</span>
