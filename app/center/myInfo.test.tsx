@@ -208,6 +208,15 @@ describe('avatar upload', () => {
     expect(avatar(app).getAttribute('src')).toBe('https://img.test/new.jpg');
   });
 
+  test('the avatar is the small copy of the picture where the service made one', async () => {
+    const { app } = await form({
+      pictures: [picture('photo.jpg')],
+      service: { 'common/uploadImage': { errorCode: 200, errorMsg: '', thumb_image: '/uploads/big.jpg', small_image: '/uploads/small.jpg' } },
+    });
+    await app.tap('更换头像');
+    expect(avatar(app).getAttribute('src')).toBe('/uploads/small.jpg');
+  });
+
   test('a picture with orientation 6 is shown as the service stored it: the screen never turns it', async () => {
     // The picture is sent already upright (the browser journey shows it); turning it on the screen
     // as well would lay it on its side again.

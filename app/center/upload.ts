@@ -1,5 +1,5 @@
 // The avatar upload. Its reply carries the stored picture's address at the top level, beside
-// errorCode. The token goes with it: the service stores pictures only for a signed-in user.
+// errorCode, and the address of a small copy of it. The token goes with it: the service stores pictures only for a signed-in user.
 import type { PageContext } from '../engine/types';
 import { OK } from '../../api/reply';
 import { callApi } from '../core/request';
@@ -14,7 +14,8 @@ export async function uploadImage(
   const reply = await callApi(page, 'common/uploadImage', { image: base64 }, { auth: true, progress: false });
   if (!reply) return null;
   if (reply.errorCode !== OK) return { ok: false, msg: reply.errorMsg };
-  const url = reply.extra?.thumb_image ?? reply.data.thumb_image;
+  // An avatar is only ever shown small: the small copy, where the service made one.
+  const url = reply.extra?.small_image || reply.data.small_image || reply.extra?.thumb_image || reply.data.thumb_image;
   return { ok: true, url: typeof url === 'string' ? url : '' };
 }
 

@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { MSG } from '../http/reply';
 import { testService, type TestService } from '../test-support';
@@ -364,10 +365,14 @@ describe('userCenter/updateInfo', () => {
     const withUploads = await testService({ uploadsDir: dir });
     try {
       const token = await withUploads.login('13800138000');
-      const gif = 'R0lGODlhAQABAIAAAP///wAAACH5BAEAAAAALAAAAAABAAEAAAICRAEAOw==';
-      const up = (await withUploads.post('common/uploadImage', { token, image: gif })) as unknown as { thumb_image: string };
+      const photo = (await sharp({ create: { width: 600, height: 400, channels: 3, background: '#c0a0e0' } }).jpeg().toBuffer()).toString('base64');
+      const up = (await withUploads.post('common/uploadImage', { token, image: photo })) as unknown as { thumb_image: string; small_image: string };
       const saved = await withUploads.post('userCenter/updateInfo', { token, ...FULL_FORM, headimgurl: up.thumb_image });
       expect(saved.errorCode).toBe(200);
+      // The small copy, which the app shows as the avatar.
+      expect(up.small_image).not.toBe(up.thumb_image);
+      expect((await withUploads.post('userCenter/updateInfo', { token, ...FULL_FORM, headimgurl: up.small_image })).errorCode).toBe(200);
+      expect((await withUploads.post('userCenter/index', { token })).data.info.head_image_url).toBe(up.small_image);
       // A WeChat avatar kept from the binding is not ours, but it is hers already.
       await withUploads.db.updateTable('users').set({ head_image_url: 'https://wx.qlogo.cn/mmopen/abc/132' }).execute();
       expect((await withUploads.post('userCenter/updateInfo', { token, ...FULL_FORM, headimgurl: 'https://wx.qlogo.cn/mmopen/abc/132' })).errorCode).toBe(200);

@@ -193,11 +193,16 @@ export function storedNameOf(url: string): string | null {
   return STORED_NAME.test(name) ? name : null;
 }
 
-/** Whether the address is a picture stored by the upload. */
+/** Whether the address is a picture stored by the upload, or its small copy. */
 export async function isStoredPicture(db: Db, url: string): Promise<boolean> {
   const name = storedNameOf(url);
   if (!name) return false;
-  return (await db.selectFrom('uploads').select('id').where('file_name', '=', name).executeTakeFirst()) !== undefined;
+  const row = await db
+    .selectFrom('uploads')
+    .select('id')
+    .where((eb) => eb.or([eb('file_name', '=', name), eb('thumb_file_name', '=', name)]))
+    .executeTakeFirst();
+  return row !== undefined;
 }
 
 /** Writes a file under its content-hashed name, unless it is there already; its name. */
