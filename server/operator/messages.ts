@@ -1,8 +1,9 @@
 // Letters and customer-service questions waiting for an answer, and answering them: a letter as
 // the carer or institution it was written to, a question as customer service.
 import type { Db } from '../db/connect';
-import { answerQuestion } from '../domain/customer-service';
-import { answerLetter, BY_PROVIDER, BY_USER } from '../domain/letters';
+import { answerLetterAs, answerQuestionAs } from '../admin/actions';
+import { OPERATOR_ACTOR } from '../admin/audit';
+import { BY_PROVIDER, BY_USER } from '../domain/letters';
 import { Refusal } from '../http/reply';
 import { dateTimeText } from '../time';
 import { OPERATOR_COMMANDS, OperatorError, type OperatorCommand } from './commands';
@@ -18,11 +19,11 @@ function who(name: string, mobile: string | null): string {
 const oneLine = (text: string) => text.replace(/\s+/gu, ' ').trim();
 
 /** Runs an answer, turning the service's refusal into the operator's error. */
-function answering(what: string, answer: (db: Db, id: number, text: string, now: number) => Promise<void>): OperatorCommand['run'] {
+function answering(what: string, answer: (db: Db, actor: typeof OPERATOR_ACTOR, id: number, text: string, now: number) => Promise<void>): OperatorCommand['run'] {
   return async ({ db, config, print }, [idText, ...words]) => {
     const id = idArgument(idText, `${what}Id`);
     try {
-      await answer(db, id, words.join(' '), config.clock.now());
+      await answer(db, OPERATOR_ACTOR, id, words.join(' '), config.clock.now());
     } catch (e) {
       if (e instanceof Refusal) throw new OperatorError(`${what} ${id}: ${e.message}`);
       throw e;
@@ -68,7 +69,7 @@ OPERATOR_COMMANDS['letters'] = {
 
 OPERATOR_COMMANDS['answer-letter'] = {
   usage: '<letterId> <text…> — answers as the carer or institution the letter was written to',
-  run: answering('letter', answerLetter),
+  run: answering('letter', answerLetterAs),
 };
 
 OPERATOR_COMMANDS['questions'] = {
@@ -91,5 +92,5 @@ OPERATOR_COMMANDS['questions'] = {
 
 OPERATOR_COMMANDS['answer-question'] = {
   usage: '<questionId> <text…> — answers a question as customer service (once per question)',
-  run: answering('question', answerQuestion),
+  run: answering('question', answerQuestionAs),
 };

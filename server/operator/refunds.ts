@@ -1,7 +1,9 @@
 // Refunds: the requests waiting for the platform, and settling one once the money is paid back.
 import { Refusal } from '../http/reply';
 import { ORDER } from '../domain/order-states';
-import { refundFen, servedVisits, settleRefund } from '../domain/my-orders';
+import { refundFen, servedVisits } from '../domain/my-orders';
+import { settleRefundAs } from '../admin/actions';
+import { OPERATOR_ACTOR } from '../admin/audit';
 import { yuan } from '../domain/money';
 import { dateTimeText } from '../time';
 import { OPERATOR_COMMANDS, OperatorError } from './commands';
@@ -43,7 +45,7 @@ OPERATOR_COMMANDS['settle-refund'] = {
   async run({ db, config, print }, [orderId]) {
     const id = idArgument(orderId, 'orderId');
     try {
-      await settleRefund(db, id, config.clock.now());
+      await settleRefundAs(db, OPERATOR_ACTOR, id, config.clock.now());
     } catch (e) {
       if (e instanceof Refusal) throw new OperatorError(`order ${id}: ${e.message}`);
       throw e;

@@ -1,6 +1,7 @@
 // Reviews: the latest ones with their replies, and a provider's reply set on one of them.
 import { Refusal } from '../http/reply';
-import { setReviewReply } from '../domain/reviews';
+import { replyReviewAs } from '../admin/actions';
+import { OPERATOR_ACTOR } from '../admin/audit';
 import { dateTimeText } from '../time';
 import { OPERATOR_COMMANDS, OperatorError } from './commands';
 import { idArgument } from './refunds';
@@ -53,7 +54,7 @@ OPERATOR_COMMANDS['reply-review'] = {
   async run({ db, config, print }, [reviewId, ...words]) {
     const id = idArgument(reviewId, 'reviewId');
     try {
-      await setReviewReply(db, id, words.join(' '), config.clock.now());
+      await replyReviewAs(db, OPERATOR_ACTOR, id, words.join(' '), config.clock.now());
     } catch (e) {
       if (e instanceof Refusal) throw new OperatorError(`review ${id}: ${e.message}`);
       throw e;
