@@ -150,8 +150,8 @@ export function Questions() {
             {page.value.list.map((q) => (
               <li key={q.id} class="card qa">
                 <div class="qa-head">
-                  <a href={href('/user', { id: q.user_id })}>{q.user_mobile}</a>
-                  <span class="muted">{q.user_name}</span>
+                  <a href={href('/user', { id: q.user_id })}>{q.user_mobile || q.user_name}</a>
+                  {q.user_mobile && <span class="muted">{q.user_name}</span>}
                   <span class="muted">{q.create_time}</span>
                   {q.reply === null ? <Badge tone="warn">待回复</Badge> : <Badge tone="ok">已回复</Badge>}
                 </div>
