@@ -9,6 +9,7 @@ import { Login, PasswordChange, roleName } from './screens/login';
 import { LetterThread, Letters, Questions } from './screens/messages';
 import { OrderDetail, Orders } from './screens/orders';
 import { Reviews } from './screens/reviews';
+import { Staff } from './screens/staff';
 import { Today } from './screens/today';
 import { UserDetail, Users } from './screens/users';
 import { ConfirmDialog, Notices } from './ui';
@@ -30,6 +31,7 @@ const MENU: MenuEntry[] = [
   { path: '/reviews', label: '评价', screen: Reviews },
   { path: '/users', label: '用户', also: ['/user'], screen: Users },
   { path: '/audit', label: '操作日志', adminOnly: true, screen: Audit },
+  { path: '/staff', label: '员工账号', adminOnly: true, screen: Staff },
 ];
 
 const DETAIL: Record<string, () => preact.JSX.Element> = {

@@ -15,6 +15,9 @@ interface Entry {
 const ACTIONS: Record<string, string> = {
   'staff.add': '添加员工账号',
   'staff.password': '修改密码',
+  'staff.resetPassword': '重置密码',
+  'staff.disable': '停用账号',
+  'staff.enable': '启用账号',
   'order.cancel': '代为取消订单',
   'order.settleRefund': '确认已退款',
   'letter.answer': '回复站内信',

@@ -4,7 +4,7 @@ import { MSG } from '../http/reply';
 import { OPERATOR_COMMANDS } from '../operator/commands';
 import '../operator/staff';
 import { testService, type TestService } from '../test-support';
-import { ACCOUNT_MSG, LOGIN_LIMITS, LOGIN_WINDOW_MS, SESSION_IDLE_MS } from './accounts';
+import { ACCOUNT_MSG, LOGIN_LIMITS, LOGIN_WINDOW_MS, SESSION_IDLE_MS, STAFF_MSG } from './accounts';
 import { ADMIN_MSG, CSRF_HEADER, MUST_CHANGE_CODE } from './routes';
 import { adminPost, logInStaff, NEW_PASSWORD, staffClient } from './staff-fixture';
 
@@ -168,6 +168,43 @@ describe('the two sides stay apart', () => {
     expect(await desk.call('audit/list')).toMatchObject({ errorCode: 403, errorMsg: ADMIN_MSG.forbidden });
     expect((await admin.call('audit/list')).data.total).toBe(4);
     expect((await desk.call('orders/list')).errorCode).toBe(200);
+  });
+});
+
+describe('staff accounts, for administrators', () => {
+  test('an administrator adds an account, gives it a new one-time password and switches it off', async () => {
+    const admin = await staffClient(s, 'li', 'admin');
+    const added = await admin.call('staff/add', { userName: 'Zhou', role: 'desk' });
+    expect(added.data.user_name).toBe('zhou');
+    const zhou = await logInStaff(s, 'zhou', added.data.password);
+    expect((await zhou.call('today/summary')).errorCode).toBe(MUST_CHANGE_CODE);
+    expect((await zhou.call('session/changePassword', { oldPassword: added.data.password, newPassword: NEW_PASSWORD })).errorCode).toBe(200);
+    const { id } = (await admin.call('staff/list', { q: 'zhou' })).data.list[0];
+
+    // A new one-time password ends her sessions; the old password no longer opens anything.
+    const reset = await admin.call('staff/resetPassword', { accountId: String(id) });
+    expect((await zhou.call('today/summary')).errorMsg).toBe(ADMIN_MSG.notLoggedIn);
+    expect((await logInStaff(s, 'zhou', NEW_PASSWORD)).reply.errorMsg).toBe(ACCOUNT_MSG.wrongLogin);
+    const again = await logInStaff(s, 'zhou', reset.data.password);
+    expect((await again.call('today/summary')).errorCode).toBe(MUST_CHANGE_CODE);
+
+    // Switched off: her session opens nothing and she cannot log in; switched on, she can.
+    expect((await admin.call('staff/setDisabled', { accountId: String(id), disabled: '1' })).errorCode).toBe(200);
+    expect((await again.call('session/changePassword', { oldPassword: reset.data.password, newPassword: NEW_PASSWORD })).errorMsg).toBe(ADMIN_MSG.notLoggedIn);
+    expect((await logInStaff(s, 'zhou', reset.data.password)).reply.errorMsg).toBe(ACCOUNT_MSG.wrongLogin);
+    await admin.call('staff/setDisabled', { accountId: String(id), disabled: '0' });
+    expect((await logInStaff(s, 'zhou', reset.data.password)).reply.errorCode).toBe(200);
+
+    const self = (await admin.call('staff/list', { q: 'li' })).data.list[0].id;
+    expect((await admin.call('staff/setDisabled', { accountId: String(self), disabled: '1' })).errorMsg).toBe(STAFF_MSG.self);
+    const actions = (await s.db.selectFrom('audit_log').select('action').where('subject', '=', `staff ${id}`).orderBy('id').execute()).map((a) => a.action);
+    expect(actions).toEqual(['staff.add', 'staff.password', 'staff.resetPassword', 'staff.disable', 'staff.enable']);
+  });
+
+  test('the service desk cannot add accounts', async () => {
+    const desk = await staffClient(s, 'zhao', 'desk');
+    expect((await desk.call('staff/add', { userName: 'boss2', role: 'admin' })).errorCode).toBe(403);
+    expect(await s.db.selectFrom('staff_accounts').select('user_name').execute()).toEqual([{ user_name: 'zhao' }]);
   });
 });
 

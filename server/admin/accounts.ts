@@ -96,7 +96,7 @@ export interface Login {
 export async function logIn(db: Db, userName: string, password: string, address: string, now: number): Promise<Login> {
   const name = userName.trim().toLowerCase();
   if (await overLimit(db, name, address, now)) throw new Refusal(CODE.tooMany, ACCOUNT_MSG.locked);
-  const account = await db.selectFrom('staff_accounts').selectAll().where('user_name', '=', name).executeTakeFirst();
+  const account = await db.selectFrom('staff_accounts').selectAll().where('user_name', '=', name).where('disabled_at', 'is', null).executeTakeFirst();
   const good = await verifyPassword(password, account?.password_hash ?? null);
   if (!account || !good) {
     await countFailure(db, 'name', name, now);
@@ -128,6 +128,7 @@ export async function sessionOf(db: Db, token: string | undefined, now: number):
     .select(['s.id as session_id', 's.created_at as session_created_at', 's.last_seen_at as session_seen_at'])
     .where('s.token_hash', '=', hashToken(token))
     .where('s.expires_at', '>', now)
+    .where('a.disabled_at', 'is', null)
     .executeTakeFirst();
   if (!row) return null;
   const { session_id, session_created_at, session_seen_at, ...account } = row;
@@ -168,6 +169,43 @@ export async function changePassword(db: Db, session: StaffSession, token: strin
     await trx.updateTable('staff_accounts').set({ password_hash, must_change_password: 0, updated_at: now }).where('id', '=', session.account.id).execute();
     await trx.deleteFrom('staff_sessions').where('account_id', '=', session.account.id).where('token_hash', '<>', hashToken(token)).execute();
     await audit(trx, actor, { action: 'staff.password', subject: `staff ${session.account.id}`, before: { must_change_password: session.account.must_change_password }, after: { must_change_password: 0 } }, now);
+  });
+}
+
+export const STAFF_MSG = {
+  notFound: '账号不存在',
+  self: '不能停用自己的账号',
+} as const;
+
+async function accountMustExist(q: Q, id: number): Promise<StaffAccount> {
+  const a = await q.selectFrom('staff_accounts').selectAll().where('id', '=', id).executeTakeFirst();
+  if (!a) throw new Refusal(CODE.notFound, STAFF_MSG.notFound);
+  return a;
+}
+
+/** Gives the account a new one-time password, to be changed at its next login; its sessions end. */
+export async function resetPassword(db: Db, actor: Actor, accountId: number, now: number): Promise<string> {
+  const password = oneTimePassword();
+  const password_hash = await hashPassword(password);
+  await db.transaction().execute(async (trx) => {
+    const before = await accountMustExist(trx, accountId);
+    await trx.updateTable('staff_accounts').set({ password_hash, must_change_password: 1, updated_at: now }).where('id', '=', accountId).execute();
+    await trx.deleteFrom('staff_sessions').where('account_id', '=', accountId).execute();
+    await audit(trx, actor, { action: 'staff.resetPassword', subject: `staff ${accountId}`, before: { must_change_password: before.must_change_password }, after: { must_change_password: 1 } }, now);
+  });
+  return password;
+}
+
+/** Switches an account off (it cannot log in and its sessions end) or on again. */
+export async function setStaffDisabled(db: Db, actor: Actor, accountId: number, disabled: boolean, now: number): Promise<void> {
+  if (disabled && actor.accountId === accountId) throw new Refusal(CODE.conflict, STAFF_MSG.self);
+  await db.transaction().execute(async (trx) => {
+    const before = await accountMustExist(trx, accountId);
+    if ((before.disabled_at !== null) === disabled) return;
+    const disabled_at = disabled ? now : null;
+    await trx.updateTable('staff_accounts').set({ disabled_at, updated_at: now }).where('id', '=', accountId).execute();
+    if (disabled) await trx.deleteFrom('staff_sessions').where('account_id', '=', accountId).execute();
+    await audit(trx, actor, { action: disabled ? 'staff.disable' : 'staff.enable', subject: `staff ${accountId}`, before: { disabled_at: before.disabled_at }, after: { disabled_at } }, now);
   });
 }
 

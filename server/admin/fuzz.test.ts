@@ -10,6 +10,8 @@ import { placeOrder } from '../domain/visit-fixture';
 import type { Field } from '../http/fields';
 import { testService, type TestService } from '../test-support';
 import { ADMIN_MODULES } from '.';
+import { addStaff } from './accounts';
+import { OPERATOR_ACTOR } from './audit';
 import { AdminRegistry, CSRF_HEADER } from './routes';
 import { adminPost, NEW_PASSWORD, staffClient, type StaffClient } from './staff-fixture';
 
@@ -32,11 +34,14 @@ beforeAll(async () => {
   await s.post('userCenter/addServiceMessage', { token: motherToken, message: '在吗' });
   desk = await staffClient(s, 'desk1', 'desk');
   admin = await staffClient(s, 'admin1', 'admin');
+  // The account the staff endpoints change: neither of the two that send the cases.
+  const other = await addStaff(s.db, OPERATOR_ACTOR, 'other1', 'desk', s.clock.now());
   const user = await s.db.selectFrom('users').select('id').executeTakeFirstOrThrow();
   const letter = await s.db.selectFrom('letters').select('id').executeTakeFirstOrThrow();
   const question = await s.db.selectFrom('service_messages').select('id').executeTakeFirstOrThrow();
   Object.assign(valid, {
     orderId: String(orderId),
+    accountId: String(other.account.id),
     userId: String(user.id),
     staffId: String(fx.li),
     letterId: String(letter.id),

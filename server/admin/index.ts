@@ -5,7 +5,8 @@ import { orderEndpoints } from './orders';
 import { reviewEndpoints } from './reviews';
 import type { AdminModule } from './routes';
 import { sessionEndpoints } from './session-endpoints';
+import { staffEndpoints } from './staff-endpoints';
 import { todayEndpoints } from './today';
 import { userEndpoints } from './users';
 
-export const ADMIN_MODULES: readonly AdminModule[] = [sessionEndpoints, todayEndpoints, orderEndpoints, messageEndpoints, reviewEndpoints, userEndpoints, auditEndpoints];
+export const ADMIN_MODULES: readonly AdminModule[] = [sessionEndpoints, todayEndpoints, orderEndpoints, messageEndpoints, reviewEndpoints, userEndpoints, auditEndpoints, staffEndpoints];

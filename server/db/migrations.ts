@@ -648,6 +648,7 @@ function backOffice(kind: DialectKind): Migration {
         .addColumn('role', 'text', req)
         .addColumn('password_hash', 'text', req)
         .addColumn('must_change_password', 'integer', one)
+        .addColumn('disabled_at', 'bigint')
         .addColumn('created_at', 'bigint', req)
         .addColumn('updated_at', 'bigint', req)
         .addCheckConstraint('staff_accounts_role', sql`role in ('admin', 'desk')`)

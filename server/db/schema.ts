@@ -480,6 +480,8 @@ export interface StaffAccountsTable {
   password_hash: string;
   /** 1 while the one-time password has not been changed */
   must_change_password: Default<number>;
+  /** Set while the account is switched off: it cannot log in and its sessions open nothing. */
+  disabled_at: number | null;
   created_at: number;
   updated_at: number;
 }
@@ -657,7 +659,7 @@ export const TABLE_COLUMNS: { readonly [T in keyof Database]: AllColumns<Databas
   },
   service_messages: { id: true, user_id: true, message: true, created_at: true, reply: true, reply_at: true, reply_read: true },
   uploads: { id: true, file_name: true, sha256: true, mime: true, bytes: true, created_at: true },
-  staff_accounts: { id: true, user_name: true, role: true, password_hash: true, must_change_password: true, created_at: true, updated_at: true },
+  staff_accounts: { id: true, user_name: true, role: true, password_hash: true, must_change_password: true, disabled_at: true, created_at: true, updated_at: true },
   staff_sessions: { id: true, account_id: true, token_hash: true, created_at: true, last_seen_at: true, expires_at: true },
   staff_login_limits: { scope: true, subject: true, failures: true, window_ends_at: true },
   audit_log: { id: true, account_id: true, actor: true, action: true, subject: true, before_json: true, after_json: true, created_at: true },
