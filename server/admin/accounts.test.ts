@@ -220,6 +220,12 @@ describe('the envelope', () => {
     expect(res.json().errorCode).toBe(code);
   });
 
+  test('/admin leads to the back office page at /admin/', async () => {
+    const res = await s.app.inject({ method: 'GET', url: '/admin' });
+    expect(res.statusCode).toBe(302);
+    expect(res.headers.location).toBe('/admin/');
+  });
+
   test('a JSON body is refused with the envelope', async () => {
     const res = await s.app.inject({ method: 'POST', url: '/admin/api/session/login', headers: { 'content-type': 'application/json' }, payload: '{}' });
     expect(res.json().errorCode).toBe(415);
