@@ -5,6 +5,7 @@ import { bookingFixture, type BookingFixture } from '../domain/booking-fixture';
 import { confirm, orderStatus, paidOrder, placeOrder, reviewTags, VISIT_DAY, type ReviewTags } from '../domain/visit-fixture';
 import { OPERATOR_COMMANDS } from '../operator/commands';
 import '../operator/refunds';
+import '../operator/reviews';
 import { testService, type TestService } from '../test-support';
 import { POINTS_MSG } from './actions';
 import { logInStaff, NEW_PASSWORD, staffClient, type StaffClient } from './staff-fixture';
@@ -130,7 +131,7 @@ describe('reviews', () => {
   const shown = async () => (await s.post('staff/staffComment', { staffId: String(fx.li), pageNum: '1' })).data.list.map((r: { content: string }) => r.content);
 
   test('hiding an abusive review takes it off the profile and out of the figures; showing it again puts both back', async () => {
-    await reviewed(5, '非常专业');
+    const good = await reviewed(5, '非常专业');
     const bad = await reviewed(1, '骂人的话');
     expect(await profile()).toMatchObject({ comment_count: 2, good_comment_count: 1, bad_comment_count: 1 });
     const scoreBoth = (await profile()).point;
@@ -139,6 +140,14 @@ describe('reviews', () => {
     expect(await shown()).toEqual(['非常专业']);
     expect(await profile()).toMatchObject({ comment_count: 1, good_comment_count: 1, bad_comment_count: 0, point: 5 });
     expect((await desk.call('reviews/list', { filter: 'hidden' })).data.list).toMatchObject([{ id: bad, hidden: true, content: '骂人的话' }]);
+    // The command line lists it as hidden, and not among those waiting for a reply.
+    const cli = async (...args: string[]) => {
+      const lines: string[] = [];
+      await OPERATOR_COMMANDS['reviews'].run({ db: s.db, config: s.config, print: (l) => lines.push(l) }, args);
+      return lines;
+    };
+    expect((await cli('unanswered')).map((l) => l.split('  ')[0])).toEqual([`review ${good}`]);
+    expect((await cli()).find((l) => l.startsWith(`review ${bad} `))).toMatch(/\(hidden\)$/);
     // Hiding twice changes nothing and writes nothing.
     await desk.call('reviews/hide', { reviewId: String(bad), hidden: '1' });
     expect(await profile()).toMatchObject({ comment_count: 1, bad_comment_count: 0 });

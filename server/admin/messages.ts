@@ -11,8 +11,8 @@ import { actorOf, sessionIn, type AdminModule } from './routes';
 
 const waitingField = f.oneOf(['0', '1'], { label: '筛选' }).optional();
 
-/** Each thread (a user with one carer or institution) with its latest letter. */
-function threadsQuery(db: Db, o: { q?: string; waiting?: '0' | '1' }) {
+/** Each thread (a user with one carer or institution) with its latest letter; waiting: the user wrote last. */
+export function threadsQuery(db: Db, o: { q?: string; waiting?: '0' | '1' }) {
   const last = db
     .selectFrom('letters')
     .select(['user_id', 'staff_id', 'institution_id'])
@@ -63,6 +63,18 @@ export async function letterThreads(db: Db, zone: string, o: { q?: string; waiti
   return paged(list, count.n, o.pageNum);
 }
 
+/** Customer-service questions with their writers; waiting: not answered yet. */
+export function questionsQuery(db: Db, o: { q?: string; waiting?: '0' | '1' }) {
+  let q = db.selectFrom('service_messages as m').innerJoin('users as u', 'u.id', 'm.user_id');
+  if (o.waiting === '1') q = q.where('m.reply', 'is', null);
+  const text = searchOf(o.q);
+  if (text) {
+    const mobile = mobileOf(text);
+    q = mobile ? q.where('u.mobile', '=', mobile) : q.where((eb) => eb.or([contains('m.message', text), contains('u.mobile', text), contains('u.user_name', text)]));
+  }
+  return q;
+}
+
 export const NO_THREAD = '会话不存在';
 
 export const messageEndpoints: AdminModule = (r) => {
@@ -99,16 +111,7 @@ export const messageEndpoints: AdminModule = (r) => {
     role: 'desk',
     fields: { ...pageFields, waiting: waitingField },
     handler: async (ctx, input) => {
-      const base = () => {
-        let q = ctx.db.selectFrom('service_messages as m').innerJoin('users as u', 'u.id', 'm.user_id');
-        if (input.waiting === '1') q = q.where('m.reply', 'is', null);
-        const text = searchOf(input.q);
-        if (text) {
-          const mobile = mobileOf(text);
-          q = mobile ? q.where('u.mobile', '=', mobile) : q.where((eb) => eb.or([contains('m.message', text), contains('u.mobile', text), contains('u.user_name', text)]));
-        }
-        return q;
-      };
+      const base = () => questionsQuery(ctx.db, input);
       const [rows, count] = await Promise.all([
         base()
           .select(['m.id', 'm.message', 'm.created_at', 'm.reply', 'm.reply_at', 'u.id as user_id', 'u.mobile', 'u.user_name'])

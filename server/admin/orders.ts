@@ -31,7 +31,8 @@ export interface OrderQuery {
   pageNum?: number;
 }
 
-function ordersQuery(db: Db, o: OrderQuery) {
+/** Orders with their mother, provider and item, filtered as the order list is. */
+export function ordersQuery(db: Db, o: OrderQuery) {
   let q = db
     .selectFrom('orders as o')
     .innerJoin('users as u', 'u.id', 'o.user_id')

@@ -3,7 +3,7 @@
 import type { Db } from '../db/connect';
 import { answerLetterAs, answerQuestionAs } from '../admin/actions';
 import { OPERATOR_ACTOR } from '../admin/audit';
-import { BY_PROVIDER, BY_USER } from '../domain/letters';
+import { questionsQuery, threadsQuery } from '../admin/messages';
 import { Refusal } from '../http/reply';
 import { dateTimeText } from '../time';
 import { OPERATOR_COMMANDS, OperatorError, type OperatorCommand } from './commands';
@@ -33,29 +33,11 @@ function answering(what: string, answer: (db: Db, actor: typeof OPERATOR_ACTOR, 
 }
 
 OPERATOR_COMMANDS['letters'] = {
-  usage: '— lists the users\' letters that no answer has followed yet, oldest first',
+  usage: '— lists the threads whose last letter is the user\'s (no answer yet), oldest first',
   async run({ db, config, print }) {
-    const rows = await db
-      .selectFrom('letters as l')
-      .innerJoin('users as u', 'u.id', 'l.user_id')
-      .leftJoin('staff as s', 's.id', 'l.staff_id')
-      .leftJoin('institutions as i', 'i.id', 'l.institution_id')
+    // The threads the back office lists as waiting: the user wrote last.
+    const rows = await threadsQuery(db, { waiting: '1' })
       .select(['l.id', 'l.content', 'l.created_at', 'u.user_name', 'u.mobile', 's.staff_name', 'i.institution_name'])
-      .where('l.message_type', '=', BY_USER)
-      .where((eb) =>
-        eb.not(
-          eb.exists(
-            eb
-              .selectFrom('letters as a')
-              .select('a.id')
-              .whereRef('a.user_id', '=', 'l.user_id')
-              // The same thread: the one provider column that is set matches.
-              .where((x) => x.or([x('a.staff_id', '=', x.ref('l.staff_id')), x('a.institution_id', '=', x.ref('l.institution_id'))]))
-              .where('a.message_type', '=', BY_PROVIDER)
-              .whereRef('a.id', '>', 'l.id'),
-          ),
-        ),
-      )
       .orderBy('l.created_at')
       .orderBy('l.id')
       .execute();
@@ -75,11 +57,8 @@ OPERATOR_COMMANDS['answer-letter'] = {
 OPERATOR_COMMANDS['questions'] = {
   usage: '— lists the customer-service questions not answered yet, oldest first',
   async run({ db, config, print }) {
-    const rows = await db
-      .selectFrom('service_messages as m')
-      .innerJoin('users as u', 'u.id', 'm.user_id')
+    const rows = await questionsQuery(db, { waiting: '1' })
       .select(['m.id', 'm.message', 'm.created_at', 'u.user_name', 'u.mobile'])
-      .where('m.reply', 'is', null)
       .orderBy('m.created_at')
       .orderBy('m.id')
       .execute();
