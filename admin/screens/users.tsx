@@ -78,10 +78,10 @@ interface PointRow {
   create_time: string;
 }
 
-function Tabbed({ userId, tab, stamp }: { userId: string; tab: string; stamp: number }) {
+function Tabbed({ userId, tab }: { userId: string; tab: string }) {
   const [pageNum, setPage] = useState(1);
   const endpoint = tab === 'activities' ? 'users/activities' : tab === 'points' ? 'users/points' : 'orders/list';
-  const { page, failed } = usePaged<any>(endpoint, { userId, pageNum, stamp });
+  const { page, failed } = usePaged<any>(endpoint, { userId, pageNum });
   const pg = page.value;
   return (
     <>
@@ -216,7 +216,8 @@ export function UserDetail() {
           </a>
         ))}
       </div>
-      <Tabbed key={tab} userId={String(u.id)} tab={tab} stamp={stamp.value} />
+      {/* Loaded again after a points adjustment, through its key. */}
+      <Tabbed key={`${tab}-${stamp.value}`} userId={String(u.id)} tab={tab} />
     </section>
   );
 }
