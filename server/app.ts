@@ -8,6 +8,8 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { ENDPOINTS, isEndpoint, type Endpoint } from '../api/endpoints';
 import type { ServiceConfig } from './config';
+import { ADMIN_MODULES } from './admin';
+import { adminApi } from './admin/routes';
 import { changeStampOf, openMigrated, type Db } from './db/connect';
 import { DOMAIN_MODULES } from './domain';
 import { schedulePurge } from './domain/purge';
@@ -244,6 +246,10 @@ export async function buildApp(config: ServiceConfig, db?: Db, options: BuildOpt
 
   // It hands out WeChat identities and settles trades without money: never in production.
   if (config.wechatSandbox) await app.register(wechatSandbox({ db: database, config }), { prefix: SANDBOX_PREFIX });
+
+  // The back office: its API under /admin/api/; its page is part of the built app, at /admin/.
+  await app.register(adminApi({ db: database, config, modules: ADMIN_MODULES }), { prefix: '/admin/api' });
+  app.get('/admin', async (_req, reply) => reply.redirect('/admin/'));
 
   // Share pages; any other page under the prefix answers the 404 page.
   await app.register(sharePages({ db: database, timeZone: config.timeZone, now: () => config.clock.now() }), { prefix: SHARE_PREFIX_PATH.slice(0, -1) });

@@ -4,7 +4,7 @@ import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
 /** What the app is built from, relative to the project root. */
-export const BUILD_SOURCES = ['app', 'api', 'vite.config.ts'];
+export const BUILD_SOURCES = ['app', 'admin', 'api', 'vite.config.ts'];
 
 /** Tests sit beside the code but are not part of the build. */
 const notBuilt = (name: string) => /\.test\.[cm]?[jt]sx?$/.test(name) || name === 'node_modules' || name.startsWith('.');

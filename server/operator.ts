@@ -6,6 +6,7 @@ import './operator/activities';
 import './operator/messages';
 import './operator/refunds';
 import './operator/reviews';
+import './operator/staff';
 
 function help(): string {
   const lines = Object.entries(OPERATOR_COMMANDS).map(([name, c]) => `  ${name} ${c.usage}`);

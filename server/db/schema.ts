@@ -354,6 +354,8 @@ export interface ReviewsTable {
   update_number: Default<number>;
   created_at: number;
   updated_at: number;
+  /** Set when staff hid the review: the app no longer shows it and the figures leave it out. */
+  hidden_at: number | null;
 }
 
 export interface ReviewTagsTable {
@@ -493,6 +495,54 @@ export interface RateCountsTable {
   reset_at: number;
 }
 
+/** A back-office account of the platform's staff (carers are `staff`). */
+export interface StaffAccountsTable {
+  id: Id;
+  user_name: string;
+  /** 'admin' everything; 'desk' orders, refunds, messages, reviews and users */
+  role: 'admin' | 'desk';
+  /** scrypt$N$r$p$salt$hash, base64 parts */
+  password_hash: string;
+  /** 1 while the one-time password has not been changed */
+  must_change_password: Default<number>;
+  /** Set while the account is switched off: it cannot log in and its sessions open nothing. */
+  disabled_at: number | null;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface StaffSessionsTable {
+  id: Id;
+  account_id: number;
+  /** sha-256 of the cookie's token */
+  token_hash: string;
+  created_at: number;
+  last_seen_at: number;
+  expires_at: number;
+}
+
+/** Failed back-office logins per user name ('name') and per client address ('address'). */
+export interface StaffLoginLimitsTable {
+  scope: string;
+  subject: string;
+  failures: Default<number>;
+  window_ends_at: number;
+}
+
+export interface AuditLogTable {
+  id: Id;
+  /** null for the operator command, or once the account is gone */
+  account_id: number | null;
+  /** the account's name at the time, or 'operator' for the command line */
+  actor: string;
+  action: string;
+  /** what was changed, such as "order 12" */
+  subject: Default<string>;
+  before_json: string | null;
+  after_json: string | null;
+  created_at: number;
+}
+
 export interface Database {
   settings: SettingsTable;
   users: UsersTable;
@@ -535,6 +585,10 @@ export interface Database {
   upload_quota: UploadQuotaTable;
   activity_views: ActivityViewsTable;
   rate_counts: RateCountsTable;
+  staff_accounts: StaffAccountsTable;
+  staff_sessions: StaffSessionsTable;
+  staff_login_limits: StaffLoginLimitsTable;
+  audit_log: AuditLogTable;
 }
 
 /**
@@ -610,7 +664,7 @@ export const TABLE_COLUMNS: { readonly [T in keyof Database]: AllColumns<Databas
   reviews: {
     id: true, user_id: true, comment_type: true, staff_id: true, institution_id: true, second_category_id: true,
     order_record_id: true, activity_id: true, point: true, content: true, reply_content: true, reply_at: true,
-    update_number: true, created_at: true, updated_at: true,
+    update_number: true, created_at: true, updated_at: true, hidden_at: true,
   },
   review_tags: { review_id: true, tag_id: true },
   favourite_staff: { user_id: true, staff_id: true, created_at: true },
@@ -636,6 +690,10 @@ export const TABLE_COLUMNS: { readonly [T in keyof Database]: AllColumns<Databas
   upload_quota: { user_id: true, window_start: true, used: true },
   activity_views: { activity_id: true, viewer: true, day: true },
   rate_counts: { key: true, count: true, reset_at: true },
+  staff_accounts: { id: true, user_name: true, role: true, password_hash: true, must_change_password: true, disabled_at: true, created_at: true, updated_at: true },
+  staff_sessions: { id: true, account_id: true, token_hash: true, created_at: true, last_seen_at: true, expires_at: true },
+  staff_login_limits: { scope: true, subject: true, failures: true, window_ends_at: true },
+  audit_log: { id: true, account_id: true, actor: true, action: true, subject: true, before_json: true, after_json: true, created_at: true },
 };
 
 export type Row<T extends keyof Database> = Selectable<Database[T]>;

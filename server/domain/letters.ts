@@ -142,7 +142,7 @@ export const NOT_USER_LETTER = '这封信是服务方写的，请回复用户的
  * The provider's answer to a user's letter, written into the same thread as a new letter that
  * the user has not read yet.
  */
-export async function answerLetter(db: Db, letterId: number, text: string, now: number): Promise<void> {
+export async function answerLetter(db: Db, letterId: number, text: string, now: number): Promise<number> {
   const letter = await db
     .selectFrom('letters')
     .select(['user_id', 'staff_id', 'institution_id', 'message_type'])
@@ -151,7 +151,7 @@ export async function answerLetter(db: Db, letterId: number, text: string, now: 
   if (!letter) throw new Refusal(CODE.notFound, NO_LETTER);
   if (letter.message_type !== BY_USER) throw new Refusal(CODE.badInput, NOT_USER_LETTER);
   const content = writtenText(text, '回复', LETTER_MAX);
-  await db
+  const answer = await db
     .insertInto('letters')
     .values({
       user_id: letter.user_id,
@@ -162,7 +162,9 @@ export async function answerLetter(db: Db, letterId: number, text: string, now: 
       is_user_read: 0,
       created_at: now,
     })
-    .execute();
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return answer.id;
 }
 
 /** Letters to carers and institutions count together. */

@@ -70,8 +70,8 @@ function refundRefusal(status: number): Refusal {
  * Asks for the refund of a paid order: its visits still to be served are voided and their carer
  * hours freed; visits already confirmed stay (they were served and can still be reviewed).
  */
-async function requestRefund(db: Db, userId: number, orderId: number, now: number): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+export async function requestRefund(db: Db, userId: number, orderId: number, now: number): Promise<void> {
+  await inTransaction(db, async (trx) => {
     const moved = await trx
       .updateTable('orders')
       .set({ status: ORDER.refundRequested, updated_at: now })
@@ -104,6 +104,27 @@ async function requestRefund(db: Db, userId: number, orderId: number, now: numbe
       )
       .execute();
   });
+}
+
+/**
+ * Cancels the user's unpaid order and frees its hours; an order already cancelled (also by its
+ * hold running out) is left as it is. The back office cancels on her behalf through this too.
+ */
+export async function cancelOrder(db: Db, userId: number, orderId: number, now: number): Promise<void> {
+  // Ownership first: cancelUnpaid itself does not look at whose order it is.
+  if ((await ownOrderStatus(db, userId, orderId)) === ORDER.unpaid) {
+    const cancelled = await inTransaction(db, (trx) => cancelUnpaid(trx, [orderId], now));
+    if (cancelled.length === 1) return;
+  }
+  // Paid meanwhile, or cancelled already: nothing left to do.
+  const status = await ownOrderStatus(db, userId, orderId);
+  if (status === ORDER.cancelled) return;
+  throw new Refusal(CODE.conflict, status === ORDER.paid ? MY_ORDER_MSG.cancelPaid : MY_ORDER_MSG.notCancellable);
+}
+
+/** Runs fn in a transaction of its own, or in the one db already is. */
+function inTransaction<T>(db: Db, fn: (trx: Db) => Promise<T>): Promise<T> {
+  return db.isTransaction ? fn(db) : db.transaction().execute(fn);
 }
 
 /** Marks a requested refund as paid back. Refuses an order whose refund is not waiting. */
@@ -165,16 +186,8 @@ export const myOrders: DomainModule = (r) => {
     fields: { orderId: orderIdField },
     handler: async (ctx, input) => {
       const user = await ctx.requireUser();
-      const now = ctx.now();
-      // Ownership first: cancelUnpaid itself does not look at whose order it is.
-      if ((await ownOrderStatus(ctx.db, user.id, input.orderId)) === ORDER.unpaid) {
-        const cancelled = await ctx.db.transaction().execute((trx) => cancelUnpaid(trx, [input.orderId], now));
-        if (cancelled.length === 1) return ok();
-      }
-      // Paid meanwhile, or cancelled already (also by its hold running out: nothing left to do).
-      const status = await ownOrderStatus(ctx.db, user.id, input.orderId);
-      if (status === ORDER.cancelled) return ok();
-      throw new Refusal(CODE.conflict, status === ORDER.paid ? MY_ORDER_MSG.cancelPaid : MY_ORDER_MSG.notCancellable);
+      await cancelOrder(ctx.db, user.id, input.orderId, ctx.now());
+      return ok();
     },
   });
 

@@ -10,6 +10,8 @@ export const POINTS = {
   signIn: 3,
   review: 4,
   share: 5,
+  /** set by the platform's staff, with a reason in the audit log */
+  staffAdjustment: 6,
 } as const;
 
 /** Points given for registering, as the start screen promises. */

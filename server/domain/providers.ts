@@ -247,7 +247,8 @@ async function reviewPage(
   let page = ctx.db
     .selectFrom('reviews as p')
     .select('p.id')
-    .where(kind === 'staff' ? 'p.staff_id' : 'p.institution_id', '=', providerId);
+    .where(kind === 'staff' ? 'p.staff_id' : 'p.institution_id', '=', providerId)
+    .where('p.hidden_at', 'is', null);
   if (range) page = page.where('p.point', '>=', range[0]).where('p.point', '<=', range[1]);
   page = page.orderBy('p.created_at', 'desc').orderBy('p.id', 'desc').limit(PAGE_SIZE).offset(pageOffset(o.pageNum));
   const rows = await ctx.db

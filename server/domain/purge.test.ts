@@ -43,6 +43,17 @@ async function expiredAndLive() {
   await s.db.insertInto('sessions').values([session('ended', now), session('live', now + 1)]).execute();
   const counts = (subject: string, expires_at: number) => ({ scope: 'mobile', subject, day: 'd', sends: 1, failures: 0, expires_at });
   await s.db.insertInto('sms_counts').values([counts('13800000001', now), counts('13800000002', now + 1)]).execute();
+  const account = (
+    await s.db
+      .insertInto('staff_accounts')
+      .values({ user_name: 'desk', role: 'desk', password_hash: 'x', disabled_at: null, created_at: now, updated_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+  ).id;
+  const staffSession = (token_hash: string, expires_at: number) => ({ account_id: account, token_hash, created_at: now - DAY, last_seen_at: now - DAY, expires_at });
+  await s.db.insertInto('staff_sessions').values([staffSession('ended', now), staffSession('live', now + 1)]).execute();
+  const failures = (subject: string, window_ends_at: number) => ({ scope: 'name', subject, failures: 3, window_ends_at });
+  await s.db.insertInto('staff_login_limits').values([failures('past', now), failures('current', now + 1)]).execute();
   const activity = await activityFixture(s).activity();
   const today = dayOf(s.config.timeZone, now);
   const yesterday = dayOf(s.config.timeZone, now - DAY);
@@ -56,6 +67,8 @@ async function left() {
     sms_codes: (await s.db.selectFrom('sms_codes').select('mobile').orderBy('mobile').execute()).map((r) => r.mobile),
     sms_resends: (await s.db.selectFrom('sms_resends').select('mobile').execute()).map((r) => r.mobile),
     wechat_grants: (await s.db.selectFrom('wechat_grants').select('account').orderBy('account').execute()).map((r) => r.account),
+    staff_sessions: (await s.db.selectFrom('staff_sessions').select('token_hash').execute()).map((r) => r.token_hash),
+    staff_login_limits: (await s.db.selectFrom('staff_login_limits').select('subject').execute()).map((r) => r.subject),
     rate_counts: (await s.db.selectFrom('rate_counts').select('key').execute()).map((r) => r.key),
     activity_views: (await s.db.selectFrom('activity_views').select('day').execute()).map((r) => r.day),
   };
@@ -69,15 +82,17 @@ const LIVE = {
   sms_resends: ['13800000002'],
   wechat_grants: ['a3', 'a4'],
   rate_counts: ['u2:letters'],
+  staff_sessions: ['live'],
+  staff_login_limits: ['current'],
   // The fake clock's day.
   activity_views: ['2024-05-20'],
 };
 
 test('a purge deletes the expired rows of every kind and keeps the live ones', async () => {
   await expiredAndLive();
-  expect(await purgeExpired(s.db, s.config)).toEqual({ sessions: 1, sms_counts: 1, sms_codes: 1, sms_resends: 1, wechat_grants: 2, rate_counts: 1, activity_views: 1 });
+  expect(await purgeExpired(s.db, s.config)).toEqual({ sessions: 1, sms_counts: 1, sms_codes: 1, sms_resends: 1, wechat_grants: 2, rate_counts: 1, staff_sessions: 1, staff_login_limits: 1, activity_views: 1 });
   expect(await left()).toEqual(LIVE);
-  expect(await purgeExpired(s.db, s.config)).toEqual({ sessions: 0, sms_counts: 0, sms_codes: 0, sms_resends: 0, wechat_grants: 0, rate_counts: 0, activity_views: 0 });
+  expect(await purgeExpired(s.db, s.config)).toEqual({ sessions: 0, sms_counts: 0, sms_codes: 0, sms_resends: 0, wechat_grants: 0, rate_counts: 0, staff_sessions: 0, staff_login_limits: 0, activity_views: 0 });
 });
 
 test('the service purges on its own, every interval of the setting', async () => {

@@ -1,6 +1,6 @@
 // Rows that have served their time, deleted on a schedule: sessions past their end, SMS codes,
-// resend marks and daily counts, WeChat grants, the counts of the rate limits and the activity
-// views of past days. Each kind is one
+// resend marks and daily counts, WeChat grants, the counts of the rate limits, the back office's
+// sessions and failed-login counts, and the activity views of past days. Each kind is one
 // delete by its own time columns, the same on SQLite and PostgreSQL.
 import type { FastifyBaseLogger } from 'fastify';
 import type { ServiceConfig } from '../config';
@@ -50,6 +50,10 @@ export const PURGES: Record<string, Purge> = {
         .executeTakeFirst(),
     ),
   rate_counts: async ({ db, now }) => deleted(await db.deleteFrom('rate_counts').where('reset_at', '<=', now).executeTakeFirst()),
+  // The back office's sessions and its counts of failed logins.
+  staff_sessions: async ({ db, now }) => deleted(await db.deleteFrom('staff_sessions').where('expires_at', '<=', now).executeTakeFirst()),
+  staff_login_limits: async ({ db, now }) =>
+    deleted(await db.deleteFrom('staff_login_limits').where('window_ends_at', '<=', now).executeTakeFirst()),
   activity_views: async ({ db, config, now }) =>
     deleted(await db.deleteFrom('activity_views').where('day', '<', dayOf(config.timeZone, now)).executeTakeFirst()),
 };

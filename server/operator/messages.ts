@@ -1,8 +1,9 @@
 // Letters and customer-service questions waiting for an answer, and answering them: a letter as
 // the carer or institution it was written to, a question as customer service.
 import type { Db } from '../db/connect';
-import { answerQuestion } from '../domain/customer-service';
-import { answerLetter, BY_PROVIDER, BY_USER } from '../domain/letters';
+import { answerLetterAs, answerQuestionAs } from '../admin/actions';
+import { OPERATOR_ACTOR } from '../admin/audit';
+import { questionsQuery, threadsQuery } from '../admin/messages';
 import { Refusal } from '../http/reply';
 import { dateTimeText } from '../time';
 import { OPERATOR_COMMANDS, OperatorError, type OperatorCommand } from './commands';
@@ -18,11 +19,11 @@ function who(name: string, mobile: string | null): string {
 const oneLine = (text: string) => text.replace(/\s+/gu, ' ').trim();
 
 /** Runs an answer, turning the service's refusal into the operator's error. */
-function answering(what: string, answer: (db: Db, id: number, text: string, now: number) => Promise<void>): OperatorCommand['run'] {
+function answering(what: string, answer: (db: Db, actor: typeof OPERATOR_ACTOR, id: number, text: string, now: number) => Promise<void>): OperatorCommand['run'] {
   return async ({ db, config, print }, [idText, ...words]) => {
     const id = idArgument(idText, `${what}Id`);
     try {
-      await answer(db, id, words.join(' '), config.clock.now());
+      await answer(db, OPERATOR_ACTOR, id, words.join(' '), config.clock.now());
     } catch (e) {
       if (e instanceof Refusal) throw new OperatorError(`${what} ${id}: ${e.message}`);
       throw e;
@@ -32,29 +33,11 @@ function answering(what: string, answer: (db: Db, id: number, text: string, now:
 }
 
 OPERATOR_COMMANDS['letters'] = {
-  usage: '— lists the users\' letters that no answer has followed yet, oldest first',
+  usage: '— lists the threads whose last letter is the user\'s (no answer yet), oldest first',
   async run({ db, config, print }) {
-    const rows = await db
-      .selectFrom('letters as l')
-      .innerJoin('users as u', 'u.id', 'l.user_id')
-      .leftJoin('staff as s', 's.id', 'l.staff_id')
-      .leftJoin('institutions as i', 'i.id', 'l.institution_id')
+    // The threads the back office lists as waiting: the user wrote last.
+    const rows = await threadsQuery(db, { waiting: '1' })
       .select(['l.id', 'l.content', 'l.created_at', 'u.user_name', 'u.mobile', 's.staff_name', 'i.institution_name'])
-      .where('l.message_type', '=', BY_USER)
-      .where((eb) =>
-        eb.not(
-          eb.exists(
-            eb
-              .selectFrom('letters as a')
-              .select('a.id')
-              .whereRef('a.user_id', '=', 'l.user_id')
-              // The same thread: the one provider column that is set matches.
-              .where((x) => x.or([x('a.staff_id', '=', x.ref('l.staff_id')), x('a.institution_id', '=', x.ref('l.institution_id'))]))
-              .where('a.message_type', '=', BY_PROVIDER)
-              .whereRef('a.id', '>', 'l.id'),
-          ),
-        ),
-      )
       .orderBy('l.created_at')
       .orderBy('l.id')
       .execute();
@@ -68,17 +51,14 @@ OPERATOR_COMMANDS['letters'] = {
 
 OPERATOR_COMMANDS['answer-letter'] = {
   usage: '<letterId> <text…> — answers as the carer or institution the letter was written to',
-  run: answering('letter', answerLetter),
+  run: answering('letter', answerLetterAs),
 };
 
 OPERATOR_COMMANDS['questions'] = {
   usage: '— lists the customer-service questions not answered yet, oldest first',
   async run({ db, config, print }) {
-    const rows = await db
-      .selectFrom('service_messages as m')
-      .innerJoin('users as u', 'u.id', 'm.user_id')
+    const rows = await questionsQuery(db, { waiting: '1' })
       .select(['m.id', 'm.message', 'm.created_at', 'u.user_name', 'u.mobile'])
-      .where('m.reply', 'is', null)
       .orderBy('m.created_at')
       .orderBy('m.id')
       .execute();
@@ -91,5 +71,5 @@ OPERATOR_COMMANDS['questions'] = {
 
 OPERATOR_COMMANDS['answer-question'] = {
   usage: '<questionId> <text…> — answers a question as customer service (once per question)',
-  run: answering('question', answerQuestion),
+  run: answering('question', answerQuestionAs),
 };

@@ -1,8 +1,10 @@
 // Refunds: the requests waiting for the platform, and settling one once the money is paid back.
 import { idIn, MAX_ID } from '../http/fields';
 import { Refusal } from '../http/reply';
-import { ORDER } from '../domain/order-states';
-import { refundFen, servedVisits, settleRefund } from '../domain/my-orders';
+import { refundFen, servedVisits } from '../domain/my-orders';
+import { settleRefundAs } from '../admin/actions';
+import { OPERATOR_ACTOR } from '../admin/audit';
+import { ordersQuery } from '../admin/orders';
 import { yuan } from '../domain/money';
 import { dateTimeText } from '../time';
 import { OPERATOR_COMMANDS, OperatorError } from './commands';
@@ -17,15 +19,9 @@ export function idArgument(text: string | undefined, what: string): number {
 OPERATOR_COMMANDS['refunds'] = {
   usage: '— lists the orders whose refund is waiting, each with the amount to pay back',
   async run({ db, config, print }) {
-    const rows = await db
-      .selectFrom('orders as o')
-      .innerJoin('users as u', 'u.id', 'o.user_id')
-      .leftJoin('staff as s', 's.id', 'o.staff_id')
-      .leftJoin('institutions as i', 'i.id', 'o.institution_id')
-      .leftJoin('second_categories as c', 'c.id', 'o.second_category_id')
+    const rows = await ordersQuery(db, { status: 'refundRequested' })
       .select(['o.id', 'o.total_fen', 'o.number', 'o.updated_at', 'u.mobile', 's.staff_name', 'i.institution_name', 'c.second_category_name'])
       .select(servedVisits.as('served'))
-      .where('o.status', '=', ORDER.refundRequested)
       .orderBy('o.updated_at')
       .orderBy('o.id')
       .execute();
@@ -45,7 +41,7 @@ OPERATOR_COMMANDS['settle-refund'] = {
   async run({ db, config, print }, [orderId]) {
     const id = idArgument(orderId, 'orderId');
     try {
-      await settleRefund(db, id, config.clock.now());
+      await settleRefundAs(db, OPERATOR_ACTOR, id, config.clock.now());
     } catch (e) {
       if (e instanceof Refusal) throw new OperatorError(`order ${id}: ${e.message}`);
       throw e;

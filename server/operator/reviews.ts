@@ -1,6 +1,8 @@
 // Reviews: the latest ones with their replies, and a provider's reply set on one of them.
 import { Refusal } from '../http/reply';
-import { setReviewReply } from '../domain/reviews';
+import { replyReviewAs } from '../admin/actions';
+import { OPERATOR_ACTOR } from '../admin/audit';
+import { reviewsQuery } from '../admin/reviews';
 import { dateTimeText } from '../time';
 import { OPERATOR_COMMANDS, OperatorError } from './commands';
 import { idArgument } from './refunds';
@@ -15,34 +17,28 @@ function clip(text: string, n: number): string {
 }
 
 OPERATOR_COMMANDS['reviews'] = {
-  usage: `[unanswered] — lists the latest ${LISTED} reviews (only those without a reply with "unanswered")`,
+  usage: `[unanswered] — lists the latest ${LISTED} reviews (only those shown and without a reply with "unanswered")`,
   async run({ db, config, print }, [filter]) {
     if (filter !== undefined && filter !== 'unanswered') throw new OperatorError('reviews takes no argument but "unanswered"');
-    let q = db
-      .selectFrom('reviews as r')
-      .innerJoin('users as u', 'u.id', 'r.user_id')
-      .leftJoin('staff as s', 's.id', 'r.staff_id')
-      .leftJoin('institutions as i', 'i.id', 'r.institution_id')
-      .leftJoin('activities as a', 'a.id', 'r.activity_id')
-      .select([
-        'r.id',
-        'r.point',
-        'r.content',
-        'r.reply_content',
-        'r.created_at',
-        'u.user_name',
-        's.staff_name',
-        'i.institution_name',
-        'a.title as activity_title',
-      ]);
-    if (filter === 'unanswered') q = q.where('r.reply_content', 'is', null);
+    const q = reviewsQuery(db, { filter: filter === 'unanswered' ? 'unanswered' : 'all' }).select([
+      'r.id',
+      'r.point',
+      'r.content',
+      'r.reply_content',
+      'r.hidden_at',
+      'r.created_at',
+      'u.user_name',
+      's.staff_name',
+      'i.institution_name',
+      'a.title as activity_title',
+    ]);
     const rows = await q.orderBy('r.created_at', 'desc').orderBy('r.id', 'desc').limit(LISTED).execute();
     if (rows.length === 0) return print('no reviews');
     for (const r of rows) {
       const about = r.staff_name ?? r.institution_name ?? r.activity_title ?? '';
       print(
         `review ${r.id}  ${r.point}★  ${about}  by ${r.user_name || '-'}  ${dateTimeText(config.timeZone, r.created_at)}  ` +
-          `"${clip(r.content, 40)}"  reply: ${r.reply_content === null ? '-' : `"${clip(r.reply_content, 40)}"`}`,
+          `"${clip(r.content, 40)}"  reply: ${r.reply_content === null ? '-' : `"${clip(r.reply_content, 40)}"`}${r.hidden_at === null ? '' : '  (hidden)'}`,
       );
     }
   },
@@ -53,7 +49,7 @@ OPERATOR_COMMANDS['reply-review'] = {
   async run({ db, config, print }, [reviewId, ...words]) {
     const id = idArgument(reviewId, 'reviewId');
     try {
-      await setReviewReply(db, id, words.join(' '), config.clock.now());
+      await replyReviewAs(db, OPERATOR_ACTOR, id, words.join(' '), config.clock.now());
     } catch (e) {
       if (e instanceof Refusal) throw new OperatorError(`review ${id}: ${e.message}`);
       throw e;

@@ -1,0 +1,73 @@
+// The one way the back office calls its service: a form-encoded POST under /admin/api/ with the
+// session's CSRF token in a header (the session itself is the HttpOnly cookie), answered with the
+// envelope. A refused session or a password still to change moves the page there at once.
+import { signal } from '@preact/signals';
+
+export interface Account {
+  id: number;
+  user_name: string;
+  role: 'admin' | 'desk';
+  must_change_password: boolean;
+}
+
+export interface Reply<T = any> {
+  errorCode: number;
+  errorMsg: string;
+  data: T;
+}
+
+export const OK = 200;
+const NOT_LOGGED_IN = 401;
+const MUST_CHANGE = 10040;
+export const NETWORK_FAILURE = '网络错误，请稍后再试';
+
+/** The signed-in account; null before login or once the session has ended. */
+export const account = signal<Account | null>(null);
+/** false until the page has asked whether a session is open. */
+export const sessionKnown = signal(false);
+let csrfToken = '';
+
+export function startSession(data: { info: Account; csrfToken: string }): void {
+  csrfToken = data.csrfToken;
+  account.value = data.info;
+}
+
+export function endSession(): void {
+  csrfToken = '';
+  account.value = null;
+}
+
+const API = new URL('api/', new URL('./', location.href)).pathname;
+
+/** Asks whether the cookie holds a session, on opening the page. */
+export async function loadSession(): Promise<void> {
+  try {
+    const res = await fetch(API + 'session/current', { credentials: 'same-origin' });
+    const reply = (await res.json()) as Reply;
+    if (reply.errorCode === OK) startSession(reply.data);
+  } catch {
+    /* no session: the login shows */
+  } finally {
+    sessionKnown.value = true;
+  }
+}
+
+export async function call<T = any>(endpoint: string, fields: Record<string, string | number | undefined> = {}): Promise<Reply<T>> {
+  const body = new URLSearchParams();
+  for (const [k, v] of Object.entries(fields)) if (v !== undefined && v !== '') body.set(k, String(v));
+  let reply: Reply<T>;
+  try {
+    const res = await fetch(API + endpoint, {
+      method: 'POST',
+      credentials: 'same-origin',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-csrf-token': csrfToken },
+      body,
+    });
+    reply = (await res.json()) as Reply<T>;
+  } catch {
+    return { errorCode: 0, errorMsg: NETWORK_FAILURE, data: {} as T };
+  }
+  if (reply.errorCode === NOT_LOGGED_IN && endpoint !== 'session/login') endSession();
+  if (reply.errorCode === MUST_CHANGE && account.value) account.value = { ...account.value, must_change_password: true };
+  return reply;
+}

@@ -1,0 +1,242 @@
+// Orders: found by mobile number, order id or provider; an order's details, cancelled on the
+// mother's behalf or its refund settled.
+import { useSignal, useSignalEffect } from '@preact/signals';
+import { call, OK } from '../api';
+import { go, href, route } from '../route';
+import { Badge, change, confirmAction, ListState, money, PageHead, Pager, SearchBar, usePaged } from '../ui';
+
+export interface OrderRow {
+  id: number;
+  status: number;
+  status_text: string;
+  provider_name: string;
+  item_name: string;
+  number: number;
+  total: number;
+  refund: number | null;
+  user_id: number;
+  user_mobile: string;
+  user_name: string;
+  create_time: string;
+}
+
+const TONE: Record<number, 'accent' | 'warn' | 'ok' | 'muted' | 'danger'> = { 1: 'warn', 2: 'accent', 3: 'ok', 4: 'muted', 5: 'danger', 6: 'muted' };
+
+export const StatusBadge = ({ o }: { o: { status: number; status_text: string } }) => <Badge tone={TONE[o.status] ?? 'muted'}>{o.status_text}</Badge>;
+
+export function OrderTable({ rows }: { rows: OrderRow[] }) {
+  return (
+    <table class="table">
+      <thead>
+        <tr>
+          <th>订单号</th>
+          <th>下单时间</th>
+          <th>用户</th>
+          <th>服务方 / 项目</th>
+          <th class="num">次数</th>
+          <th class="num">金额</th>
+          <th>状态</th>
+        </tr>
+      </thead>
+      <tbody>
+        {rows.map((o) => (
+          <tr key={o.id} class="row-link" onClick={() => go('/order', { id: o.id })}>
+            <td>
+              <a href={href('/order', { id: o.id })}>{o.id}</a>
+            </td>
+            <td class="muted">{o.create_time}</td>
+            <td>
+              {o.user_mobile}
+              <div class="muted small">{o.user_name}</div>
+            </td>
+            <td>
+              {o.provider_name}
+              <div class="muted small">{o.item_name}</div>
+            </td>
+            <td class="num">{o.number}</td>
+            <td class="num">
+              {money(o.total)}
+              {o.refund !== null && <div class="muted small">退 {money(o.refund)}</div>}
+            </td>
+            <td>
+              <StatusBadge o={o} />
+            </td>
+          </tr>
+        ))}
+      </tbody>
+    </table>
+  );
+}
+
+const FILTERS: [string, string][] = [
+  ['all', '全部'],
+  ['unpaid', '待支付'],
+  ['paid', '已支付'],
+  ['refundRequested', '待退款'],
+  ['refunded', '已退款'],
+  ['completed', '已完成'],
+  ['cancelled', '已取消'],
+];
+
+export function Orders() {
+  const p = route.value.params;
+  const { page, failed } = usePaged<OrderRow>('orders/list', { q: p.q, status: p.status, pageNum: p.pageNum });
+  return (
+    <section>
+      <PageHead title="订单" />
+      <SearchBar placeholder="手机号、订单号或服务方名称" filters={FILTERS} filterKey="status" />
+      <ListState page={page.value} failed={failed.value} empty="没有符合条件的订单" />
+      {page.value && page.value.list.length > 0 && (
+        <>
+          <OrderTable rows={page.value.list} />
+          <Pager page={page.value} />
+        </>
+      )}
+    </section>
+  );
+}
+
+interface OrderInfo extends OrderRow {
+  provider_kind: string;
+  price: number;
+  addition: number;
+  discount: number;
+  contact_mobile: string;
+  address: string;
+  message: string;
+  paid_time: string;
+  closed_time: string;
+  visits: { id: number; day: string; hour: number; status_text: string }[];
+  extras: { tag_name: string; price: number }[];
+}
+
+export function OrderDetail() {
+  const id = route.value.params.id;
+  const info = useSignal<OrderInfo | null>(null);
+  const failed = useSignal('');
+  useSignalEffect(() => {
+    void call<{ info: OrderInfo }>('orders/detail', { orderId: id }).then((r) => {
+      if (r.errorCode === OK) info.value = r.data.info;
+      else failed.value = r.errorMsg;
+    });
+  });
+  const o = info.value;
+  if (failed.value) return <p class="list-state list-failed">{failed.value}</p>;
+  if (!o) return <p class="list-state">加载中…</p>;
+  const update = (r: { data: { info: OrderInfo } }) => (info.value = r.data.info);
+  return (
+    <section>
+      <PageHead title={`订单 ${o.id}`}>
+        <StatusBadge o={o} />
+        {(o.status === 1 || o.status === 2) && (
+          <button
+            type="button"
+            class="btn btn-danger"
+            onClick={async () => {
+              const paid = o.status === 2;
+              const yes = await confirmAction(
+                paid ? '代用户申请退款' : '代用户取消订单',
+                paid ? `订单已支付：将为用户申请退款，未服务的时段会释放，退款金额 ${money(o.refund)}。` : '订单尚未支付：取消后预约的时段会释放。',
+                paid ? '申请退款' : '取消订单',
+                true,
+              );
+              if (yes) await change('orders/cancel', { orderId: o.id }, paid ? '已申请退款' : '订单已取消', update);
+            }}
+          >
+            {o.status === 2 ? '代为申请退款' : '代为取消'}
+          </button>
+        )}
+        {o.status === 5 && (
+          <button
+            type="button"
+            class="btn btn-primary"
+            onClick={async () => {
+              if (await confirmAction('确认已退款', `请确认已将 ${money(o.refund)} 退还给用户 ${o.user_mobile}。用户将看到“已退款”。`, '确认已退款'))
+                await change('orders/settleRefund', { orderId: o.id }, '已标记为已退款', update);
+            }}
+          >
+            确认已退款
+          </button>
+        )}
+      </PageHead>
+      <div class="cards">
+        <div class="card">
+          <h2>订单</h2>
+          <dl class="facts">
+            <dt>服务方</dt>
+            <dd>
+              {o.provider_name}（{o.provider_kind === 'staff' ? '专家' : '机构'}）
+            </dd>
+            <dt>项目</dt>
+            <dd>{o.item_name}</dd>
+            <dt>下单时间</dt>
+            <dd>{o.create_time}</dd>
+            <dt>支付时间</dt>
+            <dd>{o.paid_time || '—'}</dd>
+            <dt>关闭时间</dt>
+            <dd>{o.closed_time || '—'}</dd>
+          </dl>
+        </div>
+        <div class="card">
+          <h2>用户</h2>
+          <dl class="facts">
+            <dt>账号</dt>
+            <dd>
+              <a href={href('/user', { id: o.user_id })}>{o.user_mobile}</a> {o.user_name}
+            </dd>
+            <dt>联系电话</dt>
+            <dd>{o.contact_mobile || '—'}</dd>
+            <dt>地址</dt>
+            <dd>{o.address || '—'}</dd>
+            <dt>留言</dt>
+            <dd>{o.message || '—'}</dd>
+          </dl>
+        </div>
+        <div class="card">
+          <h2>金额</h2>
+          <dl class="facts">
+            <dt>单价 × 次数</dt>
+            <dd>
+              {money(o.price)} × {o.number}
+            </dd>
+            <dt>附加服务</dt>
+            <dd>{o.extras.length ? o.extras.map((e) => `${e.tag_name} ${money(e.price)}`).join('，') : '—'}</dd>
+            <dt>优惠</dt>
+            <dd>{money(o.discount)}</dd>
+            <dt>实付</dt>
+            <dd class="strong">{money(o.total)}</dd>
+            {(o.status === 5 || o.status === 6) && (
+              <>
+                <dt>退款金额</dt>
+                <dd class="strong">{money(o.refund)}</dd>
+              </>
+            )}
+          </dl>
+        </div>
+      </div>
+      <div class="card">
+        <h2>预约时段</h2>
+        <table class="table table-compact">
+          <thead>
+            <tr>
+              <th>日期</th>
+              <th>时间</th>
+              <th>状态</th>
+            </tr>
+          </thead>
+          <tbody>
+            {o.visits.map((v) => (
+              <tr key={v.id}>
+                <td>{v.day}</td>
+                <td>
+                  {v.hour}:00–{v.hour + 1}:00
+                </td>
+                <td>{v.status_text}</td>
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      </div>
+    </section>
+  );
+}

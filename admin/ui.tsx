@@ -1,0 +1,233 @@
+// The pieces every screen is built of: the message strip, the confirm dialog, the search bar,
+// the pager and the paged list that loads itself from its endpoint and the route's parameters.
+import { signal, useSignal, useSignalEffect } from '@preact/signals';
+import type { ComponentChildren } from 'preact';
+import { useState } from 'preact/hooks';
+import { call, OK, type Reply } from './api';
+import { go, route } from './route';
+
+// Messages
+
+interface Notice {
+  text: string;
+  kind: 'ok' | 'error';
+  id: number;
+}
+export const notice = signal<Notice | null>(null);
+let noticeCount = 0;
+
+export function say(text: string, kind: Notice['kind'] = 'ok'): void {
+  const id = ++noticeCount;
+  notice.value = { text, kind, id };
+  setTimeout(() => {
+    if (notice.value?.id === id) notice.value = null;
+  }, kind === 'ok' ? 2500 : 5000);
+}
+
+export function Notices() {
+  const n = notice.value;
+  if (!n) return null;
+  return (
+    <div class={`notice notice-${n.kind}`} role={n.kind === 'error' ? 'alert' : 'status'}>
+      {n.text}
+    </div>
+  );
+}
+
+/** Sends a change; says the refusal, or the success text and runs then(). */
+export async function change(endpoint: string, fields: Record<string, string | number | undefined>, done: string, then?: (r: Reply) => void): Promise<boolean> {
+  const reply = await call(endpoint, fields);
+  if (reply.errorCode !== OK) {
+    say(reply.errorMsg, 'error');
+    return false;
+  }
+  say(done);
+  then?.(reply);
+  return true;
+}
+
+// Confirm dialog
+
+interface Asking {
+  title: string;
+  text: string;
+  action: string;
+  danger: boolean;
+  answer(yes: boolean): void;
+}
+const asking = signal<Asking | null>(null);
+
+export function confirmAction(title: string, text: string, action: string, danger = false): Promise<boolean> {
+  return new Promise((resolve) => {
+    asking.value = {
+      title,
+      text,
+      action,
+      danger,
+      answer: (yes) => {
+        asking.value = null;
+        resolve(yes);
+      },
+    };
+  });
+}
+
+export function ConfirmDialog() {
+  const a = asking.value;
+  if (!a) return null;
+  return (
+    <div class="overlay" onClick={(e) => e.target === e.currentTarget && a.answer(false)}>
+      <div class="dialog" role="dialog" aria-modal="true" aria-labelledby="dialog-title">
+        <h2 id="dialog-title">{a.title}</h2>
+        <p>{a.text}</p>
+        <div class="dialog-actions">
+          <button type="button" class="btn" onClick={() => a.answer(false)}>
+            取消
+          </button>
+          <button type="button" class={a.danger ? 'btn btn-danger' : 'btn btn-primary'} onClick={() => a.answer(true)}>
+            {a.action}
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+// Page frame
+
+export function PageHead({ title, children }: { title: string; children?: ComponentChildren }) {
+  return (
+    <header class="page-head">
+      <h1>{title}</h1>
+      <div class="page-head-tools">{children}</div>
+    </header>
+  );
+}
+
+/** The search field and filter tabs of a list; both live in the route, so they can be linked to. */
+export function SearchBar({ placeholder, filters, filterKey = 'filter' }: { placeholder: string; filters?: [string, string][]; filterKey?: string }) {
+  const { path, params } = route.value;
+  const [text, setText] = useState(params.q ?? '');
+  const current = params[filterKey] ?? filters?.[0]?.[0] ?? '';
+  return (
+    <div class="search-bar">
+      <form
+        class="search"
+        role="search"
+        onSubmit={(e) => {
+          e.preventDefault();
+          go(path, { ...params, q: text.trim(), pageNum: undefined });
+        }}
+      >
+        <input type="search" value={text} placeholder={placeholder} aria-label={placeholder} onInput={(e) => setText(e.currentTarget.value)} />
+        <button type="submit" class="btn btn-primary">
+          搜索
+        </button>
+      </form>
+      {filters && (
+        <div class="tabs" role="tablist">
+          {filters.map(([value, label]) => (
+            <button
+              type="button"
+              role="tab"
+              aria-selected={value === current}
+              class={value === current ? 'tab tab-on' : 'tab'}
+              onClick={() => go(path, { ...params, [filterKey]: value, pageNum: undefined })}
+            >
+              {label}
+            </button>
+          ))}
+        </div>
+      )}
+    </div>
+  );
+}
+
+export interface Page<T> {
+  list: T[];
+  total: number;
+  pageNum: number;
+  pageSize: number;
+}
+
+/** A list that loads its page from the endpoint whenever the fields change; reload() fetches it again. */
+export function usePaged<T>(endpoint: string, fields: Record<string, string | number | undefined>) {
+  const page = useSignal<Page<T> | null>(null);
+  const failed = useSignal('');
+  const stamp = useSignal(0);
+  const key = JSON.stringify(fields);
+  const keySignal = useSignal(key);
+  keySignal.value = key;
+  useSignalEffect(() => {
+    const sent = JSON.parse(keySignal.value) as Record<string, string>;
+    void stamp.value;
+    let live = true;
+    void call<Page<T>>(endpoint, sent).then((r) => {
+      if (!live) return;
+      if (r.errorCode === OK) {
+        page.value = r.data;
+        failed.value = '';
+      } else failed.value = r.errorMsg;
+    });
+    return () => {
+      live = false;
+    };
+  });
+  return { page, failed, reload: () => stamp.value++ };
+}
+
+export function Pager({ page, onPage }: { page: Page<unknown>; onPage?: (n: number) => void }) {
+  const pages = Math.max(1, Math.ceil(page.total / page.pageSize));
+  const to = (n: number) => (onPage ? onPage(n) : go(route.value.path, { ...route.value.params, pageNum: n }));
+  return (
+    <nav class="pager" aria-label="分页">
+      <span class="pager-total">共 {page.total} 条</span>
+      <button type="button" class="btn btn-small" disabled={page.pageNum <= 1} onClick={() => to(page.pageNum - 1)}>
+        上一页
+      </button>
+      <span class="pager-at">
+        第 {page.pageNum} / {pages} 页
+      </span>
+      <button type="button" class="btn btn-small" disabled={page.pageNum >= pages} onClick={() => to(page.pageNum + 1)}>
+        下一页
+      </button>
+    </nav>
+  );
+}
+
+/** What a list shows while loading, on a refusal, and when it has no rows. */
+export function ListState({ page, failed, empty }: { page: Page<unknown> | null; failed: string; empty: string }) {
+  if (failed) return <p class="list-state list-failed">{failed}</p>;
+  if (!page) return <p class="list-state">加载中…</p>;
+  if (page.list.length === 0) return <p class="list-state">{empty}</p>;
+  return null;
+}
+
+export const money = (n: number | null | undefined) => (n === null || n === undefined ? '—' : `￥${n.toFixed(2)}`);
+
+export function Badge({ tone, children }: { tone: 'accent' | 'warn' | 'ok' | 'muted' | 'danger'; children: ComponentChildren }) {
+  return <span class={`badge badge-${tone}`}>{children}</span>;
+}
+
+/** A text box and its send button: used for answers and replies. */
+export function AnswerBox({ placeholder, action, onSend }: { placeholder: string; action: string; onSend: (text: string) => Promise<boolean> }) {
+  const [text, setText] = useState('');
+  const [busy, setBusy] = useState(false);
+  return (
+    <form
+      class="answer"
+      onSubmit={async (e) => {
+        e.preventDefault();
+        if (!text.trim() || busy) return;
+        setBusy(true);
+        if (await onSend(text.trim())) setText('');
+        setBusy(false);
+      }}
+    >
+      <textarea rows={3} value={text} placeholder={placeholder} aria-label={placeholder} onInput={(e) => setText(e.currentTarget.value)} />
+      <button type="submit" class="btn btn-primary" disabled={busy || !text.trim()}>
+        {action}
+      </button>
+    </form>
+  );
+}

@@ -1,0 +1,112 @@
+// The back office and the app together in a real Chromium: the first administrator made on the
+// command line logs in with the printed password, must change it first, then answers a mother's
+// letter and settles her refund; the mother sees the answer and "已退款" in the app.
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { browserAvailable, launchBrowser, loggedInPage, operator, startServer, type RunningServer } from './support';
+
+const run = browserAvailable();
+const MOTHER = '13600136000';
+
+describe.skipIf(!run)('the back office beside the app', () => {
+  let server: RunningServer;
+  let browser: Browser;
+  let mother: Page;
+  let token: string;
+
+  const api = (path: string, fields: Record<string, string>) =>
+    fetch(`${server.url}/api/${path}`, { method: 'POST', body: new URLSearchParams({ token, ...fields }) }).then((r) => r.json());
+
+  /** A paid carer order whose refund she has asked for, made as the app makes it. */
+  async function refundAsked(): Promise<number> {
+    const saved = await api('userCenter/updateInfo', {
+      user_name: '小满妈妈', mobile: '', address: '上海市徐汇区漕溪北路88号', description: '', birthday: '1991', isBear: '1',
+      headimgurl: '', predictBearDate: '', bearDate: new Date(Date.now() - 30 * 86_400_000).toISOString().slice(0, 10),
+      bearType: '1', conceiveNumber: '1', bearNumber: '1', allergyContent: '', hasAllergy: '0', bearSex: '1',
+    });
+    expect(saved.errorCode).toBe(200);
+    const day = new Date(Date.now() + 8 * 86_400_000).toISOString().slice(0, 10);
+    const created = await api('order/staffCreateOrder', {
+      staffId: '1', secondCategoryId: '1', bookingJson: JSON.stringify([{ day, clock: '10' }]), additionJson: '[]', mobile: '', address: '', message: '',
+    });
+    expect(created.errorCode).toBe(200);
+    const orderId = created.data.order_id as number;
+    const pay = await api('order/wechatPayPage', { orderId: String(orderId) });
+    const d = pay.data.order_detail;
+    const paid = await fetch(`${server.url}/wechat-sandbox/pay`, {
+      method: 'POST',
+      body: new URLSearchParams({ appid: pay.data.config.api_key, mch_id: pay.data.config.mch_id, trade_no: String(d.trade_no), total_fee: String(d.total_fee), sign: String(d.sign) }),
+    }).then((r) => r.json());
+    expect(paid).toMatchObject({ ok: true });
+    expect((await api('userCenter/refundOrder', { orderId: String(orderId) })).errorCode).toBe(200);
+    return orderId;
+  }
+
+  beforeAll(async () => {
+    server = await startServer();
+    browser = await launchBrowser();
+    mother = await loggedInPage(browser, server, MOTHER);
+    token = await mother.evaluate(() => localStorage.getItem('lumoToken') ?? '');
+  }, 180_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  test('staff answer a letter and settle a refund; the mother sees the answer and "已退款"', async () => {
+    const orderId = await refundAsked();
+    const carer = (await api('staff/info', { staffId: '1' })).data.info.staff_name as string;
+    expect((await api('userCenter/messageStaff', { staffId: '1', content: '请问可以改到下午吗？' })).errorCode).toBe(200);
+
+    const printed = operator(server, 'add-staff', 'chen');
+    const password = printed.match(/one-time password: (\S+)/)![1];
+
+    const ctx = await browser.newContext({ viewport: { width: 1280, height: 800 }, baseURL: server.url, locale: 'zh-CN' });
+    const staff = await ctx.newPage();
+    await staff.goto('/admin/');
+    await staff.getByLabel('用户名').fill('chen');
+    await staff.getByLabel('密码').fill(password);
+    await staff.getByRole('button', { name: '登录' }).click();
+    // Nothing else opens before the one-time password is changed.
+    await staff.getByRole('heading', { name: '首次登录，请设置新密码' }).waitFor();
+    expect(await staff.getByRole('navigation', { name: '主菜单' }).count()).toBe(0);
+    await staff.getByLabel('初始密码').fill(password);
+    await staff.getByLabel('新密码', { exact: true }).fill('chen-new-secret-1');
+    await staff.getByLabel('再次输入新密码').fill('chen-new-secret-1');
+    await staff.getByRole('button', { name: '确认修改' }).click();
+    await staff.getByRole('heading', { name: '今日' }).waitFor();
+
+    // The letter, from today's count to its thread, answered as the carer.
+    await staff.getByRole('link', { name: /未回复站内信/ }).click();
+    await staff.getByRole('row').filter({ hasText: '请问可以改到下午吗？' }).click();
+    await staff.getByPlaceholder(`以“${carer}”的身份回复`).fill('可以的，改到下午两点。');
+    await staff.getByRole('button', { name: '发送回复' }).click();
+    await staff.getByText('回复已发送').waitFor();
+    await staff.locator('.bubble-provider').getByText('可以的，改到下午两点。').waitFor();
+
+    // The refund, found by her number.
+    await staff.getByRole('link', { name: '订单', exact: true }).click();
+    await staff.getByRole('searchbox').fill(MOTHER);
+    await staff.getByRole('button', { name: '搜索' }).click();
+    await staff.getByRole('row').filter({ hasText: String(orderId) }).getByText('待退款').click();
+    await staff.getByRole('button', { name: '确认已退款' }).click();
+    await staff.getByRole('dialog').getByRole('button', { name: '确认已退款' }).click();
+    await staff.getByText('已标记为已退款').waitFor();
+    await staff.getByRole('heading', { name: `订单 ${orderId}` }).waitFor();
+    expect(await staff.locator('.page-head .badge').textContent()).toBe('已退款');
+    await ctx.close();
+
+    // The mother, in the app.
+    await mother.getByRole('tab', { name: '个人中心' }).click();
+    await mother.getByRole('button', { name: '站内信' }).click();
+    await mother.getByRole('button', { name: new RegExp(carer) }).first().click();
+    await mother.getByText('可以的，改到下午两点。').filter({ visible: true }).last().waitFor();
+    for (let i = 0; i < 2; i++) await mother.getByRole('button', { name: '返回' }).filter({ visible: true }).last().click();
+    await mother.getByRole('button', { name: /^我的订单/ }).click();
+    const orders = mother.locator('section.tv-win[data-win="myCenterOrder"]:not(.tv-win--leave)');
+    await orders.getByRole('tab', { name: '私人特护' }).click();
+    const row = orders.locator('[data-frame="myCenterOrderContent1"] li').filter({ hasText: `订单号:${orderId}` });
+    await row.getByText('已退款').waitFor();
+  });
+});

@@ -1,0 +1,34 @@
+// Paging and searching shared by the back office's lists.
+import { sql, type RawBuilder } from 'kysely';
+import { f } from '../http/fields';
+import { containsPattern } from '../domain/list-fields';
+
+/** Rows per page of a back-office list. */
+export const ADMIN_PAGE = 20;
+
+export const pageFields = {
+  pageNum: f.int({ label: '页码', min: 1, max: 100_000 }).optional(),
+  q: f.text({ label: '搜索', max: 50 }).optional(),
+};
+
+export const offsetOf = (pageNum: number | undefined) => ((pageNum ?? 1) - 1) * ADMIN_PAGE;
+
+/** The trimmed search text, or null when there is none. */
+export const searchOf = (q: string | undefined) => {
+  const t = (q ?? '').trim();
+  return t === '' ? null : t;
+};
+
+/** A column containing the text anywhere, without regard to case on both databases. */
+export const contains = (column: string, text: string): RawBuilder<boolean> =>
+  sql<boolean>`lower(${sql.ref(column)}) like lower(${containsPattern(text)}) escape '\\'`;
+
+/** A mobile number as typed: all 11 digits, or null. */
+export const mobileOf = (text: string) => (/^1\d{10}$/.test(text) ? text : null);
+
+export const paged = (list: unknown[], total: number | bigint | string, pageNum: number | undefined) => ({
+  list,
+  total: Number(total),
+  pageNum: pageNum ?? 1,
+  pageSize: ADMIN_PAGE,
+});

@@ -1,0 +1,126 @@
+// Users for the service desk: found by mobile number, with their orders (through the order list),
+// activities and points history, and points adjusted with a reason through the ledger.
+import { sql } from 'kysely';
+import { JOIN, PAY_TYPE } from '../domain/activity-places';
+import { yuan } from '../domain/money';
+import { POINTS } from '../domain/points';
+import { f } from '../http/fields';
+import { CODE, ok, Refusal } from '../http/reply';
+import { dateTimeText } from '../time';
+import { adjustPointsAs, POINTS_MSG, reasonOfStaffPoints } from './actions';
+import { ADMIN_PAGE, contains, offsetOf, paged, pageFields, searchOf } from './lists';
+import { actorOf, sessionIn, type AdminModule } from './routes';
+
+const POINTS_TEXT: Record<number, string> = {
+  [POINTS.registration]: '注册',
+  [POINTS.order]: '订单',
+  [POINTS.signIn]: '签到',
+  [POINTS.review]: '评论',
+  [POINTS.share]: '分享',
+  [POINTS.staffAdjustment]: '客服调整',
+};
+
+const userId = f.id({ label: '用户' });
+const page = { pageNum: pageFields.pageNum };
+
+export const userEndpoints: AdminModule = (r) => {
+  r.add('users/list', {
+    role: 'desk',
+    fields: pageFields,
+    handler: async (ctx, input) => {
+      const base = () => {
+        let q = ctx.db.selectFrom('users as u').where('u.mobile', 'is not', null);
+        const text = searchOf(input.q);
+        if (text) q = q.where((eb) => eb.or([contains('u.mobile', text), contains('u.user_name', text)]));
+        return q;
+      };
+      const [rows, count] = await Promise.all([
+        base().select(['u.id', 'u.mobile', 'u.user_name', 'u.score', 'u.created_at']).orderBy('u.id', 'desc').limit(ADMIN_PAGE).offset(offsetOf(input.pageNum)).execute(),
+        base().select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+      ]);
+      const zone = ctx.config.timeZone;
+      const list = rows.map((u) => ({ id: u.id, mobile: u.mobile ?? '', user_name: u.user_name, score: u.score, create_time: dateTimeText(zone, u.created_at) }));
+      return ok(paged(list, count.n, input.pageNum));
+    },
+  });
+
+  r.add('users/detail', {
+    role: 'desk',
+    fields: { userId },
+    handler: async (ctx, input) => {
+      const u = await ctx.db
+        .selectFrom('users')
+        .select(['id', 'mobile', 'user_name', 'score', 'address', 'is_bear', 'predict_bear_date', 'bear_date', 'created_at'])
+        .where('id', '=', input.userId)
+        .executeTakeFirst();
+      if (!u) throw new Refusal(CODE.notFound, POINTS_MSG.noUser);
+      return ok({ info: { ...u, mobile: u.mobile ?? '', create_time: dateTimeText(ctx.config.timeZone, u.created_at) } });
+    },
+  });
+
+  r.add('users/activities', {
+    role: 'desk',
+    fields: { userId, ...page },
+    handler: async (ctx, input) => {
+      const base = () => ctx.db.selectFrom('activity_joins as j').innerJoin('activities as a', 'a.id', 'j.activity_id').where('j.user_id', '=', input.userId);
+      const [rows, count] = await Promise.all([
+        base()
+          .select(['j.id', 'j.join_status', 'j.pay_type', 'j.price_fen', 'j.pay_point', 'j.created_at', 'a.title', 'a.begin_at'])
+          .select((eb) =>
+            eb
+              .exists(eb.selectFrom('activity_checkins as k').select(sql`1`.as('x')).whereRef('k.user_id', '=', 'j.user_id').whereRef('k.activity_id', '=', 'j.activity_id'))
+              .as('checked_in'),
+          )
+          .orderBy('j.created_at', 'desc')
+          .orderBy('j.id', 'desc')
+          .limit(ADMIN_PAGE)
+          .offset(offsetOf(input.pageNum))
+          .execute(),
+        base().select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+      ]);
+      const zone = ctx.config.timeZone;
+      const list = rows.map((j) => ({
+        id: j.id,
+        title: j.title,
+        begin_time: dateTimeText(zone, j.begin_at),
+        paid: j.join_status === JOIN.paid,
+        price: j.pay_type === PAY_TYPE.points ? `${j.pay_point}积分` : `￥${yuan(j.price_fen).toFixed(2)}`,
+        checked_in: Boolean(Number(j.checked_in)),
+        join_time: dateTimeText(zone, j.created_at),
+      }));
+      return ok(paged(list, count.n, input.pageNum));
+    },
+  });
+
+  r.add('users/points', {
+    role: 'desk',
+    fields: { userId, ...page },
+    handler: async (ctx, input) => {
+      const base = () => ctx.db.selectFrom('points_ledger').where('user_id', '=', input.userId);
+      const [rows, count] = await Promise.all([
+        base().select(['id', 'detail_type', 'score', 'ref', 'created_at']).orderBy('created_at', 'desc').orderBy('id', 'desc').limit(ADMIN_PAGE).offset(offsetOf(input.pageNum)).execute(),
+        base().select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+      ]);
+      const zone = ctx.config.timeZone;
+      const list = rows.map((p) => ({
+        id: p.id,
+        reason: POINTS_TEXT[p.detail_type] ?? '其他',
+        note: p.detail_type === POINTS.staffAdjustment ? reasonOfStaffPoints(p.ref) : '',
+        score: p.score,
+        create_time: dateTimeText(zone, p.created_at),
+      }));
+      return ok(paged(list, count.n, input.pageNum));
+    },
+  });
+
+  r.add('users/adjustPoints', {
+    role: 'desk',
+    fields: { userId, change: f.int({ label: '积分', min: -100_000, max: 100_000 }), reason: f.text({ label: '原因', max: 100 }) },
+    handler: async (ctx, input) => {
+      const reason = input.reason.trim();
+      if (reason === '') throw new Refusal(CODE.badInput, '原因不能为空');
+      const score = await adjustPointsAs(ctx.db, actorOf(sessionIn(ctx)), input.userId, input.change, reason, ctx.now());
+      return ok({ score });
+    },
+  });
+};
