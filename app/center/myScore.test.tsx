@@ -31,6 +31,7 @@ describe('points history', () => {
     [3, '签到'],
     [4, '评论'],
     [5, '分享'],
+    [6, '客服调整'],
     [7, '分享'],
     [0, '分享'],
   ])('a row of detail_type %i is captioned "%s", with its time and points', async (detail_type, caption) => {
