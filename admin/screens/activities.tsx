@@ -89,7 +89,7 @@ function ActivityList() {
       <ListState page={page.value} failed={failed.value} empty="没有活动" />
       {page.value && page.value.list.length > 0 && (
         <>
-          <table class="table">
+          <table class="table act-table">
             <thead>
               <tr>
                 <th>活动</th>
@@ -115,8 +115,8 @@ function ActivityList() {
                     {a.begin_time}
                     <br />至 {a.end_time}
                   </td>
-                  <td class="clip">{a.location}</td>
-                  <td>{a.holder}</td>
+                  <td class="act-place">{a.location}</td>
+                  <td class="act-holder">{a.holder}</td>
                   <td class="num">
                     {a.join_number}/{a.upper_limit}
                   </td>
