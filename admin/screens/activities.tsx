@@ -89,53 +89,55 @@ function ActivityList() {
       <ListState page={page.value} failed={failed.value} empty="没有活动" />
       {page.value && page.value.list.length > 0 && (
         <>
-          <table class="table act-table">
-            <thead>
-              <tr>
-                <th>活动</th>
-                <th>时间</th>
-                <th>地点</th>
-                <th>主办方</th>
-                <th class="num">报名</th>
-                <th>费用</th>
-                <th>状态</th>
-                <th />
-              </tr>
-            </thead>
-            <tbody>
-              {page.value.list.map((a) => (
-                <tr key={a.id}>
-                  <td>
-                    <div class="act-title">
-                      {a.title_thumb_image ? <img class="act-thumb" src={a.title_thumb_image} alt="" /> : <span class="act-thumb" />}
-                      <a href={href('/activity', { id: a.id })}>{a.title}</a>
-                    </div>
-                  </td>
-                  <td class="muted nowrap">
-                    {a.begin_time}
-                    <br />至 {a.end_time}
-                  </td>
-                  <td class="act-place">{a.location}</td>
-                  <td class="act-holder">{a.holder}</td>
-                  <td class="num">
-                    {a.join_number}/{a.upper_limit}
-                  </td>
-                  <td class="nowrap">{a.price}</td>
-                  <td>{STATE_BADGE[a.state]}</td>
-                  <td class="nowrap">
-                    <div class="row-actions">
-                      <a class="btn btn-small" href={href('/activity-people', { id: a.id })}>
-                        参与者
-                      </a>
-                      <a class="btn btn-small" href={href('/activity-code', { id: a.id })}>
-                        签到码
-                      </a>
-                    </div>
-                  </td>
+          <div class="act-scroll">
+            <table class="table act-table">
+              <thead>
+                <tr>
+                  <th>活动</th>
+                  <th>时间</th>
+                  <th>地点</th>
+                  <th>主办方</th>
+                  <th class="num">报名</th>
+                  <th>费用</th>
+                  <th>状态</th>
+                  <th />
                 </tr>
-              ))}
-            </tbody>
-          </table>
+              </thead>
+              <tbody>
+                {page.value.list.map((a) => (
+                  <tr key={a.id}>
+                    <td>
+                      <div class="act-title">
+                        {a.title_thumb_image ? <img class="act-thumb" src={a.title_thumb_image} alt="" /> : <span class="act-thumb" />}
+                        <a href={href('/activity', { id: a.id })}>{a.title}</a>
+                      </div>
+                    </td>
+                    <td class="muted nowrap">
+                      {a.begin_time}
+                      <br />至 {a.end_time}
+                    </td>
+                    <td class="act-place">{a.location}</td>
+                    <td class="act-holder">{a.holder}</td>
+                    <td class="num">
+                      {a.join_number}/{a.upper_limit}
+                    </td>
+                    <td class="nowrap">{a.price}</td>
+                    <td>{STATE_BADGE[a.state]}</td>
+                    <td class="nowrap">
+                      <div class="row-actions">
+                        <a class="btn btn-small" href={href('/activity-people', { id: a.id })}>
+                          参与者
+                        </a>
+                        <a class="btn btn-small" href={href('/activity-code', { id: a.id })}>
+                          签到码
+                        </a>
+                      </div>
+                    </td>
+                  </tr>
+                ))}
+              </tbody>
+            </table>
+          </div>
           <Pager page={page.value} />
         </>
       )}
