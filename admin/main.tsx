@@ -4,6 +4,7 @@ import { render } from 'preact';
 import './admin.css';
 import { account, call, endSession, loadSession, sessionKnown } from './api';
 import { href, route } from './route';
+import { ActivitiesArea } from './screens/activities';
 import { Audit } from './screens/audit';
 import { Login, PasswordChange, roleName } from './screens/login';
 import { LetterThread, Letters, Questions } from './screens/messages';
@@ -30,6 +31,7 @@ const MENU: MenuEntry[] = [
   { path: '/questions', label: '客服问答', screen: Questions },
   { path: '/reviews', label: '评价', screen: Reviews },
   { path: '/users', label: '用户', also: ['/user'], screen: Users },
+  { path: '/activities', label: '活动', also: ['/activity', '/activity-people', '/activity-code'], screen: ActivitiesArea },
   { path: '/audit', label: '操作日志', adminOnly: true, screen: Audit },
   { path: '/staff', label: '员工账号', adminOnly: true, screen: Staff },
 ];

@@ -5,10 +5,12 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { TABLE_COLUMNS } from '../db/schema';
+import { activityFixture, DAY } from '../domain/activity-fixture';
 import { bookingFixture } from '../domain/booking-fixture';
 import { placeOrder } from '../domain/visit-fixture';
 import type { Field } from '../http/fields';
 import { testService, type TestService } from '../test-support';
+import { dateMinuteText } from '../time';
 import { ADMIN_MODULES } from '.';
 import { addStaff } from './accounts';
 import { OPERATOR_ACTOR } from './audit';
@@ -39,6 +41,8 @@ beforeAll(async () => {
   const user = await s.db.selectFrom('users').select('id').executeTakeFirstOrThrow();
   const letter = await s.db.selectFrom('letters').select('id').executeTakeFirstOrThrow();
   const question = await s.db.selectFrom('service_messages').select('id').executeTakeFirstOrThrow();
+  const activity = await activityFixture(s).activity();
+  const at = (ms: number) => dateMinuteText(s.config.timeZone, ms);
   Object.assign(valid, {
     orderId: String(orderId),
     accountId: String(other.account.id),
@@ -55,6 +59,15 @@ beforeAll(async () => {
     oldPassword: NEW_PASSWORD,
     newPassword: NEW_PASSWORD + 'x',
     pageNum: '1',
+    activityId: String(activity),
+    title: '新手妈妈课堂',
+    description: '<p>欢迎</p>',
+    beginTime: at(s.clock.now() + DAY),
+    endTime: at(s.clock.now() + DAY + 7_200_000),
+    location: '静安区',
+    upperLimit: '10',
+    payType: '2',
+    payPoint: '50',
   });
 });
 

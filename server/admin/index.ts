@@ -1,4 +1,5 @@
 // The back office's endpoint modules.
+import { activityEndpoints } from './activities';
 import { auditEndpoints } from './audit-list';
 import { messageEndpoints } from './messages';
 import { orderEndpoints } from './orders';
@@ -9,4 +10,4 @@ import { staffEndpoints } from './staff-endpoints';
 import { todayEndpoints } from './today';
 import { userEndpoints } from './users';
 
-export const ADMIN_MODULES: readonly AdminModule[] = [sessionEndpoints, todayEndpoints, orderEndpoints, messageEndpoints, reviewEndpoints, userEndpoints, auditEndpoints, staffEndpoints];
+export const ADMIN_MODULES: readonly AdminModule[] = [sessionEndpoints, todayEndpoints, orderEndpoints, messageEndpoints, reviewEndpoints, userEndpoints, auditEndpoints, staffEndpoints, activityEndpoints];

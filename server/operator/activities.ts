@@ -1,6 +1,8 @@
 // Activities: what is on, starting one now (its check-in opens), and ending one early (a class
 // cut short), after which its participants may review it.
-import { sql } from 'kysely';
+import { beginActivityAs, endActivityAs } from '../admin/activity-actions';
+import { OPERATOR_ACTOR } from '../admin/audit';
+import { Refusal } from '../http/reply';
 import { dateTimeText } from '../time';
 import { OPERATOR_COMMANDS, OperatorError } from './commands';
 import { idArgument } from './refunds';
@@ -23,19 +25,21 @@ OPERATOR_COMMANDS['activities'] = {
   },
 };
 
+/** Runs a change of one activity as the operator; a refusal is printed as the operator's error. */
+async function asOperator(what: string, change: () => Promise<void>): Promise<void> {
+  try {
+    await change();
+  } catch (e) {
+    if (e instanceof Refusal) throw new OperatorError(`${what}: ${e.message}`);
+    throw e;
+  }
+}
+
 OPERATOR_COMMANDS['begin-activity'] = {
   usage: '<activityId> — starts an activity now, as long as it was to last; its participants can then check in',
   async run({ db, config, print }, [activityId]) {
     const id = idArgument(activityId, 'activityId');
-    const now = config.clock.now();
-    const moved = await db
-      .updateTable('activities')
-      // Both from the row as it was: the length kept.
-      .set({ end_at: sql<number>`${now} + (end_at - begin_at)`, begin_at: now })
-      .where('id', '=', id)
-      .where('begin_at', '>', now)
-      .executeTakeFirst();
-    if (Number(moved.numUpdatedRows) !== 1) throw new OperatorError(`activity ${id}: no such activity, or it has begun already`);
+    await asOperator(`activity ${id}`, () => beginActivityAs(db, OPERATOR_ACTOR, id, config.clock.now()));
     print(`activity ${id} begun`);
   },
 };
@@ -44,14 +48,7 @@ OPERATOR_COMMANDS['end-activity'] = {
   usage: '<activityId> — ends an activity now; its participants can then review it',
   async run({ db, config, print }, [activityId]) {
     const id = idArgument(activityId, 'activityId');
-    const now = config.clock.now();
-    const done = await db
-      .updateTable('activities')
-      .set({ end_at: now, begin_at: now })
-      .where('id', '=', id)
-      .where('end_at', '>', now)
-      .executeTakeFirst();
-    if (Number(done.numUpdatedRows) !== 1) throw new OperatorError(`activity ${id}: no such activity, or it has ended already`);
+    await asOperator(`activity ${id}`, () => endActivityAs(db, OPERATOR_ACTOR, id, config.clock.now()));
     print(`activity ${id} ended`);
   },
 };
