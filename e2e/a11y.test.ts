@@ -261,6 +261,10 @@ describe.skipIf(!run)('accessibility of every screen', () => {
     await page.getByRole('button', { name: /^悠然产后修复中心/ }).click();
     await page.getByRole('tab', { name: '服务项目' }).waitFor();
     await check('institution profile');
+    await page.getByRole('button', { name: /^机构图片 1\// }).click();
+    await page.getByRole('button', { name: '关闭' }).waitFor();
+    await check('image browser');
+    await page.getByRole('button', { name: '关闭' }).click();
     await page.getByRole('button', { name: /^盆底肌修复/ }).click();
     await page.getByRole('tab', { name: '护理流程' }).waitFor();
     await check('service detail');
