@@ -8,8 +8,8 @@ const run = browserAvailable();
 /** A tiny PNG for the profile photo. */
 const PHOTO = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
 
-/** Free hours of the grid: a caption with no state mark after it. */
-const freeSlots = (page: Page) => page.getByRole('button', { name: /^\d+:00-\d+:00$/ });
+/** Free hours of the grid, by the name a screen reader gives them. */
+const freeSlots = (page: Page) => page.getByRole('button', { name: /^\d+:00-\d+:00 空闲$/ });
 
 /** From the confirmation on: pay in the sandbox and land in the main window on the appointments tab. */
 async function payOrder(page: Page): Promise<void> {

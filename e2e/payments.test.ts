@@ -79,7 +79,7 @@ describe.skipIf(!run)('paying leaves nothing stale behind', () => {
     await page.getByRole('button', { name: '立即预约' }).click();
     await page.getByText('选择预约时间').waitFor();
     await pickDay(page, 6);
-    await page.getByRole('button', { name: /^\d+:00-\d+:00$/ }).nth(0).click();
+    await page.getByRole('button', { name: /^\d+:00-\d+:00 空闲$/ }).nth(0).click();
     await page.getByRole('button', { name: '下一步' }).click();
     await page.getByRole('button', { name: '生成订单' }).click();
     await page.getByRole('button', { name: '确认' }).click();

@@ -68,7 +68,7 @@ describe.skipIf(!run)('windows and taps', () => {
     await page.getByRole('button', { name: '立即预约' }).click();
     await page.getByText('选择预约时间').waitFor();
     await tomorrow(page);
-    await page.getByRole('button', { name: /^\d+:00-\d+:00$/ }).first().click();
+    await page.getByRole('button', { name: /^\d+:00-\d+:00 空闲$/ }).first().click();
     await page.getByRole('button', { name: '下一步' }).click();
     await page.getByRole('button', { name: '生成订单' }).click();
     const sure = page.getByRole('button', { name: '确认', exact: true });

@@ -35,7 +35,8 @@ definePage('active/myActivitySign', (page) => {
   })();
 
   const thanks = (card: CheckInCard | null) => (
-    <article class="sign-card">
+    // Nothing in the card takes focus: the card itself does, so that a keyboard can scroll it.
+    <article class="sign-card" tabIndex={0} aria-label="签到信息">
       <div class="sign-user">
         <Avatar src={card?.head_image_url} size={50} />
         <span class="sign-name">{card ? text(card.user_name) : '--'}</span>

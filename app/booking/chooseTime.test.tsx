@@ -97,6 +97,23 @@ describe('carer booking: choosing slots', () => {
     expect(app.store().totalMoney).toBe('100.00');
   });
 
+  test('a screen reader hears each hour with its state; a chosen hour is pressed, busy and booked ones are not to be pressed', async () => {
+    const app = await carer({ service: { 'userCenter/viewStaffTime': dayHours({ 9: 2, 14: 3 }) } });
+    await app.tap('10:00-11:00');
+    const spoken = (hour: string) => {
+      const b = app.find(hour)!;
+      return [b.getAttribute('aria-label'), b.getAttribute('aria-pressed'), b.getAttribute('aria-disabled')];
+    };
+    expect(['8:00-9:00', '9:00-10:00', '10:00-11:00', '14:00-15:00'].map(spoken)).toEqual([
+      ['8:00-9:00 空闲', 'false', null],
+      ['9:00-10:00 忙', 'false', 'true'],
+      ['10:00-11:00 约，已选', 'true', null],
+      ['14:00-15:00 约，已被预约', 'false', 'true'],
+    ]);
+    await app.tap('10:00-11:00');
+    expect(spoken('10:00-11:00')).toEqual(['10:00-11:00 空闲', 'false', null]);
+  });
+
   test('10:00 on one day and on the next are two entries; back on the first day its 10:00 is chosen again', async () => {
     const app = await carer({ dates: ['2024-05-21', TODAY] });
     await app.tap('10:00-11:00');

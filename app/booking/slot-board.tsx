@@ -27,6 +27,9 @@ export interface BoardRules {
   goOn(bookingJson: string): void;
 }
 
+/** How a screen reader names each state of a slot, after its hours: the tag shown, then what it means. */
+const SPOKEN_STATE = { free: '空闲', busy: '忙', booked: '约，已被预约', chosen: '约，已选' } as const;
+
 export function slotBoard(page: PageContext, rules: BoardRules) {
   /** The reference day, taken once: no earlier day can be chosen. */
   const today = dayText(new Date());
@@ -133,9 +136,16 @@ export function slotBoard(page: PageContext, rules: BoardRules) {
             class="bk-date-input"
             readOnly
             aria-label="预约日期"
+            aria-haspopup="dialog"
             placeholder="请选择预约日期"
             value={day}
             onClick={() => void pickDay()}
+            // A read-only field takes no click from the keyboard: Enter and Space open the wheels too.
+            onKeyDown={(e) => {
+              if (e.key !== 'Enter' && e.key !== ' ') return;
+              e.preventDefault();
+              void pickDay();
+            }}
           />
         </div>
         <ul class="bk-grid" aria-label="可预约时段">
@@ -149,6 +159,8 @@ export function slotBoard(page: PageContext, rules: BoardRules) {
                   type="button"
                   class={`bk-slot bk-slot--${state}`}
                   data-state={state}
+                  // The tag alone ("约" for both booked and chosen) does not say which state it is.
+                  aria-label={`${slotLabel(h)} ${SPOKEN_STATE[state]}`}
                   aria-pressed={mine}
                   aria-disabled={state === 'busy' || state === 'booked' ? 'true' : undefined}
                   onClick={() => tap(h)}

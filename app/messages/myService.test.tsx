@@ -123,14 +123,14 @@ describe('service phone', () => {
   test('is asked without a token or the loading indicator, on every tap, and dialled once confirmed', async () => {
     const { app, dial } = await service({ 'userCenter/serviceMessageList': entries([]), 'common/servicePhone': ok({ phone: '400-820-1234' }) });
     const held = app.hold('common/servicePhone');
-    await app.tap('客服电话');
+    await app.tap('拨打客服电话');
     expect(app.isLoading()).toBe(false);
     await held.release();
     expect(app.requests('common/servicePhone')).toEqual([{}]);
     expect(app.dialog()).toMatchObject({ kind: 'confirm', msg: '400-820-1234', buttons: [CALL, '取消'] });
     await app.answer('取消');
     expect(dial).not.toHaveBeenCalled();
-    await app.tap('客服电话');
+    await app.tap('拨打客服电话');
     await app.answer(CALL);
     expect(dial).toHaveBeenCalledWith('400-820-1234');
     expect(app.requests('common/servicePhone')).toHaveLength(2);
@@ -141,7 +141,7 @@ describe('service phone', () => {
     ['a lost reply shows nothing', noReply, []],
   ])('%s and offers no call', async (_, answer, alerts) => {
     const { app, dial } = await service({ 'userCenter/serviceMessageList': entries([]), 'common/servicePhone': answer });
-    await app.tap('客服电话');
+    await app.tap('拨打客服电话');
     expect(app.alerts()).toEqual(alerts);
     expect(app.confirms()).toEqual([]);
     expect(dial).not.toHaveBeenCalled();

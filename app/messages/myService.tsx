@@ -28,7 +28,7 @@ definePage('center/myService', (page) => {
   }
 
   page.setHeaderActions(() => (
-    <button type="button" class="msg-phone" aria-label="客服电话" onClick={() => void call()}>
+    <button type="button" class="msg-phone" aria-label="拨打客服电话" onClick={() => void call()}>
       <svg viewBox="0 0 24 24" width="22" height="22" aria-hidden="true" focusable="false">
         <path
           d="M6.6 3.5h2.6l1.3 4-1.9 1.3a11 11 0 0 0 6.6 6.6l1.3-1.9 4 1.3v2.6a2 2 0 0 1-2.2 2A16.5 16.5 0 0 1 4.6 5.7a2 2 0 0 1 2-2.2z"

@@ -87,7 +87,8 @@ function Wheel({ label, unit, options, value, pick }: WheelProps) {
           </option>
         ))}
       </select>
-      <div ref={col} class="tv-wheel-col" aria-hidden="true" onScroll={onScroll}>
+      {/* Out of the tab order: a scrolling box with nothing focusable in it would take a Tab stop of its own. */}
+      <div ref={col} class="tv-wheel-col" aria-hidden="true" tabIndex={-1} onScroll={onScroll}>
         {options.map((o, i) => (
           <div class={'tv-wheel-row' + (i === at ? ' tv-wheel-row--on' : '')} onClick={() => pick(o)}>
             {o}
