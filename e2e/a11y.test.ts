@@ -336,6 +336,8 @@ describe.skipIf(!run)('accessibility of every screen', () => {
     await check('my activities', chosen.title);
     await toMainWindow();
 
+    // Check-in opens an hour before the start: the activity begins now.
+    operator(live.server, 'begin-activity', String(chosen.activity_id));
     await tab('个人中心');
     await row('活动扫码签到').click();
     await page.getByLabel(/选择二维码图片|从相册选择/).waitFor({ state: 'attached' });
