@@ -46,6 +46,8 @@ export interface AdminEndpoint<F extends FieldMap> {
   fields: F;
   /** Allowed before the one-time password is changed (the change itself, the session, logout). */
   beforePasswordChange?: boolean;
+  /** A larger request body than the service's default, for a picture. */
+  bodyLimit?: number;
   handler(ctx: AdminContext, input: FieldValues<F>): Promise<Reply>;
 }
 
@@ -135,7 +137,7 @@ export function adminApi(deps: { db: Db; config: ServiceConfig; modules: readonl
     });
 
     for (const [name, def] of registry.defs) {
-      app.post('/' + name, async (req, reply) => {
+      app.post('/' + name, def.bodyLimit ? { bodyLimit: def.bodyLimit } : {}, async (req, reply) => {
         if (!sameOrigin(req)) throw new Refusal(CODE.forbidden, ADMIN_MSG.csrf);
         const form = (req.body as FormFields | undefined) ?? (Object.create(null) as FormFields);
         const token = req.cookies[SESSION_COOKIE] ?? null;
