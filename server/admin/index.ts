@@ -1,5 +1,6 @@
 // The back office's endpoint modules.
 import { auditEndpoints } from './audit-list';
+import { catalogueEndpoints, hourEndpoints, providerEndpoints } from './provider-modules';
 import { messageEndpoints } from './messages';
 import { orderEndpoints } from './orders';
 import { reviewEndpoints } from './reviews';
@@ -9,4 +10,4 @@ import { staffEndpoints } from './staff-endpoints';
 import { todayEndpoints } from './today';
 import { userEndpoints } from './users';
 
-export const ADMIN_MODULES: readonly AdminModule[] = [sessionEndpoints, todayEndpoints, orderEndpoints, messageEndpoints, reviewEndpoints, userEndpoints, auditEndpoints, staffEndpoints];
+export const ADMIN_MODULES: readonly AdminModule[] = [sessionEndpoints, todayEndpoints, orderEndpoints, messageEndpoints, reviewEndpoints, userEndpoints, auditEndpoints, staffEndpoints, providerEndpoints, hourEndpoints, catalogueEndpoints];
