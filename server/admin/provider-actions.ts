@@ -101,7 +101,7 @@ export async function providerRecord(db: Q, kind: ProviderKind, id: number) {
       .execute(),
   ]);
   const { review_count, review_point_sum, good_count, normal_count, bad_count, score_tenths, taken_count, taken_total, ...fields } = row as typeof row & Record<string, unknown>;
-  return { ...fields, images, items };
+  return { ...fields, images, items: items as (OfferedItem & { second_category_name: string })[] };
 }
 
 async function mustExist(db: Q, kind: ProviderKind, id: number) {

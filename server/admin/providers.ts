@@ -23,7 +23,7 @@ const common = {
   sortOrder: f.int({ label: '排序', min: 0, max: 1_000_000 }),
 };
 
-const itemsReply = (items: { second_category_id: number; second_category_name: string; price_fen: number; original_price_fen?: number | null }[]) =>
+const itemsReply = (items: (OfferedItem & { second_category_name: string })[]) =>
   items.map((x) => ({
     second_category_id: x.second_category_id,
     second_category_name: x.second_category_name,
@@ -34,8 +34,8 @@ const itemsReply = (items: { second_category_id: number; second_category_name: s
 async function detail(ctx: AdminContext, kind: ProviderKind, id: number) {
   const record = await providerRecord(ctx.db, kind, id);
   if (!record) throw new Refusal(CODE.notFound, kind === 'staff' ? PROVIDER_MSG.noStaff : PROVIDER_MSG.noInstitution);
-  const { items, disabled_at, created_at: _c, price_fen: _p, ...rest } = record as typeof record & { price_fen?: number; items: OfferedItem[] & { second_category_name: string }[] };
-  return ok({ info: { ...rest, active: disabled_at === null, items: itemsReply(items as never) } });
+  const { items, disabled_at, created_at: _c, price_fen: _p, ...rest } = record as typeof record & { price_fen?: number };
+  return ok({ info: { ...rest, active: disabled_at === null, items: itemsReply(items) } });
 }
 
 /** A list query's filter by whether the app lists the provider. */
