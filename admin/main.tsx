@@ -9,6 +9,7 @@ import { Audit } from './screens/audit';
 import { Login, PasswordChange, roleName } from './screens/login';
 import { LetterThread, Letters, Questions } from './screens/messages';
 import { OrderDetail, Orders } from './screens/orders';
+import { PROVIDER_MENU } from './screens/provider-menu';
 import { Reviews } from './screens/reviews';
 import { Staff } from './screens/staff';
 import { Today } from './screens/today';
@@ -32,6 +33,7 @@ const MENU: MenuEntry[] = [
   { path: '/reviews', label: '评价', screen: Reviews },
   { path: '/users', label: '用户', also: ['/user'], screen: Users },
   { path: '/activities', label: '活动', also: ['/activity', '/activity-people', '/activity-code'], screen: ActivitiesArea },
+  ...PROVIDER_MENU,
   { path: '/audit', label: '操作日志', adminOnly: true, screen: Audit },
   { path: '/staff', label: '员工账号', adminOnly: true, screen: Staff },
 ];

@@ -15,7 +15,7 @@ import type { FormFields } from '../http/form';
 import { CODE, ok, Refusal } from '../http/reply';
 import { dateMinuteText, dateTimeText, instantOf, isDay } from '../time';
 import { createActivityAs, endActivityAs, updateActivityAs, type ActivityFields } from './activity-actions';
-import { cleanDescription } from './description-html';
+import { cleanDescription } from './rich-text';
 import { ADMIN_PAGE, contains, mobileOf, offsetOf, paged, pageFields, searchOf } from './lists';
 import { actorOf, sessionIn, type AdminContext, type AdminModule } from './routes';
 

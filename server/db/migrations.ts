@@ -747,6 +747,14 @@ function backOffice(kind: DialectKind): Migration {
   };
 }
 
+// Staff take a carer, an institution, an item or an extra off the app without deleting it: the
+// orders made of it stay as they were.
+const providerActive: Migration = {
+  async up(db: Kysely<any>) {
+    for (const table of ['staff', 'institutions', 'categories', 'second_categories', 'extras']) await db.schema.alterTable(table).addColumn('disabled_at', 'bigint').execute();
+  },
+};
+
 /** The migrations in order; the names sort in the order they run. */
 export function migrations(kind: DialectKind): Record<string, Migration> {
   return {
@@ -759,6 +767,7 @@ export function migrations(kind: DialectKind): Record<string, Migration> {
     '0007_upload_limits': uploadLimits,
     '0008_quotas': quotas,
     '0009_back_office': backOffice(kind),
+    '0010_provider_active': providerActive,
   };
 }
 

@@ -126,6 +126,8 @@ export interface CategoriesTable {
   id: Id;
   category_name: string;
   sort_order: Default<number>;
+  /** Set while staff have taken it off the app; its orders stay. */
+  disabled_at: number | null;
 }
 
 export interface SecondCategoriesTable {
@@ -140,6 +142,8 @@ export interface SecondCategoriesTable {
   /** The platform's list price of the item. */
   price_fen: Default<number>;
   sort_order: Default<number>;
+  /** Set while staff have taken it off the app; its orders stay. */
+  disabled_at: number | null;
 }
 
 /** A provider's figures, kept by triggers from the reviews and orders (see migration 0004_provider_figures). */
@@ -173,6 +177,8 @@ export interface StaffTable extends ProviderFigures {
   order_number: Default<number>;
   sort_order: Default<number>;
   created_at: number;
+  /** Set while staff have taken it off the app; its orders stay. */
+  disabled_at: number | null;
 }
 
 export interface StaffImagesTable {
@@ -204,6 +210,8 @@ export interface InstitutionsTable extends ProviderFigures {
   order_number: Default<number>;
   sort_order: Default<number>;
   created_at: number;
+  /** Set while staff have taken it off the app; its orders stay. */
+  disabled_at: number | null;
 }
 
 export interface InstitutionImagesTable {
@@ -240,6 +248,8 @@ export interface ExtrasTable {
   tag_name: string;
   price_fen: number;
   sort_order: Default<number>;
+  /** Set while staff have taken it off the app; its orders stay. */
+  disabled_at: number | null;
 }
 
 export interface StaffBusyHoursTable {
@@ -620,21 +630,21 @@ export const TABLE_COLUMNS: { readonly [T in keyof Database]: AllColumns<Databas
     id: true, unionid: true, openid: true, user_id: true, nickname: true, headimgurl: true, sex: true, created_at: true,
     updated_at: true,
   },
-  categories: { id: true, category_name: true, sort_order: true },
+  categories: { id: true, category_name: true, sort_order: true, disabled_at: true },
   second_categories: {
     id: true, category_id: true, second_category_name: true, title_image_url: true, description: true,
-    care_description: true, price_fen: true, sort_order: true,
+    care_description: true, price_fen: true, sort_order: true, disabled_at: true,
   },
   staff: {
     id: true, staff_name: true, position_title: true, year: true, description: true, head_image_url: true, mobile: true,
-    price_fen: true, is_show_image: true, order_number: true, sort_order: true, created_at: true,
+    price_fen: true, is_show_image: true, order_number: true, sort_order: true, created_at: true, disabled_at: true,
     review_count: true, review_point_sum: true, good_count: true, normal_count: true, bad_count: true, score_tenths: true, taken_count: true, taken_total: true,
   },
   staff_images: { id: true, staff_id: true, thumb: true, origin: true, sort_order: true },
   staff_services: { staff_id: true, second_category_id: true, price_fen: true, sort_order: true },
   institutions: {
     id: true, institution_name: true, head_image_url: true, telephone: true, address: true, level: true, description: true,
-    share_content: true, order_number: true, sort_order: true, created_at: true,
+    share_content: true, order_number: true, sort_order: true, created_at: true, disabled_at: true,
     review_count: true, review_point_sum: true, good_count: true, normal_count: true, bad_count: true, score_tenths: true, taken_count: true, taken_total: true,
   },
   institution_images: { id: true, institution_id: true, thumb: true, origin: true, sort_order: true },
@@ -642,7 +652,7 @@ export const TABLE_COLUMNS: { readonly [T in keyof Database]: AllColumns<Databas
     institution_id: true, second_category_id: true, price_fen: true, original_price_fen: true, sort_order: true,
   },
   promotions: { id: true, second_category_id: true, staff_id: true, institution_id: true, full_number: true, reduce_fen: true },
-  extras: { id: true, second_category_id: true, tag_name: true, price_fen: true, sort_order: true },
+  extras: { id: true, second_category_id: true, tag_name: true, price_fen: true, sort_order: true, disabled_at: true },
   staff_busy_hours: { staff_id: true, day: true, hour: true },
   orders: {
     id: true, user_id: true, order_type: true, staff_id: true, institution_id: true, second_category_id: true, status: true,

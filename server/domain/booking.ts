@@ -217,7 +217,7 @@ function servicesOf(db: Q, provider: Provider) {
 
 async function requireProvider(db: Q, provider: Provider): Promise<void> {
   const k = KIND[provider.kind];
-  const found = await db.selectFrom(k.table as 'staff').select('id').where('id', '=', provider.id).executeTakeFirst();
+  const found = await db.selectFrom(k.table as 'staff').select('id').where('id', '=', provider.id).where('disabled_at', 'is', null).executeTakeFirst();
   if (!found) throw new Refusal(CODE.notFound, k.missing);
 }
 
@@ -230,7 +230,7 @@ export async function unitPriceOf(db: Q, provider: Provider, itemId: number): Pr
 }
 
 async function itemExists(db: Q, itemId: number): Promise<boolean> {
-  return !!(await db.selectFrom('second_categories').select('id').where('id', '=', itemId).executeTakeFirst());
+  return !!(await db.selectFrom('second_categories').select('id').where('id', '=', itemId).where('disabled_at', 'is', null).executeTakeFirst());
 }
 
 /** The promotions that apply to the provider's item (its own and those of every provider), ranked. */
@@ -254,6 +254,7 @@ export async function extrasOf(db: Q, itemId: number) {
     .selectFrom('extras')
     .select(['id', 'tag_name', 'price_fen'])
     .where('second_category_id', '=', itemId)
+    .where('disabled_at', 'is', null)
     .orderBy('sort_order')
     .orderBy('id')
     .execute();
@@ -277,6 +278,7 @@ async function itemsOfProvider(db: Db, provider: Provider): Promise<(SecondCateg
   const rows = await servicesOf(db, provider)
     .innerJoin('second_categories as sc', 'sc.id', 'p.second_category_id')
     .select(['sc.id', 'sc.second_category_name', 'p.price_fen'])
+    .where('sc.disabled_at', 'is', null)
     .orderBy('p.sort_order')
     .orderBy('sc.id')
     .execute();

@@ -16,6 +16,7 @@ async function categories(db: Db): Promise<Category[]> {
   return db
     .selectFrom('categories')
     .select(['id as category_id', 'category_name'])
+    .where('disabled_at', 'is', null)
     .orderBy('sort_order')
     .orderBy('id')
     .execute();
@@ -26,6 +27,7 @@ async function itemsOf(db: Db, categoryId: number): Promise<SecondCategory[]> {
     .selectFrom('second_categories')
     .select(['id as second_category_id', 'second_category_name'])
     .where('category_id', '=', categoryId)
+    .where('disabled_at', 'is', null)
     .orderBy('sort_order')
     .orderBy('id')
     .execute();
@@ -34,10 +36,11 @@ async function itemsOf(db: Db, categoryId: number): Promise<SecondCategory[]> {
 /** The whole catalogue, one section per category; a category without items has no section. */
 export async function catalogue(db: Db): Promise<CatalogueSection[]> {
   const [cats, items] = await Promise.all([
-    db.selectFrom('categories').select(['id', 'category_name']).orderBy('sort_order').orderBy('id').execute(),
+    db.selectFrom('categories').select(['id', 'category_name']).where('disabled_at', 'is', null).orderBy('sort_order').orderBy('id').execute(),
     db
       .selectFrom('second_categories as sc')
       .select([...ITEM_COLUMNS, fromPriceOf('sc').as('from_fen')])
+      .where('sc.disabled_at', 'is', null)
       .orderBy('sc.sort_order')
       .orderBy('sc.id')
       .execute(),
@@ -86,6 +89,7 @@ export const catalog: DomainModule = (r) => {
           .selectFrom('second_categories')
           .select('category_id')
           .where('id', '=', input.secondCategoryId)
+          .where('disabled_at', 'is', null)
           .executeTakeFirst();
         if (!item) throw new Refusal(CODE.notFound, NO_ITEM);
         categoryId = item.category_id;
@@ -107,6 +111,7 @@ export const catalog: DomainModule = (r) => {
         .selectFrom('second_categories as sc')
         .select([...ITEM_COLUMNS, 'sc.description', 'sc.care_description', fromPriceOf('sc').as('from_fen')])
         .where('sc.id', '=', input.secondCategoryId)
+        .where('sc.disabled_at', 'is', null)
         .executeTakeFirst();
       if (!row) throw new Refusal(CODE.notFound, NO_ITEM);
       const info: SecondCategoryDetail & { second_category_id: number; category_id: number } = {

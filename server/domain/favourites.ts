@@ -53,6 +53,7 @@ async function favouriteStaff(db: Db, userId: number, offset: number): Promise<F
       takenOf('s').as('served'),
     ])
     .where('f.user_id', '=', userId)
+    .where('s.disabled_at', 'is', null)
     .orderBy('f.created_at', 'desc')
     .orderBy('s.id', 'desc')
     .limit(PAGE_SIZE)
@@ -75,6 +76,7 @@ async function favouriteInstitutions(db: Db, userId: number, offset: number): Pr
     .innerJoin('institutions as i', 'i.id', 'f.institution_id')
     .select(['i.id', 'i.institution_name', 'i.head_image_url', 'i.address', scoreOf('i').as('score'), takenOf('i').as('served')])
     .where('f.user_id', '=', userId)
+    .where('i.disabled_at', 'is', null)
     .orderBy('f.created_at', 'desc')
     .orderBy('i.id', 'desc')
     .limit(PAGE_SIZE)

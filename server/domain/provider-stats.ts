@@ -82,9 +82,11 @@ export function reviewCountsOf(alias: string) {
 /** The price something is offered from: the lowest any provider asks, else the list price. */
 export function fromPriceOf(alias: string): RawBuilder<number | string> {
   const item = id(alias);
-  // The lowest of each table first: each is the first entry of its item-and-price index.
+  // The lowest of each table first, of the providers still listed.
   return sql`coalesce((select min(x.p) from (
-    select min(ss.price_fen) as p from staff_services ss where ss.second_category_id = ${item}
-    union all select min(xs.price_fen) as p from institution_services xs where xs.second_category_id = ${item}
+    select min(ss.price_fen) as p from staff_services ss join staff s on s.id = ss.staff_id
+      where ss.second_category_id = ${item} and s.disabled_at is null
+    union all select min(xs.price_fen) as p from institution_services xs join institutions i on i.id = xs.institution_id
+      where xs.second_category_id = ${item} and i.disabled_at is null
   ) x), ${sql.ref(`${alias}.price_fen`)})`;
 }

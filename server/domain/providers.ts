@@ -69,6 +69,7 @@ async function staffPage(
       ).as('fee_fen'),
       ...figuresOf('staff', 's', o.userId),
     ]);
+  q = q.where('s.disabled_at', 'is', null);
   if (item) q = q.where(sql<boolean>`exists (select 1 from staff_services ss where ss.staff_id = s.id and ss.second_category_id = ${item})`);
   if (o.name !== null) q = q.where(nameContains('s.staff_name', o.name));
   for (const by of providerOrder('s', o.sort)) q = q.orderBy(by);
@@ -98,12 +99,13 @@ async function institutionPage(
       'i.head_image_url',
       'i.address',
       ...figuresOf('institution', 'i', o.userId),
-    ]);
+    ])
+    .where('i.disabled_at', 'is', null);
   if (o.categoryId) {
     q = q.where(
       sql<boolean>`exists (
         select 1 from institution_services x join second_categories c on c.id = x.second_category_id
-        where x.institution_id = i.id and c.category_id = ${o.categoryId}
+        where x.institution_id = i.id and c.category_id = ${o.categoryId} and c.disabled_at is null
       )`,
     );
   }
@@ -149,6 +151,7 @@ export async function staffProfile(db: Db, id: number, userId: number | null): P
       ...reviewCountsOf('s'),
     ])
     .where('s.id', '=', id)
+    .where('s.disabled_at', 'is', null)
     .executeTakeFirst();
   if (!row) return null;
   const images = await db.selectFrom('staff_images').select(['thumb', 'origin']).where('staff_id', '=', id).orderBy('sort_order').orderBy('id').execute();
@@ -188,6 +191,7 @@ export async function institutionProfile(db: Db, id: number, userId: number | nu
       ...reviewCountsOf('i'),
     ])
     .where('i.id', '=', id)
+    .where('i.disabled_at', 'is', null)
     .executeTakeFirst();
   if (!row) return null;
   const [images, services] = await Promise.all([
@@ -203,6 +207,7 @@ export async function institutionProfile(db: Db, id: number, userId: number | nu
       .innerJoin('second_categories as c', 'c.id', 'x.second_category_id')
       .select(['x.second_category_id', 'c.second_category_name', 'x.price_fen', 'x.original_price_fen'])
       .where('x.institution_id', '=', id)
+      .where('c.disabled_at', 'is', null)
       .orderBy('x.sort_order')
       .orderBy('x.second_category_id')
       .execute(),

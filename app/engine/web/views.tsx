@@ -1,46 +1,20 @@
 // Views the engine lends to screens: the rich-text view and the picture slider.
 import DOMPurify from 'dompurify';
 import { useMemo, useRef, useState } from 'preact/hooks';
+import { ALLOWED_ATTR, ALLOWED_TAGS, allowedAttrValue, LINK_URL, URL_BLANKS } from '../../../api/rich-text';
 import type { CarouselProps, RichTextProps } from '../types';
+
+export { safeStyle } from '../../../api/rich-text';
 
 // Formatted text may only show: text, layout, links and pictures. Anything that could run
 // (scripts, handlers, forms, frames), load something other than a picture (media, fonts, styles
 // with addresses), dress itself up as the app (classes, ids, fixed positions) or reach out of its
 // box over the screen around it (positions, transforms, negative margins and indents) is dropped.
 // The view also clips what it shows to its box, so whatever gets past these rules still cannot.
-const ALLOWED_TAGS = [
-  'a', 'abbr', 'article', 'b', 'big', 'blockquote', 'br', 'caption', 'center', 'cite', 'code', 'col', 'colgroup',
-  'dd', 'del', 'div', 'dl', 'dt', 'em', 'figcaption', 'figure', 'font', 'footer', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6',
-  'header', 'hr', 'i', 'img', 'ins', 'li', 'mark', 'ol', 'p', 'pre', 'q', 's', 'section', 'small', 'span', 'strike',
-  'strong', 'sub', 'sup', 'table', 'tbody', 'td', 'tfoot', 'th', 'thead', 'time', 'tr', 'tt', 'u', 'ul',
-];
-const ALLOWED_ATTR = ['href', 'src', 'alt', 'title', 'width', 'height', 'align', 'valign', 'colspan', 'rowspan', 'style', 'color', 'size', 'face', 'border', 'start'];
-/** Links to the web, mail and the phone; relative addresses; pictures also as data. */
-const LINK_URL = /^(?:(?:https?|mailto|tel):|[^a-z]|[a-z+.-]+(?:[^a-z+.\-:]|$))/i;
-const PICTURE_URL = /^(?:https?:|data:image\/(?:png|gif|jpe?g|webp|bmp);|[^a-z]|[a-z+.-]+(?:[^a-z+.\-:]|$))/i;
+// The rules themselves are shared with the service, which keeps to them when staff save a text.
+
 /** The app's pages let pictures come from its own address and from any https: address. */
 const INSECURE_PICTURE = /^http:/i;
-/** Properties whose negative values pull a box, or its text, out over what lies around it. */
-const NO_NEGATIVE = /^(?:margin(?:-(?:top|right|bottom|left))?|text-indent)$/;
-const NEGATIVE = /(?:^|[\s,])-\s*[\d.]/;
-/** Style properties that only change how text and boxes look. */
-const STYLE_PROPS = /^(?:color|background-color|font-(?:size|weight|style|family)|text-(?:align|decoration|indent)|line-height|letter-spacing|vertical-align|white-space|word-break|list-style-type|(?:margin|padding)(?:-(?:top|right|bottom|left))?|(?:max-|min-)?(?:width|height)|border(?:-(?:top|right|bottom|left))?(?:-(?:width|style|color))?|border-collapse|border-radius)$/;
-
-/** Keeps the harmless declarations of a style attribute. */
-export function safeStyle(style: string): string {
-  return style
-    .split(';')
-    .map((d) => d.trim())
-    .filter((d) => {
-      const at = d.indexOf(':');
-      if (at <= 0) return false;
-      const prop = d.slice(0, at).trim().toLowerCase();
-      const value = d.slice(at + 1);
-      if (NO_NEGATIVE.test(prop) && NEGATIVE.test(value)) return false;
-      return STYLE_PROPS.test(prop) && !/[()\\<>@]|expression|javascript/i.test(value);
-    })
-    .join('; ');
-}
 
 /**
  * A picture address the content policy lets load: a remote http: picture is asked for over
@@ -56,22 +30,12 @@ function securePicture(value: string, url: string): string {
   return url.replace(INSECURE_PICTURE, 'https:');
 }
 
-const URL_BLANKS = /[\u0000-\u0020\u00a0\u1680\u180e\u2000-\u2029\u205f\u3000]/g;
-
 const allowedTags = new Set(ALLOWED_TAGS.map((t) => t.toUpperCase()));
-const allowedAttrs = new Set(ALLOWED_ATTR);
 
 /** Whether an attribute may stay on an element, its value made safe in place. */
 function keepAttr(el: Element, name: string, value: string): string | null {
-  if (!allowedAttrs.has(name)) return null;
-  if (name === 'style') return safeStyle(value) || null;
-  // Browsers drop blanks and control characters inside addresses, so the test does too.
-  const url = value.replace(URL_BLANKS, '');
-  if (name === 'href') return el.tagName === 'A' && LINK_URL.test(url) ? value : null;
-  if (name === 'src') return el.tagName === 'IMG' && PICTURE_URL.test(url) ? securePicture(value, url) : null;
-  if (name === 'border') return el.tagName === 'TABLE' && /^\d$/.test(value.trim()) ? value.trim() : null;
-  if (name === 'start') return el.tagName === 'OL' && /^\d{1,4}$/.test(value.trim()) ? value.trim() : null;
-  return value;
+  const kept = allowedAttrValue(el.tagName.toLowerCase(), name, value);
+  return kept !== null && name === 'src' ? securePicture(kept, kept.replace(URL_BLANKS, '')) : kept;
 }
 
 /**

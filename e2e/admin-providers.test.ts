@@ -1,0 +1,116 @@
+// An administrator and a mother in a real Chromium: the administrator adds a carer with a picture
+// cropped in the page and an item at her price; the mother finds her under the category tab and
+// books her. The administrator marks an hour of her week busy, and the mother's hour grid shows
+// it busy; the booking then shows in the carer's week with its order.
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import sharp from 'sharp';
+import { browserAvailable, launchBrowser, loggedInPage, operator, pickDay, startServer, type RunningServer } from './support';
+
+const run = browserAvailable();
+const MOTHER = '13500135000';
+const CARER = '周美玲';
+
+describe.skipIf(!run)('carers added in the back office, booked in the app', () => {
+  let server: RunningServer;
+  let browser: Browser;
+  let mother: Page;
+  let staff: Page;
+  let token: string;
+
+  const api = (path: string, fields: Record<string, string>) =>
+    fetch(`${server.url}/api/${path}`, { method: 'POST', body: new URLSearchParams({ token, ...fields }) }).then((r) => r.json());
+
+  beforeAll(async () => {
+    server = await startServer();
+    browser = await launchBrowser();
+    mother = await loggedInPage(browser, server, MOTHER);
+    token = await mother.evaluate(() => localStorage.getItem('lumoToken') ?? '');
+    // Her profile as a carer's booking needs it, filled in as the app's profile form does.
+    const saved = await api('userCenter/updateInfo', {
+      user_name: '安安妈妈', mobile: '', address: '上海市徐汇区漕溪北路88号', description: '', birthday: '1992', isBear: '1',
+      headimgurl: '', predictBearDate: '', bearDate: new Date(Date.now() - 20 * 86_400_000).toISOString().slice(0, 10),
+      bearType: '1', conceiveNumber: '1', bearNumber: '1', allergyContent: '', hasAllergy: '0', bearSex: '2',
+    });
+    expect(saved.errorCode).toBe(200);
+
+    const password = operator(server, 'add-staff', 'lin').match(/one-time password: (\S+)/)![1];
+    const ctx = await browser.newContext({ viewport: { width: 1280, height: 800 }, baseURL: server.url, locale: 'zh-CN' });
+    staff = await ctx.newPage();
+    await staff.goto('/admin/');
+    await staff.getByLabel('用户名').fill('lin');
+    await staff.getByLabel('密码').fill(password);
+    await staff.getByRole('button', { name: '登录' }).click();
+    await staff.getByLabel('初始密码').fill(password);
+    await staff.getByLabel('新密码', { exact: true }).fill('lin-new-secret-1');
+    await staff.getByLabel('再次输入新密码').fill('lin-new-secret-1');
+    await staff.getByRole('button', { name: '确认修改' }).click();
+    await staff.getByRole('heading', { name: '今日' }).waitFor();
+  }, 180_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  test('an administrator adds a carer with a picture and an item at a price; a mother finds her under the category tab and books her; an hour marked busy shows busy', async () => {
+    // The carer, through the back office's form.
+    await staff.getByRole('link', { name: '护理人员' }).click();
+    await staff.getByRole('link', { name: '添加护理人员' }).click();
+    await staff.getByLabel('姓名').fill(CARER);
+    await staff.getByLabel('职称').fill('金牌月嫂');
+    await staff.getByLabel('从业年限').fill('9');
+    const photo = await sharp({ create: { width: 640, height: 480, channels: 3, background: '#d9849b' } }).jpeg().toBuffer();
+    await staff.getByLabel('上传头像').setInputFiles({ name: 'zhou.jpg', mimeType: 'image/jpeg', buffer: photo });
+    await staff.getByLabel('裁剪预览').waitFor();
+    await staff.getByRole('button', { name: '裁剪并上传' }).click();
+    const head = staff.getByRole('img', { name: '头像' });
+    await expect.poll(() => head.getAttribute('src')).toMatch(/^\/uploads\/[0-9a-f]{32}\.jpg$/);
+    await staff.getByLabel('添加服务项目').selectOption({ label: '母婴护理 · 新生儿护理' });
+    await staff.getByLabel('价格（元）').fill('168.5');
+    await staff.getByRole('textbox', { name: '介绍' }).fill('细心耐心，擅长新生儿护理。');
+    await staff.getByRole('button', { name: '保存' }).click();
+    await staff.getByRole('heading', { name: '编辑护理人员' }).waitFor();
+    const carerId = new URL(staff.url().replace('#', '')).searchParams.get('id')!;
+
+    // The mother finds her under the category tab, at her price, with her picture.
+    await mother.getByRole('tab', { name: '分类' }).click();
+    await mother.getByRole('button', { name: /^新生儿护理/ }).first().click();
+    await mother.getByRole('button', { name: '立即预约' }).click();
+    const card = mother.getByRole('button', { name: new RegExp(`^${CARER}`) });
+    await card.waitFor();
+    expect(await card.textContent()).toContain('168.5');
+    await mother.locator(`img[src="${await head.getAttribute('src')}"]`).waitFor();
+    await card.click();
+    await mother.getByText(`${CARER}详情`).waitFor();
+    await mother.getByRole('button', { name: '立即预约' }).click();
+    await mother.getByText('选择预约时间').waitFor();
+    await pickDay(mother, 3);
+    const day = await mother.getByLabel('预约日期').inputValue();
+    await mother.getByRole('button', { name: '15:00-16:00', exact: true }).waitFor();
+
+    // Staff mark 15:00 of that day busy in her week; the mother's grid shows it busy.
+    await staff.goto(`/admin/#/hours?staffId=${carerId}&day=${day}`);
+    await staff.getByRole('button', { name: `${day} 15:00 空闲` }).click();
+    await staff.getByRole('button', { name: `${day} 15:00 休息` }).waitFor();
+    await pickDay(mother, 1);
+    await pickDay(mother, -1);
+    const slot = mother.locator('[data-state=busy]', { hasText: '15:00-16:00' });
+    await slot.waitFor();
+    expect(await slot.textContent()).toBe('15:00-16:00忙');
+
+    // She books 10:00 of that day at the carer's price.
+    await mother.getByRole('button', { name: '10:00-11:00', exact: true }).click();
+    await mother.getByRole('button', { name: '下一步' }).click();
+    await mother.getByRole('button', { name: '生成订单' }).click();
+    await mother.getByRole('button', { name: '确认' }).click();
+    await mother.getByText('确认订单').waitFor();
+    const orders = (await api('userCenter/myOrder', { orderType: '1' })).data.list as { order_id: number; staff_name: string; total_amount: number }[];
+    const order = orders.find((o) => o.staff_name === CARER)!;
+    expect(order).toMatchObject({ total_amount: 168.5 });
+
+    // The booking shows in her week with its order.
+    await staff.reload();
+    await staff.getByRole('link', { name: `订单 ${order.order_id}` }).waitFor();
+  });
+});
