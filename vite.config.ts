@@ -61,9 +61,8 @@ export default defineConfig({
   oxc: { jsx: { runtime: 'automatic', importSource: 'preact' } },
   plugins: [
     VitePWA({
-      // A deferred script registers the worker once the page has loaded: nothing of it is in the
-      // first bundle, and nothing of it comes before the first paint.
-      injectRegister: 'script-defer',
+      // The start screen registers the worker itself, once it is usable (app/shell/worker.ts).
+      injectRegister: false,
       // A new build's worker waits until no window of the app runs the old one: a running
       // session keeps the old build's cache, lazy screens included, until the app is started
       // again. Then the new worker takes the pages over and drops the old build's files.
