@@ -93,7 +93,7 @@ export default defineConfig({
         globPatterns: ['**/*.{html,js,css,svg,png,jpg}'],
         globIgnores: ['admin/**', 'bench-*.html', '**/*.{br,gz}'],
         // Hashed names need no revision of their own.
-        dontCacheBustURLsMatching: /[\\/]assets[\\/]/,
+        dontCacheBustURLsMatching: /^assets\//,
         maximumFileSizeToCacheInBytes: 1024 * 1024,
         cleanupOutdatedCaches: true,
         clientsClaim: true,
