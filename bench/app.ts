@@ -26,6 +26,8 @@ export interface StartFigures {
   blank: { first: number; repeat: number };
   /** the start screen's scripts and styles as they came over the wire (encoded body bytes), and decoded */
   startBytes: { wire: number; decoded: number; encodings: string[] };
+  /** whether the app's service worker took over (the repeat starts ran under it) */
+  worker: boolean;
 }
 
 /**
@@ -38,6 +40,7 @@ export async function startTimes(browser: Browser, server: RunningServer, blankP
   const app = { first: [] as number[], repeat: [] as number[] };
   const blank = { first: [] as number[], repeat: [] as number[] };
   let startBytes: StartFigures['startBytes'] = { wire: 0, decoded: 0, encodings: [] };
+  let worker = false;
   for (let i = 0; i < rounds; i++) {
     const page = await phonePage(browser, server.url);
     const sizes: Promise<[number, number, string]>[] = [];
@@ -53,7 +56,10 @@ export async function startTimes(browser: Browser, server: RunningServer, blankP
       const all = await Promise.all(sizes);
       startBytes = { wire: all.reduce((a, [w]) => a + w, 0), decoded: all.reduce((a, [, d]) => a + d, 0), encodings: [...new Set(all.map(([, , e]) => e))] };
     }
-    await page.waitForFunction(() => navigator.serviceWorker.controller?.state === 'activated', null, { timeout: 30_000 });
+    // A build without a worker (an older one, to compare) repeats from the browser's HTTP cache.
+    worker = await page
+      .waitForFunction(() => navigator.serviceWorker.controller?.state === 'activated', null, { timeout: 10_000 })
+      .then(() => true, () => false);
     for (let j = 0; j < repeats; j++) {
       await page.goto('about:blank');
       app.repeat.push(await timedOpen(page, '/', START_READY));
@@ -72,6 +78,7 @@ export async function startTimes(browser: Browser, server: RunningServer, blankP
     app: { first: median(app.first), repeat: median(app.repeat) },
     blank: { first: median(blank.first), repeat: median(blank.repeat) },
     startBytes,
+    worker,
   };
 }
 

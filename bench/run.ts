@@ -262,11 +262,13 @@ try {
     const blankPath = join(process.env.APP_DIR ?? 'dist/app', 'bench-blank.html');
     writeFileSync(blankPath, '<!doctype html><html><head><meta charset="utf-8"><title>blank</title></head><body></body></html>');
     try {
-      const start = await startTimes(browser, server, '/bench-blank.html');
+      const ROUNDS = 7;
+      const REPEATS = 5;
+      const start = await startTimes(browser, server, '/bench-blank.html', ROUNDS, REPEATS);
       const startRow = (name: string, app: number, blank: number, limit: number) =>
         rows.push({ case: name, connections: '', rps: '', p50_ms: Math.round(app), p99_ms: '', errors: '', bare_rps: `blank ${Math.round(blank)} ms`, ratio: +(app / blank).toFixed(2), target: `≤ ${limit}× blank`, met: app <= limit * blank ? 'yes' : 'NO' });
-      startRow('app first start, empty cache (ms, median of 5)', start.app.first, start.blank.first, 2);
-      startRow('app repeat start, worker warm (ms, median of 25)', start.app.repeat, start.blank.repeat, 1.3);
+      startRow(`app first start, empty cache (ms, median of ${ROUNDS})`, start.app.first, start.blank.first, 2);
+      startRow(`app repeat start, ${start.worker ? 'worker warm' : 'no worker, HTTP cache'} (ms, median of ${ROUNDS * REPEATS})`, start.app.repeat, start.blank.repeat, 1.3);
       const kb = +(start.startBytes.wire / 1024).toFixed(1);
       rows.push({ case: `start screen JS+CSS on the wire (KB, ${start.startBytes.encodings.join('/')})`, connections: '', rps: '', p50_ms: kb, p99_ms: '', errors: '', bare_rps: `decoded ${(start.startBytes.decoded / 1024).toFixed(1)} KB`, ratio: '', target: '≤ 40', met: kb <= 40 ? 'yes' : 'NO' });
       const append = await appendTime(browser, server, '13900139001');
