@@ -41,7 +41,7 @@ function watch(page: Page) {
 describe.skipIf(!run)('the app installed on a phone', () => {
   const live = serviceAndBrowser();
 
-  test('the manifest parses and the browser finds the app installable; the worker keeps no service path', async () => {
+  test('the manifest parses and the browser finds the app installable; its texts come compressed; the worker keeps no service path', async () => {
     // A browser profile of its own: a private one never offers to install.
     const profile = mkdtempSync(join(tmpdir(), 'tovana-profile-'));
     const context = await chromium.launchPersistentContext(profile, { executablePath: findChromium()!, headless: true, baseURL: live.server.url, viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
@@ -66,6 +66,13 @@ describe.skipIf(!run)('the app installed on a phone', () => {
     expect((await page.request.get('/icons/apple-touch-icon.png')).ok()).toBe(true);
     const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: unknown[] };
     expect(installabilityErrors).toEqual([]);
+
+    // The build's texts come as the Brotli copies written beside them.
+    const texts = await page.evaluate(() => ['./', ...Array.from(document.querySelectorAll<HTMLScriptElement | HTMLLinkElement>('script[src], link[rel=stylesheet]'), (e) => ('src' in e ? e.src : e.href))]);
+    for (const url of [...texts, '/sw.js', '/manifest.webmanifest']) {
+      const headers = (await page.request.get(url, { headers: { 'accept-encoding': 'gzip, deflate, br' } })).headers();
+      expect([url, headers['content-encoding'], headers.vary]).toEqual([url, 'br', 'accept-encoding']);
+    }
 
     // What the worker keeps: the app's files, under the build's revisions, and nothing the service answers itself.
     const kept = await page.evaluate(async () => {
