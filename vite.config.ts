@@ -1,4 +1,4 @@
-import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
@@ -96,6 +96,9 @@ export default defineConfig({
         dontCacheBustURLsMatching: /^assets\//,
         maximumFileSizeToCacheInBytes: 1024 * 1024,
         cleanupOutdatedCaches: true,
+        // The first worker takes over the page that installed it, so that the screens opened
+        // after the first visit come from the phone already; a later one only ever claims pages
+        // once the old one has no window left (no skipWaiting).
         clientsClaim: true,
         skipWaiting: false,
         navigateFallback: 'index.html',
