@@ -1,11 +1,86 @@
-// App figures in headless Chromium: a page of rows appended to a long list, and the JS heap
-// after many windows were opened and closed.
+// App figures in headless Chromium: the start, first and repeated, beside a blank page; a page
+// of rows appended to a long list; and the JS heap after many windows were opened and closed.
 import type { Browser, CDPSession, Page } from 'playwright-core';
-import { loggedInPage, type RunningServer } from '../e2e/support';
+import { loggedInPage, phonePage, type RunningServer } from '../e2e/support';
 
 const PAGE_ROWS = 10;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+/** Opens a path and times it (ms) until `ready` holds in the page, checked once a frame. */
+async function timedOpen(page: Page, path: string, ready: () => boolean): Promise<number> {
+  const t0 = performance.now();
+  await page.goto(path, { waitUntil: 'commit' });
+  await page.waitForFunction(ready, null, { polling: 'raf' });
+  return performance.now() - t0;
+}
+
+// Usable: the start screen is drawn and the version check no longer holds its input.
+// Functions rather than text: the app's content policy lets no text be evaluated as code.
+const START_READY = () => Array.from(document.querySelectorAll('button')).some((b) => b.textContent === '先去看看') && !document.querySelector('[data-tv=cover]');
+const BLANK_READY = () => document.readyState === 'complete';
+
+export interface StartFigures {
+  /** medians (ms): a first start on an empty cache, and later starts with the worker in charge */
+  app: { first: number; repeat: number };
+  blank: { first: number; repeat: number };
+  /** the start screen's scripts and styles as they came over the wire (encoded body bytes), and decoded */
+  startBytes: { wire: number; decoded: number; encodings: string[] };
+  /** whether the app's service worker took over (the repeat starts ran under it) */
+  worker: boolean;
+}
+
+/**
+ * The app's start beside a blank page served by the same service, each in fresh browser
+ * contexts of the same run: first starts on an empty cache, then repeat starts in the same
+ * context once the app's service worker has taken over (for the blank page: its second and
+ * later loads).
+ */
+export async function startTimes(browser: Browser, server: RunningServer, blankPath: string, rounds = 5, repeats = 5): Promise<StartFigures> {
+  const app = { first: [] as number[], repeat: [] as number[] };
+  const blank = { first: [] as number[], repeat: [] as number[] };
+  let startBytes: StartFigures['startBytes'] = { wire: 0, decoded: 0, encodings: [] };
+  let worker = false;
+  for (let i = 0; i < rounds; i++) {
+    const page = await phonePage(browser, server.url);
+    const sizes: Promise<[number, number, string]>[] = [];
+    const onResponse = (res: import('playwright-core').Response) => {
+      const type = res.request().resourceType();
+      if (type !== 'script' && type !== 'stylesheet') return;
+      sizes.push(Promise.all([res.request().sizes(), res.body(), res.headerValue('content-encoding')]).then(([s, b, enc]) => [s.responseBodySize, b.length, enc ?? 'identity']));
+    };
+    if (i === 0) page.on('response', onResponse);
+    app.first.push(await timedOpen(page, '/', START_READY));
+    if (i === 0) {
+      page.off('response', onResponse);
+      const all = await Promise.all(sizes);
+      startBytes = { wire: all.reduce((a, [w]) => a + w, 0), decoded: all.reduce((a, [, d]) => a + d, 0), encodings: [...new Set(all.map(([, , e]) => e))] };
+    }
+    // A build without a worker (an older one, to compare) repeats from the browser's HTTP cache.
+    worker = await page
+      .waitForFunction(() => navigator.serviceWorker.controller?.state === 'activated', null, { timeout: 10_000 })
+      .then(() => true, () => false);
+    for (let j = 0; j < repeats; j++) {
+      await page.goto('about:blank');
+      app.repeat.push(await timedOpen(page, '/', START_READY));
+    }
+    await page.context().close();
+
+    const bare = await phonePage(browser, server.url);
+    blank.first.push(await timedOpen(bare, blankPath, BLANK_READY));
+    for (let j = 0; j < repeats; j++) {
+      await bare.goto('about:blank');
+      blank.repeat.push(await timedOpen(bare, blankPath, BLANK_READY));
+    }
+    await bare.context().close();
+  }
+  return {
+    app: { first: median(app.first), repeat: median(app.repeat) },
+    blank: { first: median(blank.first), repeat: median(blank.repeat) },
+    startBytes,
+    worker,
+  };
+}
 
 /**
  * Median time (ms) from a page of 10 activities arriving until the activities tab shows them

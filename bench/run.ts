@@ -9,14 +9,13 @@ import { fileURLToPath } from 'node:url';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
 import autocannon from 'autocannon';
-import { browserAvailable, freePort, launchBrowser, phonePage, startServer } from '../e2e/support';
+import { browserAvailable, freePort, launchBrowser, startServer } from '../e2e/support';
 import SQLite from 'better-sqlite3';
 import { smsCodeInLog } from '../server/sms-log';
 import { FIRST_HOUR, LAST_HOUR } from '../server/domain/booking';
 import { CODE } from '../server/http/reply';
-import { appendTime, heapAfterWindows } from './app';
+import { appendTime, heapAfterWindows, startTimes } from './app';
 import { SCALED_SIZE, scaledDatabase } from '../server/db/seed-scale';
 
 const form = (fields: Record<string, string>) => new URLSearchParams(fields).toString();
@@ -273,39 +272,18 @@ try {
     font = chineseFont();
     if (!font) console.warn('No Chinese font found: the app figures are taken with texts drawn as empty boxes and come out too low. Install one (Debian: apt-get install fonts-noto-cjk).');
     const browser = await launchBrowser();
-    const blankPath = 'dist/app/bench-blank.html';
+    const blankPath = join(process.env.APP_DIR ?? 'dist/app', 'bench-blank.html');
     writeFileSync(blankPath, '<!doctype html><html><head><meta charset="utf-8"><title>blank</title></head><body></body></html>');
     try {
-      const times = { app: [] as number[], blank: [] as number[] };
-      let gzBytes = 0;
-      for (let i = 0; i < 5; i++) {
-        const page = await phonePage(browser, server.url);
-        const bodies: Promise<number>[] = [];
-        if (i === 0) {
-          page.on('response', (res) => {
-            const type = res.request().resourceType();
-            if (type === 'script' || type === 'stylesheet') bodies.push(res.body().then((b) => gzipSync(b).length));
-          });
-        }
-        const t0 = performance.now();
-        await page.goto('/');
-        // Interactive: the start screen is drawn and the version check no longer holds its input.
-        await page.getByRole('button', { name: '先去看看' }).waitFor();
-        await page.waitForFunction(() => !document.querySelector('[data-tv=cover]'));
-        times.app.push(performance.now() - t0);
-        if (i === 0) gzBytes = (await Promise.all(bodies)).reduce((a, b) => a + b, 0);
-        const t1 = performance.now();
-        await page.goto('/bench-blank.html');
-        await page.waitForLoadState('load');
-        times.blank.push(performance.now() - t1);
-        await page.context().close();
-      }
-      const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-      const app = median(times.app);
-      const blank = median(times.blank);
-      rows.push({ case: 'app start (ms, median of 5)', connections: '', rps: '', p50_ms: Math.round(app), p99_ms: '', errors: '', bare_rps: `blank ${Math.round(blank)} ms`, ratio: +(app / blank).toFixed(2), target: '' });
-      const kb = +(gzBytes / 1024).toFixed(1);
-      rows.push({ case: 'start screen JS+CSS gzipped (KB)', connections: '', rps: '', p50_ms: kb, p99_ms: '', errors: '', bare_rps: '', ratio: '', target: '≤ 80', met: kb <= 80 ? 'yes' : 'NO' });
+      const ROUNDS = 7;
+      const REPEATS = 5;
+      const start = await startTimes(browser, server, '/bench-blank.html', ROUNDS, REPEATS);
+      const startRow = (name: string, app: number, blank: number, limit: number) =>
+        rows.push({ case: name, connections: '', rps: '', p50_ms: Math.round(app), p99_ms: '', errors: '', bare_rps: `blank ${Math.round(blank)} ms`, ratio: +(app / blank).toFixed(2), target: `≤ ${limit}× blank`, met: app <= limit * blank ? 'yes' : 'NO' });
+      startRow(`app first start, empty cache (ms, median of ${ROUNDS})`, start.app.first, start.blank.first, 2);
+      startRow(`app repeat start, ${start.worker ? 'worker warm' : 'no worker, HTTP cache'} (ms, median of ${ROUNDS * REPEATS})`, start.app.repeat, start.blank.repeat, 1.3);
+      const kb = +(start.startBytes.wire / 1024).toFixed(1);
+      rows.push({ case: `start screen JS+CSS on the wire (KB, ${start.startBytes.encodings.join('/')})`, connections: '', rps: '', p50_ms: kb, p99_ms: '', errors: '', bare_rps: `decoded ${(start.startBytes.decoded / 1024).toFixed(1)} KB`, ratio: '', target: '≤ 40', met: kb <= 40 ? 'yes' : 'NO' });
       const append = await appendTime(browser, server, '13900139001');
       rows.push({ case: '10 rows appended to 500 (ms, median of 50)', connections: '', rps: '', p50_ms: +append.long.toFixed(1), p99_ms: '', errors: '', bare_rps: `to 10-100 rows ${append.short.toFixed(1)} ms`, ratio: +(append.long / append.short).toFixed(2), target: '< 16', met: append.long < 16 ? 'yes' : 'NO' });
       const heap = await heapAfterWindows(browser, server, '13900139002');

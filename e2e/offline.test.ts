@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { browserAvailable, launchBrowser, loggedInPage, phonePage, serviceAndBrowser, smsCode, startServer, type RunningServer } from './support';
+import { browserAvailable, launchBrowser, loggedInPage, phonePage, pull, serviceAndBrowser, smsCode, startServer, type RunningServer } from './support';
 
 const run = browserAvailable();
 const NETWORK = '网络错误，请稍后再试';
@@ -122,23 +122,15 @@ describe.skipIf(!run)('the service gone and back', () => {
 
 describe.skipIf(!run)('screens whose code could not be fetched', () => {
   const live = serviceAndBrowser();
-
-  /** Pulls a frame down past the refresh mark and lets go, as a finger would. */
-  async function pull(page: Page, frame: string): Promise<void> {
-    const box = (await page.locator(frame).filter({ visible: true }).first().boundingBox())!;
-    await page.mouse.move(box.x + box.width / 2, box.y + 40);
-    await page.mouse.down();
-    await page.mouse.move(box.x + box.width / 2, box.y + 140, { steps: 5 });
-    await page.mouse.move(box.x + box.width / 2, box.y + 240, { steps: 5 });
-    await page.mouse.up();
-  }
+  // A cold cache: the app's worker never takes over, so every screen's code comes from the network.
+  const coldPage = () => phonePage(live.browser, live.server.url, { serviceWorkers: 'block' });
 
   const activityRows = (page: Page) => page.getByText(/^已报名/).filter({ visible: true });
   const tiles = (page: Page) => page.getByRole('button', { name: /^新生儿护理/ }).filter({ visible: true });
   const messages = (page: Page) => page.locator('[data-tv=toast], [data-tv-dialog]');
 
   test('a guest whose network went before "先去看看": tabs load on the next tap or pull, and the login gate works offline', async () => {
-    const page = await phonePage(live.browser, live.server.url);
+    const page = await coldPage();
     await page.goto('/');
     await page.getByRole('button', { name: '先去看看' }).waitFor();
     await page.context().setOffline(true);
@@ -174,7 +166,7 @@ describe.skipIf(!run)('screens whose code could not be fetched', () => {
   });
 
   test('a window opened offline shows its title and back arrow; a pull once online loads it', async () => {
-    const page = await phonePage(live.browser, live.server.url);
+    const page = await coldPage();
     await page.goto('/');
     await page.getByRole('button', { name: '先去看看' }).click();
     await page.getByRole('tab', { name: '分类' }).click();

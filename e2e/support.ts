@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync, existsSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContextOptions, type Page } from 'playwright-core';
 import { afterAll, beforeAll, expect } from 'vitest';
 import { smsCodeInLog } from '../server/sms-log';
 
@@ -130,8 +130,9 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
-export async function phonePage(browser: Browser, baseURL: string): Promise<Page> {
-  const ctx = await browser.newContext({ viewport: { width: 375, height: 667 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, baseURL, locale: 'zh-CN' });
+/** A fresh phone-sized page; `options` adds to its context's (e.g. `serviceWorkers: 'block'` for a phone that never keeps the app). */
+export async function phonePage(browser: Browser, baseURL: string, options: BrowserContextOptions = {}): Promise<Page> {
+  const ctx = await browser.newContext({ viewport: { width: 375, height: 667 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, baseURL, locale: 'zh-CN', ...options });
   return ctx.newPage();
 }
 
@@ -155,6 +156,16 @@ export async function loggedInPage(browser: Browser, server: RunningServer, mobi
   await page.getByRole('button', { name: '登录', exact: true }).click();
   await page.getByRole('tab', { name: '活动' }).waitFor();
   return page;
+}
+
+/** Pulls a frame down past the refresh mark and lets go, as a finger would. */
+export async function pull(page: Page, frame: string): Promise<void> {
+  const box = (await page.locator(frame).filter({ visible: true }).first().boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + 40);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width / 2, box.y + 140, { steps: 5 });
+  await page.mouse.move(box.x + box.width / 2, box.y + 240, { steps: 5 });
+  await page.mouse.up();
 }
 
 /** Runs `npm run operator -- …` against the server's database; resolves to what it printed. */

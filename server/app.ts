@@ -272,13 +272,16 @@ export async function buildApp(config: ServiceConfig, db?: Db, options: BuildOpt
     });
   }
 
-  // The built app. Vite puts hashed bundles under assets/; everything else is revalidated.
+  // The built app. Vite puts hashed bundles under assets/; everything else (the page, the service
+  // worker, the manifest) is revalidated. The build writes .br and .gz copies of its texts: the
+  // one the client accepts is sent as it is, with Vary: Accept-Encoding.
   if (existsSync(resolve(config.appDir, 'index.html'))) {
     await app.register(fastifyStatic, {
       root: resolve(config.appDir),
       prefix: '/',
       cacheControl: false,
       dotfiles: 'deny',
+      preCompressed: true,
       setHeaders: (res, path) => res.header('cache-control', /[\\/]assets[\\/]/.test(path) ? IMMUTABLE : 'no-cache'),
     });
   } else {

@@ -13,6 +13,7 @@ import { countdown } from './countdown';
 import { openMainWindow } from './main-window';
 import { CodeFields } from './code-fields';
 import { NETWORK_ERROR, mobileProblem } from './sms-code';
+import { registerWorker } from './worker';
 import lumo from '../image/lumo.png';
 import accountIcon from '../image/icon-account.svg';
 import wechatIcon from '../image/icon-wechat.svg';
@@ -113,6 +114,7 @@ definePage('indexContent', (page) => {
       {},
       { sync: true, progress: false },
     );
+    registerWorker();
     // Without an answer nothing is compared and a stored login is not used.
     if (!reply) return;
     const data = reply.errorCode === OK ? reply.data : {};

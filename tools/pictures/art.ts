@@ -123,6 +123,15 @@ const silhouette = (fill: string) =>
   `<circle cx="60" cy="49" r="20" fill="${fill}"/><path fill="${fill}" d="M22 112c2-24 18-38 38-38s36 14 38 38z"/>`;
 
 const HEART = 'M120 206s-76-42-76-106c0-28 20-46 44-46 14 0 25 6 32 17 7-11 18-17 32-17 24 0 44 18 44 46 0 64-76 106-76 106z';
+const LOGO_GROUND = '#fbe7eb';
+/** The logo's heart with the mother and her baby, on a 240-unit square. */
+const LOGO_HEART =
+  `<defs><clipPath id="h"><path d="${HEART}"/></clipPath></defs>` +
+  `<path fill="${ACCENT}" d="${HEART}"/>` +
+  '<g clip-path="url(#h)"><circle cx="103" cy="102" r="19" fill="#fff"/>' +
+  '<path fill="#fff" d="M58 214c0-46 21-74 45-74s45 28 45 74z"/>' +
+  `<g fill="#fbd3da" stroke="${ACCENT}" stroke-width="5"><path d="M114 214c0-30 14-46 31-46s31 16 31 46z"/>` +
+  '<circle cx="145" cy="146" r="16"/></g></g>';
 
 export const RASTERS: Raster[] = [
   {
@@ -132,14 +141,7 @@ export const RASTERS: Raster[] = [
     // A heart holding a mother and, in front of her, her baby.
     svg:
       '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 240 240" width="240" height="240">' +
-      `<defs><clipPath id="h"><path d="${HEART}"/></clipPath></defs>` +
-      '<circle cx="120" cy="120" r="118" fill="#fbe7eb"/>' +
-      `<path fill="${ACCENT}" d="${HEART}"/>` +
-      '<g clip-path="url(#h)"><circle cx="103" cy="102" r="19" fill="#fff"/>' +
-      '<path fill="#fff" d="M58 214c0-46 21-74 45-74s45 28 45 74z"/>' +
-      `<g fill="#fbd3da" stroke="${ACCENT}" stroke-width="5"><path d="M114 214c0-30 14-46 31-46s31 16 31 46z"/>` +
-      '<circle cx="145" cy="146" r="16"/></g></g>' +
-      '</svg>',
+      `<circle cx="120" cy="120" r="118" fill="${LOGO_GROUND}"/>${LOGO_HEART}</svg>`,
   },
   {
     file: 'default.jpg',
@@ -178,4 +180,30 @@ export const RASTERS: Raster[] = [
       '<path stroke="#fff" stroke-width="4" stroke-linecap="round" d="M114 106v16M106 114h16"/>' +
       '</svg>',
   },
+];
+
+/**
+ * The icon a phone puts on its home screen: the logo's heart on a square of its ground, opaque
+ * (iOS fills transparency with black). `heart` is the share of the side the heart spans: a
+ * maskable icon keeps it within the central circle that every mask shape leaves whole.
+ */
+function homeIcon(file: string, size: number, heart: number): Raster {
+  const offset = (120 * (1 - heart)).toFixed(1);
+  return {
+    file,
+    size,
+    type: 'png',
+    svg:
+      `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 240 240" width="${size}" height="${size}">` +
+      `<rect width="240" height="240" fill="${LOGO_GROUND}"/>` +
+      `<g transform="translate(${offset} ${offset}) scale(${heart})">${LOGO_HEART}</g></svg>`,
+  };
+}
+
+/** Home-screen icons, written into the app's public folder under icons/. */
+export const HOME_ICONS: Raster[] = [
+  homeIcon('icon-192.png', 192, 0.9),
+  homeIcon('icon-512.png', 512, 0.9),
+  homeIcon('icon-maskable-512.png', 512, 0.68),
+  homeIcon('apple-touch-icon.png', 180, 0.82),
 ];

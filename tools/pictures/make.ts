@@ -1,17 +1,19 @@
-// Writes the app's pictures into app/image: `npx tsx tools/pictures/make.ts`.
+// Writes the app's pictures into app/image, and its home-screen icons into app/public/icons:
+// `npx tsx tools/pictures/make.ts`.
 // With `--preview out.png` it also draws every picture on one sheet to look at.
 import { mkdirSync, writeFileSync, statSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../../e2e/support';
-import { FILTER_ICONS, MENU_ICONS, RASTERS, SHARE_ICON, START_ICONS, STATUS_ICONS, TAB_ICONS } from './art';
+import { FILTER_ICONS, HOME_ICONS, MENU_ICONS, RASTERS, SHARE_ICON, START_ICONS, STATUS_ICONS, TAB_ICONS } from './art';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const imageDir = join(root, 'app', 'image');
+const iconDir = join(root, 'app', 'public', 'icons');
 
-function write(file: string, data: string | Buffer): void {
-  const path = join(imageDir, file);
+function write(file: string, data: string | Buffer, dir = imageDir): void {
+  const path = join(dir, file);
   mkdirSync(dirname(path), { recursive: true });
   writeFileSync(path, data);
   console.log(`${relative(root, path)}  ${statSync(path).size} B`);
@@ -32,7 +34,8 @@ if (!executablePath) throw new Error('No Chromium found: install it or set CHROM
 const browser = await chromium.launch({ executablePath });
 try {
   const page = await browser.newPage({ deviceScaleFactor: 1 });
-  for (const r of RASTERS) {
+  const rasters = [...RASTERS.map((r) => [r, imageDir] as const), ...HOME_ICONS.map((r) => [r, iconDir] as const)];
+  for (const [r, dir] of rasters) {
     await page.setViewportSize({ width: r.size, height: r.size });
     await page.setContent(`<body style="margin:0;background:transparent">${r.svg}</body>`);
     const shot = await page.screenshot({
@@ -41,7 +44,7 @@ try {
       ...(r.type === 'jpeg' ? { quality: 88 } : {}),
       clip: { x: 0, y: 0, width: r.size, height: r.size },
     });
-    write(r.file, shot);
+    write(r.file, shot, dir);
   }
 
   const previewAt = process.argv.indexOf('--preview');
