@@ -87,7 +87,7 @@ describe.skipIf(!run)('carers added in the back office, booked in the app', () =
     await mother.getByText('选择预约时间').waitFor();
     await pickDay(mother, 3);
     const day = await mother.getByLabel('预约日期').inputValue();
-    await mother.getByRole('button', { name: '15:00-16:00', exact: true }).waitFor();
+    await mother.getByRole('button', { name: '15:00-16:00 空闲', exact: true }).waitFor();
 
     // Staff mark 15:00 of that day busy in her week; the mother's grid shows it busy.
     await staff.goto(`/admin/#/hours?staffId=${carerId}&day=${day}`);
@@ -100,7 +100,7 @@ describe.skipIf(!run)('carers added in the back office, booked in the app', () =
     expect(await slot.textContent()).toBe('15:00-16:00忙');
 
     // She books 10:00 of that day at the carer's price.
-    await mother.getByRole('button', { name: '10:00-11:00', exact: true }).click();
+    await mother.getByRole('button', { name: '10:00-11:00 空闲', exact: true }).click();
     await mother.getByRole('button', { name: '下一步' }).click();
     await mother.getByRole('button', { name: '生成订单' }).click();
     await mother.getByRole('button', { name: '确认' }).click();
