@@ -24,6 +24,12 @@ function backOffice(): Plugin {
   };
 }
 
+// `npm run dev`: the app with hot reload; everything the service answers goes to the running
+// service (SERVICE_PORT, else PORT, else 8080).
+const servicePort = process.env.SERVICE_PORT ?? process.env.PORT ?? '8080';
+const service = { target: `http://127.0.0.1:${servicePort}`, changeOrigin: false } as const;
+const serviceRoutes = ['/api', '/Wechat/Index', '/uploads', '/media', '/wechat-sandbox', '/admin'];
+
 // The app is built from app/ into dist/app; the service serves that folder at /.
 export default defineConfig({
   root: 'app',
@@ -31,6 +37,9 @@ export default defineConfig({
   publicDir: 'public',
   oxc: { jsx },
   plugins: [backOffice()],
+  server: {
+    proxy: Object.fromEntries(serviceRoutes.map((route) => [route, service])),
+  },
   build: {
     outDir: '../dist/app',
     emptyOutDir: true,
