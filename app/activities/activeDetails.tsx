@@ -30,7 +30,7 @@ definePage('active/activeDetailsContent', (page) => {
   });
 
   async function load(header?: RefreshHandle) {
-    const reply = await callApi<{ info?: ActivityRecord }>(page, 'activity/info', { activityId: activeId }, { auth: true, sync: true, progress: first });
+    const reply = await callApi(page, 'activity/info', { activityId: activeId }, { auth: true, sync: true, progress: first });
     first = false;
     header?.close();
     if (!reply) return;

@@ -1,7 +1,6 @@
 // Booking a carer: the service item, one-hour slots on as many days as wanted, and the promotion
 // that applies to the count.
 import { signal } from '@preact/signals';
-import type { PromotionData } from '../../api/records';
 import { OK } from '../../api/reply';
 import { definePage } from '../engine/registry';
 import { toDecimal2 } from '../core/format';
@@ -46,7 +45,7 @@ definePage('personalCare/chooseTimeContent', (page) => {
   });
 
   async function loadPromotions(id: string) {
-    const reply = await callApi<Partial<PromotionData>>(page, 'secondCategory/searchPromotion', { staffId, secondCategoryId: id }, { auth: true, progress: false });
+    const reply = await callApi(page, 'secondCategory/searchPromotion', { staffId, secondCategoryId: id }, { auth: true, progress: false });
     // A reply for an item that is no longer the current one is dropped.
     if (!reply || reply.errorCode !== OK || id !== item.value.id) return;
     const list = Array.isArray(reply.data.list) ? reply.data.list : null;

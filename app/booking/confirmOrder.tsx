@@ -45,7 +45,7 @@ function confirmOrderContent(page: PageContext, folder: Folder) {
 
   async function load() {
     failed.value = false;
-    const reply = await callApi<{ info?: OrderInfo | null }>(page, 'userCenter/myOrderInfo', { orderId }, { auth: true });
+    const reply = await callApi(page, 'userCenter/myOrderInfo', { orderId }, { auth: true });
     const info = reply?.errorCode === OK ? reply.data.info : null;
     if (!info || typeof info !== 'object' || !Object.keys(info).length) {
       failed.value = true;

@@ -4,7 +4,7 @@
 // from, and what "下一步" opens.
 import type { ComponentChildren } from 'preact';
 import { signal } from '@preact/signals';
-import type { Promotion, StaffDayHours, Yuan } from '../../api/records';
+import type { Promotion, Yuan } from '../../api/records';
 import { OK } from '../../api/reply';
 import type { PageContext } from '../engine/types';
 import { toDecimal2 } from '../core/format';
@@ -65,7 +65,7 @@ export function slotBoard(page: PageContext, rules: BoardRules) {
    * (another booking took it, or it has begun) leaves the chosen list: it can no longer be booked.
    */
   async function loadStates(day: string) {
-    const reply = await callApi<{ info?: Partial<StaffDayHours> | null }>(page, 'userCenter/viewStaffTime', { day, ...rules.provider }, { auth: true });
+    const reply = await callApi(page, 'userCenter/viewStaffTime', { day, ...rules.provider }, { auth: true });
     if (!reply) return;
     const states: Record<number, number> = {};
     if (reply.errorCode === OK) {

@@ -43,7 +43,7 @@ definePage('frame1', (page) => {
   let catalogueRun = 0;
   async function loadCatalogue() {
     const run = ++catalogueRun;
-    const reply = await callApi<{ list?: CatalogueSection[] }>(page, 'category/staffCategoryList', {});
+    const reply = await callApi(page, 'category/staffCategoryList', {});
     locked = false;
     if (run !== catalogueRun || view.value !== CARERS || !reply) return;
     if (reply.errorCode !== OK) return void page.alert(reply.errorMsg);

@@ -1,7 +1,7 @@
 // The carers who offer one service item: a paged list with the category, sort and search filters,
 // rows leading to the carer profile and hearts for the favourites.
 import { signal } from '@preact/signals';
-import type { Category, SecondCategory, StaffListCategories, StaffSummary } from '../../api/records';
+import type { Category, SecondCategory, StaffSummary } from '../../api/records';
 import { OK } from '../../api/reply';
 import { definePage } from '../engine/registry';
 import { PagedRows, pagedList } from '../core/paged-list';
@@ -70,7 +70,7 @@ definePage('category/staffSearch', (page) => {
   async function loadPanel() {
     panelAsked = true;
     const run = ++panelRun;
-    const reply = await callApi<Partial<StaffListCategories>>(page, 'category/staffList', { secondCategoryId: ownId }, { auth: true });
+    const reply = await callApi(page, 'category/staffList', { secondCategoryId: ownId }, { auth: true });
     if (run !== panelRun) return;
     if (!reply) {
       // Nothing came back: the next tap asks again.

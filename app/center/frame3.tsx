@@ -120,7 +120,7 @@ definePage('frame3', (page) => {
     if (!gate()) return;
     const progress = firstRequest;
     firstRequest = false;
-    const reply = await callApi<Partial<UserCenterData>>(page, 'userCenter/index', { token }, { progress, sync: true });
+    const reply = await callApi(page, 'userCenter/index', { token }, { progress, sync: true });
     if (!reply) return;
     if (reply.errorCode !== OK) {
       page.popup(reply.errorMsg);

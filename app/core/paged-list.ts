@@ -5,6 +5,7 @@ import { useRef } from 'preact/hooks';
 import { signal, type Signal } from '@preact/signals';
 import type { Endpoint } from '../../api/endpoints';
 import { OK } from '../../api/reply';
+import { PAGE_SIZE } from '../../api/wire';
 import type { PageContext, RefreshHandle } from '../engine/types';
 import { config } from './config';
 import { callApi, listOf, type Fields } from './request';
@@ -250,7 +251,7 @@ class KeptChunk<T> extends Component<ChunkProps<T>> {
 }
 
 /** Rows per chunk: a page, so that appending a page adds a chunk and leaves the others alone. */
-const CHUNK = 10;
+const CHUNK = PAGE_SIZE;
 
 /**
  * The rows of a list, each drawn by `children`. A long list grows by a page at a time: rows
