@@ -16,7 +16,7 @@ import { HOLD_MS, ORDER, VISIT } from './domain/order-states';
 import { PAY_ERR } from './domain/payments';
 import { POINTS, REGISTRATION_POINTS } from './domain/points';
 import { REVIEW_MSG, REVIEW_POINTS } from './domain/reviews';
-import { confirm, paidOrder, } from './domain/visit-fixture';
+import { confirm, paidOrder } from './domain/visit-fixture';
 import { payReport, sandboxPay, testService, type AnyReply, type TestService } from './test-support';
 
 let s: TestService;

@@ -1,7 +1,7 @@
 // The second step of a booking: the item's optional extras, a note, the profile check, and the
 // creation of the order. Carer and institution twins differ in the provider and the endpoints.
 import { signal } from '@preact/signals';
-import type { ExtraService, } from '../../api/records';
+import type { ExtraService } from '../../api/records';
 import { OK } from '../../api/reply';
 import { definePage } from '../engine/registry';
 import type { PageContext } from '../engine/types';
