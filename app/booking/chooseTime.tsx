@@ -5,6 +5,7 @@ import { OK } from '../../api/reply';
 import { definePage } from '../engine/registry';
 import { toDecimal2 } from '../core/format';
 import { callApi } from '../core/request';
+import { offer } from '../core/offers';
 import { STORE_KEYS, getValue, setValue } from '../core/store';
 import { slotBoard } from './slot-board';
 import { carerPromotionText } from './slots';
@@ -84,8 +85,8 @@ definePage('personalCare/chooseTimeContent', (page) => {
     page.closeFrame('serviceDetails');
   }
 
-  page.offer('putDetails', putDetails);
-  page.offer('closeDetails', closeDetails);
+  offer(page, 'chooseTimeContent', 'putDetails', putDetails);
+  offer(page, 'chooseTimeContent', 'closeDetails', closeDetails);
 
   putDetails(item.value.name, item.value.id);
 
@@ -106,3 +107,10 @@ definePage('personalCare/chooseTimeContent', (page) => {
     />
   );
 });
+
+declare module '../engine/types' {
+  interface PageOffers {
+    /** The booking of a carer or an institution: hours reloaded, the item chosen in the item list. */
+    chooseTimeContent: { reloadMe(): void; putDetails(name: string, id: number | string): void; closeDetails(): void };
+  }
+}

@@ -9,6 +9,7 @@ import { OK } from '../../api/reply';
 import type { PageContext } from '../engine/types';
 import { toDecimal2 } from '../core/format';
 import { callApi } from '../core/request';
+import { offer } from '../core/offers';
 import { BOOKED, BUSY, NO_PROMOTION, SLOT_HOURS, bookingJson, bookingTotal, chosenRowText, chosenSlot, dayText, reductionFor, slotLabel, type ChosenSlot } from './slots';
 import './booking.css';
 
@@ -192,7 +193,7 @@ export function slotBoard(page: PageContext, rules: BoardRules) {
     );
   }
 
-  page.offer('reloadMe', reloadDays);
+  offer(page, 'chooseTimeContent', 'reloadMe', reloadDays);
   void loadStates(today);
 
   return { today, chosen, compute, setPromotions, clearChosen, View };

@@ -10,6 +10,7 @@ import { definePage } from '../engine/registry';
 import type { PageContext } from '../engine/types';
 import { PagedRows, pagedList } from '../core/paged-list';
 import { callApi } from '../core/request';
+import { offer } from '../core/offers';
 import { Avatar, EmptyText, PrimaryButton, SubTabBar, formatYuan } from '../ui';
 import { Chevron } from '../ui/icons';
 import defaultNurse from '../image/defaultNurse.jpg';
@@ -68,7 +69,7 @@ function orderList(page: PageContext, kind: Kind) {
   });
   list.attach({ refreshable: true });
   list.start();
-  page.offer('reloadMe', () => list.restart());
+  offer(page, ['myCenterOrderContent0', 'myCenterOrderContent1'], 'reloadMe', () => list.restart());
 
   async function ask(row: OrderRow, what: keyof typeof ASKS) {
     const a = ASKS[what];
@@ -200,4 +201,11 @@ function Order({ row, kind, onOpen, onCancel, onRefund, onPay }: OrderProps) {
       </div>
     </li>
   );
+}
+
+declare module '../engine/types' {
+  interface PageOffers {
+    myCenterOrderContent0: { reloadMe(): void };
+    myCenterOrderContent1: { reloadMe(): void };
+  }
 }
