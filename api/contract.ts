@@ -370,6 +370,10 @@ export type FieldsOf<E extends Endpoint> = Contract[E]['fields'];
 export type DataOf<E extends Endpoint> = Contract[E]['data'];
 /** The data of a reply as the app reads it: a refusal of some endpoints carries members of its own. */
 export type ReplyDataOf<E extends Endpoint> = DataOf<E> & (Contract[E] extends { refusal: infer R } ? Partial<R> : unknown);
+/** The endpoints whose reply is a list of rows a screen may read as T (the paged lists). */
+export type ListEndpointOf<T> = {
+  [E in Endpoint]: DataOf<E> extends { list: (infer R)[] } ? ([R] extends [T] ? E : never) : never;
+}[Endpoint];
 /** Fields the app sends that the service takes from the raw form or leaves unread. */
 type SentOf<E extends Endpoint> = Contract[E] extends { sent: infer S } ? S : unknown;
 

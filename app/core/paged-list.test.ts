@@ -32,7 +32,7 @@ interface Sent {
  * 'refuse', 'fail', or 'hold' to leave it pending); without it every request stays pending.
  */
 function harness(
-  opts: Partial<PagedListOptions> = {},
+  opts: Omit<Partial<PagedListOptions>, 'endpoint'> = {},
   serve?: (pageNum: number, req: RecordedRequest) => number | 'refuse' | 'fail' | 'hold' | 'nolist',
   store: Record<string, string> = {},
 ) {
@@ -49,7 +49,8 @@ function harness(
     return listReply(pageRows(pageNum, what));
   });
   const refusals: string[] = [];
-  const list = pagedList<Row>(page, { endpoint: 'userCenter/myOrder', refusal: (m) => refusals.push(m), ...opts });
+  // The fixture's rows stand in for the endpoint's own.
+  const list = pagedList<Row>(page, { endpoint: 'userCenter/myOrder' as never, refusal: (m) => refusals.push(m), ...opts });
   const ids = () => list.rows.value.map((r) => r.id);
   const toasts = () => page.toasts.map((t) => t.msg);
   return { page, svc, sent, list, ids, toasts, refusals };

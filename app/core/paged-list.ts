@@ -3,7 +3,7 @@
 import { Component, Fragment, h, type ComponentChild, type Key } from 'preact';
 import { useRef } from 'preact/hooks';
 import { signal, type Signal } from '@preact/signals';
-import type { Endpoint } from '../../api/endpoints';
+import type { ListEndpointOf, RequestOf } from '../../api/contract';
 import { OK } from '../../api/reply';
 import { PAGE_SIZE } from '../../api/wire';
 import type { PageContext, RefreshHandle } from '../engine/types';
@@ -14,8 +14,9 @@ export const END_OF_LIST = '已到最底部';
 
 export type PageOutcome = 'rows' | 'empty' | 'refused' | 'failed';
 
-export interface PagedListOptions {
-  endpoint: Endpoint;
+export interface PagedListOptions<T = unknown> {
+  /** An endpoint whose rows are T. */
+  endpoint: ListEndpointOf<T>;
   /** The filter fields sent with every page, read at each request. */
   fields?: () => Fields;
   /** true: send `token` read from the store at each request; a function: send what it gives. */
@@ -77,7 +78,7 @@ type ListPage = Pick<
 // it are dropped, so a late page 2 can never land after a refreshed page 1.
 // The page counter only moves on a reply that was applied: after a refused or failed page the
 // next bottom event asks for that same page again instead of skipping its rows.
-export function pagedList<T = any>(page: ListPage, opts: PagedListOptions): PagedList<T> {
+export function pagedList<T>(page: ListPage, opts: PagedListOptions<T>): PagedList<T> {
   const pageSize = opts.pageSize ?? config.pageSize;
   const indicator = opts.indicator ?? 'default';
   const rows = signal<T[]>([]);
@@ -114,7 +115,7 @@ export function pagedList<T = any>(page: ListPage, opts: PagedListOptions): Page
     requestsSent++;
     loading.value = true;
     if (header && !sync) header.close();
-    const reply = await callApi(page, opts.endpoint, fieldsFor(n), {
+    const reply = await callApi(page, opts.endpoint, fieldsFor(n) as RequestOf<ListEndpointOf<T>>, {
       progress: wantsProgress(n),
       sync,
       auth: opts.auth === true,

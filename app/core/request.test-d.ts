@@ -1,6 +1,8 @@
 // Type-level checks, run by the type check: a call that strays from the endpoint's contract does
 // not compile. Each @ts-expect-error line is a mistake that must fail.
+import type { AppointmentRow, OrderRow } from '../../api/records';
 import type { PageContext } from '../engine/types';
+import { pagedList } from './paged-list';
 import { callApi } from './request';
 
 export async function contractChecks(page: PageContext): Promise<void> {
@@ -26,4 +28,12 @@ export async function contractChecks(page: PageContext): Promise<void> {
   await callApi(page, 'userCenter/myJoinActivity', { status: '2' });
   // @ts-expect-error an endpoint not in the table
   await callApi(page, 'userCenter/myOrders', {});
+}
+
+export function pagedListChecks(page: PageContext): void {
+  pagedList<OrderRow>(page, { endpoint: 'userCenter/myOrder', auth: true });
+  // @ts-expect-error a list whose rows are of another kind
+  pagedList<OrderRow>(page, { endpoint: 'userCenter/myOrderRecord', auth: true });
+  // @ts-expect-error an endpoint whose reply is no list
+  pagedList<AppointmentRow>(page, { endpoint: 'userCenter/myOrderInfo' });
 }

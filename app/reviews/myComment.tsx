@@ -2,7 +2,7 @@
 // revision a review allows.
 import type { ComponentChildren } from 'preact';
 import type { MyInstitutionComment, MyStaffComment, TagName } from '../../api/records';
-import type { Endpoint } from '../../api/endpoints';
+import type { ListEndpointOf } from '../../api/contract';
 import { definePage } from '../engine/registry';
 import type { OpenWinOptions, PageContext } from '../engine/types';
 import { PagedRows, pagedList } from '../core/paged-list';
@@ -83,7 +83,7 @@ function institutionShown(r: MyInstitutionComment): Shown {
   };
 }
 
-function reviewList<T>(page: PageContext, endpoint: Endpoint, show: (row: T) => Shown) {
+function reviewList<T>(page: PageContext, endpoint: ListEndpointOf<T>, show: (row: T) => Shown) {
   const list = pagedList<T>(page, { endpoint, auth: true, indicator: 'every', refusal: (msg) => void page.alert(msg) });
   list.attach({ refreshable: true });
   offer(page, ['myCommentContent0', 'myCommentContent1'], 'reloadMe', () => list.restart());
