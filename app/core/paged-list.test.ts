@@ -3,7 +3,7 @@ import { h, render } from 'preact';
 import { act } from 'preact/test-utils';
 import { signal } from '@preact/signals';
 import { PagedRows, pagedList, type PagedListOptions } from './paged-list';
-import { setApiBase } from './request';
+import { setApiBase, type Fields } from './request';
 import { createFakePage, fakeService, listReply, rowsFrom, settle, type RecordedRequest } from './testing-fake';
 
 const BASE = 'https://svc.test/api/';
@@ -32,7 +32,7 @@ interface Sent {
  * 'refuse', 'fail', or 'hold' to leave it pending); without it every request stays pending.
  */
 function harness(
-  opts: Omit<Partial<PagedListOptions>, 'endpoint'> = {},
+  opts: Omit<Partial<PagedListOptions>, 'endpoint' | 'fields'> & { fields?: () => Fields } = {},
   serve?: (pageNum: number, req: RecordedRequest) => number | 'refuse' | 'fail' | 'hold' | 'nolist',
   store: Record<string, string> = {},
 ) {

@@ -14,11 +14,11 @@ export const END_OF_LIST = '已到最底部';
 
 export type PageOutcome = 'rows' | 'empty' | 'refused' | 'failed';
 
-export interface PagedListOptions<T = unknown> {
+export interface PagedListOptions<T = unknown, E extends ListEndpointOf<T> = ListEndpointOf<T>> {
   /** An endpoint whose rows are T. */
-  endpoint: ListEndpointOf<T>;
+  endpoint: E;
   /** The filter fields sent with every page, read at each request. */
-  fields?: () => Fields;
+  fields?: () => Omit<RequestOf<E>, 'pageNum'>;
   /** true: send `token` read from the store at each request; a function: send what it gives. */
   auth?: boolean | (() => string | null);
   /**
@@ -78,7 +78,7 @@ type ListPage = Pick<
 // it are dropped, so a late page 2 can never land after a refreshed page 1.
 // The page counter only moves on a reply that was applied: after a refused or failed page the
 // next bottom event asks for that same page again instead of skipping its rows.
-export function pagedList<T>(page: ListPage, opts: PagedListOptions<T>): PagedList<T> {
+export function pagedList<T, E extends ListEndpointOf<T> = ListEndpointOf<T>>(page: ListPage, opts: PagedListOptions<T, E>): PagedList<T> {
   const pageSize = opts.pageSize ?? config.pageSize;
   const indicator = opts.indicator ?? 'default';
   const rows = signal<T[]>([]);
@@ -115,7 +115,7 @@ export function pagedList<T>(page: ListPage, opts: PagedListOptions<T>): PagedLi
     requestsSent++;
     loading.value = true;
     if (header && !sync) header.close();
-    const reply = await callApi(page, opts.endpoint, fieldsFor(n) as RequestOf<ListEndpointOf<T>>, {
+    const reply = await callApi(page, opts.endpoint, fieldsFor(n) as RequestOf<E>, {
       progress: wantsProgress(n),
       sync,
       auth: opts.auth === true,

@@ -31,7 +31,9 @@ export async function contractChecks(page: PageContext): Promise<void> {
 }
 
 export function pagedListChecks(page: PageContext): void {
-  pagedList<OrderRow>(page, { endpoint: 'userCenter/myOrder', auth: true });
+  pagedList<OrderRow>(page, { endpoint: 'userCenter/myOrder', fields: () => ({ orderType: 1 }), auth: true });
+  // @ts-expect-error a filter field renamed
+  pagedList<OrderRow>(page, { endpoint: 'userCenter/myOrder', fields: () => ({ order_type: 1 }) });
   // @ts-expect-error a list whose rows are of another kind
   pagedList<OrderRow>(page, { endpoint: 'userCenter/myOrderRecord', auth: true });
   // @ts-expect-error an endpoint whose reply is no list

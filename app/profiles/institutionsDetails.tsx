@@ -58,7 +58,7 @@ definePage('institutions/institutionsDetailsContent', (page) => {
 
   const reviews = pagedList<InstitutionReview>(page, {
     endpoint: 'institution/institutionComment',
-    fields: () => ({ institutionId, commentPointType: filter.value }),
+    fields: () => ({ institutionId: institutionId as string, commentPointType: filter.value }),
     auth: true,
     indicator: 'every',
     endToast: 'every',
