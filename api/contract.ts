@@ -1,6 +1,8 @@
-// The contract of every endpoint: the form fields the app sends (as the service reads them, after
-// validation) and the data of a successful reply. The app's callApi and the service's handlers are
-// both typed from it, so a field renamed on one side fails the type check on the other.
+// The contract of every endpoint: the form fields the app sends, with the type each has once the
+// service has read it, and the data of a successful reply. The app's callApi and paged lists and
+// the service's handlers are typed from it, and the service's field definitions (which carry the
+// validation: server/domain, f.* of server/http/fields.ts) must read exactly these fields, so a
+// field renamed on one side fails the type check on the other.
 import type { Endpoint } from './endpoints';
 import type {
   ActivityRecord,
@@ -164,7 +166,15 @@ export interface Contract {
     data: { second_category_list: ExtraService[] };
   };
   'order/staffCreateOrder': {
-    fields: { secondCategoryId: number; bookingJson: string; additionJson?: string; mobile?: string; address?: string; message?: string; staffId: number };
+    fields: {
+      secondCategoryId: number;
+      bookingJson: string;
+      additionJson?: string;
+      mobile?: string;
+      address?: string;
+      message?: string;
+      staffId: number;
+    };
     data: CreatedOrder;
   };
   'order/institutionOrderStepTwo': {
@@ -172,7 +182,15 @@ export interface Contract {
     data: { second_category_list: ExtraService[] };
   };
   'order/institutionCreateOrder': {
-    fields: { secondCategoryId: number; bookingJson: string; additionJson?: string; mobile?: string; address?: string; message?: string; institutionId: number };
+    fields: {
+      secondCategoryId: number;
+      bookingJson: string;
+      additionJson?: string;
+      mobile?: string;
+      address?: string;
+      message?: string;
+      institutionId: number;
+    };
     data: CreatedOrder;
   };
   'userCenter/myOrderInfo': {
@@ -308,7 +326,22 @@ export interface Contract {
   };
   'userCenter/updateInfo': {
     sent: { mobile?: string };
-    fields: { user_name?: string; address?: string; description?: string; birthday?: string; isBear?: number | null; headimgurl?: string; predictBearDate?: string; bearDate?: string; bearType?: number | null; conceiveNumber?: number | null; bearNumber?: number | null; allergyContent?: string; hasAllergy?: number | null; bearSex?: number | null };
+    fields: {
+      user_name?: string;
+      address?: string;
+      description?: string;
+      birthday?: string;
+      isBear?: number | null;
+      headimgurl?: string;
+      predictBearDate?: string;
+      bearDate?: string;
+      bearType?: number | null;
+      conceiveNumber?: number | null;
+      bearNumber?: number | null;
+      allergyContent?: string;
+      hasAllergy?: number | null;
+      bearSex?: number | null;
+    };
     data: ProfileSaved;
   };
   'common/uploadImage': {
