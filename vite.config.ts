@@ -28,6 +28,12 @@ function backOffice(): Plugin {
   };
 }
 
+// `npm run dev`: the app with hot reload; everything the service answers goes to the running
+// service (SERVICE_PORT, else PORT, else 8080).
+const servicePort = process.env.SERVICE_PORT ?? process.env.PORT ?? '8080';
+const service = { target: `http://127.0.0.1:${servicePort}`, changeOrigin: false } as const;
+const serviceRoutes = ['/api', '/Wechat/Index', '/uploads', '/media', '/wechat-sandbox', '/admin'];
+
 const ACCENT = '#bc4659';
 
 // What the service answers itself, beside the app: the worker keeps none of it and answers none
@@ -137,6 +143,9 @@ export default defineConfig({
     }),
     precompress(),
   ],
+  server: {
+    proxy: Object.fromEntries(serviceRoutes.map((route) => [route, service])),
+  },
   build: {
     outDir: '../dist/app',
     emptyOutDir: true,

@@ -8,6 +8,25 @@ export interface ApiReply<D = Record<string, unknown>> {
 }
 
 export const OK = 200;
+
+/** Codes of the service's own refusals (the app shows errorMsg for all of them). */
+export const CODE = {
+  badInput: 400,
+  notLoggedIn: 401,
+  forbidden: 403,
+  notFound: 404,
+  wrongMethod: 405,
+  conflict: 409,
+  tooLarge: 413,
+  unsupportedType: 415,
+  timeout: 408,
+  tooMany: 429,
+  headersTooLarge: 431,
+  internal: 500,
+  notBuilt: 501,
+  unavailable: 503,
+} as const;
+
 /** The WeChat user has no mobile number bound yet. */
 export const NO_MOBILE_BOUND = 10038;
 /** The user has already checked in to this activity. */

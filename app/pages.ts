@@ -12,7 +12,7 @@ import { PROFILE_PAGES } from './profiles/pages';
 import { REVIEW_PAGES } from './reviews/pages';
 import { SHELL_PAGES } from './shell/pages';
 
-export const PAGE_LOADERS: Readonly<Record<string, PageLoader>> = {
+export const PAGE_LOADERS = {
   ...SHELL_PAGES,
   ...CATALOG_PAGES,
   ...PROFILE_PAGES,
@@ -22,7 +22,10 @@ export const PAGE_LOADERS: Readonly<Record<string, PageLoader>> = {
   ...REVIEW_PAGES,
   ...CENTER_PAGES,
   ...MESSAGE_PAGES,
-};
+} satisfies Readonly<Record<string, PageLoader>>;
+
+/** Every page path of the app: the first screen's pages and those loaded on demand. */
+export type PagePath = 'root' | 'indexContent' | 'index' | keyof typeof PAGE_LOADERS;
 
 const BOOKING_TITLE = () => '选择预约时间';
 
@@ -30,7 +33,7 @@ const BOOKING_TITLE = () => '选择预约时间';
  * Windows fetched on demand whose title is not their `name` parameter: the engine shows it from
  * the start, so that a window whose code is still on its way, or could not be fetched, is titled.
  */
-export const WINDOW_TITLES: Readonly<Record<string, PageTitle>> = {
+export const WINDOW_TITLES = {
   'phoneconfirm/phoneConfirm': () => '完善手机验证',
   'category/staffCategory': (p) => p.secondCategoryName,
   'category/institutionCategory': (p) => p.secondCategoryName,
@@ -40,4 +43,4 @@ export const WINDOW_TITLES: Readonly<Record<string, PageTitle>> = {
   'personalCare/chooseTime': BOOKING_TITLE,
   'institutions/chooseTime': BOOKING_TITLE,
   'comment/activityCommentDetails': () => '活动评论',
-};
+} satisfies { readonly [P in PagePath]?: PageTitle };

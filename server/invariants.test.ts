@@ -14,9 +14,9 @@ import { ALREADY_SIGNED_MSG, SIGN_IN_POINTS } from './domain/center';
 import { MY_ORDER_MSG } from './domain/my-orders';
 import { HOLD_MS, ORDER, VISIT } from './domain/order-states';
 import { PAY_ERR } from './domain/payments';
-import { bookPoints, POINTS, REGISTRATION_POINTS } from './domain/points';
+import { POINTS, REGISTRATION_POINTS } from './domain/points';
 import { REVIEW_MSG, REVIEW_POINTS } from './domain/reviews';
-import { confirm, paidOrder, reviewTags } from './domain/visit-fixture';
+import { confirm, paidOrder } from './domain/visit-fixture';
 import { payReport, sandboxPay, testService, type AnyReply, type TestService } from './test-support';
 
 let s: TestService;

@@ -6,6 +6,7 @@ import { OK } from '../../api/reply';
 import { definePage } from '../engine/registry';
 import type { RefreshHandle } from '../engine/types';
 import { callApi } from '../core/request';
+import { offer } from '../core/offers';
 import { requireLogin } from '../core/session';
 import { activityShare, shareSheet } from '../core/share';
 import { ShareLink, ShareSheetView } from '../core/share-sheet';
@@ -30,7 +31,7 @@ definePage('active/activeDetailsContent', (page) => {
   });
 
   async function load(header?: RefreshHandle) {
-    const reply = await callApi<{ info?: ActivityRecord }>(page, 'activity/info', { activityId: activeId }, { auth: true, sync: true, progress: first });
+    const reply = await callApi(page, 'activity/info', { activityId: activeId }, { auth: true, sync: true, progress: first });
     first = false;
     header?.close();
     if (!reply) return;
@@ -43,7 +44,7 @@ definePage('active/activeDetailsContent', (page) => {
   }
 
   setValue(page, STORE_KEYS.activityId, activeId);
-  page.offer('reloadMe', () => void load());
+  offer(page, 'activeDetailsContent', 'reloadMe', () => void load());
   page.setRefreshHeader((header) => void load(header));
   void load();
 
@@ -132,3 +133,9 @@ definePage('active/activeDetailsContent', (page) => {
     );
   };
 });
+
+declare module '../engine/types' {
+  interface PageOffers {
+    activeDetailsContent: { reloadMe(): void };
+  }
+}

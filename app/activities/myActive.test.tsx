@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import '../register';
 import { noReply, type Answer, type Script, type TestApp } from '../testing/harness';
-import { bootWith, ok, openFromBottom, paramsShown, payPage, refused, rows, standIns, TOKEN } from './test-support';
+import { bootWith, ok, paramsShown, payPage, refused, rows, standIns, TOKEN } from './test-support';
 
 standIns('comment/activityCommentDetails', 'active/activeDetails', 'act-test/payment');
 

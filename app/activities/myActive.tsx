@@ -5,6 +5,7 @@ import type { JoinedActivity } from '../../api/records';
 import { definePage } from '../engine/registry';
 import type { PageContext } from '../engine/types';
 import { PagedRows, pagedList } from '../core/paged-list';
+import { offer } from '../core/offers';
 import { EmptyText, formatYuan } from '../ui';
 import { Chevron } from '../ui/icons';
 import logo from '../image/lumo.png';
@@ -46,7 +47,7 @@ function joinedList(page: PageContext, tab: (typeof TABS)[number]) {
   list.attach({ refreshable: true });
   list.start();
   // A payment or a review made from a row asks for the whole list again.
-  page.offer('reloadMe', () => list.restart());
+  offer(page, [TABS[0].frame, TABS[1].frame], 'reloadMe', () => list.restart());
 
   function pay(row: JoinedActivity) {
     const params = paidInMoney(row.pay_type)
@@ -126,3 +127,10 @@ function joinedList(page: PageContext, tab: (typeof TABS)[number]) {
 
 definePage('active/myActiveContent0', (page) => joinedList(page, TABS[0]));
 definePage('active/myActiveContent1', (page) => joinedList(page, TABS[1]));
+
+declare module '../engine/types' {
+  interface PageOffers {
+    myActiveContent0: { reloadMe(): void };
+    myActiveContent1: { reloadMe(): void };
+  }
+}

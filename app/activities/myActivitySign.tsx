@@ -25,7 +25,7 @@ definePage('active/myActivitySign', (page) => {
   const outcome = signal<Outcome | null>(null);
 
   void (async () => {
-    const reply = await callApi<{ info?: CheckInCard }>(page, 'activity/checkIn', { activityId: text(page.params.activityId) }, { auth: true, progress: false });
+    const reply = await callApi(page, 'activity/checkIn', { activityId: text(page.params.activityId) }, { auth: true, progress: false });
     // No reply leaves the screen blank.
     if (!reply) return;
     if (reply.errorCode === OK) outcome.value = { kind: 'thanks', card: cardOf(reply.data.info) };

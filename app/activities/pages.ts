@@ -6,7 +6,7 @@ const payment = () => import('./weixinPay');
 const mine = () => import('./myActive');
 const checkIn = () => import('./myActivitySign');
 
-export const ACTIVITY_PAGES: Readonly<Record<string, PageLoader>> = {
+export const ACTIVITY_PAGES = {
   frame0: () => import('./frame0'),
   'active/activeDetails': details,
   'active/activeDetailsContent': details,
@@ -17,4 +17,4 @@ export const ACTIVITY_PAGES: Readonly<Record<string, PageLoader>> = {
   'active/myActiveContent1': mine,
   'center/myActivitySign': checkIn,
   'active/myActivitySign': checkIn,
-};
+} satisfies Readonly<Record<string, PageLoader>>;

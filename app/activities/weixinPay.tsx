@@ -38,7 +38,7 @@ definePage('active/weixinPayContent', (page) => {
   let done = false;
 
   async function prepare() {
-    const reply = await callApi<Partial<WechatPayPage>>(page, 'order/wechatPayActivityPage', { activityId }, { auth: true, sync: true });
+    const reply = await callApi(page, 'order/wechatPayActivityPage', { activityId }, { auth: true, sync: true });
     if (!reply || reply.errorCode !== OK || !isFilled(reply.data.config)) return;
     const detail: Partial<WechatPayPage['order_detail']> = isFilled(reply.data.order_detail) ? reply.data.order_detail : {};
     amount.value = formatYuan(detail.price);

@@ -1,11 +1,11 @@
 // Booking a carer: the service item, one-hour slots on as many days as wanted, and the promotion
 // that applies to the count.
 import { signal } from '@preact/signals';
-import type { PromotionData } from '../../api/records';
 import { OK } from '../../api/reply';
 import { definePage } from '../engine/registry';
 import { toDecimal2 } from '../core/format';
 import { callApi } from '../core/request';
+import { offer } from '../core/offers';
 import { STORE_KEYS, getValue, setValue } from '../core/store';
 import { slotBoard } from './slot-board';
 import { carerPromotionText } from './slots';
@@ -46,7 +46,7 @@ definePage('personalCare/chooseTimeContent', (page) => {
   });
 
   async function loadPromotions(id: string) {
-    const reply = await callApi<Partial<PromotionData>>(page, 'secondCategory/searchPromotion', { staffId, secondCategoryId: id }, { auth: true, progress: false });
+    const reply = await callApi(page, 'secondCategory/searchPromotion', { staffId, secondCategoryId: id }, { auth: true, progress: false });
     // A reply for an item that is no longer the current one is dropped.
     if (!reply || reply.errorCode !== OK || id !== item.value.id) return;
     const list = Array.isArray(reply.data.list) ? reply.data.list : null;
@@ -85,8 +85,8 @@ definePage('personalCare/chooseTimeContent', (page) => {
     page.closeFrame('serviceDetails');
   }
 
-  page.offer('putDetails', putDetails);
-  page.offer('closeDetails', closeDetails);
+  offer(page, 'chooseTimeContent', 'putDetails', putDetails);
+  offer(page, 'chooseTimeContent', 'closeDetails', closeDetails);
 
   putDetails(item.value.name, item.value.id);
 
@@ -107,3 +107,10 @@ definePage('personalCare/chooseTimeContent', (page) => {
     />
   );
 });
+
+declare module '../engine/types' {
+  interface PageOffers {
+    /** The booking of a carer or an institution: hours reloaded, the item chosen in the item list. */
+    chooseTimeContent: { reloadMe(): void; putDetails(name: string, id: number | string): void; closeDetails(): void };
+  }
+}

@@ -8,6 +8,7 @@ import { definePage } from '../engine/registry';
 import type { PageContext } from '../engine/types';
 import { toOrderDay } from '../core/format';
 import { callApi } from '../core/request';
+import { offer } from '../core/offers';
 import { openMainWindow } from '../shell/main-window';
 import { Avatar, BottomBar, PrimaryButton, formatYuan } from '../ui';
 import './booking.css';
@@ -45,7 +46,7 @@ function confirmOrderContent(page: PageContext, folder: Folder) {
 
   async function load() {
     failed.value = false;
-    const reply = await callApi<{ info?: OrderInfo | null }>(page, 'userCenter/myOrderInfo', { orderId }, { auth: true });
+    const reply = await callApi(page, 'userCenter/myOrderInfo', { orderId }, { auth: true });
     const info = reply?.errorCode === OK ? reply.data.info : null;
     if (!info || typeof info !== 'object' || !Object.keys(info).length) {
       failed.value = true;
@@ -55,7 +56,7 @@ function confirmOrderContent(page: PageContext, folder: Folder) {
     contact.value = { mobile: text(info.mobile), address: text(info.address), changed: false };
   }
 
-  page.offer('change', (mobile: unknown, address: unknown) => {
+  offer(page, 'confirmOrderContent', 'change', (mobile: unknown, address: unknown) => {
     contact.value = { mobile: text(mobile), address: text(address), changed: true };
   });
 
@@ -186,4 +187,11 @@ function EditIcon() {
       <path d="M3 14.5V17h2.5l8.6-8.6-2.5-2.5zM15.7 6.8a.9.9 0 0 0 0-1.3l-1.2-1.2a.9.9 0 0 0-1.3 0l-1 1 2.5 2.5z" fill="currentColor" />
     </svg>
   );
+}
+
+declare module '../engine/types' {
+  interface PageOffers {
+    /** The contact as the change screen saved it. */
+    confirmOrderContent: { change(mobile: string, address: string): void };
+  }
 }

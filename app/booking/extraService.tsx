@@ -1,8 +1,7 @@
 // The second step of a booking: the item's optional extras, a note, the profile check, and the
 // creation of the order. Carer and institution twins differ in the provider and the endpoints.
 import { signal } from '@preact/signals';
-import type { Endpoint } from '../../api/endpoints';
-import type { ExtraService, UserRecord } from '../../api/records';
+import type { ExtraService } from '../../api/records';
 import { OK } from '../../api/reply';
 import { definePage } from '../engine/registry';
 import type { PageContext } from '../engine/types';
@@ -16,8 +15,8 @@ import './booking.css';
 interface Twin {
   folder: 'personalCare' | 'institutions';
   provider: 'staffId' | 'institutionId';
-  stepTwo: Endpoint;
-  create: Endpoint;
+  stepTwo: 'order/staffOrderStepTwo' | 'order/institutionOrderStepTwo';
+  create: 'order/staffCreateOrder' | 'order/institutionCreateOrder';
   /** The base price as the bar shows it, from what the booking screen stored. */
   basePrice(stored: string): string;
 }
@@ -72,7 +71,7 @@ function extraServiceContent(page: PageContext, twin: Twin) {
   };
 
   void (async () => {
-    const reply = await callApi<{ info?: Partial<UserRecord> | null }>(page, 'userCenter/index', {}, { auth: true, progress: false });
+    const reply = await callApi(page, 'userCenter/index', {}, { auth: true, progress: false });
     const info = reply?.errorCode === OK ? reply.data.info : null;
     if (!info || typeof info !== 'object' || !Object.keys(info).length) return;
     contact.mobile = String(info.mobile ?? '');
@@ -82,7 +81,7 @@ function extraServiceContent(page: PageContext, twin: Twin) {
   })();
 
   void (async () => {
-    const reply = await callApi<{ second_category_list?: ExtraService[] | null }>(page, twin.stepTwo, { secondCategoryId }, { auth: true });
+    const reply = await callApi(page, twin.stepTwo, { secondCategoryId }, { auth: true });
     if (!reply) return;
     if (reply.errorCode !== OK) {
       extras.value = [];
@@ -122,7 +121,7 @@ function extraServiceContent(page: PageContext, twin: Twin) {
     }
     const additionJson = JSON.stringify((extras.value ?? []).filter((e) => ticked.value.has(e.tag_id)).map((e) => ({ id: String(e.tag_id) })));
     const message = note.value;
-    const check = await callApi<{ info?: Partial<UserRecord> | null }>(page, 'userCenter/index', {}, { auth: true, sync: true });
+    const check = await callApi(page, 'userCenter/index', {}, { auth: true, sync: true });
     // Without an answer nothing is known about the profile: the service is out of reach.
     if (!check) {
       page.toast(NETWORK_ERROR);
@@ -142,7 +141,7 @@ function extraServiceContent(page: PageContext, twin: Twin) {
     if ((await page.confirm({ msg: '生成订单后，将不可修改？', buttons: ['确认', '取消'] })) !== 1) return;
     showNote(true);
     creating = true;
-    const reply = await callApi<{ order_id?: number | string | null }>(
+    const reply = await callApi(
       page,
       twin.create,
       {
@@ -171,7 +170,7 @@ function extraServiceContent(page: PageContext, twin: Twin) {
       return;
     }
     const orderId = reply.data.order_id;
-    if (orderId === undefined || orderId === null || orderId === '') return;
+    if (orderId === undefined || orderId === null || String(orderId) === '') return;
     showNote(false);
     created = orderId;
     openConfirmation(orderId);

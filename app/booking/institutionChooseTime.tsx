@@ -1,7 +1,7 @@
 // Booking a service item of an institution: the item is fixed, every hour the service does not
 // close can be chosen, and the unit price stays in memory.
 import { signal } from '@preact/signals';
-import type { PromotionData, SecondCategory, Yuan } from '../../api/records';
+import type { SecondCategory, Yuan } from '../../api/records';
 import { OK } from '../../api/reply';
 import { definePage } from '../engine/registry';
 import { callApi, listOf } from '../core/request';
@@ -53,7 +53,7 @@ definePage('institutions/chooseTimeContent', (page) => {
 
   void (async () => {
     // The institution goes with the item, so the price and promotions are this institution's own.
-    const reply = await callApi<Partial<PromotionData>>(
+    const reply = await callApi(
       page,
       'secondCategory/searchPromotion',
       { institutionId, secondCategoryId },

@@ -9,13 +9,15 @@ const confirmation = () => import('./confirmOrder');
 const contact = () => import('./changeInfo');
 const payment = () => import('./weixinPay');
 
-export const BOOKING_PAGES: Readonly<Record<string, PageLoader>> = {
+type TwinPage = `${'personalCare' | 'institutions'}/${'extraService' | 'confirmOrder' | 'changeInfo' | 'weixinPay'}${'' | 'Content'}`;
+
+export const BOOKING_PAGES = {
   'personalCare/chooseTime': carerBooking,
   'personalCare/chooseTimeContent': carerBooking,
   'personalCare/serviceDetails': () => import('./serviceDetails'),
   'institutions/chooseTime': institutionBooking,
   'institutions/chooseTimeContent': institutionBooking,
-  ...Object.fromEntries(
+  ...(Object.fromEntries(
     (['personalCare', 'institutions'] as const).flatMap((folder) => [
       [`${folder}/extraService`, extras],
       [`${folder}/extraServiceContent`, extras],
@@ -26,5 +28,5 @@ export const BOOKING_PAGES: Readonly<Record<string, PageLoader>> = {
       [`${folder}/weixinPay`, payment],
       [`${folder}/weixinPayContent`, payment],
     ]),
-  ),
-};
+  ) as Record<TwinPage, PageLoader>),
+} satisfies Readonly<Record<string, PageLoader>>;

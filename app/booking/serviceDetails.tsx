@@ -11,7 +11,7 @@ definePage('personalCare/serviceDetails', (page) => {
   const close = () => page.call(page.winName, 'chooseTimeContent', 'closeDetails');
 
   void (async () => {
-    const reply = await callApi(page, 'secondCategory/searchByStaff', { staffId: page.params.staffId }, { auth: true });
+    const reply = await callApi(page, 'secondCategory/searchByStaff', { staffId: page.params.staffId as string }, { auth: true });
     if (!reply) return;
     if (reply.errorCode === OK) items.value = listOf<SecondCategory>(reply);
     else void page.alert(reply.errorMsg);

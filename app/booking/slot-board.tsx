@@ -4,11 +4,12 @@
 // from, and what "下一步" opens.
 import type { ComponentChildren } from 'preact';
 import { signal } from '@preact/signals';
-import type { Promotion, StaffDayHours, Yuan } from '../../api/records';
+import type { Promotion, Yuan } from '../../api/records';
 import { OK } from '../../api/reply';
 import type { PageContext } from '../engine/types';
 import { toDecimal2 } from '../core/format';
 import { callApi } from '../core/request';
+import { offer } from '../core/offers';
 import { BOOKED, BUSY, NO_PROMOTION, SLOT_HOURS, bookingJson, bookingTotal, chosenRowText, chosenSlot, dayText, reductionFor, slotLabel, type ChosenSlot } from './slots';
 import './booking.css';
 
@@ -68,7 +69,7 @@ export function slotBoard(page: PageContext, rules: BoardRules) {
    * (another booking took it, or it has begun) leaves the chosen list: it can no longer be booked.
    */
   async function loadStates(day: string) {
-    const reply = await callApi<{ info?: Partial<StaffDayHours> | null }>(page, 'userCenter/viewStaffTime', { day, ...rules.provider }, { auth: true });
+    const reply = await callApi(page, 'userCenter/viewStaffTime', { day, ...rules.provider }, { auth: true });
     if (!reply) return;
     const states: Record<number, number> = {};
     if (reply.errorCode === OK) {
@@ -204,7 +205,7 @@ export function slotBoard(page: PageContext, rules: BoardRules) {
     );
   }
 
-  page.offer('reloadMe', reloadDays);
+  offer(page, 'chooseTimeContent', 'reloadMe', reloadDays);
   void loadStates(today);
 
   return { today, chosen, compute, setPromotions, clearChosen, View };

@@ -1,13 +1,12 @@
 // The rules of composing a booking: the one-hour slots of a day, the chosen list, the promotion
 // texts and the reduction. Plain functions, so the screens stay thin and the rules can be tried alone.
 import type { BookingSlot, Promotion, Yuan } from '../../api/records';
+import { SLOT, SLOT_HOURS } from '../../api/wire';
 
-/** Starting hours of the slots of a day: 8:00 … 22:00, one hour each. */
-export const SLOT_HOURS: readonly number[] = Array.from({ length: 15 }, (_, i) => 8 + i);
+export { SLOT_HOURS };
 
-/** 1 free, 2 busy, 3 booked, as the service states an hour. */
-export const BUSY = 2;
-export const BOOKED = 3;
+export const BUSY = SLOT.busy;
+export const BOOKED = SLOT.booked;
 
 const WEEKDAYS = ['日', '一', '二', '三', '四', '五', '六'];
 

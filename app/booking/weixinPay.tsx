@@ -2,7 +2,6 @@
 // the merchant set-up and the payment; a paid order leads to the appointments tab, and the windows
 // of its booking and this payment close so that nothing of it is brought back by a later booking.
 import { signal } from '@preact/signals';
-import type { WechatPayPage } from '../../api/records';
 import { OK } from '../../api/reply';
 import { definePage } from '../engine/registry';
 import type { PageContext, WechatPayDetails } from '../engine/types';
@@ -56,7 +55,7 @@ function weixinPayContent(page: PageContext) {
   let paid = false;
 
   async function ask(): Promise<Answer> {
-    const reply = await callApi<Partial<WechatPayPage>>(page, 'order/wechatPayPage', { orderId: String(page.params.orderId ?? '') }, { auth: true, sync: true });
+    const reply = await callApi(page, 'order/wechatPayPage', { orderId: String(page.params.orderId ?? '') }, { auth: true, sync: true });
     if (!reply) return null;
     if (reply.errorCode !== OK) return { refusal: reply.errorMsg };
     if (!isFilled(reply.data.config)) return null;

@@ -6,6 +6,8 @@ import { OK } from '../../api/reply';
 import { definePage } from '../engine/registry';
 import { PagedRows, pagedList } from '../core/paged-list';
 import { callApi, listOf } from '../core/request';
+import { offer } from '../core/offers';
+import type { ParamValue } from '../engine/types';
 import { Avatar, EmptyText, HeartButton, Price, StarRow, SubTabBar, TagChip } from '../ui';
 import defaultNurse from '../image/defaultNurse.jpg';
 import { CATEGORY, CategoryLine, FilterBar, countOf, filterBar, sortAndSearch, type SortKey } from './filter-bar';
@@ -43,7 +45,7 @@ definePage('frame1', (page) => {
   let catalogueRun = 0;
   async function loadCatalogue() {
     const run = ++catalogueRun;
-    const reply = await callApi<{ list?: CatalogueSection[] }>(page, 'category/staffCategoryList', {});
+    const reply = await callApi(page, 'category/staffCategoryList', {});
     locked = false;
     if (run !== catalogueRun || view.value !== CARERS || !reply) return;
     if (reply.errorCode !== OK) return void page.alert(reply.errorMsg);
@@ -143,7 +145,7 @@ definePage('frame1', (page) => {
     }
   });
 
-  page.offer('reloadMe', () => {
+  offer(page, 'frame1', 'reloadMe', () => {
     locked = false;
     clearFilters();
     categories.value = null;
@@ -152,7 +154,7 @@ definePage('frame1', (page) => {
     showCarers();
   });
   // A profile above the tab reports a favourite change, so the row's heart matches it.
-  page.offer('changeCollect', setCollect);
+  offer(page, 'frame1', 'changeCollect', setCollect);
 
   void loadCatalogue();
 
@@ -245,4 +247,10 @@ function InstitutionRow({ row, onOpen, onHeart }: { row: InstitutionSummary; onO
       </div>
     </li>
   );
+}
+
+declare module '../engine/types' {
+  interface PageOffers {
+    frame1: { reloadMe(): void; changeCollect(institutionId: ParamValue, state: number): void };
+  }
 }

@@ -5,7 +5,7 @@ const staffCategory = () => import('./staffCategory');
 const staffList = () => import('./staffList');
 const institutionCategory = () => import('./institutionCategory');
 
-export const CATALOG_PAGES: Readonly<Record<string, PageLoader>> = {
+export const CATALOG_PAGES = {
   frame1: () => import('./frame1'),
   'category/staffCategory': staffCategory,
   'category/staffCategoryDetail': staffCategory,
@@ -13,4 +13,4 @@ export const CATALOG_PAGES: Readonly<Record<string, PageLoader>> = {
   'category/staffSearch': staffList,
   'category/institutionCategory': institutionCategory,
   'category/institutionCategoryDetail': institutionCategory,
-};
+} satisfies Readonly<Record<string, PageLoader>>;

@@ -23,8 +23,8 @@ export function serviceDetail(page: PageContext, opts: ServiceDetailOptions): Vi
   const { RichText } = page.modules;
 
   void (async () => {
-    const reply = await callApi<{ info?: SecondCategoryDetail }>(page, 'secondCategory/detail', {
-      secondCategoryId: page.params.secondCategoryId ?? '',
+    const reply = await callApi(page, 'secondCategory/detail', {
+      secondCategoryId: (page.params.secondCategoryId as string | undefined) ?? '',
     });
     if (!reply) return;
     if (reply.errorCode !== OK) return void page.alert(reply.errorMsg);

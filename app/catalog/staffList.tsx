@@ -1,11 +1,13 @@
 // The carers who offer one service item: a paged list with the category, sort and search filters,
 // rows leading to the carer profile and hearts for the favourites.
 import { signal } from '@preact/signals';
-import type { Category, SecondCategory, StaffListCategories, StaffSummary } from '../../api/records';
+import type { Category, SecondCategory, StaffSummary } from '../../api/records';
 import { OK } from '../../api/reply';
 import { definePage } from '../engine/registry';
 import { PagedRows, pagedList } from '../core/paged-list';
 import { callApi, listOf } from '../core/request';
+import { offer } from '../core/offers';
+import type { ParamValue } from '../engine/types';
 import { Avatar, CarerHeading, EmptyText, HeartButton, StarRow } from '../ui';
 import defaultNurse from '../image/defaultNurse.jpg';
 import { CATEGORY, CategoryLine, FilterBar, SEARCH, SORT, countOf, filterBar, sortAndSearch, type SortKey } from './filter-bar';
@@ -70,7 +72,7 @@ definePage('category/staffSearch', (page) => {
   async function loadPanel() {
     panelAsked = true;
     const run = ++panelRun;
-    const reply = await callApi<Partial<StaffListCategories>>(page, 'category/staffList', { secondCategoryId: ownId }, { auth: true });
+    const reply = await callApi(page, 'category/staffList', { secondCategoryId: ownId }, { auth: true });
     if (run !== panelRun) return;
     if (!reply) {
       // Nothing came back: the next tap asks again.
@@ -130,7 +132,7 @@ definePage('category/staffSearch', (page) => {
     list.rows.value = list.rows.value.map((x) => (String(x.staff_id) === String(id) ? { ...x, is_collect: Number(state) } : x));
   }
 
-  page.offer('reloadMe', () => {
+  offer(page, 'staffSearch', 'reloadMe', () => {
     toOwnCategory();
     firsts.value = null;
     chosenFirst.value = null;
@@ -142,7 +144,7 @@ definePage('category/staffSearch', (page) => {
   });
   // A profile above reports a favourite change: only that row's heart turns, and the list keeps
   // the item, sort and search the mother chose.
-  page.offer('changeCollect', setCollect);
+  offer(page, 'staffSearch', 'changeCollect', setCollect);
 
   toOwnCategory();
   list.attach({ refreshable: true });
@@ -220,4 +222,10 @@ function StaffRow({ row, onOpen, onHeart }: { row: StaffSummary; onOpen(): void;
       </p>
     </li>
   );
+}
+
+declare module '../engine/types' {
+  interface PageOffers {
+    staffSearch: { reloadMe(): void; changeCollect(staffId: ParamValue, state: number): void };
+  }
 }

@@ -6,6 +6,7 @@ import type { PageContext, ParamValue } from '../engine/types';
 import { OK } from '../../api/reply';
 import type { UserCenterData } from '../../api/records';
 import { callApi } from '../core/request';
+import { offer } from '../core/offers';
 import { NOT_LOGGED_IN, logout } from '../core/session';
 import { getToken } from '../core/store';
 import { config } from '../core/config';
@@ -120,7 +121,7 @@ definePage('frame3', (page) => {
     if (!gate()) return;
     const progress = firstRequest;
     firstRequest = false;
-    const reply = await callApi<Partial<UserCenterData>>(page, 'userCenter/index', { token }, { progress, sync: true });
+    const reply = await callApi(page, 'userCenter/index', { token }, { progress, sync: true });
     if (!reply) return;
     if (reply.errorCode !== OK) {
       page.popup(reply.errorMsg);
@@ -151,7 +152,7 @@ definePage('frame3', (page) => {
     page.openWin({ name: 'myMessage', page: 'center/myMessage', params: { name: '站内信' } });
   }
 
-  page.offer('reloadMe', () => void load());
+  offer(page, 'frame3', 'reloadMe', () => void load());
   page.setRefreshHeader((header) => {
     header.close();
     void load();
@@ -212,4 +213,10 @@ async function scan(page: PageContext): Promise<void> {
   const result = await page.modules.scanQr();
   if (result.eventType !== 'success') return;
   page.openWin({ name: 'myActivitySign', page: 'center/myActivitySign', params: { activityId: result.content, name: '活动签到' } });
+}
+
+declare module '../engine/types' {
+  interface PageOffers {
+    frame3: { reloadMe(): void };
+  }
 }

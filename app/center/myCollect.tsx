@@ -1,6 +1,7 @@
 // The favourites: the carers and the institutions the user keeps, each removable with one tap on
 // its heart; a carer row also leads straight to the booking times.
 import type { FavouriteInstitution, FavouriteStaff } from '../../api/records';
+import type { ListEndpointOf } from '../../api/contract';
 import type { Endpoint } from '../../api/endpoints';
 import { OK } from '../../api/reply';
 import { definePage } from '../engine/registry';
@@ -30,7 +31,7 @@ const count = (v: unknown) => (v === null || v === undefined || v === '' ? '0' :
  * A paged list of favourites with removal in place: the row goes, the paging stays where it
  * was, and the empty text shows once the last row of the tab is gone.
  */
-function favourites<T>(page: PageContext, endpoint: Endpoint) {
+function favourites<T>(page: PageContext, endpoint: ListEndpointOf<T>) {
   const list = pagedList<T>(page, { endpoint, auth: true });
   list.attach({ refreshable: true });
   list.start();

@@ -5,7 +5,7 @@ import type { ComponentChildren } from 'preact';
 import { definePage } from '../engine/registry';
 import type { ParamValue } from '../engine/types';
 import { OK } from '../../api/reply';
-import type { UserCenterData, UserRecord } from '../../api/records';
+import type { UserRecord } from '../../api/records';
 import { callApi } from '../core/request';
 import { getToken } from '../core/store';
 import { openMainWindow } from '../shell/main-window';
@@ -111,7 +111,7 @@ definePage('personal/myInfoChange', (page) => {
   }
 
   void (async () => {
-    const reply = await callApi<Partial<UserCenterData>>(page, 'userCenter/index', { token: getToken(page) ?? '' }, { progress: false });
+    const reply = await callApi(page, 'userCenter/index', { token: getToken(page) ?? '' }, { progress: false });
     if (!reply) return;
     if (reply.errorCode !== OK) return page.popup(reply.errorMsg);
     if (reply.data.info) fill(reply.data.info);

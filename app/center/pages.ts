@@ -7,7 +7,7 @@ const phone = () => import('./myPhone');
 const score = () => import('./myScore');
 const collect = () => import('./myCollect');
 
-export const CENTER_PAGES: Readonly<Record<string, PageLoader>> = {
+export const CENTER_PAGES = {
   frame3: () => import('./frame3'),
   'center/myAbout': about,
   'about/aboutContent': about,
@@ -20,4 +20,4 @@ export const CENTER_PAGES: Readonly<Record<string, PageLoader>> = {
   'center/myCollect': collect,
   'myCollect/myCollectContent0': collect,
   'myCollect/myCollectContent1': collect,
-};
+} satisfies Readonly<Record<string, PageLoader>>;

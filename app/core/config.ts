@@ -2,6 +2,7 @@
 // Vite env variables (VITE_TOVANA_*); everything else is the same for every deployment.
 // The WeChat app secret is deliberately absent: the code exchange runs through the service.
 import { DEFAULT_APP_VERSION, DEFAULT_SIGN, DEFAULT_WECHAT_APP_ID } from '../../api/defaults';
+import { PAGE_SIZE } from '../../api/wire';
 
 export interface AppConfig {
   /** Root of the service's API; every endpoint path is appended unchanged. Ends in '/'. */
@@ -43,7 +44,7 @@ export function makeConfig(env: Env, origin: string = pageOrigin()): AppConfig {
   return Object.freeze({
     urlHead: withSlash(text(env, 'VITE_TOVANA_URL_HEAD') ?? origin + '/api/'),
     urlShareHead: withSlash(text(env, 'VITE_TOVANA_URL_SHARE_HEAD') ?? origin + '/Wechat/Index/'),
-    pageSize: 10,
+    pageSize: PAGE_SIZE,
     toastTime: 1500,
     version: DEFAULT_APP_VERSION,
     urlUpdate: text(env, 'VITE_TOVANA_URL_UPDATE') ?? 'https://apps.apple.com/cn/app/tovana/id0000000000',

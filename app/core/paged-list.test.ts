@@ -3,7 +3,7 @@ import { h, render } from 'preact';
 import { act } from 'preact/test-utils';
 import { signal } from '@preact/signals';
 import { PagedRows, pagedList, type PagedListOptions } from './paged-list';
-import { setApiBase } from './request';
+import { setApiBase, type Fields } from './request';
 import { createFakePage, fakeService, listReply, rowsFrom, settle, type RecordedRequest } from './testing-fake';
 
 const BASE = 'https://svc.test/api/';
@@ -32,7 +32,7 @@ interface Sent {
  * 'refuse', 'fail', or 'hold' to leave it pending); without it every request stays pending.
  */
 function harness(
-  opts: Partial<PagedListOptions> = {},
+  opts: Omit<Partial<PagedListOptions>, 'endpoint' | 'fields'> & { fields?: () => Fields } = {},
   serve?: (pageNum: number, req: RecordedRequest) => number | 'refuse' | 'fail' | 'hold' | 'nolist',
   store: Record<string, string> = {},
 ) {
@@ -49,7 +49,8 @@ function harness(
     return listReply(pageRows(pageNum, what));
   });
   const refusals: string[] = [];
-  const list = pagedList<Row>(page, { endpoint: 'userCenter/myOrder', refusal: (m) => refusals.push(m), ...opts });
+  // The fixture's rows stand in for the endpoint's own.
+  const list = pagedList<Row>(page, { endpoint: 'userCenter/myOrder' as never, refusal: (m) => refusals.push(m), ...opts });
   const ids = () => list.rows.value.map((r) => r.id);
   const toasts = () => page.toasts.map((t) => t.msg);
   return { page, svc, sent, list, ids, toasts, refusals };

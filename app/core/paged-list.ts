@@ -3,8 +3,9 @@
 import { Component, Fragment, h, type ComponentChild, type Key } from 'preact';
 import { useRef } from 'preact/hooks';
 import { signal, type Signal } from '@preact/signals';
-import type { Endpoint } from '../../api/endpoints';
+import type { ListEndpointOf, RequestOf } from '../../api/contract';
 import { OK } from '../../api/reply';
+import { PAGE_SIZE } from '../../api/wire';
 import type { PageContext, RefreshHandle } from '../engine/types';
 import { config } from './config';
 import { callApi, listOf, type Fields } from './request';
@@ -13,10 +14,11 @@ export const END_OF_LIST = '已到最底部';
 
 export type PageOutcome = 'rows' | 'empty' | 'refused' | 'failed';
 
-export interface PagedListOptions {
-  endpoint: Endpoint;
+export interface PagedListOptions<T = unknown, E extends ListEndpointOf<T> = ListEndpointOf<T>> {
+  /** An endpoint whose rows are T. */
+  endpoint: E;
   /** The filter fields sent with every page, read at each request. */
-  fields?: () => Fields;
+  fields?: () => Omit<RequestOf<E>, 'pageNum'>;
   /** true: send `token` read from the store at each request; a function: send what it gives. */
   auth?: boolean | (() => string | null);
   /**
@@ -76,7 +78,7 @@ type ListPage = Pick<
 // it are dropped, so a late page 2 can never land after a refreshed page 1.
 // The page counter only moves on a reply that was applied: after a refused or failed page the
 // next bottom event asks for that same page again instead of skipping its rows.
-export function pagedList<T = any>(page: ListPage, opts: PagedListOptions): PagedList<T> {
+export function pagedList<T, E extends ListEndpointOf<T> = ListEndpointOf<T>>(page: ListPage, opts: PagedListOptions<T, E>): PagedList<T> {
   const pageSize = opts.pageSize ?? config.pageSize;
   const indicator = opts.indicator ?? 'default';
   const rows = signal<T[]>([]);
@@ -113,7 +115,7 @@ export function pagedList<T = any>(page: ListPage, opts: PagedListOptions): Page
     requestsSent++;
     loading.value = true;
     if (header && !sync) header.close();
-    const reply = await callApi(page, opts.endpoint, fieldsFor(n), {
+    const reply = await callApi(page, opts.endpoint, fieldsFor(n) as RequestOf<E>, {
       progress: wantsProgress(n),
       sync,
       auth: opts.auth === true,
@@ -250,7 +252,7 @@ class KeptChunk<T> extends Component<ChunkProps<T>> {
 }
 
 /** Rows per chunk: a page, so that appending a page adds a chunk and leaves the others alone. */
-const CHUNK = 10;
+const CHUNK = PAGE_SIZE;
 
 /**
  * The rows of a list, each drawn by `children`. A long list grows by a page at a time: rows

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePage, fakeService, settle } from './testing-fake';
 import { callApi, listOf, setApiBase } from './request';
+import type { RequestOf } from '../../api/contract';
 
 const BASE = 'https://svc.test/api/';
 
@@ -22,7 +23,7 @@ describe('callApi', () => {
       flag: true,
       cleared: null,
       omitted: undefined,
-    });
+    } as RequestOf<'common/login'>);
     expect(reply).toEqual({ errorCode: 200, errorMsg: '', data: { token: 't1' } });
     const req = svc.last();
     expect(req.url).toBe(BASE + 'common/login');
@@ -48,7 +49,7 @@ describe('callApi', () => {
   ])('with auth sends the stored token as a field (store %j)', async (store, token) => {
     const svc = fakeService(BASE, () => ({ errorCode: 200, errorMsg: '', data: {} }));
     const page = createFakePage({ store });
-    await callApi(page, 'userCenter/index', { token: 'stale', pageNum: 1 }, { auth: true });
+    await callApi(page, 'userCenter/index', { token: 'stale', pageNum: 1 } as RequestOf<'userCenter/index'>, { auth: true });
     expect(svc.last().fields).toEqual({ pageNum: '1', token });
     expect(svc.last().url).not.toContain('tok');
   });

@@ -1,6 +1,7 @@
 // The one way the app calls the service: a form-encoded POST to urlHead + endpoint, the reply
 // parsed into the envelope. A call resolves to the reply, or to null for a network failure
 // (no reply, or a body that is not the envelope); the screen decides what to show.
+import type { ReplyDataOf, RequestOf } from '../../api/contract';
 import type { Endpoint } from '../../api/endpoints';
 import type { ApiReply } from '../../api/reply';
 import type { PageContext } from '../engine/types';
@@ -66,19 +67,19 @@ export function parseReply<D>(text: string): ApiReply<D> | null {
   return reply;
 }
 
-export async function callApi<D = any>(
+export async function callApi<E extends Endpoint>(
   page: CallPage,
-  endpoint: Endpoint,
-  fields?: Fields,
+  endpoint: E,
+  fields?: RequestOf<E>,
   opts: CallOptions = {},
-): Promise<ApiReply<D> | null> {
+): Promise<ApiReply<ReplyDataOf<E>> | null> {
   const progress = opts.progress ?? true;
   const body = formBody(fields, opts.auth ? (getToken(page) ?? '') : null);
   const release = opts.sync ? page.holdInput() : null;
   if (progress) page.showProgress();
   try {
     const res = await globalThis.fetch(apiBase() + endpoint, { method: 'POST', body });
-    return parseReply<D>(await res.text());
+    return parseReply<ReplyDataOf<E>>(await res.text());
   } catch {
     return null;
   } finally {

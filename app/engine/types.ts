@@ -240,7 +240,7 @@ export interface PageContext {
   /** Replace the default back-button action of this page's window. */
   onBackButton(handler: () => void): void;
   /** Cross-page call; does nothing when the window, frame or function is not there. */
-  call(win: string, frame: string | null, fn: string, ...args: unknown[]): void;
+  call<F extends OfferingFrame, N extends OfferedName<F>>(win: string, frame: F, fn: N, ...args: OfferArgs<F, N>): void;
   /** A function other screens may call by cross-page call. */
   offer(fn: string, impl: (...args: any[]) => unknown): void;
   sendEvent(name: 'myEvent'): void;
@@ -279,6 +279,20 @@ export interface PageContext {
   readonly store: KeyValueStore;
   readonly modules: Modules;
 }
+
+/**
+ * The functions each frame offers to cross-page calls, by frame name, with their parameters. The
+ * folder of a screen adds its frames next to its offers (declaration merging):
+ *   declare module '../engine/types' { interface PageOffers { frame3: { reloadMe(): void } } }
+ * so that a call of a frame, function or argument list nobody offers fails the type check.
+ */
+// biome-ignore lint/suspicious/noEmptyInterface: filled by the screen folders
+export interface PageOffers {}
+export type OfferingFrame = keyof PageOffers & string;
+export type OfferedName<F extends OfferingFrame> = keyof PageOffers[F] & string;
+export type OfferArgs<F extends OfferingFrame, N extends OfferedName<F>> = PageOffers[F][N] extends (...args: infer A) => unknown ? A : never;
+/** A cross-page call as the engine runs it, with any names (null: the window page itself). */
+export type AnyCall = (win: string, frame: string | null, fn: string, ...args: unknown[]) => void;
 
 /** A module registers its page under its path; the engine calls setup when the page opens. */
 export type DefinePage = (path: string, setup: PageSetup) => void;

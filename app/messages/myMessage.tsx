@@ -1,7 +1,7 @@
 // The letters window: the user's threads with carers and with institutions, each row leading
 // to its thread.
 import type { LetterThread } from '../../api/records';
-import type { Endpoint } from '../../api/endpoints';
+import type { ListEndpointOf } from '../../api/contract';
 import { definePage } from '../engine/registry';
 import type { PageContext } from '../engine/types';
 import { PagedRows, pagedList } from '../core/paged-list';
@@ -22,7 +22,7 @@ definePage('center/myMessage', (page) =>
 );
 
 interface ThreadKind {
-  endpoint: Endpoint;
+  endpoint: ListEndpointOf<LetterThread>;
   id(row: LetterThread): number | undefined;
   name(row: LetterThread): string | undefined;
   open(row: LetterThread): { name: string; page: string; params: Record<string, string | number | undefined> };

@@ -18,7 +18,7 @@ export const CALL = '呼叫';
 definePage('center/myService', (page) => {
   async function call() {
     // Asked on every tap, never kept: the number may change at the service.
-    const reply = await callApi<{ phone?: string }>(page, 'common/servicePhone', {}, { progress: false });
+    const reply = await callApi(page, 'common/servicePhone', {}, { progress: false });
     if (!reply) return;
     if (reply.errorCode !== OK) return void page.alert(reply.errorMsg);
     const phone = String(reply.data.phone ?? '').trim();
@@ -49,7 +49,7 @@ definePage('service/serviceContent', (page) => {
 
   async function load(header?: RefreshHandle) {
     const run = ++loads;
-    const reply = await callApi<{ message_list?: ServiceEntry[] }>(page, 'userCenter/serviceMessageList', {}, { auth: true, progress: run === 1 });
+    const reply = await callApi(page, 'userCenter/serviceMessageList', {}, { auth: true, progress: run === 1 });
     header?.close();
     if (run !== loads || reply?.errorCode !== OK) return;
     const list = Array.isArray(reply.data.message_list) ? reply.data.message_list : [];

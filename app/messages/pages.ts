@@ -5,7 +5,7 @@ const letters = () => import('./myMessage');
 const thread = () => import('./messageDetails');
 const service = () => import('./myService');
 
-export const MESSAGE_PAGES: Readonly<Record<string, PageLoader>> = {
+export const MESSAGE_PAGES = {
   'center/myMessage': letters,
   'message/messageContent0': letters,
   'message/messageContent1': letters,
@@ -15,4 +15,4 @@ export const MESSAGE_PAGES: Readonly<Record<string, PageLoader>> = {
   'message/messageDetailsContentIns': thread,
   'center/myService': service,
   'service/serviceContent': service,
-};
+} satisfies Readonly<Record<string, PageLoader>>;

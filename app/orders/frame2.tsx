@@ -7,6 +7,7 @@ import { definePage } from '../engine/registry';
 import { toOrderDay } from '../core/format';
 import { PagedRows, pagedList } from '../core/paged-list';
 import { callApi } from '../core/request';
+import { offer } from '../core/offers';
 import { requireLogin } from '../core/session';
 import { getToken } from '../core/store';
 import { Avatar, EmptyText, PrimaryButton, SubTabBar, type SubTab } from '../ui';
@@ -56,7 +57,7 @@ definePage('frame2', (page) => {
     list.restart(firstEntry ? { firstEntry: true } : {});
   }
 
-  page.offer('reloadMe', (s: unknown) => {
+  offer(page, 'frame2', 'reloadMe', (s: unknown) => {
     const n = Number(s);
     if (STATUS[n]) show(n);
   });
@@ -143,4 +144,11 @@ function Appointment({ row, onConfirm, onReview }: { row: AppointmentRow; onConf
       )}
     </li>
   );
+}
+
+declare module '../engine/types' {
+  interface PageOffers {
+    /** Shows the sub-tab of the visit state given (1 to serve, 2 to review, 3 completed). */
+    frame2: { reloadMe(status: number): void };
+  }
 }

@@ -4,11 +4,13 @@
 import { signal } from '@preact/signals';
 import type { OrderRow } from '../../api/records';
 import { OK } from '../../api/reply';
+import { ORDER } from '../../api/wire';
 import type { Endpoint } from '../../api/endpoints';
 import { definePage } from '../engine/registry';
 import type { PageContext } from '../engine/types';
 import { PagedRows, pagedList } from '../core/paged-list';
 import { callApi } from '../core/request';
+import { offer } from '../core/offers';
 import { Avatar, EmptyText, PrimaryButton, SubTabBar, formatYuan } from '../ui';
 import { Chevron } from '../ui/icons';
 import defaultNurse from '../image/defaultNurse.jpg';
@@ -67,7 +69,7 @@ function orderList(page: PageContext, kind: Kind) {
   });
   list.attach({ refreshable: true });
   list.start();
-  page.offer('reloadMe', () => list.restart());
+  offer(page, ['myCenterOrderContent0', 'myCenterOrderContent1'], 'reloadMe', () => list.restart());
 
   async function ask(row: OrderRow, what: keyof typeof ASKS) {
     const a = ASKS[what];
@@ -143,8 +145,8 @@ function Order({ row, kind, onOpen, onCancel, onRefund, onPay }: OrderProps) {
   const status = Number(row.status);
   const st = STATUS[status];
   // A refund is for visits still to come: an order whose visits were all served has none.
-  const refundable = status === 2 && Number(row.used_time) < Number(row.number);
-  const refund = status === 5 || status === 6;
+  const refundable = status === ORDER.paid && Number(row.used_time) < Number(row.number);
+  const refund = status === ORDER.refundRequested || status === ORDER.refunded;
   return (
     <li class="mo-row">
       <p class="mo-number">
@@ -166,7 +168,7 @@ function Order({ row, kind, onOpen, onCancel, onRefund, onPay }: OrderProps) {
             <span class="mo-paid">
               实付金额:<span class="u-accent">{formatYuan(row.total_amount)}</span>
             </span>
-            {status === 2 && (
+            {status === ORDER.paid && (
               <span class="mo-state">
                 进行中 <span class="u-accent">{text(row.used_time)}</span>/{text(row.number)}
               </span>
@@ -177,7 +179,7 @@ function Order({ row, kind, onOpen, onCancel, onRefund, onPay }: OrderProps) {
               </span>
             )}
             {st.right && <span class={st.strong ? 'mo-state u-accent' : 'mo-state'}>{st.right}</span>}
-            {status === 1 && (
+            {status === ORDER.unpaid && (
               <span class="mo-actions">
                 <PrimaryButton variant="small" outline onClick={onCancel}>
                   取消订单
@@ -199,4 +201,11 @@ function Order({ row, kind, onOpen, onCancel, onRefund, onPay }: OrderProps) {
       </div>
     </li>
   );
+}
+
+declare module '../engine/types' {
+  interface PageOffers {
+    myCenterOrderContent0: { reloadMe(): void };
+    myCenterOrderContent1: { reloadMe(): void };
+  }
 }

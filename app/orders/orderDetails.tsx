@@ -91,7 +91,7 @@ definePage('order/orderDetailsContent', (page) => {
   let loaded = false;
 
   async function load() {
-    const reply = await callApi<{ info?: OrderInfo | null }>(page, 'userCenter/myOrderInfo', { orderId }, { auth: true, progress: !loaded });
+    const reply = await callApi(page, 'userCenter/myOrderInfo', { orderId }, { auth: true, progress: !loaded });
     loaded = true;
     if (!reply) return;
     if (reply.errorCode !== OK) {

@@ -4,7 +4,7 @@ import type { PageLoader } from '../engine/registry';
 const orders = () => import('./myCenterOrder');
 const details = () => import('./orderDetails');
 
-export const ORDER_PAGES: Readonly<Record<string, PageLoader>> = {
+export const ORDER_PAGES = {
   frame2: () => import('./frame2'),
   'center/myCenterOrder': orders,
   'order/myCenterOrderContent0': orders,
@@ -12,4 +12,4 @@ export const ORDER_PAGES: Readonly<Record<string, PageLoader>> = {
   'order/staffOrderDetails': details,
   'order/institutionOrderDetails': details,
   'order/orderDetailsContent': details,
-};
+} satisfies Readonly<Record<string, PageLoader>>;

@@ -58,7 +58,7 @@ definePage('institutions/institutionsDetailsContent', (page) => {
 
   const reviews = pagedList<InstitutionReview>(page, {
     endpoint: 'institution/institutionComment',
-    fields: () => ({ institutionId, commentPointType: filter.value }),
+    fields: () => ({ institutionId: institutionId as string, commentPointType: filter.value }),
     auth: true,
     indicator: 'every',
     endToast: 'every',
@@ -68,7 +68,7 @@ definePage('institutions/institutionsDetailsContent', (page) => {
   });
 
   void (async () => {
-    const reply = await callApi(page, 'institution/info', { institutionId }, { auth: true });
+    const reply = await callApi(page, 'institution/info', { institutionId: institutionId as string }, { auth: true });
     if (!reply) return;
     if (reply.errorCode !== OK) {
       void page.alert(reply.errorMsg);

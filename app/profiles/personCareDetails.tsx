@@ -55,7 +55,7 @@ definePage('personalCare/personCareDetailsContent', (page) => {
   reviews.start();
 
   void (async () => {
-    const reply = await callApi(page, 'staff/info', { staffId }, { auth: true, sync: true });
+    const reply = await callApi(page, 'staff/info', { staffId: staffId as string }, { auth: true, sync: true });
     settled.value = true;
     if (!reply) return;
     if (reply.errorCode !== OK) {

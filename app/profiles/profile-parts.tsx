@@ -6,6 +6,7 @@ import type { ProfileImage, ProviderReview, ReviewCounts } from '../../api/recor
 import { OK, type ApiReply } from '../../api/reply';
 import type { OpenWinOptions, PageContext, Params, ParamValue } from '../engine/types';
 import { callApi } from '../core/request';
+import { offer } from '../core/offers';
 import { requireLogin } from '../core/session';
 import { Avatar, HeartButton, StarRow, SubTabBar, TagChip } from '../ui';
 import letterIcon from '../image/menu/letters-light.svg';
@@ -77,7 +78,7 @@ export function present(params: Record<string, ParamValue>): Params {
 
 export interface ProfileWindowOptions<T> {
   /** The content frame opened below the header. */
-  frame: { name: string; page: string; params: Params };
+  frame: { name: ProfileFrame; page: string; params: Params };
   infoEndpoint: Endpoint;
   /** The request field of the provider's id and its value. */
   idField: string;
@@ -145,10 +146,13 @@ export function profileWindow<T extends { is_collect?: unknown }>(page: PageCont
   })();
 }
 
+const PROFILE_FRAMES = ['personCareDetailsContent', 'institutionsDetailsContent'] as const;
+type ProfileFrame = (typeof PROFILE_FRAMES)[number];
+
 /** The content frame's loading indicator, shown and hidden by its window around a favourite call. */
 export function offerLoading(page: PageContext): void {
-  page.offer('loadingshow', () => page.showProgress());
-  page.offer('loadinghide', () => page.hideProgress());
+  offer(page, PROFILE_FRAMES, 'loadingshow', () => page.showProgress());
+  offer(page, PROFILE_FRAMES, 'loadinghide', () => page.hideProgress());
 }
 
 /** The rating tabs of the reviews: all, good, middling, bad (the filter value is the index). */
@@ -200,4 +204,11 @@ export function ReviewRow({ review, fallback, label, about }: ReviewRowProps) {
       <p class="pf-review-reply">{reply ? `回复：${reply}` : '暂无回复'}</p>
     </li>
   );
+}
+
+declare module '../engine/types' {
+  interface PageOffers {
+    personCareDetailsContent: { loadingshow(): void; loadinghide(): void };
+    institutionsDetailsContent: { loadingshow(): void; loadinghide(): void };
+  }
 }

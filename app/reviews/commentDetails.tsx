@@ -39,7 +39,7 @@ definePage('comment/commentDetailsContent', (page) => {
   let sharing = false;
 
   void (async () => {
-    const reply = await callApi<{ info?: ShareInfo | null }>(page, 'userCenter/getShareInfo', { recordId: text(orderRecordId) }, { auth: true, progress: false });
+    const reply = await callApi(page, 'userCenter/getShareInfo', { recordId: text(orderRecordId) }, { auth: true, progress: false });
     const info = reply?.errorCode === OK ? reply.data.info : null;
     if (info && typeof info === 'object') shareInfo = info;
   })();

@@ -2,10 +2,11 @@
 // revision a review allows.
 import type { ComponentChildren } from 'preact';
 import type { MyInstitutionComment, MyStaffComment, TagName } from '../../api/records';
-import type { Endpoint } from '../../api/endpoints';
+import type { ListEndpointOf } from '../../api/contract';
 import { definePage } from '../engine/registry';
 import type { OpenWinOptions, PageContext } from '../engine/types';
 import { PagedRows, pagedList } from '../core/paged-list';
+import { offer } from '../core/offers';
 import { Avatar, EmptyText, StarRow, TagChip } from '../ui';
 import defaultNurse from '../image/defaultNurse.jpg';
 import { subTabWindow } from '../messages/sub-tabs';
@@ -82,10 +83,10 @@ function institutionShown(r: MyInstitutionComment): Shown {
   };
 }
 
-function reviewList<T>(page: PageContext, endpoint: Endpoint, show: (row: T) => Shown) {
+function reviewList<T>(page: PageContext, endpoint: ListEndpointOf<T>, show: (row: T) => Shown) {
   const list = pagedList<T>(page, { endpoint, auth: true, indicator: 'every', refusal: (msg) => void page.alert(msg) });
   list.attach({ refreshable: true });
-  page.offer('reloadMe', () => list.restart());
+  offer(page, ['myCommentContent0', 'myCommentContent1'], 'reloadMe', () => list.restart());
   list.start();
 
   async function revise(s: Shown) {
@@ -144,3 +145,10 @@ function reviewList<T>(page: PageContext, endpoint: Endpoint, show: (row: T) => 
 
 definePage('myComment/myCommentContent0', (page) => reviewList(page, 'userCenter/myStaffComment', staffShown));
 definePage('myComment/myCommentContent1', (page) => reviewList(page, 'userCenter/myInstitutionComment', institutionShown));
+
+declare module '../engine/types' {
+  interface PageOffers {
+    myCommentContent0: { reloadMe(): void };
+    myCommentContent1: { reloadMe(): void };
+  }
+}

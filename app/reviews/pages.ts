@@ -6,7 +6,7 @@ const institutionRevision = () => import('./institutionCommentDetails');
 const activityReview = () => import('./activityCommentDetails');
 const mine = () => import('./myComment');
 
-export const REVIEW_PAGES: Readonly<Record<string, PageLoader>> = {
+export const REVIEW_PAGES = {
   'comment/commentDetails': review,
   'comment/commentDetailsContent': review,
   'comment/institutionCommentDetails': institutionRevision,
@@ -16,4 +16,4 @@ export const REVIEW_PAGES: Readonly<Record<string, PageLoader>> = {
   'center/myComment': mine,
   'myComment/myCommentContent0': mine,
   'myComment/myCommentContent1': mine,
-};
+} satisfies Readonly<Record<string, PageLoader>>;

@@ -2,7 +2,7 @@
 import { signal } from '@preact/signals';
 import { definePage } from '../engine/registry';
 import type { PageContext } from '../engine/types';
-import type { BindingTicket } from '../../api/records';
+import type { DataOf } from '../../api/contract';
 import { NO_MOBILE_BOUND, OK } from '../../api/reply';
 import { config } from '../core/config';
 import { isNewerVersion } from '../core/format';
@@ -76,7 +76,7 @@ async function wechatLogin(page: PageContext): Promise<void> {
     return;
   }
   const p = profile.value;
-  const reply = await callApi<{ token?: string } & Partial<BindingTicket>>(page, 'login/wechatLogin', {
+  const reply = await callApi(page, 'login/wechatLogin', {
     openid: p.openid,
     nickname: p.nickname,
     headimgurl: p.headimgurl,
@@ -108,7 +108,7 @@ definePage('indexContent', (page) => {
   const timer = countdown();
 
   async function launch() {
-    const reply = await callApi<{ user_version?: unknown; wechat_enable_1_7?: unknown }>(
+    const reply = await callApi(
       page,
       'common/getCurrentVersion',
       {},
@@ -117,7 +117,7 @@ definePage('indexContent', (page) => {
     registerWorker();
     // Without an answer nothing is compared and a stored login is not used.
     if (!reply) return;
-    const data = reply.errorCode === OK ? reply.data : {};
+    const data: Partial<DataOf<'common/getCurrentVersion'>> = reply.errorCode === OK ? reply.data : {};
     const serverVersion = data.user_version === undefined || data.user_version === null ? '' : String(data.user_version);
     wechatShown.value = offered(data.wechat_enable_1_7);
     if (isNewerVersion(serverVersion, config.version)) {
@@ -135,7 +135,7 @@ definePage('indexContent', (page) => {
       page.toast(problem);
       return;
     }
-    const reply = await callApi<{ token?: string }>(page, 'common/login', { mobile: mobile.value, code: code.value });
+    const reply = await callApi(page, 'common/login', { mobile: mobile.value, code: code.value });
     if (!reply) {
       page.toast(NETWORK_ERROR);
     } else if (reply.errorCode === OK) {

@@ -1,7 +1,7 @@
 // Pages of this folder, loaded the first time they open.
 import type { PageLoader } from '../engine/registry';
 
-export const SHELL_PAGES: Readonly<Record<string, PageLoader>> = {
+export const SHELL_PAGES = {
   'phoneconfirm/phoneConfirm': () => import('./phoneConfirm'),
   'phoneconfirm/phoneConfirmContent': () => import('./phoneConfirm'),
-};
+} satisfies Readonly<Record<string, PageLoader>>;

@@ -38,7 +38,7 @@ definePage('phoneconfirm/phoneConfirmContent', (page) => {
       return;
     }
     busy = true;
-    const reply = await callApi<{ token?: string }>(
+    const reply = await callApi(
       page,
       'login/improveMobile',
       { unionid: String(page.params.unionId ?? ''), code: code.value, mobile: mobile.value, bindTicket: String(page.params.bindTicket ?? '') },

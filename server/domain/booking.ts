@@ -1,6 +1,7 @@
 // Booking: a carer's hour states for a day, the service items a provider offers, an item's unit
 // price and promotions, its extras, and the rules that read a booking request (slots, extras)
 // and price it. The rules are plain functions so that they can be tried alone.
+import { FIRST_HOUR, LAST_HOUR, SLOT, SLOT_HOURS } from '../../api/wire';
 import { sql, type Kysely, type Transaction } from 'kysely';
 import type { ExtraService, Promotion, SecondCategory, StaffDayHours } from '../../api/records';
 import type { BookingLimits } from '../config';
@@ -15,13 +16,7 @@ import { expireUnpaidOrders, HOLD_MS, ORDER } from './order-states';
 
 type Q = Kysely<Database> | Transaction<Database>;
 
-/** The bookable hours of a day: slots start at 8:00 … 22:00 and last one hour. */
-export const FIRST_HOUR = 8;
-export const LAST_HOUR = 22;
-export const SLOT_HOURS: readonly number[] = Array.from({ length: LAST_HOUR - FIRST_HOUR + 1 }, (_, i) => FIRST_HOUR + i);
-
-/** Hour states as the booking screen reads them. */
-export const SLOT = { free: 1, busy: 2, booked: 3 } as const;
+export { FIRST_HOUR, LAST_HOUR, SLOT, SLOT_HOURS };
 
 /** Most slots one order may take: a month of full days. */
 export const MAX_SLOTS_PER_ORDER = 450;

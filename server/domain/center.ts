@@ -1,5 +1,6 @@
 // The personal centre: the signed-in user's own record and the counters the centre shows, the
 // daily sign-in, profile editing, the mobile number change and the points history.
+import { PAGE_SIZE } from '../../api/wire';
 import type { PointsRow, ProfileSaved, UserCenterData, UserRecord } from '../../api/records';
 import { isUniqueViolation, type Db } from '../db/connect';
 import { prepared } from '../db/prepared';
@@ -102,8 +103,7 @@ export async function centerCounters(db: Db, userId: number, today: string): Pro
 export const SIGN_IN_POINTS = 10;
 export const ALREADY_SIGNED_MSG = '今天已经签到过了，明天再来吧';
 
-/** Rows per page of the points history, as the app pages. */
-export const PAGE_SIZE = 10;
+export { PAGE_SIZE };
 
 /** Signs the user in for the day: one row a day, and its points booked with it or not at all. */
 async function signIn(db: Db, userId: number, day: string, now: number): Promise<boolean> {

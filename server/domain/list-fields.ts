@@ -1,9 +1,9 @@
 // Request fields shared by the paged and filtered lists: the page number and the filters for
 // which 0 (or nothing) means "no filter".
+import { PAGE_SIZE } from '../../api/wire';
 import { f } from '../http/fields';
 
-/** Rows per page of every paged list; a shorter page is the last. */
-export const PAGE_SIZE = 10;
+export { PAGE_SIZE };
 
 export const listFields = {
   /** From 1; page 1 when not sent. The cap keeps offsets sane. */

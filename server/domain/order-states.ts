@@ -2,30 +2,13 @@
 // taken for HOLD_MS after creation. An order not paid by then is cancelled and its hours freed.
 // Nothing runs on a timer: every read or booking that depends on held hours first sweeps the
 // orders whose hold has run out (one indexed query when there are none).
+import { ORDER, VISIT } from '../../api/wire';
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema';
 
 type Q = Kysely<Database> | Transaction<Database>;
 
-export const ORDER = {
-  unpaid: 1,
-  /** paid, visits under way */
-  paid: 2,
-  completed: 3,
-  cancelled: 4,
-  refundRequested: 5,
-  refunded: 6,
-} as const;
-
-export const VISIT = {
-  /** the order is not paid yet: not an appointment */
-  awaitingPayment: 0,
-  toServe: 1,
-  toReview: 2,
-  completed: 3,
-  /** the order was cancelled or refunded */
-  cancelled: 4,
-} as const;
+export { ORDER, VISIT };
 
 /**
  * A visit's status as the order screens read it (1 to be served, 2 to be reviewed, 3 completed):

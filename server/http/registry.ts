@@ -1,11 +1,12 @@
 // The endpoint registry. Each domain module registers its endpoints here with their fields;
 // the app routes every endpoint of the table, and those nobody registered answer "not built".
 import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
+import type { DataOf, FieldsOf } from '../../api/contract';
 import type { Endpoint } from '../../api/endpoints';
 import type { ServiceConfig } from '../config';
 import type { Db } from '../db/connect';
 import type { Row } from '../db/schema';
-import type { FieldMap, FieldValues } from './fields';
+import type { Field, FieldMap, FieldValues } from './fields';
 import type { Quota } from './quotas';
 import type { MemoScope } from './reply-memo';
 import type { Reply } from './reply';
@@ -30,7 +31,7 @@ export interface EndpointContext {
   optionalUser(): Promise<SessionUser | null>;
 }
 
-export interface EndpointDef<F extends FieldMap> {
+export interface EndpointDef<F extends FieldMap, D = unknown> {
   fields: F;
   /**
    * Largest accepted body in bytes; the service's ordinary limit when not given. An endpoint that
@@ -45,13 +46,28 @@ export interface EndpointDef<F extends FieldMap> {
    * kept until the data changes.
    */
   memo?: MemoScope;
-  handler(ctx: EndpointContext, input: FieldValues<F>): Promise<Reply> | Reply;
+  handler(ctx: EndpointContext, input: FieldValues<F>): Promise<Reply<D>> | Reply<D>;
 }
+
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+type Parsed<X> = X extends Field<infer T> ? T : never;
+
+/**
+ * The field definitions as the endpoint's contract declares them: the same names, each reading
+ * the contract's type (absent where the contract makes it optional). A mismatch names itself.
+ */
+export type ContractFields<F extends FieldMap, E extends Endpoint> = {
+  [K in keyof F]: K extends keyof FieldsOf<E>
+    ? Same<Parsed<F[K]>, FieldsOf<E>[K]> extends true
+      ? F[K]
+      : 'reads another type than the contract'
+    : 'is not in the contract';
+} & { [K in Exclude<keyof FieldsOf<E>, keyof F>]-?: 'is in the contract but not read' };
 
 export class EndpointRegistry {
   private readonly defs = new Map<Endpoint, EndpointDef<FieldMap>>();
 
-  add<F extends FieldMap>(endpoint: Endpoint, def: EndpointDef<F>): void {
+  add<E extends Endpoint, F extends FieldMap>(endpoint: E, def: EndpointDef<F, DataOf<E>> & { fields: ContractFields<F, E> }): void {
     if (this.defs.has(endpoint)) throw new Error(`endpoint ${endpoint} registered twice`);
     this.defs.set(endpoint, def as unknown as EndpointDef<FieldMap>);
   }

@@ -1,27 +1,11 @@
 // The envelope as the service sends it, and the refusals handlers throw.
 import type { ApiReply } from '../../api/reply';
-import { OK } from '../../api/reply';
+import { CODE, OK } from '../../api/reply';
 
 /** An envelope, possibly with members beside errorCode (common/uploadImage puts thumb_image there). */
-export type Reply = ApiReply<unknown> & Record<string, unknown>;
+export type Reply<D = unknown> = ApiReply<D> & Record<string, unknown>;
 
-/** Codes of the service's own refusals (the app shows errorMsg for all of them). */
-export const CODE = {
-  badInput: 400,
-  notLoggedIn: 401,
-  forbidden: 403,
-  notFound: 404,
-  wrongMethod: 405,
-  conflict: 409,
-  tooLarge: 413,
-  unsupportedType: 415,
-  timeout: 408,
-  tooMany: 429,
-  headersTooLarge: 431,
-  internal: 500,
-  notBuilt: 501,
-  unavailable: 503,
-} as const;
+export { CODE };
 
 export const MSG = {
   notLoggedIn: '您尚未登陆，请先登陆',
@@ -52,10 +36,11 @@ export class Refusal extends Error {
   }
 }
 
-export function ok(data: Record<string, unknown> = {}, extra: Record<string, unknown> = {}): Reply {
+export function ok<D extends object = Record<string, never>>(data: D = {} as D, extra: Record<string, unknown> = {}): Reply<D> {
   return { errorCode: OK, errorMsg: '成功', data, ...extra };
 }
 
-export function refusal(code: number, message: string, data: Record<string, unknown> = {}): Reply {
-  return { errorCode: code, errorMsg: message, data };
+/** A refusal carries no endpoint's data, so it may stand for any endpoint's reply. */
+export function refusal(code: number, message: string, data: Record<string, unknown> = {}): Reply<never> {
+  return { errorCode: code, errorMsg: message, data: data as never };
 }

@@ -1,9 +1,12 @@
 import { beforeEach, describe, expect, test } from 'vitest';
 import { signal } from '@preact/signals';
 import { definePage } from '../registry';
-import type { FrameGroupHandle } from '../types';
+import type { AnyCall, FrameGroupHandle } from '../types';
 import { bootApp } from '../../testing/harness';
 import { ctx, resetPages, setups, setupsOf } from './testing-pages';
+
+// These calls name frames of their own making, outside the app's declared offers.
+const callFrom = (path: string) => ctx(path).call as unknown as AnyCall;
 
 const ROOT = { name: 'root', page: 'fx/win', params: { name: '登录' } };
 const boot = () => bootApp({ entry: ROOT });
@@ -264,7 +267,7 @@ describe('cross-page calls', () => {
 
   test('a call runs the function a frame offers, with its arguments', async () => {
     const app = await withTwoWindows();
-    ctx('main/f0').call('a', 'aContent', 'bump', 5);
+    callFrom('main/f0')('a', 'aContent', 'bump', 5);
     await app.flush();
     expect(app.frameTexts('aContent', 'a')).toContain('aContent：5');
     await app.call('main', 'f0', 'bump', 2);
@@ -280,7 +283,7 @@ describe('cross-page calls', () => {
   ])('a call to %s does nothing and shows nothing', async (_what, win, frame, fn) => {
     const app = await withTwoWindows();
     const before = app.text('a');
-    expect(() => ctx('main/f0').call(win, frame, fn, 1)).not.toThrow();
+    expect(() => callFrom('main/f0')(win, frame, fn, 1)).not.toThrow();
     await app.flush(); // rethrows any fault in page code
     expect(app.text('a')).toBe(before);
     expect(app.windows()).toEqual(['root', 'a', 'main']);
@@ -293,12 +296,12 @@ describe('cross-page calls', () => {
     const a = ctx('a/aContent');
     ctx('main/f0').closeWin('a');
     await app.flush();
-    ctx('main/f0').call('a', 'aContent', 'bump', 1);
+    callFrom('main/f0')('a', 'aContent', 'bump', 1);
     await app.flush();
     a.offer('late', () => {
       throw new Error('must not run');
     });
-    ctx('main/f0').call('a', 'aContent', 'late');
+    callFrom('main/f0')('a', 'aContent', 'late');
     await app.flush();
     expect(app.windows()).toEqual(['root', 'main']);
   });
