@@ -36,7 +36,8 @@ async function start() {
   const url = await new Promise<string>((resolve, reject) => {
     const timer = setInterval(() => {
       const m = /Tovana is running: open (http:\/\/\S+)\//.exec(out);
-      if (m) {
+      // The lines after the address may come through the pipe a little later: the last one ends them.
+      if (m && out.includes('Press Ctrl-C to stop.')) {
         clearInterval(timer);
         resolve(m[1]);
       } else if (child.exitCode !== null) {
