@@ -2,7 +2,7 @@
 // 1-256 connections beside a bare Fastify route; the app's start, first-load size, list appends and
 // heap in headless Chromium. Every figure with its target; prints a table, writes bench/results.json.
 // BENCH_SECONDS sets each load's length (default 3); BENCH_ONLY=app runs the browser figures alone,
-// BENCH_ONLY=service the service figures alone, BENCH_ONLY=cost the costs on a scaled database alone; BENCH_SCALED=0 leaves out the scaled database (its
+// BENCH_ONLY=service the service figures alone, BENCH_ONLY=booking the bookings alone, BENCH_ONLY=cost the costs on a scaled database alone; BENCH_SCALED=0 leaves out the scaled database (its
 // seed takes a while).
 import { execFileSync, spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
@@ -248,13 +248,13 @@ try {
   // One second of each case first, unrecorded: the first requests of a process run cold code.
   if (CONNECTIONS.length) {
     await load(`${bare.url}/api/common/getCurrentVersion`, 16, { seconds: 1 });
-    for (const [endpoint, body] of reads) await load(`${server.url}/api/${endpoint}`, 16, { body, seconds: 1 });
+    for (const [endpoint, body] of ONLY === 'booking' ? [] : reads) await load(`${server.url}/api/${endpoint}`, 16, { body, seconds: 1 });
     await load(`${server.url}/api/order/staffCreateOrder`, 16, { booking, seconds: 1 });
   }
   for (const c of CONNECTIONS) {
     const base = await load(`${bare.url}/api/common/getCurrentVersion`, c);
     rows.push({ case: 'bare route (baseline)', connections: c, rps: Math.round(base.rps), p50_ms: base.p50, p99_ms: base.p99, errors: base.errors, bare_rps: Math.round(base.rps), ratio: 1, target: '' });
-    for (const [endpoint, body] of reads) {
+    for (const [endpoint, body] of ONLY === 'booking' ? [] : reads) {
       const r = await load(`${server.url}/api/${endpoint}`, c, { body });
       const at64 = c === 64;
       row(endpoint, c, r, base, at64 ? 'ratio ≥ 0.5, p99 < 20, errors 0' : 'errors 0', r.errors === 0 && (!at64 || (r.rps / base.rps >= 0.5 && r.p99 < 20)));
@@ -267,7 +267,7 @@ try {
   }
 
   // The cost of a request as the database grows (BENCH_SCALED=0 leaves it out).
-  if (ONLY !== 'app' && process.env.BENCH_SCALED !== '0') rows.push(...(await costGrowth()));
+  if (ONLY !== 'app' && ONLY !== 'booking' && process.env.BENCH_SCALED !== '0') rows.push(...(await costGrowth()));
 
   if ((ONLY === undefined || ONLY === 'app') && browserAvailable()) {
     font = chineseFont();
