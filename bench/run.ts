@@ -1,9 +1,10 @@
 // npm run bench: throughput, latency and errors of the main screens' endpoints and of booking at
-// 1-256 connections beside a bare Fastify route; the app's start, first-load size, list appends and
-// heap in headless Chromium. Every figure with its target; prints a table, writes bench/results.json.
-// BENCH_SECONDS sets each load's length (default 3); BENCH_ONLY=app runs the browser figures alone,
-// BENCH_ONLY=service the service figures alone, BENCH_ONLY=booking the bookings alone, BENCH_ONLY=cost the costs on a scaled database alone; BENCH_SCALED=0 leaves out the scaled database (its
-// seed takes a while).
+// 1-256 connections, each read beside a bare Fastify route answering its very bytes; the app's
+// start, first-load size, list appends and heap in headless Chromium. Every figure with its target;
+// prints a table, writes bench/results.json. BENCH_SECONDS sets each load's length (default 3);
+// BENCH_ONLY=app runs the browser figures alone, BENCH_ONLY=service the service figures alone,
+// BENCH_ONLY=booking the bookings alone, BENCH_ONLY=cost the costs on a scaled database alone;
+// BENCH_SCALED=0 leaves out the scaled database (its seed takes a while).
 import { execFileSync, spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -142,6 +143,9 @@ async function demoToken(url: string, log: () => string, mobile = '13800138000')
   return token;
 }
 
+/** Rounds of the cost section; see costGrowth. */
+const COST_ROUNDS = 3;
+
 /**
  * What a request costs the database as it grows: each read at one connection with no kept
  * replies, on the demo database and on the scaled one (SCALED_SIZE), page 1 beside a deep page.
@@ -160,6 +164,7 @@ async function costGrowth(): Promise<Record<string, unknown>[]> {
   const out: Record<string, unknown>[] = [];
   try {
     const measured = new Map<string, { demo?: LoadResult; scaled?: LoadResult; deepOf?: string }>();
+    const planned: { label: 'demo' | 'scaled'; url: string; cases: [name: string, endpoint: string, body: Record<string, string>, deepOf?: string][] }[] = [];
     for (const { label, server } of sizes) {
       const db = new SQLite(server.databaseFile, { readonly: true });
       const one = <T>(q: string) => db.prepare(q).get() as T;
@@ -187,12 +192,22 @@ async function costGrowth(): Promise<Record<string, unknown>[]> {
         ['userCenter/myOrder page 1', 'userCenter/myOrder', { token, orderType: '1', pageNum: '1' }],
         ['userCenter/myOrder last page', 'userCenter/myOrder', { token, orderType: '1', pageNum: mothersOrders }, 'userCenter/myOrder page 1'],
       ];
-      for (const [name, endpoint, body, deepOf] of cases) {
-        const r = await load(`${server.url}/api/${endpoint}`, 1, { body: form(body), seconds: 1.5 });
-        const m = measured.get(name) ?? {};
-        m[label as 'demo' | 'scaled'] = r;
-        m.deepOf = deepOf;
-        measured.set(name, m);
+      planned.push({ label: label as 'demo' | 'scaled', url: server.url, cases });
+    }
+    // Short rounds over every case on both databases in turn, the quickest of each kept: the
+    // machine's speed drifts over the minute this takes, and so would the ratios of long runs
+    // taken one after another.
+    for (let round = 0; round < COST_ROUNDS; round++) {
+      for (let i = 0; i < planned[0].cases.length; i++) {
+        for (const { label, url, cases } of planned) {
+          const [name, endpoint, body, deepOf] = cases[i];
+          const r = await load(`${url}/api/${endpoint}`, 1, { body: form(body), seconds: 1.5 / COST_ROUNDS });
+          const m = measured.get(name) ?? {};
+          const kept = m[label];
+          m[label] = !kept ? r : { ...(r.rps > kept.rps ? r : kept), errors: kept.errors + r.errors };
+          m.deepOf = deepOf;
+          measured.set(name, m);
+        }
       }
     }
     const ms = (r: LoadResult) => +(1000 / r.rps).toFixed(2);
