@@ -241,6 +241,26 @@ async function costGrowth(): Promise<Record<string, unknown>[]> {
   return out;
 }
 
+/** Waits (up to 10 s) until the database's WAL has been copied back, as far as a passive checkpoint sees. */
+async function walFolded(file: string): Promise<void> {
+  // Writable: a checkpoint writes the database file; a passive one never waits for the service.
+  const db = new SQLite(file, { fileMustExist: true });
+  db.pragma('busy_timeout = 0');
+  try {
+    for (let i = 0; i < 100; i++) {
+      try {
+        const [state] = db.pragma('wal_checkpoint(PASSIVE)') as { log: number; checkpointed: number }[];
+        if (state.log === state.checkpointed) return;
+      } catch {
+        // busy: try again
+      }
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  } finally {
+    db.close();
+  }
+}
+
 const rows: Record<string, unknown>[] = [];
 /** The font the app figures were drawn with (null: none found, or no app figures). */
 let font: string | null = null;
@@ -300,6 +320,9 @@ try {
     await load(`${server.url}/api/order/staffCreateOrder`, 16, { booking, seconds: 1 });
   }
   for (const c of CONNECTIONS) {
+    // The bookings of the round before leave a long WAL that the service folds back into the
+    // database file in the background: the reads are measured once that is done, not during it.
+    if (c !== CONNECTIONS[0]) await walFolded(server.databaseFile);
     const base = await load(`${bare.url}/api/common/getCurrentVersion`, c);
     rows.push({ case: 'bare route, small reply (baseline)', connections: c, rps: Math.round(base.rps), p50_ms: base.p50, p99_ms: base.p99, errors: base.errors, bare_rps: Math.round(base.rps), ratio: 1, target: '' });
     const at64 = c === 64;
