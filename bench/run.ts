@@ -1,14 +1,15 @@
 // npm run bench: throughput, latency and errors of the main screens' endpoints and of booking at
-// 1-256 connections beside a bare Fastify route; the app's start, first-load size, list appends and
-// heap in headless Chromium. Every figure with its target; prints a table, writes bench/results.json.
-// BENCH_SECONDS sets each load's length (default 3); BENCH_ONLY=app runs the browser figures alone,
-// BENCH_ONLY=service the service figures alone, BENCH_ONLY=cost the costs on a scaled database alone; BENCH_SCALED=0 leaves out the scaled database (its
-// seed takes a while).
+// 1-256 connections, each read beside a bare Fastify route answering its very bytes; the app's
+// start, first-load size, list appends and heap in headless Chromium. Every figure with its target;
+// prints a table, writes bench/results.json. BENCH_SECONDS sets each load's length (default 3);
+// BENCH_ONLY=app runs the browser figures alone, BENCH_ONLY=service the service figures alone,
+// BENCH_ONLY=booking the bookings alone, BENCH_ONLY=cost the costs on a scaled database alone;
+// BENCH_SCALED=0 leaves out the scaled database (its seed takes a while).
 import { execFileSync, spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import autocannon from 'autocannon';
 import { browserAvailable, freePort, launchBrowser, startServer } from '../e2e/support';
 import SQLite from 'better-sqlite3';
@@ -16,6 +17,7 @@ import { smsCodeInLog } from '../server/sms-log';
 import { FIRST_HOUR, LAST_HOUR } from '../server/domain/booking';
 import { CODE } from '../server/http/reply';
 import { appendTime, heapAfterWindows, startTimes } from './app';
+import type { BareReply } from './bare';
 import { SCALED_SIZE, scaledDatabase } from '../server/db/seed-scale';
 
 const form = (fields: Record<string, string>) => new URLSearchParams(fields).toString();
@@ -81,17 +83,40 @@ function chineseFont(): string | null {
   }
 }
 
-async function startBare(): Promise<{ url: string; stop: () => void }> {
+/** Headers of a connection, not of a reply: the bare server sets its own. */
+const CONNECTION_HEADERS = new Set(['date', 'connection', 'keep-alive', 'content-length', 'transfer-encoding']);
+
+/** The service's reply to each read, bytes and headers, for the bare server to answer with. */
+async function repliesOf(url: string, reads: readonly [string, string][]): Promise<BareReply[]> {
+  return Promise.all(
+    reads.map(async ([endpoint, body]) => {
+      const r = await fetch(`${url}/api/${endpoint}`, { method: 'POST', headers: FORM, body });
+      const headers: Record<string, string> = {};
+      r.headers.forEach((v, k) => !CONNECTION_HEADERS.has(k) && (headers[k] = v));
+      return { path: `/api/${endpoint}`, headers, body: Buffer.from(await r.arrayBuffer()).toString('base64') };
+    }),
+  );
+}
+
+async function startBare(replies: BareReply[] = []): Promise<{ url: string; stop: () => void }> {
   const port = await freePort();
+  const file = join(mkdtempSync(join(tmpdir(), 'tovana-bare-')), 'replies.json');
+  writeFileSync(file, JSON.stringify(replies));
   const child = spawn(process.execPath, ['--import', 'tsx', 'bench/bare.ts'], {
-    env: { ...process.env, PORT: String(port) },
+    env: { ...process.env, PORT: String(port), BARE_REPLIES: file },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   await new Promise<void>((resolve, reject) => {
     child.stdout!.on('data', (b: Buffer) => b.toString().includes('listening') && resolve());
     child.once('exit', () => reject(new Error('bare server exited')));
   });
-  return { url: `http://127.0.0.1:${port}`, stop: () => child.kill('SIGTERM') };
+  return {
+    url: `http://127.0.0.1:${port}`,
+    stop: () => {
+      child.kill('SIGTERM');
+      rmSync(dirname(file), { recursive: true, force: true });
+    },
+  };
 }
 
 /**
@@ -117,6 +142,9 @@ async function demoToken(url: string, log: () => string, mobile = '13800138000')
   return token;
 }
 
+/** Rounds of the cost section; see costGrowth. */
+const COST_ROUNDS = 3;
+
 /**
  * What a request costs the database as it grows: each read at one connection with no kept
  * replies, on the demo database and on the scaled one (SCALED_SIZE), page 1 beside a deep page.
@@ -135,6 +163,7 @@ async function costGrowth(): Promise<Record<string, unknown>[]> {
   const out: Record<string, unknown>[] = [];
   try {
     const measured = new Map<string, { demo?: LoadResult; scaled?: LoadResult; deepOf?: string }>();
+    const planned: { label: 'demo' | 'scaled'; url: string; cases: [name: string, endpoint: string, body: Record<string, string>, deepOf?: string][] }[] = [];
     for (const { label, server } of sizes) {
       const db = new SQLite(server.databaseFile, { readonly: true });
       const one = <T>(q: string) => db.prepare(q).get() as T;
@@ -162,12 +191,22 @@ async function costGrowth(): Promise<Record<string, unknown>[]> {
         ['userCenter/myOrder page 1', 'userCenter/myOrder', { token, orderType: '1', pageNum: '1' }],
         ['userCenter/myOrder last page', 'userCenter/myOrder', { token, orderType: '1', pageNum: mothersOrders }, 'userCenter/myOrder page 1'],
       ];
-      for (const [name, endpoint, body, deepOf] of cases) {
-        const r = await load(`${server.url}/api/${endpoint}`, 1, { body: form(body), seconds: 1.5 });
-        const m = measured.get(name) ?? {};
-        m[label as 'demo' | 'scaled'] = r;
-        m.deepOf = deepOf;
-        measured.set(name, m);
+      planned.push({ label: label as 'demo' | 'scaled', url: server.url, cases });
+    }
+    // Short rounds over every case on both databases in turn, the quickest of each kept: the
+    // machine's speed drifts over the minute this takes, and so would the ratios of long runs
+    // taken one after another.
+    for (let round = 0; round < COST_ROUNDS; round++) {
+      for (let i = 0; i < planned[0].cases.length; i++) {
+        for (const { label, url, cases } of planned) {
+          const [name, endpoint, body, deepOf] = cases[i];
+          const r = await load(`${url}/api/${endpoint}`, 1, { body: form(body), seconds: 1.5 / COST_ROUNDS });
+          const m = measured.get(name) ?? {};
+          const kept = m[label];
+          m[label] = !kept ? r : { ...(r.rps > kept.rps ? r : kept), errors: kept.errors + r.errors };
+          m.deepOf = deepOf;
+          measured.set(name, m);
+        }
       }
     }
     const ms = (r: LoadResult) => +(1000 / r.rps).toFixed(2);
@@ -175,8 +214,10 @@ async function costGrowth(): Promise<Record<string, unknown>[]> {
       const demo = m.demo!;
       const scaled = m.scaled!;
       const first = m.deepOf ? measured.get(m.deepOf)!.scaled! : null;
-      // A deep page may cost a little more than page 1 (its index steps), never in proportion to its number.
-      const met = scaled.errors === 0 && demo.errors === 0 && (!first || ms(scaled) <= 2 * ms(first));
+      // A deep page may cost a little more than page 1 (its index steps), never in proportion to
+      // its number; the centre's counters may grow a little with the data, never with it.
+      const grows = name === 'userCenter/index';
+      const met = scaled.errors === 0 && demo.errors === 0 && (!first || ms(scaled) <= 1.2 * ms(first)) && (!grows || ms(scaled) <= 1.2 * ms(demo));
       out.push({
         case: `cost: ${name}`,
         connections: 1,
@@ -186,7 +227,8 @@ async function costGrowth(): Promise<Record<string, unknown>[]> {
         errors: scaled.errors + demo.errors,
         bare_rps: `demo ${ms(demo)} ms`,
         ratio: +(ms(scaled) / ms(demo)).toFixed(2),
-        target: first ? '≤ 2× page 1, errors 0' : 'errors 0',
+        ...(first ? { page1_ratio: +(ms(scaled) / ms(first)).toFixed(2) } : {}),
+        target: first ? '≤ 1.2× page 1, errors 0' : grows ? '≤ 1.2× demo, errors 0' : 'errors 0',
         met: met ? 'yes' : 'NO',
       });
     }
@@ -198,11 +240,31 @@ async function costGrowth(): Promise<Record<string, unknown>[]> {
   return out;
 }
 
+/** Waits (up to 10 s) until the database's WAL has been copied back, as far as a passive checkpoint sees. */
+async function walFolded(file: string): Promise<void> {
+  // Writable: a checkpoint writes the database file; a passive one never waits for the service.
+  const db = new SQLite(file, { fileMustExist: true });
+  db.pragma('busy_timeout = 0');
+  try {
+    for (let i = 0; i < 100; i++) {
+      try {
+        const [state] = db.pragma('wal_checkpoint(PASSIVE)') as { log: number; checkpointed: number }[];
+        if (state.log === state.checkpointed) return;
+      } catch {
+        // busy: try again
+      }
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  } finally {
+    db.close();
+  }
+}
+
 const rows: Record<string, unknown>[] = [];
 /** The font the app figures were drawn with (null: none found, or no app figures). */
 let font: string | null = null;
 const server = await startServer({ LOG_LEVEL: 'warn', ...BOOKING_UNLIMITED });
-const bare = await startBare();
+let bare: { url: string; stop: () => void } | null = null;
 try {
   const token = await demoToken(server.url, server.log);
   const db = new SQLite(server.databaseUrl.slice('sqlite:'.length), { readonly: true });
@@ -241,32 +303,46 @@ try {
     ['staff/lists', form({ pageNum: '1' })],
     ['institution/info', form({ institutionId: String(institution.id) })],
     ['userCenter/index', form({ token })],
-  ];
-  const row = (name: string, c: number, r: LoadResult, base: LoadResult, target: string, met: boolean) =>
-    rows.push({ case: name, connections: c, rps: Math.round(r.rps), p50_ms: r.p50, p99_ms: r.p99, errors: r.errors, bare_rps: Math.round(base.rps), ratio: +(r.rps / base.rps).toFixed(2), target, met: met ? 'yes' : 'NO' });
+  ].filter(() => ONLY !== 'booking') as [string, string][];
+  // Each read beside a bare route answering its very bytes and headers: what is left of the gap is
+  // the service's own work, not the size of its replies.
+  bare = await startBare(await repliesOf(server.url, reads));
+  const row = (name: string, c: number, r: LoadResult, base: LoadResult, target: string, met: boolean, extra: Record<string, unknown> = {}) =>
+    rows.push({ case: name, connections: c, rps: Math.round(r.rps), p50_ms: r.p50, p99_ms: r.p99, errors: r.errors, bare_rps: Math.round(base.rps), ratio: +(r.rps / base.rps).toFixed(2), ...extra, target, met: met ? 'yes' : 'NO' });
   // One second of each case first, unrecorded: the first requests of a process run cold code.
   if (CONNECTIONS.length) {
     await load(`${bare.url}/api/common/getCurrentVersion`, 16, { seconds: 1 });
-    for (const [endpoint, body] of reads) await load(`${server.url}/api/${endpoint}`, 16, { body, seconds: 1 });
+    for (const [endpoint, body] of reads) {
+      await load(`${bare.url}/api/${endpoint}`, 16, { body, seconds: 1 });
+      await load(`${server.url}/api/${endpoint}`, 16, { body, seconds: 1 });
+    }
     await load(`${server.url}/api/order/staffCreateOrder`, 16, { booking, seconds: 1 });
   }
   for (const c of CONNECTIONS) {
+    // The bookings of the round before leave a long WAL that the service folds back into the
+    // database file in the background: the reads are measured once that is done, not during it.
+    if (c !== CONNECTIONS[0]) await walFolded(server.databaseFile);
     const base = await load(`${bare.url}/api/common/getCurrentVersion`, c);
-    rows.push({ case: 'bare route (baseline)', connections: c, rps: Math.round(base.rps), p50_ms: base.p50, p99_ms: base.p99, errors: base.errors, bare_rps: Math.round(base.rps), ratio: 1, target: '' });
+    rows.push({ case: 'bare route, small reply (baseline)', connections: c, rps: Math.round(base.rps), p50_ms: base.p50, p99_ms: base.p99, errors: base.errors, bare_rps: Math.round(base.rps), ratio: 1, target: '' });
+    const at64 = c === 64;
     for (const [endpoint, body] of reads) {
+      const same = await load(`${bare.url}/api/${endpoint}`, c, { body });
       const r = await load(`${server.url}/api/${endpoint}`, c, { body });
-      const at64 = c === 64;
-      row(endpoint, c, r, base, at64 ? 'ratio ≥ 0.5, p99 < 20, errors 0' : 'errors 0', r.errors === 0 && (!at64 || (r.rps / base.rps >= 0.5 && r.p99 < 20)));
+      const ratio = r.rps / same.rps;
+      row(endpoint, c, r, same, at64 ? 'ratio ≥ 0.9, p99 < 10, errors 0' : 'errors 0', r.errors === 0 && same.errors === 0 && (!at64 || (ratio >= 0.9 && r.p99 < 10)), {
+        small_ratio: +(r.rps / base.rps).toFixed(2),
+      });
     }
     const made = await load(`${server.url}/api/order/staffCreateOrder`, c, { booking });
-    row('order/staffCreateOrder (free hour)', c, made, base, 'errors 0', made.errors === 0);
+    const madeTarget = c === 64 ? ['≥ 2000/s, p99 < 100, errors 0', made.rps >= 2000 && made.p99 < 100] : c === 256 ? ['p99 < 250, errors 0', made.p99 < 250] : ['errors 0', true];
+    row('order/staffCreateOrder (free hour)', c, made, base, madeTarget[0] as string, made.errors === 0 && (madeTarget[1] as boolean));
     // The same hour again: every request is the refusal "该时段已被预约".
     const refused = await load(`${server.url}/api/order/staffCreateOrder`, c, { body: taken, expectCode: CODE.conflict });
-    row('order/staffCreateOrder (hour taken, refusal)', c, refused, base, 'all refused', refused.errors === 0);
+    row('order/staffCreateOrder (hour taken, refusal)', c, refused, base, 'all refused, cheaper than a booking', refused.errors === 0 && refused.rps > made.rps);
   }
 
   // The cost of a request as the database grows (BENCH_SCALED=0 leaves it out).
-  if (ONLY !== 'app' && process.env.BENCH_SCALED !== '0') rows.push(...(await costGrowth()));
+  if (ONLY !== 'app' && ONLY !== 'booking' && process.env.BENCH_SCALED !== '0') rows.push(...(await costGrowth()));
 
   if ((ONLY === undefined || ONLY === 'app') && browserAvailable()) {
     font = chineseFont();
@@ -299,7 +375,7 @@ try {
     }
   }
 } finally {
-  bare.stop();
+  bare?.stop();
   await server.stop();
 }
 

@@ -755,6 +755,19 @@ const providerActive: Migration = {
   },
 };
 
+// A provider's shown reviews in the order they are listed, and a mother's reviews with what makes
+// one listed, each read from its index alone: a deep page of reviews and the centre's count of
+// hers walk index entries rather than rows.
+const reviewIndexes: Migration = {
+  async up(db: Kysely<any>) {
+    for (const column of ['staff_id', 'institution_id']) {
+      const name = column === 'staff_id' ? 'reviews_staff_shown' : 'reviews_institution_shown';
+      await db.schema.createIndex(name).on('reviews').columns([column, 'hidden_at', 'created_at']).execute();
+    }
+    await db.schema.createIndex('reviews_user_listed').on('reviews').columns(['user_id', 'staff_id', 'institution_id', 'activity_id']).execute();
+  },
+};
+
 /** The migrations in order; the names sort in the order they run. */
 export function migrations(kind: DialectKind): Record<string, Migration> {
   return {
@@ -768,6 +781,7 @@ export function migrations(kind: DialectKind): Record<string, Migration> {
     '0008_quotas': quotas,
     '0009_back_office': backOffice(kind),
     '0010_provider_active': providerActive,
+    '0011_review_indexes': reviewIndexes,
   };
 }
 

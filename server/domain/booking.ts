@@ -7,6 +7,7 @@ import type { ExtraService, Promotion, SecondCategory, StaffDayHours } from '../
 import type { BookingLimits } from '../config';
 import type { Db, DialectKind } from '../db/connect';
 import type { Database, Row } from '../db/schema';
+import { prepared } from '../db/prepared';
 import { f, idIn } from '../http/fields';
 import type { DomainModule } from '../http/registry';
 import { CODE, ok, Refusal } from '../http/reply';
@@ -216,11 +217,31 @@ async function requireProvider(db: Q, provider: Provider): Promise<void> {
   if (!found) throw new Refusal(CODE.notFound, k.missing);
 }
 
+/** The provider's row and its price of the item (null when it does not offer it), in one statement. */
+const priceQuery = (kind: Provider['kind']) =>
+  prepared((db, providerId: number, itemId: number) => {
+    const k = KIND[kind];
+    return db
+      .selectFrom(`${k.table} as k` as 'staff as k')
+      .select((eb) =>
+        eb
+          .selectFrom(`${k.services} as p` as 'staff_services as p')
+          .select('p.price_fen')
+          .where(sql<boolean>`${sql.ref(`p.${k.column}`)} = ${sql.ref('k.id')}`)
+          .where('p.second_category_id', '=', itemId)
+          .as('price_fen'),
+      )
+      .where('k.id', '=', providerId)
+      // One taken off the app takes no bookings; her orders stay.
+      .where('k.disabled_at', 'is', null);
+  });
+const PRICE_OF = { staff: priceQuery('staff'), institution: priceQuery('institution') };
+
 /** The provider's price of one slot of the item, or a refusal naming what is missing. */
 export async function unitPriceOf(db: Q, provider: Provider, itemId: number): Promise<number> {
-  await requireProvider(db, provider);
-  const row = await servicesOf(db, provider).select('p.price_fen').where('p.second_category_id', '=', itemId).executeTakeFirst();
-  if (!row) throw new Refusal(CODE.badInput, (await itemExists(db, itemId)) ? KIND[provider.kind].lacks : BOOKING_MSG.noItem);
+  const [row] = await PRICE_OF[provider.kind](db, provider.id, itemId);
+  if (!row) throw new Refusal(CODE.notFound, KIND[provider.kind].missing);
+  if (row.price_fen === null) throw new Refusal(CODE.badInput, (await itemExists(db, itemId)) ? KIND[provider.kind].lacks : BOOKING_MSG.noItem);
   return row.price_fen;
 }
 
@@ -228,31 +249,35 @@ async function itemExists(db: Q, itemId: number): Promise<boolean> {
   return !!(await db.selectFrom('second_categories').select('id').where('id', '=', itemId).where('disabled_at', 'is', null).executeTakeFirst());
 }
 
+// The promotions of an item: those every provider gives, and with a provider its own as well.
+const promotionsQuery = (db: Q, itemId: number) => db.selectFrom('promotions').select(['full_number', 'reduce_fen']).where('second_category_id', '=', itemId);
+const byProvider = (kind: Provider['kind']) =>
+  prepared((db, itemId: number, providerId: number) =>
+    promotionsQuery(db, itemId).where((eb) =>
+      eb.or([eb.and([eb('staff_id', 'is', null), eb('institution_id', 'is', null)]), eb(kind === 'staff' ? 'staff_id' : 'institution_id', '=', providerId)]),
+    ),
+  );
+const PROMOTIONS_OF = { staff: byProvider('staff'), institution: byProvider('institution') };
+const everyonesPromotions = prepared((db, itemId: number) => promotionsQuery(db, itemId).where('staff_id', 'is', null).where('institution_id', 'is', null));
+
 /** The promotions that apply to the provider's item (its own and those of every provider), ranked. */
 export async function promotionsOf(db: Q, provider: Provider | null, itemId: number): Promise<PromotionRule[]> {
-  const rows = await db
-    .selectFrom('promotions')
-    .select(['full_number', 'reduce_fen'])
-    .where('second_category_id', '=', itemId)
-    .where((eb) => {
-      const everyone = eb.and([eb('staff_id', 'is', null), eb('institution_id', 'is', null)]);
-      if (!provider) return everyone;
-      return eb.or([everyone, eb(provider.kind === 'staff' ? 'staff_id' : 'institution_id', '=', provider.id)]);
-    })
-    .execute();
-  return rankPromotions(rows);
+  return rankPromotions(provider ? await PROMOTIONS_OF[provider.kind](db, itemId, provider.id) : await everyonesPromotions(db, itemId));
 }
 
-/** The extras offered with an item, in their order. */
-export async function extrasOf(db: Q, itemId: number) {
-  return db
+const extrasQuery = prepared((db, itemId: number) =>
+  db
     .selectFrom('extras')
     .select(['id', 'tag_name', 'price_fen'])
     .where('second_category_id', '=', itemId)
     .where('disabled_at', 'is', null)
     .orderBy('sort_order')
-    .orderBy('id')
-    .execute();
+    .orderBy('id'),
+);
+
+/** The extras offered with an item, in their order. */
+export async function extrasOf(db: Q, itemId: number) {
+  return extrasQuery(db, itemId);
 }
 
 async function staffDay(db: Db, staffId: number, day: string): Promise<{ busy: Set<number>; booked: Set<number> }> {
@@ -491,19 +516,44 @@ export async function repeatOrRefusal(
   booked: readonly Slot[],
 ): Promise<Row<'orders'>> {
   const taken = booked[0];
-  // Asked on every refusal of a taken hour: written out rather than built.
-  const holder = (
-    await sql<Pick<Row<'orders'>, 'id' | 'user_id' | 'status'>>`select o.id, o.user_id, o.status from booking_slots b
-      join orders o on o.id = b.order_id where b.staff_id = ${staffId} and b.day = ${taken.day} and b.hour = ${taken.hour}`.execute(trx)
-  ).rows[0];
+  const [holder] = await holderOf(trx, staffId, taken.day, taken.hour);
   const own = holder?.user_id === userId && holder.status === ORDER.unpaid;
   if (own && booked.length === slots.length) {
     const order = await trx.selectFrom('orders').selectAll().where('id', '=', holder.id).executeTakeFirstOrThrow();
     if (await isRepeat(trx, order, userId, itemId, slots, extraIds)) return order;
   }
-  const label = slotLabel(taken.day, taken.hour);
-  throw new Refusal(CODE.conflict, own ? HOLD_MSG.ownHold(label) : `该时段已被预约，请重新选择：${label}`);
+  throw new Refusal(CODE.conflict, own ? HOLD_MSG.ownHold(slotLabel(taken.day, taken.hour)) : takenMessage(taken));
 }
+
+/** The order that holds a carer hour. */
+const holderOf = prepared((db, staffId: number, day: string, hour: number) =>
+  db
+    .selectFrom('booking_slots as b')
+    .innerJoin('orders as o', 'o.id', 'b.order_id')
+    .select(['o.id', 'o.user_id', 'o.status', 'o.expires_at'])
+    .where('b.staff_id', '=', staffId)
+    .where('b.day', '=', day)
+    .where('b.hour', '=', hour),
+);
+
+const takenMessage = (slot: Slot) => `该时段已被预约，请重新选择：${slotLabel(slot.day, slot.hour)}`;
+
+/**
+ * Refuses, before her booking turn, what no turn could grant: hours the carer marked unavailable,
+ * and an hour another mother's order holds that is not about to be swept (unpaid past its hold).
+ * Her own orders and run-out holds are left to the turn, which answers them the same way it did.
+ * A refused booking then costs a few reads and no transaction.
+ */
+export async function refuseTakenHours(db: Q, userId: number, staffId: number, slots: readonly Slot[], now: number): Promise<void> {
+  const { busy, booked } = await takenSlots(db, staffId, slots);
+  if (busy.length) throw busyRefusal(busy[0]);
+  if (!booked.length) return;
+  const [holder] = await holderOf(db, staffId, booked[0].day, booked[0].hour);
+  const runOut = holder?.status === ORDER.unpaid && holder.expires_at !== null && holder.expires_at <= now;
+  if (holder && holder.user_id !== userId && !runOut) throw new Refusal(CODE.conflict, takenMessage(booked[0]));
+}
+
+export const busyRefusal = (slot: Slot) => new Refusal(CODE.conflict, `护理人员该时段不可预约：${slotLabel(slot.day, slot.hour)}`);
 
 /** Her unpaid order at the institution of exactly this booking, sent again; institutions hold no hours to find it by. */
 export async function repeatedInstitutionOrder(

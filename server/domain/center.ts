@@ -51,7 +51,6 @@ const counterRow = prepared((db, userId: number, today: string) =>
     // The reviews "我的评论" lists, no more.
     eb
       .selectFrom('reviews as r')
-      .leftJoin('activities as a', 'a.id', 'r.activity_id')
       .select(eb.fn.countAll<number>().as('n'))
       .where('r.user_id', '=', userId)
       .where(listedReview)

@@ -159,12 +159,23 @@ export const myOrders: DomainModule = (r) => {
           'o.created_at',
           servedVisits.as('used'),
         ])
-        .where('o.user_id', '=', user.id)
-        .where('o.order_type', '=', input.orderType)
+        // The page's ids first, from the index alone: a deep page skips index entries, not
+        // joined rows with their counts.
+        .where(
+          'o.id',
+          'in',
+          ctx.db
+            .selectFrom('orders')
+            .select('id')
+            .where('user_id', '=', user.id)
+            .where('order_type', '=', input.orderType)
+            .orderBy('created_at', 'desc')
+            .orderBy('id', 'desc')
+            .limit(PAGE_SIZE)
+            .offset(pageOffset(input.pageNum)),
+        )
         .orderBy('o.created_at', 'desc')
         .orderBy('o.id', 'desc')
-        .limit(PAGE_SIZE)
-        .offset(pageOffset(input.pageNum))
         .execute();
       const zone = ctx.config.timeZone;
       const list: OrderRow[] = rows.map((o) => ({

@@ -14,8 +14,13 @@ import { reviewBody, tagsOfReviews } from './review-tags';
  */
 export const reviewInstitution = sql<number | null>`coalesce(r.institution_id, a.institution_id)`;
 
-/** Whether a review `r` (activity `a` joined) is one of those the user's lists show. */
-export const listedReview = sql<boolean>`(r.staff_id is not null or ${reviewInstitution} is not null)`;
+/**
+ * Whether a review `r` is one of those the user's lists show: of a carer or an institution, or of
+ * an activity an institution holds. Its activity is looked up only for a review of neither, so
+ * that counting hers reads her reviews' index alone.
+ */
+export const listedReview = sql<boolean>`(r.staff_id is not null or r.institution_id is not null
+  or exists (select 1 from activities la where la.id = r.activity_id and la.institution_id is not null))`;
 
 const fields = { pageNum: listFields.pageNum };
 

@@ -4,6 +4,7 @@
 // orders whose hold has run out (one indexed query when there are none).
 import { ORDER, VISIT } from '../../api/wire';
 import type { Kysely, Transaction } from 'kysely';
+import { prepared } from '../db/prepared';
 import type { Database } from '../db/schema';
 
 type Q = Kysely<Database> | Transaction<Database>;
@@ -52,15 +53,14 @@ export async function releaseHours(trx: Q, orderIds: readonly number[]): Promise
   if (orderIds.length) await trx.deleteFrom('booking_slots').where('order_id', 'in', orderIds).execute();
 }
 
+// Asked before nearly every booking and order read.
+const staleOrders = prepared((q: Q, now: number) =>
+  q.selectFrom('orders').select('id').where('status', '=', ORDER.unpaid).where('expires_at', '<=', now).limit(500),
+);
+
 /** Cancels every unpaid order whose hold has run out. Inside a transaction it joins it. */
 export async function expireUnpaidOrders(q: Q, now: number): Promise<number[]> {
-  const stale = await q
-    .selectFrom('orders')
-    .select('id')
-    .where('status', '=', ORDER.unpaid)
-    .where('expires_at', '<=', now)
-    .limit(500)
-    .execute();
+  const stale = await staleOrders(q, now);
   if (stale.length === 0) return [];
   const ids = stale.map((r) => r.id);
   if (q.isTransaction) return cancelUnpaid(q, ids, now, true);

@@ -13,6 +13,7 @@ import type { DomainModule, EndpointContext, SessionUser } from '../http/registr
 import { CODE, ok, Refusal } from '../http/reply';
 import { dateTimeText } from '../time';
 import {
+  busyRefusal,
   extrasOf,
   momentOf,
   priceOrder,
@@ -21,6 +22,7 @@ import {
   readExtraIds,
   refuseBeyondLimits,
   refuseOverHolding,
+  refuseTakenHours,
   repeatedInstitutionOrder,
   repeatOrRefusal,
   slotLabel,
@@ -108,6 +110,7 @@ async function createOrder(ctx: EndpointContext, provider: Provider, input: Crea
   const price = priceOrder(unitFen, slots.length, await promotionsOf(db, provider, itemId), chosen.map((e) => e.price_fen));
   // Nothing to pay: the order stands at once.
   const free = price.total_fen === 0;
+  if (provider.kind === 'staff') await refuseTakenHours(db, user.id, provider.id, slots, now);
 
   let orderId: number;
   let repeat: Row<'orders'> | undefined;
@@ -118,7 +121,7 @@ async function createOrder(ctx: EndpointContext, provider: Provider, input: Crea
       const extraIds = chosen.map((e) => e.id);
       if (provider.kind === 'staff') {
         const { busy, booked } = await takenSlots(trx, provider.id, slots);
-        if (busy.length) throw conflict(`护理人员该时段不可预约：${slotLabel(busy[0].day, busy[0].hour)}`);
+        if (busy.length) throw busyRefusal(busy[0]);
         if (booked.length) {
           repeat = await repeatOrRefusal(trx, user.id, provider.id, itemId, slots, extraIds, booked);
           return repeat.id;
