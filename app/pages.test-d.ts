@@ -1,6 +1,35 @@
 // Type-level checks, run by the type check: the page registry knows every page path by name.
+import type { PageContext, WindowName, WindowPages } from './engine/types';
 import type { PagePath } from './pages';
 
 export const known: PagePath[] = ['root', 'index', 'center/myCenterOrder', 'institutions/weixinPayContent'];
 // @ts-expect-error a page path nobody registers
 export const unknown: PagePath = 'order/myCenterOrders';
+
+// Windows are opened, closed and called by the names the app knows, each with its own pages; a
+// frame's page is a registered path.
+export function windowChecks(page: PageContext): void {
+  page.openWin({ name: 'weixinPay', page: 'personalCare/weixinPay', params: { orderId: 1 } });
+  page.openWin({ name: 'weixinPay', page: 'active/weixinPay' });
+  page.closeWin('weixinPay');
+  page.openFrame({ name: 'staffSearch', page: 'category/staffSearch' });
+  page.openFrameGroup({ name: 'group', frames: [{ name: 'frame0', page: 'frame0' }] });
+
+  // @ts-expect-error a page path nobody registers
+  page.openWin({ name: 'weixinPay', page: 'personalCare/weixinpay' });
+  // @ts-expect-error a window name the app never opens
+  page.openWin({ name: 'weixinPays', page: 'personalCare/weixinPay' });
+  // @ts-expect-error a known page under another window's name
+  page.openWin({ name: 'weixinPay', page: 'center/myInfo' });
+  // @ts-expect-error closing a window name the app never opens
+  page.closeWin('weixinPays');
+  // @ts-expect-error calling into a window name the app never opens
+  page.call('indexx', 'frame2', 'reloadMe', 2);
+  // @ts-expect-error a frame's page path nobody registers
+  page.openFrame({ name: 'staffSearch', page: 'category/staffSerch' });
+  // @ts-expect-error a frame group page path nobody registers
+  page.openFrameGroup({ name: 'group', frames: [{ name: 'frame0', page: 'frame5' }] });
+}
+
+// Every page a window is declared with is a registered path.
+export const windowPagesRegistered: PagePath[] = [] as WindowPages[WindowName][];

@@ -27,6 +27,45 @@ export const PAGE_LOADERS = {
 /** Every page path of the app: the first screen's pages and those loaded on demand. */
 export type PagePath = 'root' | 'indexContent' | 'index' | keyof typeof PAGE_LOADERS;
 
+declare module './engine/types' {
+  interface PagePaths extends Record<PagePath, true> {}
+  /** The windows the app opens, each with the pages it shows. */
+  interface WindowPages {
+    index: 'index';
+    phoneConfirm: 'phoneconfirm/phoneConfirm';
+    staffCategory: 'category/staffCategory';
+    institutionCategory: 'category/institutionCategory';
+    staffList: 'category/staffList';
+    personCareDetails: 'personalCare/personCareDetails';
+    institutionsDetails: 'institutions/institutionsDetails';
+    chooseTime: `${Twin}/chooseTime`;
+    extraService: `${Twin}/extraService`;
+    confirmOrder: `${Twin}/confirmOrder`;
+    changeInfo: `${Twin}/changeInfo`;
+    weixinPay: `${Twin}/weixinPay` | 'active/weixinPay';
+    activeDetails: 'active/activeDetails';
+    myActive: 'center/myActive';
+    activityCommentDetails: 'comment/activityCommentDetails';
+    commentDetails: 'comment/commentDetails';
+    myInfo: 'center/myInfo';
+    myMessage: 'center/myMessage';
+    myActivitySign: 'center/myActivitySign';
+    myCenterOrder: 'center/myCenterOrder';
+    staffOrderDetails: 'order/staffOrderDetails';
+    institutionOrderDetails: 'order/institutionOrderDetails';
+    myComment: 'center/myComment';
+    myCollect: 'center/myCollect';
+    myScore: 'center/myScore';
+    myPhone: 'center/myPhone';
+    myService: 'center/myService';
+    myAbout: 'center/myAbout';
+    messageDetails: 'message/messageDetails';
+    messageDetailsIns: 'message/messageDetailsIns';
+    institutionCommentDetails: 'comment/institutionCommentDetails';
+  }
+}
+type Twin = 'personalCare' | 'institutions';
+
 const BOOKING_TITLE = () => '选择预约时间';
 
 /**

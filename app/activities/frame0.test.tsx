@@ -1,12 +1,12 @@
 import { describe, expect, test } from 'vitest';
 import '../register';
-import { definePage } from '../engine/registry';
+import { defineStandIn } from '../engine/web/stand-ins';
 import { noReply, notJson, type Answer, type Script, type TestApp } from '../testing/harness';
 import { activities, activity, bootWith, ok, openFromBottom, paramsShown, refused, rows, standIns } from './test-support';
 
 standIns('act-test/phoneConfirm', 'active/activeDetails');
 // The main window's place for the tab: a window holding frame0 alone.
-definePage('act-test/index', (page) => {
+defineStandIn('act-test/index', (page) => {
   page.openFrame({ name: 'frame0', page: 'frame0', bounces: true });
 });
 

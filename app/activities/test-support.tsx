@@ -2,8 +2,8 @@
 // above itself, sample records and replies. Stand-ins and reply builders are the profile tests' own.
 import { expect } from 'vitest';
 import { DEFAULT_WECHAT_APP_ID } from '../../api/defaults';
-import { definePage } from '../engine/registry';
-import type { OpenWinOptions, PageContext } from '../engine/types';
+import type { AnyOpenWinOptions } from '../engine/types';
+import { defineStandIn, type StandInContext } from '../engine/web/stand-ins';
 import { bootApp, type BootOptions, type Script, type TestApp } from '../testing/harness';
 import { ok, rows } from '../profiles/test-support';
 
@@ -11,8 +11,8 @@ export { ok, paramsShown, rows, shareSheetOpen, standIns, wechatCard } from '../
 
 export const TOKEN = 'tok';
 
-let bottom: PageContext | null = null;
-definePage('act-test/bottom', (page) => {
+let bottom: StandInContext | null = null;
+defineStandIn('act-test/bottom', (page) => {
   bottom = page;
   return () => <p>底层</p>;
 });
@@ -20,7 +20,7 @@ definePage('act-test/bottom', (page) => {
 export const refused = (msg: string, code = 500) => ({ errorCode: code, errorMsg: msg, data: {} });
 
 /** Boots the bottom window (logged in unless a store is given), then opens each window above it in turn. */
-export async function bootWith(wins: OpenWinOptions[], service: Script, opts: Partial<BootOptions> = {}): Promise<TestApp> {
+export async function bootWith(wins: AnyOpenWinOptions[], service: Script, opts: Partial<BootOptions> = {}): Promise<TestApp> {
   const app = await bootApp({ entry: { name: 'root', page: 'act-test/bottom' }, ...opts, store: opts.store ?? { lumoToken: TOKEN }, service });
   for (const w of wins) {
     bottom!.openWin(w);
@@ -31,7 +31,7 @@ export async function bootWith(wins: OpenWinOptions[], service: Script, opts: Pa
 }
 
 /** Opens another window as the bottom window would. */
-export async function openFromBottom(app: TestApp, win: OpenWinOptions): Promise<void> {
+export async function openFromBottom(app: TestApp, win: AnyOpenWinOptions): Promise<void> {
   bottom!.openWin(win);
   await app.flush();
 }

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import '../register';
-import { definePage } from '../engine/registry';
+import { defineStandIn } from '../engine/web/stand-ins';
 import { noReply, type Answer, type Script } from '../testing/harness';
 import { bootBooking, ok, paramsShown, refused, standIns } from './test-support';
 
@@ -9,7 +9,7 @@ standIns('personalCare/weixinPay', 'institutions/weixinPay', 'fx/extraService', 
 type Folder = 'personalCare' | 'institutions';
 
 // Beneath the confirmation lie the bottom window and the extras, as after creating an order.
-definePage('fx/root', (page) => () => (
+defineStandIn('fx/root', (page) => () => (
   <button
     type="button"
     onClick={() => {

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import '../register';
-import { definePage } from '../engine/registry';
+import { defineStandIn } from '../engine/web/stand-ins';
 import { noReply, type Answer, type Script } from '../testing/harness';
 import { TODAY, bootBooking, chosenRows, dayHours, marked, ok, paramsShown, priceBar, refused, standIns } from './test-support';
 
@@ -16,7 +16,7 @@ const PROVIDER = { personalCare: { staffId: 7 }, institutions: { institutionId: 
 
 // The booking screen beneath: its "下一步" opens the extras as the real one does.
 for (const folder of ['personalCare', 'institutions'] as const) {
-  definePage(`fx/${folder}/chooseTime`, (page) => () => (
+  defineStandIn(`fx/${folder}/chooseTime`, (page) => () => (
     <button
       type="button"
       onClick={() =>
@@ -33,14 +33,14 @@ for (const folder of ['personalCare', 'institutions'] as const) {
 }
 
 // The bottom window, which is never closed, and the booking screen above it.
-definePage('fx/root', (page) => () => (
+defineStandIn('fx/root', (page) => () => (
   <button type="button" onClick={() => page.openWin({ name: 'chooseTime', page: String(page.params.booking) })}>
     预约
   </button>
 ));
 
 // A provider's page whose book button opens the real booking screen.
-definePage('fx/book', (page) => {
+defineStandIn('fx/book', (page) => {
   const { folder, ...params } = page.params;
   return () => (
     <button type="button" onClick={() => page.openWin({ name: 'chooseTime', page: `${String(folder)}/chooseTime`, params })}>

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import '../register';
 import { DEFAULT_WECHAT_APP_ID } from '../../api/defaults';
-import { definePage } from '../engine/registry';
+import { defineStandIn } from '../engine/web/stand-ins';
 import { ENTRY } from '../shell/entry';
 import { noReply, type Answer, type Script } from '../testing/harness';
 import { bootBooking, ok, refused, standIns } from './test-support';
@@ -13,7 +13,7 @@ const ORDER_DETAIL = { description: '月嫂服务 3次', total_fee: '28500', tra
 const PAY_PAGE = ok({ config: CONFIG, order_detail: ORDER_DETAIL });
 
 // The confirmation lies beneath the payment, as when paying right after booking.
-definePage('fx/root', (page) => () => (
+defineStandIn('fx/root', (page) => () => (
   <button
     type="button"
     onClick={() => {
@@ -198,7 +198,7 @@ describe('order payment', () => {
 
 /** The reloads the order lists were asked for. */
 const orderListReloads: string[] = [];
-definePage('fx/orderList', (page) => {
+defineStandIn('fx/orderList', (page) => {
   page.offer('reloadMe', () => void orderListReloads.push(String(page.frameName)));
   return () => (
     <button type="button" onClick={() => page.openWin({ name: 'weixinPay', page: 'personalCare/weixinPay', params: { name: '在线支付', orderId: 9001, totalAmount: 285 } })}>
@@ -206,14 +206,14 @@ definePage('fx/orderList', (page) => {
     </button>
   );
 });
-definePage('fx/orders', (page) => {
+defineStandIn('fx/orders', (page) => {
   page.openFrame({ name: 'myCenterOrderContent0', page: 'fx/orderList' });
   page.openFrame({ name: 'myCenterOrderContent1', page: 'fx/orderList' });
 });
 
 // Every window a booking may leave open when it comes to the payment (from the favourites), and an
 // order list.
-definePage('fx/booked', (page) => () => (
+defineStandIn('fx/booked', (page) => () => (
   <>
     <button
       type="button"
@@ -236,7 +236,7 @@ describe('a paid order leads to the appointments tab', () => {
   const reloads: unknown[][] = [];
   // Stand-ins for the tabs; the activities tab starts the payment as the booking flow would.
   for (const frame of ['frame0', 'frame1', 'frame2', 'frame3']) {
-    definePage(frame, (page) => {
+    defineStandIn(frame, (page) => {
       if (frame === 'frame2') page.offer('reloadMe', (...args: unknown[]) => reloads.push(args));
       return () => (
         <div>

@@ -1,12 +1,12 @@
 import { describe, expect, test } from 'vitest';
 import '../register';
-import { definePage } from '../engine/registry';
+import { defineStandIn } from '../engine/web/stand-ins';
 import { bootApp, noReply, type Script } from '../testing/harness';
 import { ok, refused, rows, standIns } from './test-fixtures';
 
 standIns('institutions/chooseTime');
 // The profile editing stand-in saves by closing itself, as the real one does.
-definePage('center/myInfo', (page) => () => (
+defineStandIn('center/myInfo', (page) => () => (
   <div>
     <p>{`toNurse=${String(page.params.toNurse)}`}</p>
     <button type="button" onClick={() => page.closeWin()}>
@@ -15,7 +15,7 @@ definePage('center/myInfo', (page) => () => (
   </div>
 ));
 
-definePage('fx/opener', (page) => () => (
+defineStandIn('fx/opener', (page) => () => (
   <button type="button" onClick={() => page.openWin({ name: STAFF.name, page: STAFF.page, params: STAFF.params })}>
     打开
   </button>

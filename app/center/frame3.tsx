@@ -2,7 +2,7 @@
 // own screens, the check-in scan and logout. A guest is sent back to the start screen.
 import { signal } from '@preact/signals';
 import { definePage } from '../engine/registry';
-import type { PageContext, ParamValue } from '../engine/types';
+import type { OpenWinOptions, PageContext, ParamValue, WindowName } from '../engine/types';
 import { OK } from '../../api/reply';
 import type { UserCenterData } from '../../api/records';
 import { callApi } from '../core/request';
@@ -36,7 +36,7 @@ interface MenuRow {
   caption: string;
   icon: string;
   /** The window the row opens (page center/<win>); none for the scan and logout rows. */
-  win?: string;
+  win?: WindowName;
   count?: Counter;
   action?: 'scan' | 'logout';
 }
@@ -144,7 +144,7 @@ definePage('frame3', (page) => {
     if (row.action === 'logout') return void logout(page);
     if (row.action === 'scan') return void scan(page);
     if (!gate() || !row.win) return;
-    page.openWin({ name: row.win, page: `center/${row.win}`, params: { name: row.caption, valid: lastValid } });
+    page.openWin({ name: row.win, page: `center/${row.win}`, params: { name: row.caption, valid: lastValid } } as OpenWinOptions);
   }
 
   function openLetters(): void {

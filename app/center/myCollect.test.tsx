@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import '../register';
 import type { FavouriteInstitution, FavouriteStaff } from '../../api/records';
-import { definePage } from '../engine/registry';
+import { defineStandIn } from '../engine/web/stand-ins';
 import { bootApp, noReply, type Answer, type Script, type TestApp } from '../testing/harness';
 import { ok, paramsShown, refused, rows, standIns } from '../profiles/test-support';
 import { NOT_LOGGED_IN } from '../core/session';
@@ -11,10 +11,10 @@ standIns('personalCare/personCareDetails', 'institutions/institutionsDetails', '
 
 // The main window with a category tab that counts its reloads, and the centre's entry.
 let categoryReloads = 0;
-definePage('fav-test/index', (page) => {
+defineStandIn('fav-test/index', (page) => {
   page.openFrame({ name: 'frame1', page: 'fav-test/frame1', rect: { y: 0, h: 40 } });
 });
-definePage('fav-test/frame1', (page) => {
+defineStandIn('fav-test/frame1', (page) => {
   page.offer('reloadMe', () => void categoryReloads++);
   return () => (
     <button type="button" onClick={() => page.openWin({ name: 'myCollect', page: 'center/myCollect', params: { name: '我的收藏' } })}>

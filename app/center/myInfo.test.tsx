@@ -1,7 +1,7 @@
 import { describe, expect, test, vi } from 'vitest';
 import '../register';
-import { definePage } from '../engine/registry';
-import type { DatePickOptions, PageContext, Params, PickedPicture } from '../engine/types';
+import { defineStandIn, type StandInContext } from '../engine/web/stand-ins';
+import type { DatePickOptions, Params, PickedPicture } from '../engine/types';
 import { bootApp, noReply, type Answer, type TestApp } from '../testing/harness';
 import { ENTRY } from '../shell/entry';
 import photoPlaceholder from '../image/photo.png';
@@ -10,12 +10,12 @@ import { OK_EMPTY, VERSION_OK, centreRecord } from './test-support';
 
 // The activities tab only lends its page to open windows from; a plain window stands for the
 // screen the form was opened from.
-let launcher: PageContext;
-definePage('frame0', (page) => {
+let launcher: StandInContext;
+defineStandIn('frame0', (page) => {
   launcher = page;
   return () => <p>活动页</p>;
 });
-definePage('test/below', () => () => <p>下层页面</p>);
+defineStandIn('test/below', () => () => <p>下层页面</p>);
 
 const record = centreRecord;
 const OK = OK_EMPTY;

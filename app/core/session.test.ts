@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { WindowName } from '../engine/types';
 import { createFakePage, settle } from './testing-fake';
 import { logout, requireLogin } from './session';
 
@@ -10,7 +11,7 @@ describe('requireLogin', () => {
     expect(page.closedWins).toEqual([]);
   });
 
-  it.each<[Record<string, string>, 'popup' | 'alert', string | undefined, string]>([
+  it.each<[Record<string, string>, 'popup' | 'alert', WindowName | undefined, string]>([
     [{}, 'popup', 'index', 'index'],
     [{ lumoToken: '' }, 'popup', 'index', 'index'],
     [{}, 'alert', undefined, 'staffList'],

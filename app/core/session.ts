@@ -1,5 +1,5 @@
 // Login state as the screens see it: the not-logged-in gate and logout.
-import type { PageContext } from '../engine/types';
+import type { PageContext, WindowName } from '../engine/types';
 import { STORE_KEYS, getToken, removeValue } from './store';
 
 export const NOT_LOGGED_IN = '您尚未登陆，请先登陆';
@@ -10,7 +10,7 @@ type GatePage = Pick<PageContext, 'store' | 'popup' | 'alert' | 'closeWin'>;
  * True when a token is stored. Otherwise shows the not-logged-in message in the screen's form,
  * closes the window that holds the screen (closeWin, default the page's own) and gives false.
  */
-export function requireLogin(page: GatePage, form: 'popup' | 'alert', closeWin?: string): boolean {
+export function requireLogin(page: GatePage, form: 'popup' | 'alert', closeWin?: WindowName): boolean {
   if (getToken(page) !== null) return true;
   if (form === 'popup') page.popup(NOT_LOGGED_IN);
   // The alert lives in the top layer, above every window, so the window closes at once and

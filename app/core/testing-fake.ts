@@ -8,6 +8,7 @@ import type {
   PageContext,
   RefreshHandle,
   ToastOptions,
+  WindowName,
 } from '../engine/types';
 
 export interface FakePage extends PageContext {
@@ -39,7 +40,7 @@ export function createFakePage(init: { winName?: string; frameName?: string | nu
   };
   const root = document.createElement('div');
   document.body.appendChild(root);
-  const winName = init.winName ?? 'win';
+  const winName = (init.winName ?? 'win') as WindowName;
 
   const fake = {
     path: 'fake',

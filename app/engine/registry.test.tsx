@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, test } from 'vitest';
 import { signal } from '@preact/signals';
 import { bootApp, type TestApp } from '../testing/harness';
-import { definePage, registerLoaders, registerTitles } from './registry';
+import { registerLoaders, registerTitles } from './registry';
+import { defineStandIn } from './web/stand-ins';
 import type { FrameGroupHandle } from './types';
 import { ctx } from './web/testing-pages';
 
@@ -26,7 +27,7 @@ registerLoaders({
   'lazy/page': async () => {
     loads++;
     await new Promise((resolve) => setTimeout(resolve, 0));
-    definePage('lazy/page', () => () => <p>按需加载的页面</p>);
+    defineStandIn('lazy/page', () => () => <p>按需加载的页面</p>);
   },
 });
 let tests = 0;
@@ -40,13 +41,13 @@ function lazyPages() {
   const p = { win: `${at}/win`, content: `${at}/content`, tab: `${at}/tab` };
   registerLoaders({
     [p.win]: onDemand(p.win, () =>
-      definePage(p.win, (page) => {
+      defineStandIn(p.win, (page) => {
         page.setTitle(`详情 ${page.params.itemName}`);
         page.openFrame({ name: 'winContent', page: p.content, params: page.params });
       }),
     ),
     [p.content]: onDemand(p.content, () =>
-      definePage(p.content, (page) => {
+      defineStandIn(p.content, (page) => {
         const n = signal(0);
         return () => (
           <button type="button" onClick={() => n.value++}>
@@ -55,7 +56,7 @@ function lazyPages() {
         );
       }),
     ),
-    [p.tab]: onDemand(p.tab, () => definePage(p.tab, () => () => <p>分类内容</p>)),
+    [p.tab]: onDemand(p.tab, () => defineStandIn(p.tab, () => () => <p>分类内容</p>)),
   });
   registerTitles({ [p.win]: (params) => `详情 ${params.itemName}` });
   return p;
@@ -63,7 +64,7 @@ function lazyPages() {
 
 /** A window of two tabs: the first in the first bundle, the second fetched on demand. */
 let group: FrameGroupHandle;
-definePage('lazy/tabs', (page) => {
+defineStandIn('lazy/tabs', (page) => {
   page.hideHeader();
   group = page.openFrameGroup({
     name: 'group',

@@ -22,7 +22,19 @@ export interface Rect {
   bottom?: number;
 }
 
-export interface OpenWinOptions {
+/**
+ * The page paths the app registers, and the windows it opens with the pages each shows; the app
+ * fills both by declaration merging, so that a path or window name nobody knows fails the type
+ * check. The engine itself takes any names (the Any* options below).
+ */
+// biome-ignore lint/suspicious/noEmptyInterface: filled by the app's page registry
+export interface PagePaths {}
+export type PageName = keyof PagePaths & string;
+// biome-ignore lint/suspicious/noEmptyInterface: filled by the app's page registry
+export interface WindowPages {}
+export type WindowName = keyof WindowPages & string;
+
+export interface AnyOpenWinOptions {
   name: string;
   /** Page path, e.g. 'phoneconfirm/phoneConfirm'. */
   page: string;
@@ -30,8 +42,10 @@ export interface OpenWinOptions {
   /** Swipe-back gesture; the browser has none, but the flag is kept for a native shell. */
   slidBackEnabled?: boolean;
 }
+/** A window the app knows, with one of the pages it shows. */
+export type OpenWinOptions = { [N in WindowName]: AnyOpenWinOptions & { name: N; page: WindowPages[N] } }[WindowName];
 
-export interface OpenFrameOptions {
+export interface AnyOpenFrameOptions {
   name: string;
   page: string;
   params?: Params;
@@ -42,13 +56,15 @@ export interface OpenFrameOptions {
   /** See-through background, for drop-downs laid over another frame. */
   transparent?: boolean;
 }
+export type OpenFrameOptions = AnyOpenFrameOptions & { page: PageName };
 
-export interface FrameGroupOptions {
+export interface AnyFrameGroupOptions {
   name: string;
   frames: { name: string; page: string; params?: Params; bounces?: boolean }[];
   index?: number;
   rect?: Rect;
 }
+export type FrameGroupOptions = AnyFrameGroupOptions & { frames: { page: PageName }[] };
 
 export interface FrameGroupHandle {
   readonly name: string;
@@ -214,7 +230,7 @@ export interface PageContext {
   readonly path: string;
   readonly params: Params;
   /** The window this page lives in. */
-  readonly winName: string;
+  readonly winName: WindowName;
   /** This page's frame name; null when the page is the window page itself. */
   readonly frameName: string | null;
   /** The element the page renders into. */
@@ -223,7 +239,7 @@ export interface PageContext {
   // navigation
   openWin(opts: OpenWinOptions): void;
   /** Close a window by name; without a name, this page's own window. */
-  closeWin(name?: string): void;
+  closeWin(name?: WindowName): void;
   /** Open a content frame in this page's window. */
   openFrame(opts: OpenFrameOptions): void;
   /** Close a frame of this page's window by name; without a name, this frame. */
@@ -240,7 +256,7 @@ export interface PageContext {
   /** Replace the default back-button action of this page's window. */
   onBackButton(handler: () => void): void;
   /** Cross-page call; does nothing when the window, frame or function is not there. */
-  call<F extends OfferingFrame, N extends OfferedName<F>>(win: string, frame: F, fn: N, ...args: OfferArgs<F, N>): void;
+  call<F extends OfferingFrame, N extends OfferedName<F>>(win: WindowName, frame: F, fn: N, ...args: OfferArgs<F, N>): void;
   /** A function other screens may call by cross-page call. */
   offer(fn: string, impl: (...args: any[]) => unknown): void;
   sendEvent(name: 'myEvent'): void;

@@ -5,13 +5,13 @@ import { bootApp, noReply, notJson, type Answer, type Script, type TestApp } fro
 import { ok, refused, rows } from '../profiles/test-support';
 import defaultPicture from '../image/default.jpg';
 import defaultNurse from '../image/defaultNurse.jpg';
-import { definePage } from '../engine/registry';
-import type { OpenWinOptions } from '../engine/types';
+import { defineStandIn } from '../engine/web/stand-ins';
+import type { AnyOpenWinOptions } from '../engine/types';
 import { LETTER_PLACEHOLDER } from './messageDetails';
 
 // A bottom window that opens the window it is given, as the screens that lead to a thread do.
-let toOpen: OpenWinOptions | null = null;
-definePage('msg-test/opener', (p) => () => (
+let toOpen: AnyOpenWinOptions | null = null;
+defineStandIn('msg-test/opener', (p) => () => (
   <button type="button" onClick={() => toOpen && p.openWin(toOpen)}>
     打开
   </button>

@@ -5,7 +5,7 @@ import type { Letter } from '../../api/records';
 import type { Endpoint } from '../../api/endpoints';
 import { OK } from '../../api/reply';
 import { definePage } from '../engine/registry';
-import type { PageContext, RefreshHandle } from '../engine/types';
+import type { PageContext, PageName, RefreshHandle } from '../engine/types';
 import { callApi, listOf } from '../core/request';
 import { Avatar } from '../ui';
 import defaultPicture from '../image/default.jpg';
@@ -15,7 +15,7 @@ import './messages.css';
 
 interface Thread {
   frame: string;
-  page: string;
+  page: PageName;
   idField: 'staffId' | 'institutionId';
   load: Endpoint;
   send: Endpoint;

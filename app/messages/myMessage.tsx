@@ -3,7 +3,7 @@
 import type { LetterThread } from '../../api/records';
 import type { ListEndpointOf } from '../../api/contract';
 import { definePage } from '../engine/registry';
-import type { PageContext } from '../engine/types';
+import type { OpenWinOptions, PageContext } from '../engine/types';
 import { PagedRows, pagedList } from '../core/paged-list';
 import { Avatar, Badge, EmptyText } from '../ui';
 import defaultNurse from '../image/defaultNurse.jpg';
@@ -25,7 +25,7 @@ interface ThreadKind {
   endpoint: ListEndpointOf<LetterThread>;
   id(row: LetterThread): number | undefined;
   name(row: LetterThread): string | undefined;
-  open(row: LetterThread): { name: string; page: string; params: Record<string, string | number | undefined> };
+  open(row: LetterThread): OpenWinOptions;
 }
 
 const STAFF: ThreadKind = {

@@ -1,17 +1,17 @@
 import { describe, expect, test, vi } from 'vitest';
 import '../register';
 import type { ServiceEntry } from '../../api/records';
-import { definePage } from '../engine/registry';
+import { defineStandIn } from '../engine/web/stand-ins';
 import { bootApp, noReply, notJson, type Answer, type Script } from '../testing/harness';
 import { ok, refused } from '../profiles/test-support';
 import { CALL, QUESTION_PLACEHOLDER } from './myService';
 
 // The main window with a centre tab that counts its reloads, and the centre's entry to the screen.
 let centreReloads = 0;
-definePage('msg-test/index', (page) => {
+defineStandIn('msg-test/index', (page) => {
   page.openFrame({ name: 'frame3', page: 'msg-test/centre', rect: { y: 0, h: 40 } });
 });
-definePage('msg-test/centre', (page) => {
+defineStandIn('msg-test/centre', (page) => {
   page.offer('reloadMe', () => void centreReloads++);
   return () => (
     <button type="button" onClick={() => page.openWin({ name: 'myService', page: 'center/myService', params: { name: '联系客服' } })}>

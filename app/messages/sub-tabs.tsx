@@ -1,13 +1,13 @@
 // A window whose content is a row of sub-tabs over a frame group: the favourites, my reviews and
 // the letters each show two lists this way. Only a tap on a caption switches the frames.
 import { signal } from '@preact/signals';
-import type { PageContext, View } from '../engine/types';
+import type { PageContext, PageName, View } from '../engine/types';
 import { SubTabBar } from '../ui';
 
 export interface SubTabFrame {
   caption: string;
   frame: string;
-  page: string;
+  page: PageName;
 }
 
 /** Height of the caption row (one tap target and its underline), where the frames start. */

@@ -7,7 +7,7 @@ import { OK } from '../../api/reply';
 import { ORDER } from '../../api/wire';
 import type { Endpoint } from '../../api/endpoints';
 import { definePage } from '../engine/registry';
-import type { PageContext } from '../engine/types';
+import type { PageContext, PageName } from '../engine/types';
 import { PagedRows, pagedList } from '../core/paged-list';
 import { callApi } from '../core/request';
 import { offer } from '../core/offers';
@@ -34,7 +34,7 @@ definePage('center/myCenterOrder', (page) => {
     name: 'group',
     index: 0,
     rect: { y: TABS_HEIGHT, h: 'auto' },
-    frames: LISTS.map((l) => ({ name: l.frame, page: `order/${l.frame}`, params: {}, bounces: true })),
+    frames: LISTS.map((l) => ({ name: l.frame, page: `order/${l.frame}` as PageName, params: {}, bounces: true })),
   });
   function select(i: number) {
     active.value = i;

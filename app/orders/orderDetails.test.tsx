@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import '../register';
 import type { OrderInfo } from '../../api/records';
-import { definePage } from '../engine/registry';
+import { defineStandIn } from '../engine/web/stand-ins';
 import { bootApp, noReply, type Answer, type Script } from '../testing/harness';
 import { NOTE_HINT } from './orderDetails';
 import { loadingWhile, ok, paramsShown, refused, standIns } from './test-support';
@@ -9,7 +9,7 @@ import { loadingWhile, ok, paramsShown, refused, standIns } from './test-support
 standIns('message/messageDetails', 'message/messageDetailsIns');
 
 // The order list beneath, so that the details window is not the bottom one.
-definePage('fx/orders', (page) => () => (
+defineStandIn('fx/orders', (page) => () => (
   <button type="button" onClick={() => page.openWin({ name: String(page.params.win), page: `order/${page.params.win}`, params: { name: '订单详情', orderId: 9001, ...(page.params.kind === 'staff' ? { staffId: 7 } : { institutionId: 31 }) } })}>
     订单
   </button>

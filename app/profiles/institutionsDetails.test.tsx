@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import '../register';
-import { definePage } from '../engine/registry';
+import { defineStandIn } from '../engine/web/stand-ins';
 import { noReply, type Script, type TestApp } from '../testing/harness';
 import { config } from '../core/config';
 import { bootBottom, heartOn, ok, openBeneath, openProfile, paramsShown, refused, reviewRows, rows, shareSheetOpen, standIns, starsIn, wechatCard } from './test-support';
@@ -9,10 +9,10 @@ standIns('message/messageDetailsIns', 'category/institutionCategory');
 
 // The category tab beneath, recording the heart changes it is told about.
 const tabCalls: unknown[][] = [];
-definePage('pf-test/index', (page) => {
+defineStandIn('pf-test/index', (page) => {
   page.openFrame({ name: 'frame1', page: 'pf-test/frame1' });
 });
-definePage('pf-test/frame1', (page) => {
+defineStandIn('pf-test/frame1', (page) => {
   page.offer('changeCollect', (...args: unknown[]) => tabCalls.push(args));
 });
 

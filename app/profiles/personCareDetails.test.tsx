@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import '../register';
-import { definePage } from '../engine/registry';
+import { defineStandIn } from '../engine/web/stand-ins';
 import { noReply, type Script, type TestApp } from '../testing/harness';
 import { config } from '../core/config';
 import { bootBottom, heartOn, ok, openBeneath, openProfile, paramsShown, refused, reviewRows, rows, shareSheetOpen, standIns, starsIn, wechatCard } from './test-support';
@@ -9,10 +9,10 @@ standIns('message/messageDetails', 'personalCare/chooseTime', 'center/myInfo');
 
 // A carer list beneath the profile, recording what it is asked to do.
 const listCalls: unknown[][] = [];
-definePage('pf-test/staffList', (page) => {
+defineStandIn('pf-test/staffList', (page) => {
   page.openFrame({ name: 'staffSearch', page: 'pf-test/staffSearch' });
 });
-definePage('pf-test/staffSearch', (page) => {
+defineStandIn('pf-test/staffSearch', (page) => {
   page.offer('reloadMe', () => listCalls.push(['reloadMe']));
   page.offer('changeCollect', (...args: unknown[]) => listCalls.push(['changeCollect', ...args]));
 });

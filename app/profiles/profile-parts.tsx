@@ -4,7 +4,7 @@ import { signal } from '@preact/signals';
 import type { Endpoint } from '../../api/endpoints';
 import type { ProfileImage, ProviderReview, ReviewCounts } from '../../api/records';
 import { OK, type ApiReply } from '../../api/reply';
-import type { OpenWinOptions, PageContext, Params, ParamValue } from '../engine/types';
+import type { OpenWinOptions, PageContext, PageName, Params, ParamValue } from '../engine/types';
 import { callApi } from '../core/request';
 import { offer } from '../core/offers';
 import { requireLogin } from '../core/session';
@@ -78,7 +78,7 @@ export function present(params: Record<string, ParamValue>): Params {
 
 export interface ProfileWindowOptions<T> {
   /** The content frame opened below the header. */
-  frame: { name: ProfileFrame; page: string; params: Params };
+  frame: { name: ProfileFrame; page: PageName; params: Params };
   infoEndpoint: Endpoint;
   /** The request field of the provider's id and its value. */
   idField: string;

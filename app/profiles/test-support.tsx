@@ -1,12 +1,12 @@
 // Shared pieces of the profile screen tests: a bottom window that opens a profile above itself,
 // stand-ins for windows of other screens, and reply builders.
 import { expect } from 'vitest';
-import { definePage } from '../engine/registry';
-import type { PageContext, Params } from '../engine/types';
+import type { Params } from '../engine/types';
+import { defineStandIn, type StandInContext } from '../engine/web/stand-ins';
 import { bootApp, type BootOptions, type Script, type TestApp } from '../testing/harness';
 
-let bottom: PageContext | null = null;
-definePage('pf-test/bottom', (page) => {
+let bottom: StandInContext | null = null;
+defineStandIn('pf-test/bottom', (page) => {
   bottom = page;
   return () => <p>底层</p>;
 });
@@ -14,7 +14,7 @@ definePage('pf-test/bottom', (page) => {
 /** Stand-in window pages: each shows "key=value" for every page parameter it got. */
 export function standIns(...paths: string[]): void {
   for (const path of paths) {
-    definePage(path, (page) => () => (
+    defineStandIn(path, (page) => () => (
       <ul>
         {Object.entries(page.params).map(([k, v]) => (
           <li key={k}>{`${k}=${String(v)}`}</li>

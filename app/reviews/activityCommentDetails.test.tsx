@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import '../register';
-import { definePage } from '../engine/registry';
+import { defineStandIn } from '../engine/web/stand-ins';
 import { config } from '../core/config';
 import { bootApp, noReply, type Answer, type Script, type TestApp } from '../testing/harness';
 import { NO_RATING, NO_TAGS_OR_TEXT, REVIEW_HINT } from './comment-form';
@@ -11,14 +11,14 @@ const TAGS = ok({ list: [{ tag_id: 21, tag_name: '环境好' }, { tag_id: 22, ta
 
 // My activities beneath the review: both lists record the reloads asked of them.
 const reloads: string[] = [];
-definePage('fx-act/list', (page) => {
+defineStandIn('fx-act/list', (page) => {
   page.offer('reloadMe', () => void reloads.push(String(page.frameName)));
 });
-definePage('fx-act/myActive', (page) => {
+defineStandIn('fx-act/myActive', (page) => {
   page.openFrame({ name: 'myActiveContent0', page: 'fx-act/list' });
   page.openFrame({ name: 'myActiveContent1', page: 'fx-act/list' });
 });
-definePage('fx-act/start', (page) => () => (
+defineStandIn('fx-act/start', (page) => () => (
   <button
     type="button"
     onClick={() => {

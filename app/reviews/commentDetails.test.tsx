@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, test } from 'vitest';
 import '../register';
-import { definePage } from '../engine/registry';
+import { defineStandIn } from '../engine/web/stand-ins';
 import type { Params } from '../engine/types';
 import { config } from '../core/config';
 import { bootApp, noReply, type Script } from '../testing/harness';
@@ -16,15 +16,15 @@ const SHARE_INFO = ok({ info: { number: 3, second_category_name: '月嫂服务' 
 
 // Stand-ins for the screens the review reloads: each records the reloads asked of it.
 let reloads: string[] = [];
-definePage('fx/reloadable', (page) => {
+defineStandIn('fx/reloadable', (page) => {
   page.offer('reloadMe', (...args: unknown[]) => void reloads.push(`${page.frameName}(${args.join(',')})`));
 });
-definePage('fx/index', (page) => page.openFrame({ name: 'frame2', page: 'fx/reloadable' }));
-definePage('fx/myComment', (page) => {
+defineStandIn('fx/index', (page) => page.openFrame({ name: 'frame2', page: 'fx/reloadable' }));
+defineStandIn('fx/myComment', (page) => {
   page.openFrame({ name: 'myCommentContent0', page: 'fx/reloadable' });
   page.openFrame({ name: 'myCommentContent1', page: 'fx/reloadable' });
 });
-definePage('fx/start', (page) => () => (
+defineStandIn('fx/start', (page) => () => (
   <button
     type="button"
     onClick={() => {

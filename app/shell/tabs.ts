@@ -7,10 +7,12 @@ import appointment from '../image/tab/appointment.svg';
 import appointmentActive from '../image/tab/appointment-active.svg';
 import center from '../image/tab/center.svg';
 import centerActive from '../image/tab/center-active.svg';
+import type { PageName } from '../engine/types';
 
 export interface Tab {
   caption: string;
-  frame: string;
+  /** The tab's frame, named by its page path. */
+  frame: PageName;
   icon: string;
   activeIcon: string;
   /** A guest is sent back to the start screen when the tab is shown. */

@@ -6,8 +6,9 @@ import '../register';
 import { ENDPOINTS } from '../../api/endpoints';
 import { ENTRY } from '../shell/entry';
 import { PAGE_LOADERS } from '../pages';
-import { definePage, titleOf } from '../engine/registry';
-import type { OpenWinOptions } from '../engine/types';
+import { titleOf } from '../engine/registry';
+import { defineStandIn } from '../engine/web/stand-ins';
+import type { AnyOpenWinOptions } from '../engine/types';
 import { bootApp, EMPTY_OK, noReply, type HeldReplies, type RecordedRequest, type Script, type TestApp } from './harness';
 
 const TOKEN = 'tok-offline';
@@ -18,7 +19,7 @@ const DAY = '2030-06-03';
  * Every window a user can open, with the parameters its opener gives. Content frames, sub-tabs
  * and drop-downs are reached from their window; taps names what opens the ones that need a tap.
  */
-interface Case extends OpenWinOptions {
+interface Case extends AnyOpenWinOptions {
   taps?: string[];
   /** Texts a screen adds when its load fails, as its way on. */
   onFailure?: string[];
@@ -89,8 +90,8 @@ const WINDOWS: Case[] = [
 const seen = new Set<string>();
 
 // The window beneath the one under test, as the screen that opens it.
-definePage('offline/opener', (page) => {
-  const target = JSON.parse(String(page.params.target)) as OpenWinOptions;
+defineStandIn('offline/opener', (page) => {
+  const target = JSON.parse(String(page.params.target)) as AnyOpenWinOptions;
   page.offer('closeTarget', () => page.closeWin(target.name));
   return () => (
     <button type="button" onClick={() => page.openWin(target)}>
@@ -99,7 +100,7 @@ definePage('offline/opener', (page) => {
   );
 });
 
-function boot(target: OpenWinOptions): Promise<TestApp> {
+function boot(target: AnyOpenWinOptions): Promise<TestApp> {
   return bootApp({
     entry: { name: 'opener', page: 'offline/opener', params: { target: JSON.stringify(target) } },
     store: { lumoToken: TOKEN, activityId: '5', totalMoney: '200.00', promotionPay: '200' },

@@ -6,18 +6,19 @@ import { effect, signal, type Signal } from '@preact/signals';
 import { DEFAULT_WECHAT_APP_ID } from '../../../api/defaults';
 import { isFetchFailure, resolvePage, titleOf } from '../registry';
 import type {
+  AnyFrameGroupOptions,
+  AnyOpenFrameOptions,
+  AnyOpenWinOptions,
   EngineEvent,
   FrameGroupHandle,
-  FrameGroupOptions,
   KeyValueStore,
   Modules,
-  OpenFrameOptions,
-  OpenWinOptions,
   PageContext,
   Params,
   Rect,
   RefreshHandle,
   View,
+  WindowName,
 } from '../types';
 import { Header, PageView } from './chrome';
 import { FrameScroll, type PullPhase } from './frame-scroll';
@@ -370,7 +371,7 @@ class WebEngine implements Engine {
     return this.stack.find((w) => w.name === name);
   }
 
-  openWin(o: OpenWinOptions): void {
+  openWin(o: AnyOpenWinOptions): void {
     if (this.layer.closed.peek()) return;
     const params: Params = Object.freeze({ ...(o.params ?? {}) });
     const existing = this.findWin(o.name);
@@ -606,7 +607,7 @@ class WebEngine implements Engine {
     for (const f of win.frames.values()) if (!f.el.hidden) this.retryLoad(win, f);
   }
 
-  openFrame(win: WinRec, o: OpenFrameOptions): void {
+  openFrame(win: WinRec, o: AnyOpenFrameOptions): void {
     if (win.closed) return;
     const existing = win.frames.get(o.name);
     if (existing) {
@@ -640,7 +641,7 @@ class WebEngine implements Engine {
     frame.el.remove();
   }
 
-  openFrameGroup(win: WinRec, o: FrameGroupOptions): FrameGroupHandle {
+  openFrameGroup(win: WinRec, o: AnyFrameGroupOptions): FrameGroupHandle {
     const existing = win.groups.get(o.name);
     if (existing) return existing.handle;
     const el = div('tv-group');
@@ -749,7 +750,7 @@ class WebEngine implements Engine {
     rec.ctx = {
       path,
       params,
-      winName: win.name,
+      winName: win.name as WindowName,
       frameName: frame ? frame.name : null,
       root,
       openWin: (o) => this.openWin(o),

@@ -1,16 +1,16 @@
 import { beforeEach, describe, expect, test } from 'vitest';
 import { signal } from '@preact/signals';
-import { definePage } from '../registry';
-import type { ActionSheetOptions, DialogOptions, PageContext, ToastOptions } from '../types';
+import { defineStandIn, type StandInContext } from './stand-ins';
+import type { ActionSheetOptions, DialogOptions, ToastOptions } from '../types';
 import { bootApp, type TestApp } from '../../testing/harness';
 import { SHEET_OPEN_MS } from './layer';
 
-let page: PageContext;
+let page: StandInContext;
 const answer = signal('');
 const taps = signal(0);
 
 /** A page that shows what the last dialog answered, and counts taps on its button. */
-definePage('m/page', (p) => {
+defineStandIn('m/page', (p) => {
   page = p;
   return () => (
     <div>

@@ -1,16 +1,15 @@
 import { describe, expect, test, vi } from 'vitest';
 import { signal } from '@preact/signals';
-import { definePage } from '../registry';
-import type { PageContext } from '../types';
+import { defineStandIn, type StandInContext } from './stand-ins';
 import { bootApp, type TestApp } from '../../testing/harness';
 import { keepToRules } from './views';
 
-let page: PageContext;
+let page: StandInContext;
 const html = signal<string | null>('');
 const tapped = signal('');
 const wrap = signal(false);
 
-definePage('v/page', (p) => {
+defineStandIn('v/page', (p) => {
   page = p;
   const { Carousel, RichText } = p.modules;
   return () => (
@@ -173,7 +172,7 @@ describe('rich-text view', () => {
 });
 
 describe('date picker', () => {
-  async function pick(app: TestApp, opts?: Parameters<PageContext['modules']['pickDate']>[0]) {
+  async function pick(app: TestApp, opts?: Parameters<StandInContext['modules']['pickDate']>[0]) {
     const result: { value?: string | null } = {};
     void page.modules.pickDate(opts).then((v) => (result.value = v));
     await app.flush();

@@ -1,13 +1,13 @@
 import { describe, expect, test, vi } from 'vitest';
 import { signal } from '@preact/signals';
-import { definePage } from '../registry';
+import { defineStandIn } from './stand-ins';
 import type { RefreshHandle } from '../types';
 import { bootApp, type TestApp } from '../../testing/harness';
 
 const open = new Map<string, RefreshHandle>();
 
 /** A list frame counting its bottom events and refreshes; params.refresh turns the refresh header on. */
-definePage('s/list', (page) => {
+defineStandIn('s/list', (page) => {
   const bottoms = signal(0);
   const refreshes = signal(0);
   page.onScrolledToBottom(() => bottoms.value++);
@@ -25,7 +25,7 @@ definePage('s/list', (page) => {
   );
 });
 
-definePage('s/win', (page) => {
+defineStandIn('s/win', (page) => {
   page.openFrameGroup({
     name: 'group',
     frames: [

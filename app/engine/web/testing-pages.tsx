@@ -2,17 +2,16 @@
 // content page that counts and offers a function. Each page's context is kept so a test can act
 // as the page would.
 import { signal } from '@preact/signals';
-import { definePage } from '../registry';
-import type { PageContext } from '../types';
+import { defineStandIn, type StandInContext } from './stand-ins';
 
 /** Every setup that ran, as 'win' or 'win/frame', oldest first. */
 export const setups: string[] = [];
-const contexts = new Map<string, PageContext>();
+const contexts = new Map<string, StandInContext>();
 
-const key = (page: PageContext) => (page.frameName === null ? page.winName : `${page.winName}/${page.frameName}`);
+const key = (page: StandInContext) => (page.frameName === null ? page.winName : `${page.winName}/${page.frameName}`);
 
 /** The context of a loaded page: 'win' for a window page, 'win/frame' for a frame. */
-export function ctx(at: string): PageContext {
+export function ctx(at: string): StandInContext {
   const page = contexts.get(at);
   if (!page) throw new Error(`no page was loaded at ${at}`);
   return page;
@@ -27,23 +26,23 @@ export function setupsOf(at: string): number {
   return setups.filter((s) => s === at).length;
 }
 
-function track(page: PageContext): void {
+function track(page: StandInContext): void {
   setups.push(key(page));
   contexts.set(key(page), page);
 }
 
 /** A window: title from params.title when given; opens `${name}Content` unless params.bare. */
-function windowPage(page: PageContext): void {
+function windowPage(page: StandInContext): void {
   track(page);
   if (page.params.title) page.setTitle(String(page.params.title));
   if (!page.params.bare) page.openFrame({ name: `${page.winName}Content`, page: 'fx/content', params: page.params });
 }
-definePage('fx/win', windowPage);
+defineStandIn('fx/win', windowPage);
 /** The same window under another page path. */
-definePage('fx/win2', windowPage);
+defineStandIn('fx/win2', windowPage);
 
 /** A content frame: shows "<frame>：<count>", offers bump(by) and who(). */
-definePage('fx/content', (page) => {
+defineStandIn('fx/content', (page) => {
   track(page);
   const count = signal(0);
   page.offer('bump', (by: number = 1) => (count.value += by));

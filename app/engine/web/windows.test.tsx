@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, test } from 'vitest';
 import { signal } from '@preact/signals';
-import { definePage } from '../registry';
+import { defineStandIn } from './stand-ins';
 import type { AnyCall, FrameGroupHandle } from '../types';
 import { bootApp } from '../../testing/harness';
 import { ctx, resetPages, setups, setupsOf } from './testing-pages';
@@ -15,7 +15,7 @@ beforeEach(resetPages);
 
 /** A window with the frame group `group` of three frames and its own row of captions. */
 let group: FrameGroupHandle;
-definePage('fx/tabs', (page) => {
+defineStandIn('fx/tabs', (page) => {
   setups.push(page.winName);
   page.hideHeader();
   group = page.openFrameGroup({
