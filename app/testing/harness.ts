@@ -10,7 +10,6 @@ import type { EngineEvent, Modules, ToastLocation, WechatModule } from '../engin
 import { ScriptedService, wechatSandboxScript, type Answer, type Fields, type HeldReplies, type RecordedRequest, type Script } from './service';
 
 export * from './service';
-export { defineStandIn, type StandInContext } from '../engine/web/stand-ins';
 
 export interface BootOptions {
   /** The entry window: its name and page (a window page, which usually opens its content frame). */
