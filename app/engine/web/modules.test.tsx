@@ -112,7 +112,7 @@ describe('rich-text view', () => {
     html.value = '<p>护理<b>流程</b></p><img src="x.png" alt="图">';
     const app = await boot();
     const desc = app.engine.windowElement('root')!.querySelector('.desc')!;
-    await vi.waitFor(() => expect(desc.querySelector('.tv-richtext b')?.textContent).toBe('流程'));
+    expect(desc.querySelector('.tv-richtext b')?.textContent).toBe('流程');
     expect(desc.querySelector('img')?.getAttribute('src')).toBe('x.png');
     expect(app.sees('暂无描述')).toBe(false);
     html.value = null;

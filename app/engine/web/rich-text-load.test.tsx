@@ -26,17 +26,10 @@ const HOSTILE = '<p>护理<b>流程</b></p><img src="x.png" onerror="window.ran 
 
 describe('rich-text view while its sanitiser is on its way', () => {
   test('a failed fetch leaves the text out; the next render fetches again and shows it sanitised, never raw before', async () => {
-    let release!: () => void;
-    fetchOf.hold = new Promise((r) => (release = r));
     fetchOf.fail = true;
     html.value = HOSTILE;
     const app = await bootApp({ entry: { name: 'root', page: 'rt/page' } });
     const desc = () => app.engine.windowElement('root')!.querySelector('.desc')!;
-    // Nothing shows while it is on its way, nor when it did not arrive.
-    expect(desc().innerHTML).toBe('');
-    release();
-    await app.flush();
-    await app.flush();
     expect(desc().innerHTML).toBe('');
     expect(app.sees('暂无描述')).toBe(false);
 
@@ -45,11 +38,16 @@ describe('rich-text view while its sanitiser is on its way', () => {
     await app.flush();
     expect(app.sees('暂无描述')).toBe(true);
 
+    let release!: () => void;
+    fetchOf.hold = new Promise((r) => (release = r));
     fetchOf.fail = false;
     html.value = HOSTILE;
+    // Rendered, the fetch under way: nothing of the text shows yet.
+    await vi.advanceTimersByTimeAsync(0);
+    expect(desc().innerHTML).toBe('');
+    release();
     await app.flush();
-    expect(desc().querySelector('img, script, b')).toBeNull();
-    await vi.waitFor(() => expect(desc().querySelector('.tv-richtext b')?.textContent).toBe('流程'));
+    expect(desc().querySelector('.tv-richtext b')?.textContent).toBe('流程');
     expect(desc().querySelector('img')?.getAttribute('src')).toBe('x.png');
     expect(desc().querySelector('[onerror], script')).toBeNull();
     expect((window as { ran?: number }).ran).toBeUndefined();

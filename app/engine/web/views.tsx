@@ -105,6 +105,11 @@ export function loadPurifier(): Promise<Purifier> {
   return purifierLoad;
 }
 
+/** Settles once a fetch of the sanitiser under way has ended, either way. */
+export function purifierSettled(): Promise<void> {
+  return purifierLoad ? purifierLoad.then(() => undefined, () => undefined) : Promise.resolve();
+}
+
 /** The formatted text made safe to show; null while the sanitiser has not arrived. */
 function cleanWith(p: Purifier | null, html: string | null | undefined): string | null {
   if (!html) return '';
