@@ -40,8 +40,8 @@ describe.skipIf(!run)('rich text in the browser', () => {
     const out = await build({
       stdin: {
         contents: `import './app/ui/theme.css'; import './app/engine/web/engine.css';
-          import { h, render } from 'preact'; import { RichText, cleanHtml, plainText } from './app/engine/web/views';
-          window.richText = { cleanHtml, plainText, show: (html) => render(h(RichText, { html }), document.getElementById('view')) };`,
+          import { h, render } from 'preact'; import { RichText, cleanHtml, loadPurifier, plainText } from './app/engine/web/views';
+          window.richText = { cleanHtml, plainText, show: (html) => loadPurifier().then(() => render(h(RichText, { html }), document.getElementById('view'))) };`,
         resolveDir: process.cwd(),
         loader: 'tsx',
       },

@@ -6,6 +6,7 @@ import { onTestFinished, vi } from 'vitest';
 import { createEngine, type Engine, type EntryOptions, type FrameInfo } from '../engine/web/engine';
 import type { MessageTrace } from '../engine/web/layer';
 import { memoryStore, type MemoryStore } from '../engine/web/store';
+import { purifierSettled } from '../engine/web/views';
 import type { EngineEvent, Modules, ToastLocation, WechatModule } from '../engine/types';
 import { ScriptedService, wechatSandboxScript, type Answer, type Fields, type HeldReplies, type RecordedRequest, type Script } from './service';
 
@@ -180,7 +181,7 @@ export class TestApp {
   /** Waits for pages being loaded, running timers that come due meanwhile (a module fetched on demand). */
   private async pagesLoaded(): Promise<void> {
     let done = false;
-    const loaded = this.engine.settled().then(() => void (done = true));
+    const loaded = Promise.all([this.engine.settled(), purifierSettled()]).then(() => void (done = true));
     while (!done) {
       await vi.advanceTimersByTimeAsync(0);
       if (!done) await nextTurn();

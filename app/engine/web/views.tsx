@@ -1,6 +1,6 @@
 // Views the engine lends to screens: the rich-text view and the picture slider.
-import DOMPurify from 'dompurify';
-import { useMemo, useRef, useState } from 'preact/hooks';
+import type DOMPurify from 'dompurify';
+import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { ALLOWED_ATTR, ALLOWED_TAGS, allowedAttrValue, LINK_URL, URL_BLANKS } from '../../../api/rich-text';
 import type { CarouselProps, RichTextProps } from '../types';
 
@@ -75,23 +75,46 @@ export function keepToRules(html: string): string {
   return tpl.innerHTML;
 }
 
-let hooked = false;
-function purifier(): typeof DOMPurify {
-  if (!hooked) {
-    hooked = true;
-    DOMPurify.addHook('uponSanitizeAttribute', (node, data) => {
-      const kept = keepAttr(node as Element, data.attrName, data.attrValue);
-      if (kept === null) data.keepAttr = false;
-      else data.attrValue = kept;
-    });
-  }
-  return DOMPurify;
+type Purifier = typeof DOMPurify;
+
+// The sanitiser comes with the first formatted text, not with the start screen.
+let purifier: Purifier | null = null;
+let purifierLoad: Promise<Purifier> | null = null;
+
+/**
+ * The sanitiser, fetched the first time a formatted text shows. A fetch that fails is not
+ * remembered: the next view to render asks again.
+ */
+export function loadPurifier(): Promise<Purifier> {
+  if (purifier) return Promise.resolve(purifier);
+  purifierLoad ??= import('dompurify').then(
+    ({ default: p }) => {
+      p.addHook('uponSanitizeAttribute', (node, data) => {
+        const kept = keepAttr(node as Element, data.attrName, data.attrValue);
+        if (kept === null) data.keepAttr = false;
+        else data.attrValue = kept;
+      });
+      purifier = p;
+      return p;
+    },
+    (e: unknown) => {
+      purifierLoad = null;
+      throw e;
+    },
+  );
+  return purifierLoad;
 }
 
-/** The formatted text made safe to show. */
-export function cleanHtml(html: string | null | undefined): string {
+/** Settles once a fetch of the sanitiser under way has ended, either way. */
+export function purifierSettled(): Promise<void> {
+  return purifierLoad ? purifierLoad.then(() => undefined, () => undefined) : Promise.resolve();
+}
+
+/** The formatted text made safe to show; null while the sanitiser has not arrived. */
+function cleanWith(p: Purifier | null, html: string | null | undefined): string | null {
   if (!html) return '';
-  const once = purifier().sanitize(String(html), {
+  if (!p) return null;
+  const once = p.sanitize(String(html), {
     ALLOWED_TAGS,
     ALLOWED_ATTR,
     ALLOWED_URI_REGEXP: LINK_URL,
@@ -99,6 +122,11 @@ export function cleanHtml(html: string | null | undefined): string {
     ALLOW_ARIA_ATTR: false,
   });
   return keepToRules(once);
+}
+
+/** The formatted text made safe to show, once the sanitiser is here. */
+export async function cleanHtml(html: string | null | undefined): Promise<string> {
+  return cleanWith(await loadPurifier(), html) ?? '';
 }
 
 export function plainText(html: string | null | undefined): string {
@@ -110,7 +138,20 @@ export function plainText(html: string | null | undefined): string {
 }
 
 export function RichText({ html, emptyText }: RichTextProps) {
-  const clean = useMemo(() => cleanHtml(html), [html]);
+  const [loaded, setLoaded] = useState(purifier);
+  const clean = useMemo(() => cleanWith(loaded, html), [loaded, html]);
+  const waiting = clean === null;
+  useEffect(() => {
+    if (!waiting) return;
+    let gone = false;
+    // Until it comes (or when it cannot be fetched) the text stays out: never unsanitised.
+    loadPurifier().then(
+      (p) => gone || setLoaded(() => p),
+      () => undefined,
+    );
+    return () => void (gone = true);
+  });
+  if (waiting) return null;
   if (!clean.trim()) return emptyText ? <p class="tv-richtext-empty">{emptyText}</p> : null;
   return <div class="tv-richtext" dangerouslySetInnerHTML={{ __html: clean }} />;
 }
