@@ -57,7 +57,8 @@ describe.skipIf(!run)('an activity from the back office to the check-in', () => 
     await staff.getByRole('textbox', { name: '活动介绍' }).click();
     await staff.keyboard.type('由护理师带领，学习新生儿抚触。');
     await staff.getByRole('button', { name: '发布活动' }).click();
-    await staff.getByText('活动已发布').waitFor();
+    // The page of the new activity follows (the note "活动已发布" shows only a moment).
+    await staff.waitForURL(/#\/activity\?id=\d+/);
     await staff.getByRole('heading', { name: TITLE }).waitFor();
     const id = new URLSearchParams(new URL(staff.url()).hash.split('?')[1]).get('id')!;
 
