@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { browserAvailable, launchBrowser, loggedInPage, pickDay, startServer, type RunningServer } from './support';
-import { bookCarerFromCategory } from './flows';
+import { bookCarerFromCategory, bookInstitutionFromCategory } from './flows';
 
 const run = browserAvailable();
 
@@ -78,12 +78,7 @@ describe.skipIf(!run)('booking and payment', () => {
   });
 
   test('an institution: service → hours → order → pay', async () => {
-    await page.getByRole('tab', { name: '分类' }).click();
-    await page.getByRole('tab', { name: '机构' }).click();
-    await page.getByRole('button', { name: /^悠然产后修复中心/ }).click();
-    await page.getByRole('button', { name: /^盆底肌修复/ }).click();
-    await page.getByRole('button', { name: '立即预约' }).click();
-    await page.getByText('选择预约时间').waitFor();
+    await bookInstitutionFromCategory(page);
     await pickDay(page, 5);
     await freeSlots(page).nth(0).click();
     await freeSlots(page).nth(0).click();
@@ -159,12 +154,7 @@ describe.skipIf(!run)('booking and payment', () => {
     };
     const before = await institutionOrders();
     await page.goto('/');
-    await page.getByRole('tab', { name: '分类' }).click();
-    await page.getByRole('tab', { name: '机构' }).click();
-    await page.getByRole('button', { name: /^悠然产后修复中心/ }).click();
-    await page.getByRole('button', { name: /^盆底肌修复/ }).click();
-    await page.getByRole('button', { name: '立即预约' }).click();
-    await page.getByText('选择预约时间').waitFor();
+    await bookInstitutionFromCategory(page);
     await pickDay(page, 6);
     await freeSlots(page).nth(0).click();
     await page.getByRole('button', { name: '下一步' }).click();

@@ -106,3 +106,14 @@ export async function bookCarerFromCategory(page: Page, category: RegExp = /^新
   await page.getByRole('button', { name: carer }).click();
   await page.getByRole('button', { name: '立即预约' }).click();
 }
+
+/** From the category tab to an institution's booking screen: its institutions tab, the institution,
+ * the service and its "立即预约". */
+export async function bookInstitutionFromCategory(page: Page): Promise<void> {
+  await page.getByRole('tab', { name: '分类' }).click();
+  await page.getByRole('tab', { name: '机构' }).click();
+  await page.getByRole('button', { name: /^悠然产后修复中心/ }).click();
+  await page.getByRole('button', { name: /^盆底肌修复/ }).click();
+  await page.getByRole('button', { name: '立即预约' }).click();
+  await page.getByText('选择预约时间').waitFor();
+}
