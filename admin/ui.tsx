@@ -195,6 +195,23 @@ export function Pager({ page, onPage }: { page: Page<unknown>; onPage?: (n: numb
   );
 }
 
+/** A list's page of rows as a table with its pager beneath; nothing until there are rows
+ * (ListState speaks for the list then). */
+export function PagedTable<T>({ page, heads, row }: { page: Page<T> | null; heads: ComponentChildren; row: (item: T) => ComponentChildren }) {
+  if (!page || page.list.length === 0) return null;
+  return (
+    <>
+      <table class="table">
+        <thead>
+          <tr>{heads}</tr>
+        </thead>
+        <tbody>{page.list.map(row)}</tbody>
+      </table>
+      <Pager page={page} />
+    </>
+  );
+}
+
 /** What a list shows while loading, on a refusal, and when it has no rows. */
 export function ListState({ page, failed, empty }: { page: Page<unknown> | null; failed: string; empty: string }) {
   if (failed) return <p class="list-state list-failed">{failed}</p>;

@@ -5,17 +5,9 @@ import type { Page } from 'playwright-core';
 import QRCode from 'qrcode';
 import { expectAccessible } from './a11y';
 import { browserAvailable, loggedInPage, operator, phonePage, pickDay, serviceAndBrowser, smsCode } from './support';
+import { completeProfile, pointsActivity } from './flows';
 
 const run = browserAvailable();
-
-interface Listed {
-  activity_id: number;
-  title: string;
-  pay_type: number;
-  pay_point: number;
-  join_number: number;
-  upper_limit: number;
-}
 
 interface Focused {
   /** Role, name and state of the focused element, as the accessibility tree gives them. */
@@ -47,9 +39,6 @@ describe.skipIf(!run)('accessibility of every screen', () => {
   let page: Page;
   let token: string;
 
-  const api = (path: string, fields: Record<string, string>) =>
-    fetch(`${live.server.url}/api/${path}`, { method: 'POST', body: new URLSearchParams({ token, ...fields }) }).then((r) => r.json());
-
   /** Waits for what the screen shows and for the loading cover to go, then checks the page. */
   async function check(label: string, shown?: string | RegExp): Promise<void> {
     if (shown) await page.getByText(shown).filter({ visible: true }).first().waitFor();
@@ -75,24 +64,7 @@ describe.skipIf(!run)('accessibility of every screen', () => {
     page = await loggedInPage(live.browser, live.server, '13600136000');
     token = await page.evaluate(() => localStorage.getItem('lumoToken') ?? '');
     // A profile complete enough to book a carer at once.
-    const saved = await api('userCenter/updateInfo', {
-      user_name: '小雨妈妈',
-      mobile: '',
-      address: '上海市静安区共和新路2188号',
-      description: '',
-      birthday: '1990',
-      isBear: '1',
-      headimgurl: '',
-      predictBearDate: '',
-      bearDate: new Date(Date.now() - 40 * 86_400_000).toISOString().slice(0, 10),
-      bearType: '1',
-      conceiveNumber: '1',
-      bearNumber: '1',
-      allergyContent: '',
-      hasAllergy: '0',
-      bearSex: '2',
-    });
-    expect(saved.errorCode).toBe(200);
+    await completeProfile(live.server, token);
   }, 120_000);
 
   test('start screen, WeChat login, mobile binding, the update page', async () => {
@@ -318,11 +290,7 @@ describe.skipIf(!run)('accessibility of every screen', () => {
   });
 
   test('activities: details, joining with points, my activities, check-in, review', async () => {
-    const rows: Listed[] = [];
-    for (let n = 1; n <= 3; n++) rows.push(...((await api('activity/lists', { pageNum: String(n) })).data.list ?? []));
-    const onNow = operator(live.server, 'activities');
-    const chosen = rows.find((a) => a.pay_type !== 1 && a.pay_point > 0 && a.pay_point <= 200 && a.join_number < a.upper_limit && onNow.includes(`activity ${a.activity_id} `));
-    if (!chosen) throw new Error('the demo has no activity on that a new user can pay with points');
+    const chosen = await pointsActivity(live.server, { token });
 
     await tab('活动');
     await page.getByText(chosen.title).filter({ visible: true }).first().click();

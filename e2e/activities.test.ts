@@ -3,25 +3,15 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import QRCode from 'qrcode';
 import { browserAvailable, launchBrowser, loggedInPage, operator, startServer, type RunningServer } from './support';
+import { pointsActivity, type ListedActivity } from './flows';
 
 const run = browserAvailable();
-
-interface Listed {
-  activity_id: number;
-  title: string;
-  pay_type: number;
-  pay_point: number;
-  join_number: number;
-  upper_limit: number;
-  /** "YYYY-MM-DD HH:MM" in the service's zone (Asia/Shanghai) */
-  begin_time: string;
-}
 
 describe.skipIf(!run)('activities', () => {
   let server: RunningServer;
   let browser: Browser;
   let page: Page;
-  let chosen: Listed;
+  let chosen: ListedActivity;
 
   beforeAll(async () => {
     server = await startServer();
@@ -29,23 +19,7 @@ describe.skipIf(!run)('activities', () => {
     page = await loggedInPage(browser, server, '13100131000');
     // An activity to come (its check-in not open yet), priced in points a new user can pay (200
     // registration points), with room.
-    const rows: Listed[] = [];
-    for (let n = 1; n <= 3; n++) {
-      const r = await fetch(`${server.url}/api/activity/lists`, { method: 'POST', body: new URLSearchParams({ pageNum: String(n) }) }).then((x) => x.json());
-      rows.push(...(r.data.list ?? []));
-    }
-    const onNow = operator(server, 'activities');
-    const found = rows.find(
-      (a) =>
-        a.pay_type !== 1 &&
-        a.pay_point > 0 &&
-        a.pay_point <= 200 &&
-        a.join_number < a.upper_limit &&
-        onNow.includes(`activity ${a.activity_id} `) &&
-        Date.parse(`${a.begin_time.replace(' ', 'T')}:00+08:00`) > Date.now() + 2 * 3_600_000,
-    );
-    if (!found) throw new Error('the demo has no activity on that a new user can pay with points');
-    chosen = found;
+    chosen = await pointsActivity(server, { startsAfter: 2 * 3_600_000 });
   }, 180_000);
 
   afterAll(async () => {

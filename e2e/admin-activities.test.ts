@@ -4,7 +4,8 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
-import { browserAvailable, launchBrowser, loggedInPage, operator, startServer, type RunningServer } from './support';
+import { browserAvailable, launchBrowser, loggedInPage, startServer, type RunningServer } from './support';
+import { staffPage } from './flows';
 
 const run = browserAvailable();
 const MOTHER = '13500135000';
@@ -23,18 +24,7 @@ describe.skipIf(!run)('an activity from the back office to the check-in', () => 
     server = await startServer();
     browser = await launchBrowser();
     mother = await loggedInPage(browser, server, MOTHER);
-    const password = operator(server, 'add-staff', 'li').match(/one-time password: (\S+)/)![1];
-    const ctx = await browser.newContext({ viewport: { width: 1280, height: 800 }, baseURL: server.url, locale: 'zh-CN' });
-    staff = await ctx.newPage();
-    await staff.goto('/admin/');
-    await staff.getByLabel('用户名').fill('li');
-    await staff.getByLabel('密码').fill(password);
-    await staff.getByRole('button', { name: '登录' }).click();
-    await staff.getByLabel('初始密码').fill(password);
-    await staff.getByLabel('新密码', { exact: true }).fill('li-new-secret-2024');
-    await staff.getByLabel('再次输入新密码').fill('li-new-secret-2024');
-    await staff.getByRole('button', { name: '确认修改' }).click();
-    await staff.getByRole('heading', { name: '今日' }).waitFor();
+    staff = await staffPage(browser, server, 'li', 'li-new-secret-2024');
   }, 180_000);
 
   afterAll(async () => {

@@ -5,7 +5,8 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
-import { browserAvailable, launchBrowser, loggedInPage, operator, pickDay, startServer, type RunningServer } from './support';
+import { browserAvailable, launchBrowser, loggedInPage, pickDay, startServer, type RunningServer } from './support';
+import { completeProfile, daysAgo, staffPage } from './flows';
 
 const run = browserAvailable();
 const MOTHER = '13500135000';
@@ -27,25 +28,9 @@ describe.skipIf(!run)('carers added in the back office, booked in the app', () =
     mother = await loggedInPage(browser, server, MOTHER);
     token = await mother.evaluate(() => localStorage.getItem('lumoToken') ?? '');
     // Her profile as a carer's booking needs it, filled in as the app's profile form does.
-    const saved = await api('userCenter/updateInfo', {
-      user_name: '安安妈妈', mobile: '', address: '上海市徐汇区漕溪北路88号', description: '', birthday: '1992', isBear: '1',
-      headimgurl: '', predictBearDate: '', bearDate: new Date(Date.now() - 20 * 86_400_000).toISOString().slice(0, 10),
-      bearType: '1', conceiveNumber: '1', bearNumber: '1', allergyContent: '', hasAllergy: '0', bearSex: '2',
-    });
-    expect(saved.errorCode).toBe(200);
+    await completeProfile(server, token, { user_name: '安安妈妈', address: '上海市徐汇区漕溪北路88号', birthday: '1992', bearDate: daysAgo(20) });
 
-    const password = operator(server, 'add-staff', 'lin').match(/one-time password: (\S+)/)![1];
-    const ctx = await browser.newContext({ viewport: { width: 1280, height: 800 }, baseURL: server.url, locale: 'zh-CN' });
-    staff = await ctx.newPage();
-    await staff.goto('/admin/');
-    await staff.getByLabel('用户名').fill('lin');
-    await staff.getByLabel('密码').fill(password);
-    await staff.getByRole('button', { name: '登录' }).click();
-    await staff.getByLabel('初始密码').fill(password);
-    await staff.getByLabel('新密码', { exact: true }).fill('lin-new-secret-1');
-    await staff.getByLabel('再次输入新密码').fill('lin-new-secret-1');
-    await staff.getByRole('button', { name: '确认修改' }).click();
-    await staff.getByRole('heading', { name: '今日' }).waitFor();
+    staff = await staffPage(browser, server, 'lin', 'lin-new-secret-1');
   }, 180_000);
 
   afterAll(async () => {

@@ -3,7 +3,8 @@
 // letter and settles her refund; the mother sees the answer and "已退款" in the app.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { browserAvailable, launchBrowser, loggedInPage, operator, startServer, type RunningServer } from './support';
+import { browserAvailable, launchBrowser, loggedInPage, startServer, type RunningServer } from './support';
+import { completeProfile, daysAgo, setNewPassword, staffFirstLogin } from './flows';
 
 const run = browserAvailable();
 const MOTHER = '13600136000';
@@ -19,12 +20,7 @@ describe.skipIf(!run)('the back office beside the app', () => {
 
   /** A paid carer order whose refund she has asked for, made as the app makes it. */
   async function refundAsked(): Promise<number> {
-    const saved = await api('userCenter/updateInfo', {
-      user_name: '小满妈妈', mobile: '', address: '上海市徐汇区漕溪北路88号', description: '', birthday: '1991', isBear: '1',
-      headimgurl: '', predictBearDate: '', bearDate: new Date(Date.now() - 30 * 86_400_000).toISOString().slice(0, 10),
-      bearType: '1', conceiveNumber: '1', bearNumber: '1', allergyContent: '', hasAllergy: '0', bearSex: '1',
-    });
-    expect(saved.errorCode).toBe(200);
+    await completeProfile(server, token, { user_name: '小满妈妈', address: '上海市徐汇区漕溪北路88号', birthday: '1991', bearDate: daysAgo(30), bearSex: '1' });
     const day = new Date(Date.now() + 8 * 86_400_000).toISOString().slice(0, 10);
     const created = await api('order/staffCreateOrder', {
       staffId: '1', secondCategoryId: '1', bookingJson: JSON.stringify([{ day, clock: '10' }]), additionJson: '[]', mobile: '', address: '', message: '',
@@ -59,23 +55,11 @@ describe.skipIf(!run)('the back office beside the app', () => {
     const carer = (await api('staff/info', { staffId: '1' })).data.info.staff_name as string;
     expect((await api('userCenter/messageStaff', { staffId: '1', content: '请问可以改到下午吗？' })).errorCode).toBe(200);
 
-    const printed = operator(server, 'add-staff', 'chen');
-    const password = printed.match(/one-time password: (\S+)/)![1];
-
-    const ctx = await browser.newContext({ viewport: { width: 1280, height: 800 }, baseURL: server.url, locale: 'zh-CN' });
-    const staff = await ctx.newPage();
-    await staff.goto('/admin/');
-    await staff.getByLabel('用户名').fill('chen');
-    await staff.getByLabel('密码').fill(password);
-    await staff.getByRole('button', { name: '登录' }).click();
+    const { staff, password } = await staffFirstLogin(browser, server, 'chen');
     // Nothing else opens before the one-time password is changed.
     await staff.getByRole('heading', { name: '首次登录，请设置新密码' }).waitFor();
     expect(await staff.getByRole('navigation', { name: '主菜单' }).count()).toBe(0);
-    await staff.getByLabel('初始密码').fill(password);
-    await staff.getByLabel('新密码', { exact: true }).fill('chen-new-secret-1');
-    await staff.getByLabel('再次输入新密码').fill('chen-new-secret-1');
-    await staff.getByRole('button', { name: '确认修改' }).click();
-    await staff.getByRole('heading', { name: '今日' }).waitFor();
+    await setNewPassword(staff, password, 'chen-new-secret-1');
 
     // The letter, from today's count to its thread, answered as the carer.
     await staff.getByRole('link', { name: /未回复站内信/ }).click();
@@ -95,7 +79,7 @@ describe.skipIf(!run)('the back office beside the app', () => {
     await staff.getByText('已标记为已退款').waitFor();
     await staff.getByRole('heading', { name: `订单 ${orderId}` }).waitFor();
     expect(await staff.locator('.page-head .badge').textContent()).toBe('已退款');
-    await ctx.close();
+    await staff.context().close();
 
     // The mother, in the app.
     await mother.getByRole('tab', { name: '个人中心' }).click();

@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { browserAvailable, launchBrowser, loggedInPage, pickDay, startServer, type RunningServer } from './support';
+import { bookCarerFromCategory, bookInstitutionFromCategory } from './flows';
 
 const run = browserAvailable();
 
@@ -40,11 +41,7 @@ describe.skipIf(!run)('booking and payment', () => {
   });
 
   test('a carer: profile → complete the profile → three hours on two days → extra → order → pay', async () => {
-    await page.getByRole('tab', { name: '分类' }).click();
-    await page.getByRole('button', { name: /^新生儿护理/ }).first().click();
-    await page.getByRole('button', { name: '立即预约' }).click();
-    await page.getByRole('button', { name: /^王秀英/ }).click();
-    await page.getByRole('button', { name: '立即预约' }).click();
+    await bookCarerFromCategory(page);
 
     // A new user's profile lacks what a carer needs: the booking sends her to complete it first.
     const chooser = page.waitForEvent('filechooser');
@@ -81,12 +78,7 @@ describe.skipIf(!run)('booking and payment', () => {
   });
 
   test('an institution: service → hours → order → pay', async () => {
-    await page.getByRole('tab', { name: '分类' }).click();
-    await page.getByRole('tab', { name: '机构' }).click();
-    await page.getByRole('button', { name: /^悠然产后修复中心/ }).click();
-    await page.getByRole('button', { name: /^盆底肌修复/ }).click();
-    await page.getByRole('button', { name: '立即预约' }).click();
-    await page.getByText('选择预约时间').waitFor();
+    await bookInstitutionFromCategory(page);
     await pickDay(page, 5);
     await freeSlots(page).nth(0).click();
     await freeSlots(page).nth(0).click();
@@ -162,12 +154,7 @@ describe.skipIf(!run)('booking and payment', () => {
     };
     const before = await institutionOrders();
     await page.goto('/');
-    await page.getByRole('tab', { name: '分类' }).click();
-    await page.getByRole('tab', { name: '机构' }).click();
-    await page.getByRole('button', { name: /^悠然产后修复中心/ }).click();
-    await page.getByRole('button', { name: /^盆底肌修复/ }).click();
-    await page.getByRole('button', { name: '立即预约' }).click();
-    await page.getByText('选择预约时间').waitFor();
+    await bookInstitutionFromCategory(page);
     await pickDay(page, 6);
     await freeSlots(page).nth(0).click();
     await page.getByRole('button', { name: '下一步' }).click();

@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { browserAvailable, launchBrowser, loggedInPage, operator, pickDay, startServer, type RunningServer } from './support';
+import { bookCarerFromCategory, completeProfile } from './flows';
 
 const run = browserAvailable();
 
@@ -46,24 +47,7 @@ describe.skipIf(!run)('paying leaves nothing stale behind', () => {
     page = await loggedInPage(browser, server, '13500135000');
     token = await page.evaluate(() => localStorage.getItem('lumoToken') ?? '');
     // A profile complete enough to book a carer at once.
-    const saved = await api('userCenter/updateInfo', {
-      user_name: '小雨妈妈',
-      mobile: '',
-      address: '上海市静安区共和新路2188号',
-      description: '',
-      birthday: '1990',
-      isBear: '1',
-      headimgurl: '',
-      predictBearDate: '',
-      bearDate: new Date(Date.now() - 40 * 86_400_000).toISOString().slice(0, 10),
-      bearType: '1',
-      conceiveNumber: '1',
-      bearNumber: '1',
-      allergyContent: '',
-      hasAllergy: '0',
-      bearSex: '2',
-    });
-    expect(saved.errorCode).toBe(200);
+    await completeProfile(server, token);
   }, 180_000);
 
   afterAll(async () => {
@@ -72,11 +56,7 @@ describe.skipIf(!run)('paying leaves nothing stale behind', () => {
   });
 
   test('a booking paid: no window of it is left beneath the main window, nor the payment', async () => {
-    await page.getByRole('tab', { name: '分类' }).click();
-    await page.getByRole('button', { name: /^新生儿护理/ }).first().click();
-    await page.getByRole('button', { name: '立即预约' }).click();
-    await page.getByRole('button', { name: /^王秀英/ }).click();
-    await page.getByRole('button', { name: '立即预约' }).click();
+    await bookCarerFromCategory(page);
     await page.getByText('选择预约时间').waitFor();
     await pickDay(page, 6);
     await page.getByRole('button', { name: /^\d+:00-\d+:00 空闲$/ }).nth(0).click();

@@ -4,6 +4,7 @@
 import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { browserAvailable, loggedInPage, phonePage, serviceAndBrowser, smsCode } from './support';
+import { bookCarerFromCategory, completeProfile } from './flows';
 
 const run = browserAvailable();
 
@@ -38,34 +39,9 @@ describe.skipIf(!run)('windows and taps', () => {
     const page = await loggedInPage(live.browser, live.server, '13200132000');
     // A profile a carer can be booked with, saved the way the profile form saves it.
     const token = await page.evaluate(() => localStorage.getItem('lumoToken') ?? '');
-    const saved = await fetch(`${live.server.url}/api/userCenter/updateInfo`, {
-      method: 'POST',
-      body: new URLSearchParams({
-        token,
-        user_name: '小雨妈妈',
-        mobile: '',
-        address: '静安区共和新路2188号',
-        description: '',
-        birthday: '1990',
-        isBear: '1',
-        headimgurl: '',
-        predictBearDate: '',
-        bearDate: '2026-11-08',
-        bearType: '2',
-        conceiveNumber: '1',
-        bearNumber: '1',
-        allergyContent: '',
-        hasAllergy: '0',
-        bearSex: '2',
-      }),
-    }).then((r) => r.json());
-    expect(saved.errorCode).toBe(200);
+    await completeProfile(live.server, token, { address: '静安区共和新路2188号', bearDate: '2026-11-08', bearType: '2' });
 
-    await page.getByRole('tab', { name: '分类' }).click();
-    await page.getByRole('button', { name: /^新生儿护理/ }).first().click();
-    await page.getByRole('button', { name: '立即预约' }).click();
-    await page.getByRole('button', { name: /^王秀英/ }).click();
-    await page.getByRole('button', { name: '立即预约' }).click();
+    await bookCarerFromCategory(page);
     await page.getByText('选择预约时间').waitFor();
     await tomorrow(page);
     await page.getByRole('button', { name: /^\d+:00-\d+:00 空闲$/ }).first().click();

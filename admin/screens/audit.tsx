@@ -1,6 +1,6 @@
 // The audit log: every change made in the back office or by the operator command, newest first.
 import { route } from '../route';
-import { ListState, PageHead, Pager, SearchBar, usePaged } from '../ui';
+import { ListState, PageHead, PagedTable, SearchBar, usePaged } from '../ui';
 
 interface Entry {
   id: number;
@@ -39,39 +39,33 @@ export function Audit() {
       <PageHead title="操作日志" />
       <SearchBar placeholder="操作人、操作或对象，如 order 12" />
       <ListState page={page.value} failed={failed.value} empty="没有记录" />
-      {page.value && page.value.list.length > 0 && (
-        <>
-          <table class="table">
-            <thead>
-              <tr>
-                <th>时间</th>
-                <th>操作人</th>
-                <th>操作</th>
-                <th>对象</th>
-                <th>修改前</th>
-                <th>修改后</th>
-              </tr>
-            </thead>
-            <tbody>
-              {page.value.list.map((e) => (
-                <tr key={e.id}>
-                  <td class="muted nowrap">{e.create_time}</td>
-                  <td>{e.actor === 'operator' ? '命令行' : e.actor}</td>
-                  <td>{ACTIONS[e.action] ?? e.action}</td>
-                  <td class="nowrap">{e.subject}</td>
-                  <td>
-                    <code class="json">{json(e.before)}</code>
-                  </td>
-                  <td>
-                    <code class="json">{json(e.after)}</code>
-                  </td>
-                </tr>
-              ))}
-            </tbody>
-          </table>
-          <Pager page={page.value} />
-        </>
-      )}
+      <PagedTable
+        page={page.value}
+        heads={
+          <>
+            <th>时间</th>
+            <th>操作人</th>
+            <th>操作</th>
+            <th>对象</th>
+            <th>修改前</th>
+            <th>修改后</th>
+          </>
+        }
+        row={(e) => (
+          <tr key={e.id}>
+            <td class="muted nowrap">{e.create_time}</td>
+            <td>{e.actor === 'operator' ? '命令行' : e.actor}</td>
+            <td>{ACTIONS[e.action] ?? e.action}</td>
+            <td class="nowrap">{e.subject}</td>
+            <td>
+              <code class="json">{json(e.before)}</code>
+            </td>
+            <td>
+              <code class="json">{json(e.after)}</code>
+            </td>
+          </tr>
+        )}
+      />
     </section>
   );
 }

@@ -5,7 +5,7 @@ import { useSignal, useSignalEffect } from '@preact/signals';
 import { useState } from 'preact/hooks';
 import { call, OK } from '../api';
 import { go, href, route } from '../route';
-import { Badge, change, ListState, money, PageHead, Pager, say, SearchBar, usePaged } from '../ui';
+import { Badge, change, ListState, money, PageHead, PagedTable, say, SearchBar, usePaged } from '../ui';
 import { PictureCrop, RichTextEditor, yuanText } from './provider-parts';
 
 interface Category {
@@ -167,44 +167,38 @@ function CatalogueList() {
       <Categories cats={cats.list.value} reload={cats.reload} />
       <SearchBar placeholder="项目名称" filterKey="categoryId" filters={[['', '全部分类'], ...cats.list.value.map((c): [string, string] => [String(c.id), c.category_name])]} />
       <ListState page={page.value} failed={failed.value} empty="没有服务项目" />
-      {page.value && page.value.list.length > 0 && (
-        <>
-          <table class="table">
-            <thead>
-              <tr>
-                <th>项目</th>
-                <th>分类</th>
-                <th>标价</th>
-                <th>排序</th>
-                <th>状态</th>
-                <th>操作</th>
-              </tr>
-            </thead>
-            <tbody>
-              {page.value.list.map((i) => (
-                <tr key={i.id}>
-                  <td>
-                    <a href={href('/item', { id: i.id })}>{i.second_category_name}</a>
-                  </td>
-                  <td>{i.category_name}</td>
-                  <td class="num">{money(i.price)}</td>
-                  <td class="num">{i.sort_order}</td>
-                  <td>{activeLabel(i.active)}</td>
-                  <td>
-                    <div class="row-actions">
-                      <a class="btn btn-small" href={href('/item', { id: i.id })}>
-                        编辑
-                      </a>
-                      <OnOff endpoint="catalogue/setItemActive" idField="secondCategoryId" id={i.id} active={i.active} done={reload} />
-                    </div>
-                  </td>
-                </tr>
-              ))}
-            </tbody>
-          </table>
-          <Pager page={page.value} />
-        </>
-      )}
+      <PagedTable
+        page={page.value}
+        heads={
+          <>
+            <th>项目</th>
+            <th>分类</th>
+            <th>标价</th>
+            <th>排序</th>
+            <th>状态</th>
+            <th>操作</th>
+          </>
+        }
+        row={(i) => (
+          <tr key={i.id}>
+            <td>
+              <a href={href('/item', { id: i.id })}>{i.second_category_name}</a>
+            </td>
+            <td>{i.category_name}</td>
+            <td class="num">{money(i.price)}</td>
+            <td class="num">{i.sort_order}</td>
+            <td>{activeLabel(i.active)}</td>
+            <td>
+              <div class="row-actions">
+                <a class="btn btn-small" href={href('/item', { id: i.id })}>
+                  编辑
+                </a>
+                <OnOff endpoint="catalogue/setItemActive" idField="secondCategoryId" id={i.id} active={i.active} done={reload} />
+              </div>
+            </td>
+          </tr>
+        )}
+      />
     </section>
   );
 }

@@ -3,7 +3,7 @@
 import { useSignal, useSignalEffect } from '@preact/signals';
 import { call, OK } from '../api';
 import { go, href, route } from '../route';
-import { AnswerBox, Badge, change, ListState, PageHead, Pager, SearchBar, usePaged } from '../ui';
+import { AnswerBox, Badge, change, ListState, PageHead, PagedTable, Pager, SearchBar, usePaged } from '../ui';
 
 interface Thread {
   user_id: number;
@@ -35,39 +35,33 @@ export function Letters() {
       <PageHead title="站内信" />
       <SearchBar placeholder="手机号、用户昵称或服务方名称" filters={WAITING} filterKey="waiting" />
       <ListState page={page.value} failed={failed.value} empty="没有会话" />
-      {page.value && page.value.list.length > 0 && (
-        <>
-          <table class="table">
-            <thead>
-              <tr>
-                <th>用户</th>
-                <th>服务方</th>
-                <th>最新一封</th>
-                <th>时间</th>
-                <th>状态</th>
-              </tr>
-            </thead>
-            <tbody>
-              {page.value.list.map((t) => (
-                <tr key={`${t.user_id}-${t.staff_id}-${t.institution_id}`} class="row-link" onClick={() => (location.hash = threadLink(t))}>
-                  <td>
-                    <a href={threadLink(t)}>{t.user_mobile}</a>
-                    <div class="muted small">{t.user_name}</div>
-                  </td>
-                  <td>
-                    {t.provider_name}
-                    <div class="muted small">{t.provider_kind === 'staff' ? '专家' : '机构'}</div>
-                  </td>
-                  <td class="clip">{t.last_content}</td>
-                  <td class="muted">{t.last_time}</td>
-                  <td>{t.waiting ? <Badge tone="warn">待回复</Badge> : <Badge tone="ok">已回复</Badge>}</td>
-                </tr>
-              ))}
-            </tbody>
-          </table>
-          <Pager page={page.value} />
-        </>
-      )}
+      <PagedTable
+        page={page.value}
+        heads={
+          <>
+            <th>用户</th>
+            <th>服务方</th>
+            <th>最新一封</th>
+            <th>时间</th>
+            <th>状态</th>
+          </>
+        }
+        row={(t) => (
+          <tr key={`${t.user_id}-${t.staff_id}-${t.institution_id}`} class="row-link" onClick={() => (location.hash = threadLink(t))}>
+            <td>
+              <a href={threadLink(t)}>{t.user_mobile}</a>
+              <div class="muted small">{t.user_name}</div>
+            </td>
+            <td>
+              {t.provider_name}
+              <div class="muted small">{t.provider_kind === 'staff' ? '专家' : '机构'}</div>
+            </td>
+            <td class="clip">{t.last_content}</td>
+            <td class="muted">{t.last_time}</td>
+            <td>{t.waiting ? <Badge tone="warn">待回复</Badge> : <Badge tone="ok">已回复</Badge>}</td>
+          </tr>
+        )}
+      />
     </section>
   );
 }

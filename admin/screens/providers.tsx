@@ -5,7 +5,7 @@ import { useSignal, useSignalEffect } from '@preact/signals';
 import { useState } from 'preact/hooks';
 import { call, OK } from '../api';
 import { go, href, route } from '../route';
-import { Badge, change, confirmAction, ListState, money, PageHead, Pager, say, SearchBar, usePaged } from '../ui';
+import { Badge, change, confirmAction, ListState, money, PageHead, PagedTable, say, SearchBar, usePaged } from '../ui';
 import { PictureCrop, RichTextEditor, yuanText } from './provider-parts';
 
 type Kind = 'staff' | 'institution';
@@ -116,52 +116,46 @@ function ProviderList({ kind }: { kind: Kind }) {
       </PageHead>
       <SearchBar placeholder={kind === 'staff' ? '姓名、职称或手机号' : '名称、地址或电话'} filters={FILTERS} />
       <ListState page={page.value} failed={failed.value} empty={`没有${k.title}`} />
-      {page.value && page.value.list.length > 0 && (
-        <>
-          <table class="table">
-            <thead>
-              <tr>
-                <th />
-                <th>{kind === 'staff' ? '姓名' : '名称'}</th>
-                <th>{kind === 'staff' ? '职称 / 年限' : '等级 / 地址'}</th>
-                {kind === 'staff' && <th>最低价</th>}
-                <th>服务项目</th>
-                <th>状态</th>
-                <th>操作</th>
-              </tr>
-            </thead>
-            <tbody>
-              {page.value.list.map((r) => (
-                <tr key={r.id}>
-                  <td>{r.head_image_url ? <img class="avatar" src={r.head_image_url} alt="" /> : <span class="avatar" />}</td>
-                  <td>
-                    <a href={href(k.editPath, { id: r.id })}>{r.staff_name ?? r.institution_name}</a>
-                    {r.mobile && <div class="muted small">{r.mobile}</div>}
-                  </td>
-                  <td>{kind === 'staff' ? `${r.position_title || '—'} · ${r.year}年` : `${r.level || '—'} · ${r.address || '—'}`}</td>
-                  {kind === 'staff' && <td class="num">{money(r.price)}</td>}
-                  <td class="num">{r.items}</td>
-                  <td>{r.active ? <Badge tone="ok">已上线</Badge> : <Badge tone="muted">已下线</Badge>}</td>
-                  <td>
-                    <div class="row-actions">
-                      <a class="btn btn-small" href={href(k.editPath, { id: r.id })}>
-                        编辑
-                      </a>
-                      {kind === 'staff' && (
-                        <a class="btn btn-small" href={href('/hours', { staffId: r.id })}>
-                          排班
-                        </a>
-                      )}
-                      <ActiveToggle kind={kind} id={r.id} active={r.active} name={(r.staff_name ?? r.institution_name)!} done={reload} />
-                    </div>
-                  </td>
-                </tr>
-              ))}
-            </tbody>
-          </table>
-          <Pager page={page.value} />
-        </>
-      )}
+      <PagedTable
+        page={page.value}
+        heads={
+          <>
+          <th />
+          <th>{kind === 'staff' ? '姓名' : '名称'}</th>
+          <th>{kind === 'staff' ? '职称 / 年限' : '等级 / 地址'}</th>
+          {kind === 'staff' && <th>最低价</th>}
+          <th>服务项目</th>
+          <th>状态</th>
+          <th>操作</th>
+          </>
+        }
+        row={(r) => (
+          <tr key={r.id}>
+            <td>{r.head_image_url ? <img class="avatar" src={r.head_image_url} alt="" /> : <span class="avatar" />}</td>
+            <td>
+              <a href={href(k.editPath, { id: r.id })}>{r.staff_name ?? r.institution_name}</a>
+              {r.mobile && <div class="muted small">{r.mobile}</div>}
+            </td>
+            <td>{kind === 'staff' ? `${r.position_title || '—'} · ${r.year}年` : `${r.level || '—'} · ${r.address || '—'}`}</td>
+            {kind === 'staff' && <td class="num">{money(r.price)}</td>}
+            <td class="num">{r.items}</td>
+            <td>{r.active ? <Badge tone="ok">已上线</Badge> : <Badge tone="muted">已下线</Badge>}</td>
+            <td>
+              <div class="row-actions">
+                <a class="btn btn-small" href={href(k.editPath, { id: r.id })}>
+                  编辑
+                </a>
+                {kind === 'staff' && (
+                  <a class="btn btn-small" href={href('/hours', { staffId: r.id })}>
+                    排班
+                  </a>
+                )}
+                <ActiveToggle kind={kind} id={r.id} active={r.active} name={(r.staff_name ?? r.institution_name)!} done={reload} />
+              </div>
+            </td>
+          </tr>
+        )}
+      />
     </section>
   );
 }

@@ -4,7 +4,7 @@ import { useSignal, useSignalEffect } from '@preact/signals';
 import { useState } from 'preact/hooks';
 import { call, OK } from '../api';
 import { go, href, route } from '../route';
-import { Badge, change, confirmAction, ListState, PageHead, Pager, SearchBar, usePaged } from '../ui';
+import { Badge, change, confirmAction, ListState, PageHead, PagedTable, Pager, SearchBar, usePaged } from '../ui';
 import { OrderTable, type OrderRow } from './orders';
 
 interface UserRow {
@@ -23,33 +23,27 @@ export function Users() {
       <PageHead title="用户" />
       <SearchBar placeholder="手机号或昵称" />
       <ListState page={page.value} failed={failed.value} empty="没有符合条件的用户" />
-      {page.value && page.value.list.length > 0 && (
-        <>
-          <table class="table">
-            <thead>
-              <tr>
-                <th>手机号</th>
-                <th>昵称</th>
-                <th class="num">积分</th>
-                <th>注册时间</th>
-              </tr>
-            </thead>
-            <tbody>
-              {page.value.list.map((u) => (
-                <tr key={u.id} class="row-link" onClick={() => go('/user', { id: u.id })}>
-                  <td>
-                    <a href={href('/user', { id: u.id })}>{u.mobile}</a>
-                  </td>
-                  <td>{u.user_name}</td>
-                  <td class="num">{u.score}</td>
-                  <td class="muted">{u.create_time}</td>
-                </tr>
-              ))}
-            </tbody>
-          </table>
-          <Pager page={page.value} />
-        </>
-      )}
+      <PagedTable
+        page={page.value}
+        heads={
+          <>
+            <th>手机号</th>
+            <th>昵称</th>
+            <th class="num">积分</th>
+            <th>注册时间</th>
+          </>
+        }
+        row={(u) => (
+          <tr key={u.id} class="row-link" onClick={() => go('/user', { id: u.id })}>
+            <td>
+              <a href={href('/user', { id: u.id })}>{u.mobile}</a>
+            </td>
+            <td>{u.user_name}</td>
+            <td class="num">{u.score}</td>
+            <td class="muted">{u.create_time}</td>
+          </tr>
+        )}
+      />
     </section>
   );
 }

@@ -6,7 +6,7 @@ import { sql } from 'kysely';
 import QRCode from 'qrcode';
 import type { Db } from '../db/connect';
 import type { Row } from '../db/schema';
-import { ACTIVITY_MSG } from '../domain/activities';
+import { activityOf } from '../domain/activities';
 import { JOIN, PAY_TYPE } from '../domain/activity-places';
 import { yuan } from '../domain/money';
 import { checkPicture, decodePictureText, encodePicture, isStoredPicture, storePicture, UPLOAD_BODY_LIMIT, UPLOAD_MSG } from '../domain/uploads';
@@ -100,18 +100,6 @@ const stateOf = (a: Pick<Row<'activities'>, 'begin_at' | 'end_at'>, now: number)
 
 const priceText = (payType: number, fen: number, points: number) => (payType === PAY_TYPE.points ? `${points}积分` : `￥${yuan(fen).toFixed(2)}`);
 
-async function activityRow(db: Db, id: number) {
-  const a = await db
-    .selectFrom('activities as a')
-    .leftJoin('institutions as i', 'i.id', 'a.institution_id')
-    .selectAll('a')
-    .select('i.institution_name')
-    .where('a.id', '=', id)
-    .executeTakeFirst();
-  if (!a) throw new Refusal(CODE.notFound, ACTIVITY_MSG.notFound);
-  return a;
-}
-
 const PLATFORM = '平台';
 
 export const activityEndpoints: AdminModule = (r) => {
@@ -165,7 +153,7 @@ export const activityEndpoints: AdminModule = (r) => {
     role: 'desk',
     fields: { activityId },
     handler: async (ctx, input) => {
-      const a = await activityRow(ctx.db, input.activityId);
+      const a = await activityOf(ctx.db, input.activityId);
       const zone = ctx.config.timeZone;
       return ok({
         info: {
@@ -247,7 +235,7 @@ export const activityEndpoints: AdminModule = (r) => {
     role: 'desk',
     fields: { activityId, ...pageFields },
     handler: async (ctx, input) => {
-      await activityRow(ctx.db, input.activityId);
+      await activityOf(ctx.db, input.activityId);
       const base = () => {
         let q = ctx.db
           .selectFrom('activity_joins as j')
@@ -301,7 +289,7 @@ export const activityEndpoints: AdminModule = (r) => {
     role: 'desk',
     fields: { activityId },
     handler: async (ctx, input) => {
-      const a = await activityRow(ctx.db, input.activityId);
+      const a = await activityOf(ctx.db, input.activityId);
       const zone = ctx.config.timeZone;
       // What the app's scanner reads: the activity's id, as text.
       const code = String(a.id);

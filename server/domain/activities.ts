@@ -57,7 +57,7 @@ const activityId = f.id({ label: '活动' });
 
 type ActivityRow = Row<'activities'> & { institution_name: string | null };
 
-async function activityOf(db: Db, id: number): Promise<ActivityRow> {
+export async function activityOf(db: Db, id: number): Promise<ActivityRow> {
   const row = await db
     .selectFrom('activities as a')
     .leftJoin('institutions as i', 'i.id', 'a.institution_id')
