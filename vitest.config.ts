@@ -6,7 +6,10 @@ export default defineConfig({
     projects: [
       {
         extends: true,
-        test: { name: 'unit', include: ['api/**/*.test.ts', 'app/**/*.test.{ts,tsx}'], environment: 'happy-dom',
+        test: {
+          name: 'unit',
+          include: ['api/**/*.test.ts', 'app/**/*.test.{ts,tsx}'],
+          environment: 'happy-dom',
           // Frames such as the update page must not reach the network in tests.
           environmentOptions: { happyDOM: { settings: { disableIframePageLoading: true } } },
         },

@@ -19,9 +19,12 @@ let noticeCount = 0;
 export function say(text: string, kind: Notice['kind'] = 'ok'): void {
   const id = ++noticeCount;
   notice.value = { text, kind, id };
-  setTimeout(() => {
-    if (notice.value?.id === id) notice.value = null;
-  }, kind === 'ok' ? 2500 : 5000);
+  setTimeout(
+    () => {
+      if (notice.value?.id === id) notice.value = null;
+    },
+    kind === 'ok' ? 2500 : 5000,
+  );
 }
 
 export function Notices() {

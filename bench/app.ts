@@ -17,7 +17,8 @@ async function timedOpen(page: Page, path: string, ready: () => boolean): Promis
 
 // Usable: the start screen is drawn and the version check no longer holds its input.
 // Functions rather than text: the app's content policy lets no text be evaluated as code.
-const START_READY = () => Array.from(document.querySelectorAll('button')).some((b) => b.textContent === '先去看看') && !document.querySelector('[data-tv=cover]');
+const START_READY = () =>
+  Array.from(document.querySelectorAll('button')).some((b) => b.textContent === '先去看看') && !document.querySelector('[data-tv=cover]');
 const BLANK_READY = () => document.readyState === 'complete';
 
 export interface StartFigures {
@@ -47,7 +48,13 @@ export async function startTimes(browser: Browser, server: RunningServer, blankP
     const onResponse = (res: import('playwright-core').Response) => {
       const type = res.request().resourceType();
       if (type !== 'script' && type !== 'stylesheet') return;
-      sizes.push(Promise.all([res.request().sizes(), res.body(), res.headerValue('content-encoding')]).then(([s, b, enc]) => [s.responseBodySize, b.length, enc ?? 'identity']));
+      sizes.push(
+        Promise.all([res.request().sizes(), res.body(), res.headerValue('content-encoding')]).then(([s, b, enc]) => [
+          s.responseBodySize,
+          b.length,
+          enc ?? 'identity',
+        ]),
+      );
     };
     if (i === 0) page.on('response', onResponse);
     app.first.push(await timedOpen(page, '/', START_READY));
@@ -59,7 +66,10 @@ export async function startTimes(browser: Browser, server: RunningServer, blankP
     // A build without a worker (an older one, to compare) repeats from the browser's HTTP cache.
     worker = await page
       .waitForFunction(() => navigator.serviceWorker.controller?.state === 'activated', null, { timeout: 10_000 })
-      .then(() => true, () => false);
+      .then(
+        () => true,
+        () => false,
+      );
     for (let j = 0; j < repeats; j++) {
       await page.goto('about:blank');
       app.repeat.push(await timedOpen(page, '/', START_READY));

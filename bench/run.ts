@@ -54,7 +54,11 @@ interface BookingPlan {
  * Loads one endpoint from worker threads; every answer must be the envelope with `expectCode`.
  * A booking plan gives each request its own hour.
  */
-async function load(url: string, connections: number, o: { body?: string; booking?: BookingPlan; expectCode?: number; seconds?: number } = {}): Promise<LoadResult> {
+async function load(
+  url: string,
+  connections: number,
+  o: { body?: string; booking?: BookingPlan; expectCode?: number; seconds?: number } = {},
+): Promise<LoadResult> {
   const r = await autocannon({
     url,
     method: 'POST',
@@ -137,7 +141,13 @@ async function demoToken(url: string, log: () => string, mobile = '13800138000')
   const reply = await post('common/login', { mobile, code });
   if (reply.errorCode !== 200) throw new Error(`login refused: ${reply.errorMsg}`);
   const token = reply.data.token as string;
-  const saved = await post('userCenter/updateInfo', { token, user_name: '小雨妈妈', address: '静安区共和新路2188号', isBear: '0', predictBearDate: '2030-01-01' });
+  const saved = await post('userCenter/updateInfo', {
+    token,
+    user_name: '小雨妈妈',
+    address: '静安区共和新路2188号',
+    isBear: '0',
+    predictBearDate: '2030-01-01',
+  });
   if (saved.errorCode !== 200) throw new Error(`profile refused: ${saved.errorMsg}`);
   return token;
 }
@@ -167,7 +177,9 @@ async function costGrowth(): Promise<Record<string, unknown>[]> {
     for (const { label, server } of sizes) {
       const db = new SQLite(server.databaseFile, { readonly: true });
       const one = <T>(q: string) => db.prepare(q).get() as T;
-      const carer = one<{ id: number; n: number }>('select staff_id as id, count(*) as n from reviews where staff_id is not null group by staff_id order by n desc limit 1');
+      const carer = one<{ id: number; n: number }>(
+        'select staff_id as id, count(*) as n from reviews where staff_id is not null group by staff_id order by n desc limit 1',
+      );
       const staffCount = one<{ n: number }>('select count(*) as n from staff').n;
       const mother = one<{ mobile: string; n: number }>(
         'select u.mobile, count(*) as n from orders o join users u on u.id = o.user_id where u.mobile is not null and o.order_type = 1 group by u.id order by n desc limit 1',
@@ -232,7 +244,17 @@ async function costGrowth(): Promise<Record<string, unknown>[]> {
         met: met ? 'yes' : 'NO',
       });
     }
-    out.push({ case: `scaled seed (s): ${SCALED_SIZE.users} users, ${SCALED_SIZE.providers} providers, ${SCALED_SIZE.visits} visits`, connections: '', rps: '', p50_ms: +seedS.toFixed(1), p99_ms: '', errors: '', bare_rps: '', ratio: '', target: '' });
+    out.push({
+      case: `scaled seed (s): ${SCALED_SIZE.users} users, ${SCALED_SIZE.providers} providers, ${SCALED_SIZE.visits} visits`,
+      connections: '',
+      rps: '',
+      p50_ms: +seedS.toFixed(1),
+      p99_ms: '',
+      errors: '',
+      bare_rps: '',
+      ratio: '',
+      target: '',
+    });
   } finally {
     for (const { server } of sizes) await server.stop();
     rmSync(dir, { recursive: true, force: true });
@@ -268,7 +290,10 @@ let bare: { url: string; stop: () => void } | null = null;
 try {
   const token = await demoToken(server.url, server.log);
   const db = new SQLite(server.databaseUrl.slice('sqlite:'.length), { readonly: true });
-  const services = db.prepare('select staff_id as staffId, second_category_id as itemId from staff_services order by staff_id, second_category_id').all() as { staffId: number; itemId: number }[];
+  const services = db.prepare('select staff_id as staffId, second_category_id as itemId from staff_services order by staff_id, second_category_id').all() as {
+    staffId: number;
+    itemId: number;
+  }[];
   const institution = db.prepare('select id from institutions order by id limit 1').get() as { id: number };
   db.close();
   // One service per carer, so that every booking below names an hour nobody holds yet.
@@ -308,7 +333,19 @@ try {
   // the service's own work, not the size of its replies.
   bare = await startBare(await repliesOf(server.url, reads));
   const row = (name: string, c: number, r: LoadResult, base: LoadResult, target: string, met: boolean, extra: Record<string, unknown> = {}) =>
-    rows.push({ case: name, connections: c, rps: Math.round(r.rps), p50_ms: r.p50, p99_ms: r.p99, errors: r.errors, bare_rps: Math.round(base.rps), ratio: +(r.rps / base.rps).toFixed(2), ...extra, target, met: met ? 'yes' : 'NO' });
+    rows.push({
+      case: name,
+      connections: c,
+      rps: Math.round(r.rps),
+      p50_ms: r.p50,
+      p99_ms: r.p99,
+      errors: r.errors,
+      bare_rps: Math.round(base.rps),
+      ratio: +(r.rps / base.rps).toFixed(2),
+      ...extra,
+      target,
+      met: met ? 'yes' : 'NO',
+    });
   // One second of each case first, unrecorded: the first requests of a process run cold code.
   if (CONNECTIONS.length) {
     await load(`${bare.url}/api/common/getCurrentVersion`, 16, { seconds: 1 });
@@ -323,22 +360,52 @@ try {
     // database file in the background: the reads are measured once that is done, not during it.
     if (c !== CONNECTIONS[0]) await walFolded(server.databaseFile);
     const base = await load(`${bare.url}/api/common/getCurrentVersion`, c);
-    rows.push({ case: 'bare route, small reply (baseline)', connections: c, rps: Math.round(base.rps), p50_ms: base.p50, p99_ms: base.p99, errors: base.errors, bare_rps: Math.round(base.rps), ratio: 1, target: '' });
+    rows.push({
+      case: 'bare route, small reply (baseline)',
+      connections: c,
+      rps: Math.round(base.rps),
+      p50_ms: base.p50,
+      p99_ms: base.p99,
+      errors: base.errors,
+      bare_rps: Math.round(base.rps),
+      ratio: 1,
+      target: '',
+    });
     const at64 = c === 64;
     for (const [endpoint, body] of reads) {
       const same = await load(`${bare.url}/api/${endpoint}`, c, { body });
       const r = await load(`${server.url}/api/${endpoint}`, c, { body });
       const ratio = r.rps / same.rps;
-      row(endpoint, c, r, same, at64 ? 'ratio ≥ 0.9, p99 < 10, errors 0' : 'errors 0', r.errors === 0 && same.errors === 0 && (!at64 || (ratio >= 0.9 && r.p99 < 10)), {
-        small_ratio: +(r.rps / base.rps).toFixed(2),
-      });
+      row(
+        endpoint,
+        c,
+        r,
+        same,
+        at64 ? 'ratio ≥ 0.9, p99 < 10, errors 0' : 'errors 0',
+        r.errors === 0 && same.errors === 0 && (!at64 || (ratio >= 0.9 && r.p99 < 10)),
+        {
+          small_ratio: +(r.rps / base.rps).toFixed(2),
+        },
+      );
     }
     const made = await load(`${server.url}/api/order/staffCreateOrder`, c, { booking });
-    const madeTarget = c === 64 ? ['≥ 2000/s, p99 < 100, errors 0', made.rps >= 2000 && made.p99 < 100] : c === 256 ? ['p99 < 250, errors 0', made.p99 < 250] : ['errors 0', true];
+    const madeTarget =
+      c === 64
+        ? ['≥ 2000/s, p99 < 100, errors 0', made.rps >= 2000 && made.p99 < 100]
+        : c === 256
+          ? ['p99 < 250, errors 0', made.p99 < 250]
+          : ['errors 0', true];
     row('order/staffCreateOrder (free hour)', c, made, base, madeTarget[0] as string, made.errors === 0 && (madeTarget[1] as boolean));
     // The same hour again: every request is the refusal "该时段已被预约".
     const refused = await load(`${server.url}/api/order/staffCreateOrder`, c, { body: taken, expectCode: CODE.conflict });
-    row('order/staffCreateOrder (hour taken, refusal)', c, refused, base, 'all refused, cheaper than a booking', refused.errors === 0 && refused.rps > made.rps);
+    row(
+      'order/staffCreateOrder (hour taken, refusal)',
+      c,
+      refused,
+      base,
+      'all refused, cheaper than a booking',
+      refused.errors === 0 && refused.rps > made.rps,
+    );
   }
 
   // The cost of a request as the database grows (BENCH_SCALED=0 leaves it out).
@@ -346,7 +413,10 @@ try {
 
   if ((ONLY === undefined || ONLY === 'app') && browserAvailable()) {
     font = chineseFont();
-    if (!font) console.warn('No Chinese font found: the app figures are taken with texts drawn as empty boxes and come out too low. Install one (Debian: apt-get install fonts-noto-cjk).');
+    if (!font)
+      console.warn(
+        'No Chinese font found: the app figures are taken with texts drawn as empty boxes and come out too low. Install one (Debian: apt-get install fonts-noto-cjk).',
+      );
     const browser = await launchBrowser();
     const blankPath = join(process.env.APP_DIR ?? 'dist/app', 'bench-blank.html');
     writeFileSync(blankPath, '<!doctype html><html><head><meta charset="utf-8"><title>blank</title></head><body></body></html>');
@@ -355,17 +425,66 @@ try {
       const REPEATS = 5;
       const start = await startTimes(browser, server, '/bench-blank.html', ROUNDS, REPEATS);
       const startRow = (name: string, app: number, blank: number, limit: number) =>
-        rows.push({ case: name, connections: '', rps: '', p50_ms: Math.round(app), p99_ms: '', errors: '', bare_rps: `blank ${Math.round(blank)} ms`, ratio: +(app / blank).toFixed(2), target: `≤ ${limit}× blank`, met: app <= limit * blank ? 'yes' : 'NO' });
+        rows.push({
+          case: name,
+          connections: '',
+          rps: '',
+          p50_ms: Math.round(app),
+          p99_ms: '',
+          errors: '',
+          bare_rps: `blank ${Math.round(blank)} ms`,
+          ratio: +(app / blank).toFixed(2),
+          target: `≤ ${limit}× blank`,
+          met: app <= limit * blank ? 'yes' : 'NO',
+        });
       startRow(`app first start, empty cache (ms, median of ${ROUNDS})`, start.app.first, start.blank.first, 2);
-      startRow(`app repeat start, ${start.worker ? 'worker warm' : 'no worker, HTTP cache'} (ms, median of ${ROUNDS * REPEATS})`, start.app.repeat, start.blank.repeat, 1.3);
+      startRow(
+        `app repeat start, ${start.worker ? 'worker warm' : 'no worker, HTTP cache'} (ms, median of ${ROUNDS * REPEATS})`,
+        start.app.repeat,
+        start.blank.repeat,
+        1.3,
+      );
       const kb = +(start.startBytes.wire / 1024).toFixed(1);
-      rows.push({ case: `start screen JS+CSS on the wire (KB, ${start.startBytes.encodings.join('/')})`, connections: '', rps: '', p50_ms: kb, p99_ms: '', errors: '', bare_rps: `decoded ${(start.startBytes.decoded / 1024).toFixed(1)} KB`, ratio: '', target: '≤ 40', met: kb <= 40 ? 'yes' : 'NO' });
+      rows.push({
+        case: `start screen JS+CSS on the wire (KB, ${start.startBytes.encodings.join('/')})`,
+        connections: '',
+        rps: '',
+        p50_ms: kb,
+        p99_ms: '',
+        errors: '',
+        bare_rps: `decoded ${(start.startBytes.decoded / 1024).toFixed(1)} KB`,
+        ratio: '',
+        target: '≤ 40',
+        met: kb <= 40 ? 'yes' : 'NO',
+      });
       const append = await appendTime(browser, server, '13900139001');
-      rows.push({ case: '10 rows appended to 500 (ms, median of 50)', connections: '', rps: '', p50_ms: +append.long.toFixed(1), p99_ms: '', errors: '', bare_rps: `to 10-100 rows ${append.short.toFixed(1)} ms`, ratio: +(append.long / append.short).toFixed(2), target: '< 16', met: append.long < 16 ? 'yes' : 'NO' });
+      rows.push({
+        case: '10 rows appended to 500 (ms, median of 50)',
+        connections: '',
+        rps: '',
+        p50_ms: +append.long.toFixed(1),
+        p99_ms: '',
+        errors: '',
+        bare_rps: `to 10-100 rows ${append.short.toFixed(1)} ms`,
+        ratio: +(append.long / append.short).toFixed(2),
+        target: '< 16',
+        met: append.long < 16 ? 'yes' : 'NO',
+      });
       const heap = await heapAfterWindows(browser, server, '13900139002');
       const mb = (n: number) => (n / 2 ** 20).toFixed(2);
       const heapRow = (name: string, before: number, after: number) =>
-        rows.push({ case: name, connections: '', rps: '', p50_ms: `${mb(before)} → ${mb(after)}`, p99_ms: '', errors: '', bare_rps: '', ratio: +(after / before).toFixed(2), target: 'within 10%', met: Math.abs(after / before - 1) <= 0.1 ? 'yes' : 'NO' });
+        rows.push({
+          case: name,
+          connections: '',
+          rps: '',
+          p50_ms: `${mb(before)} → ${mb(after)}`,
+          p99_ms: '',
+          errors: '',
+          bare_rps: '',
+          ratio: +(after / before).toFixed(2),
+          target: 'within 10%',
+          met: Math.abs(after / before - 1) <= 0.1 ? 'yes' : 'NO',
+        });
       heapRow('JS heap after 50 windows (MB, start → end)', heap.total.before, heap.total.after);
       // The same, without the code the engine compiles as functions grow hot: what windows leave behind.
       heapRow('JS objects after 50 windows (MB, start → end)', heap.before, heap.after);

@@ -91,9 +91,11 @@ describe.skipIf(!run)('accessibility of every screen', () => {
       await page.route('**/api/common/getCurrentVersion', (route) =>
         route.fulfill({ contentType: 'application/json', body: JSON.stringify({ errorCode: 200, errorMsg: '', data: { user_version: '99.0' } }) }),
       );
-      await page.context().route(/^https:\/\/apps\.apple\.com\//, (route) =>
-        route.fulfill({ contentType: 'text/html; charset=utf-8', body: '<!doctype html><html lang="zh-CN"><title>store</title><h1>Tovana 1.8</h1></html>' }),
-      );
+      await page
+        .context()
+        .route(/^https:\/\/apps\.apple\.com\//, (route) =>
+          route.fulfill({ contentType: 'text/html; charset=utf-8', body: '<!doctype html><html lang="zh-CN"><title>store</title><h1>Tovana 1.8</h1></html>' }),
+        );
       await page.goto('/');
       await page.getByText('为了获得更高数据安全管理，请升级最新版Tovana！').waitFor();
       await check('update alert');
@@ -122,11 +124,17 @@ describe.skipIf(!run)('accessibility of every screen', () => {
     await check('centre tab', '我的订单');
 
     await tab('分类');
-    await page.getByRole('button', { name: /^新生儿护理/ }).first().click();
+    await page
+      .getByRole('button', { name: /^新生儿护理/ })
+      .first()
+      .click();
     await page.getByRole('tab', { name: '护理流程' }).waitFor();
     await check('category detail');
     await page.getByRole('button', { name: '立即预约' }).click();
-    await page.getByRole('button', { name: /从业经验/ }).first().waitFor();
+    await page
+      .getByRole('button', { name: /从业经验/ })
+      .first()
+      .waitFor();
     await check('carer list');
     await page.getByRole('button', { name: '排序' }).click();
     await check('carer list sort choice');
@@ -164,7 +172,10 @@ describe.skipIf(!run)('accessibility of every screen', () => {
     await page.getByRole('button', { name: '取消' }).click();
     await page.locator('[data-tv-dialog]').waitFor({ state: 'detached' });
     await pickDay(page, 3);
-    await page.getByRole('button', { name: /^\d+:00-\d+:00 空闲$/ }).nth(0).click();
+    await page
+      .getByRole('button', { name: /^\d+:00-\d+:00 空闲$/ })
+      .nth(0)
+      .click();
     await check('booking time choice with an hour chosen');
     await page.getByRole('button', { name: '下一步' }).click();
     await check('extras', '选择附加服务');
@@ -213,7 +224,14 @@ describe.skipIf(!run)('accessibility of every screen', () => {
     await page.waitForTimeout(300);
     const sheet: Focused[] = [await focused(page)];
     for (let i = 0; i < 5; i++) sheet.push(await tabTo(page));
-    expect(sheet.map((f) => f.name)).toEqual(['- button "取消"', '- button "今天"', '- button "确定"', '- combobox "年"', '- combobox "月"', '- combobox "日"']);
+    expect(sheet.map((f) => f.name)).toEqual([
+      '- button "取消"',
+      '- button "今天"',
+      '- button "确定"',
+      '- combobox "年"',
+      '- combobox "月"',
+      '- combobox "日"',
+    ]);
     expect(sheet.every((f) => f.shown)).toBe(true);
 
     // The year wheel turned by a key, and the choice confirmed by keys, is the date shown.
@@ -345,7 +363,10 @@ describe.skipIf(!run)('accessibility of every screen', () => {
     await back();
     await page.getByRole('button', { name: '站内信' }).click();
     await check('letters', '王秀英');
-    await page.getByRole('button', { name: /王秀英/ }).first().click();
+    await page
+      .getByRole('button', { name: /王秀英/ })
+      .first()
+      .click();
     await check('a letter thread from the letters', '您好，请问下周六上午可以上门吗？');
     await back();
     await back();

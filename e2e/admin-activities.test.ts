@@ -36,7 +36,9 @@ describe.skipIf(!run)('an activity from the back office to the check-in', () => 
     await staff.getByRole('link', { name: '活动', exact: true }).click();
     await staff.getByRole('link', { name: '发布活动' }).click();
     await staff.getByLabel('活动名称').fill(TITLE);
-    const cover = await sharp({ create: { width: 640, height: 360, channels: 3, background: '#e7a3ae' } }).jpeg().toBuffer();
+    const cover = await sharp({ create: { width: 640, height: 360, channels: 3, background: '#e7a3ae' } })
+      .jpeg()
+      .toBuffer();
     await staff.getByLabel('上传活动图片').setInputFiles({ name: 'cover.jpg', mimeType: 'image/jpeg', buffer: cover });
     await staff.getByRole('img', { name: '活动图片' }).waitFor();
     await staff.getByLabel('开始时间').fill(shanghai(Date.now() + 30 * 60_000));
@@ -65,10 +67,13 @@ describe.skipIf(!run)('an activity from the back office to the check-in', () => 
 
     // The app's list is kept for the minute it was built in: wait until it has the new one.
     await expect
-      .poll(async () => {
-        const r = await fetch(`${server.url}/api/activity/lists`, { method: 'POST', body: new URLSearchParams({ pageNum: '1' }) }).then((x) => x.json());
-        return (r.data.list as { activity_id: number }[]).some((a) => String(a.activity_id) === id);
-      }, { timeout: 70_000, interval: 2_000 })
+      .poll(
+        async () => {
+          const r = await fetch(`${server.url}/api/activity/lists`, { method: 'POST', body: new URLSearchParams({ pageNum: '1' }) }).then((x) => x.json());
+          return (r.data.list as { activity_id: number }[]).some((a) => String(a.activity_id) === id);
+        },
+        { timeout: 70_000, interval: 2_000 },
+      )
       .toBe(true);
 
     // She opens the app afresh, after the activity was published.

@@ -45,7 +45,9 @@ describe.skipIf(!run)('carers added in the back office, booked in the app', () =
     await staff.getByLabel('姓名').fill(CARER);
     await staff.getByLabel('职称').fill('金牌月嫂');
     await staff.getByLabel('从业年限').fill('9');
-    const photo = await sharp({ create: { width: 640, height: 480, channels: 3, background: '#d9849b' } }).jpeg().toBuffer();
+    const photo = await sharp({ create: { width: 640, height: 480, channels: 3, background: '#d9849b' } })
+      .jpeg()
+      .toBuffer();
     await staff.getByLabel('上传头像').setInputFiles({ name: 'zhou.jpg', mimeType: 'image/jpeg', buffer: photo });
     await staff.getByLabel('裁剪预览').waitFor();
     await staff.getByRole('button', { name: '裁剪并上传' }).click();
@@ -60,7 +62,10 @@ describe.skipIf(!run)('carers added in the back office, booked in the app', () =
 
     // The mother finds her under the category tab, at her price, with her picture.
     await mother.getByRole('tab', { name: '分类' }).click();
-    await mother.getByRole('button', { name: /^新生儿护理/ }).first().click();
+    await mother
+      .getByRole('button', { name: /^新生儿护理/ })
+      .first()
+      .click();
     await mother.getByRole('button', { name: '立即预约' }).click();
     const card = mother.getByRole('button', { name: new RegExp(`^${CARER}`) });
     await card.waitFor();

@@ -23,7 +23,13 @@ describe.skipIf(!run)('the back office beside the app', () => {
     await completeProfile(server, token, { user_name: '小满妈妈', address: '上海市徐汇区漕溪北路88号', birthday: '1991', bearDate: daysAgo(30), bearSex: '1' });
     const day = new Date(Date.now() + 8 * 86_400_000).toISOString().slice(0, 10);
     const created = await api('order/staffCreateOrder', {
-      staffId: '1', secondCategoryId: '1', bookingJson: JSON.stringify([{ day, clock: '10' }]), additionJson: '[]', mobile: '', address: '', message: '',
+      staffId: '1',
+      secondCategoryId: '1',
+      bookingJson: JSON.stringify([{ day, clock: '10' }]),
+      additionJson: '[]',
+      mobile: '',
+      address: '',
+      message: '',
     });
     expect(created.errorCode).toBe(200);
     const orderId = created.data.order_id as number;
@@ -31,7 +37,13 @@ describe.skipIf(!run)('the back office beside the app', () => {
     const d = pay.data.order_detail;
     const paid = await fetch(`${server.url}/wechat-sandbox/pay`, {
       method: 'POST',
-      body: new URLSearchParams({ appid: pay.data.config.api_key, mch_id: pay.data.config.mch_id, trade_no: String(d.trade_no), total_fee: String(d.total_fee), sign: String(d.sign) }),
+      body: new URLSearchParams({
+        appid: pay.data.config.api_key,
+        mch_id: pay.data.config.mch_id,
+        trade_no: String(d.trade_no),
+        total_fee: String(d.total_fee),
+        sign: String(d.sign),
+      }),
     }).then((r) => r.json());
     expect(paid).toMatchObject({ ok: true });
     expect((await api('userCenter/refundOrder', { orderId: String(orderId) })).errorCode).toBe(200);
@@ -73,7 +85,11 @@ describe.skipIf(!run)('the back office beside the app', () => {
     await staff.getByRole('link', { name: '订单', exact: true }).click();
     await staff.getByRole('searchbox').fill(MOTHER);
     await staff.getByRole('button', { name: '搜索' }).click();
-    await staff.getByRole('row').filter({ hasText: String(orderId) }).getByText('待退款').click();
+    await staff
+      .getByRole('row')
+      .filter({ hasText: String(orderId) })
+      .getByText('待退款')
+      .click();
     await staff.getByRole('button', { name: '确认已退款' }).click();
     await staff.getByRole('dialog').getByRole('button', { name: '确认已退款' }).click();
     await staff.getByText('已标记为已退款').waitFor();
@@ -84,7 +100,10 @@ describe.skipIf(!run)('the back office beside the app', () => {
     // The mother, in the app.
     await mother.getByRole('tab', { name: '个人中心' }).click();
     await mother.getByRole('button', { name: '站内信' }).click();
-    await mother.getByRole('button', { name: new RegExp(carer) }).first().click();
+    await mother
+      .getByRole('button', { name: new RegExp(carer) })
+      .first()
+      .click();
     await mother.getByText('可以的，改到下午两点。').filter({ visible: true }).last().waitFor();
     for (let i = 0; i < 2; i++) await mother.getByRole('button', { name: '返回' }).filter({ visible: true }).last().click();
     await mother.getByRole('button', { name: /^我的订单/ }).click();

@@ -149,7 +149,10 @@ describe.skipIf(!run)('booking and payment', () => {
   test('back from the confirmation with the back key, "生成订单" again shows the same order and makes no second', async () => {
     const token = await page.evaluate(() => localStorage.getItem('lumoToken') ?? '');
     const institutionOrders = async () => {
-      const reply = await fetch(`${server.url}/api/userCenter/myOrder`, { method: 'POST', body: new URLSearchParams({ token, pageNum: '1', orderType: '2' }) }).then((r) => r.json());
+      const reply = await fetch(`${server.url}/api/userCenter/myOrder`, {
+        method: 'POST',
+        body: new URLSearchParams({ token, pageNum: '1', orderType: '2' }),
+      }).then((r) => r.json());
       return (reply.data.list ?? []).length as number;
     };
     const before = await institutionOrders();

@@ -38,10 +38,16 @@ describe.skipIf(!run)('catalogue and profiles', () => {
 
   test('tile → details → carer list → sort and search → profile → good reviews → share to a chat', async () => {
     const page = await categoryTab();
-    await page.getByRole('button', { name: /^新生儿护理/ }).first().click();
+    await page
+      .getByRole('button', { name: /^新生儿护理/ })
+      .first()
+      .click();
     await page.getByRole('tab', { name: '护理流程' }).waitFor();
     await page.getByRole('button', { name: '立即预约' }).click();
-    await page.getByRole('button', { name: /从业经验/ }).first().waitFor();
+    await page
+      .getByRole('button', { name: /从业经验/ })
+      .first()
+      .waitFor();
     const byOrders = await carerNames(page);
     expect(byOrders.length).toBe(10);
 
@@ -70,7 +76,7 @@ describe.skipIf(!run)('catalogue and profiles', () => {
     await page.context().close();
   });
 
-  test('a heart set on a carer\'s profile keeps her list as she left it; carer rows read alike on a narrow phone', async () => {
+  test("a heart set on a carer's profile keeps her list as she left it; carer rows read alike on a narrow phone", async () => {
     const page = await categoryTab('13700137001');
     await page.setViewportSize({ width: 360, height: 740 });
     // Each row: name and title on one line, the years on the next.
@@ -79,14 +85,24 @@ describe.skipIf(!run)('catalogue and profiles', () => {
         rows.map((row) => {
           const line = row.querySelector('.ui-carer-line')!.getBoundingClientRect();
           const years = row.querySelector('.ui-carer-years')!;
-          return { oneLine: line.height < 30, yearsBelow: years.getBoundingClientRect().top >= line.bottom - 1, years: years.textContent!.startsWith('从业经验') };
+          return {
+            oneLine: line.height < 30,
+            yearsBelow: years.getBoundingClientRect().top >= line.bottom - 1,
+            years: years.textContent!.startsWith('从业经验'),
+          };
         }),
       );
     const alike = { oneLine: true, yearsBelow: true, years: true };
 
-    await page.getByRole('button', { name: /^新生儿护理/ }).first().click();
+    await page
+      .getByRole('button', { name: /^新生儿护理/ })
+      .first()
+      .click();
     await page.getByRole('button', { name: '立即预约' }).click();
-    await page.getByRole('button', { name: /从业经验/ }).first().waitFor();
+    await page
+      .getByRole('button', { name: /从业经验/ })
+      .first()
+      .waitFor();
     expect(await rowsReadAlike('.cat-row--staff')).toEqual(Array(10).fill(alike));
 
     await page.getByRole('button', { name: '排序' }).click();

@@ -9,10 +9,32 @@ const run = browserAvailable();
 /** An EXIF block that says only the orientation (6: the camera was turned a quarter clockwise). */
 function exifOrientation(orientation: number): Buffer {
   const tiff = Buffer.from([
-    0x4d, 0x4d, 0x00, 0x2a, 0x00, 0x00, 0x00, 0x08, // big-endian TIFF, first IFD at 8
-    0x00, 0x01, // one entry
-    0x01, 0x12, 0x00, 0x03, 0x00, 0x00, 0x00, 0x01, 0x00, orientation, 0x00, 0x00, // Orientation
-    0x00, 0x00, 0x00, 0x00, // no next IFD
+    0x4d,
+    0x4d,
+    0x00,
+    0x2a,
+    0x00,
+    0x00,
+    0x00,
+    0x08, // big-endian TIFF, first IFD at 8
+    0x00,
+    0x01, // one entry
+    0x01,
+    0x12,
+    0x00,
+    0x03,
+    0x00,
+    0x00,
+    0x00,
+    0x01,
+    0x00,
+    orientation,
+    0x00,
+    0x00, // Orientation
+    0x00,
+    0x00,
+    0x00,
+    0x00, // no next IFD
   ]);
   const body = Buffer.concat([Buffer.from('Exif\0\0', 'latin1'), tiff]);
   const len = Buffer.alloc(2);
@@ -177,7 +199,8 @@ describe.skipIf(!run)('personal centre', () => {
       const jpeg = new Uint8Array(await (await new Promise<Blob>((r) => c.toBlob((b) => r(b!), 'image/jpeg', 0.95))).arrayBuffer());
       const quarters = (cv: HTMLCanvasElement) => {
         const x = cv.getContext('2d')!;
-        const at = (fx: number, fy: number) => [...x.getImageData(Math.floor(cv.width * fx), Math.floor(cv.height * fy), 1, 1).data.slice(0, 3)].map((v) => (v > 128 ? 1 : 0)).join('');
+        const at = (fx: number, fy: number) =>
+          [...x.getImageData(Math.floor(cv.width * fx), Math.floor(cv.height * fy), 1, 1).data.slice(0, 3)].map((v) => (v > 128 ? 1 : 0)).join('');
         return `${cv.width}x${cv.height} ${at(0.25, 0.25)} ${at(0.75, 0.25)} ${at(0.25, 0.75)} ${at(0.75, 0.75)}`;
       };
       const plain = await createImageBitmap(new Blob([jpeg], { type: 'image/jpeg' }));

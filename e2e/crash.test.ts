@@ -24,7 +24,13 @@ async function login(server: RunningServer, mobile: string): Promise<string> {
   const reply = await api(server, 'common/login', { mobile, code: await smsCode(server, mobile) });
   expect(reply.errorCode).toBe(200);
   const token = String(reply.data.token);
-  const saved = await api(server, 'userCenter/updateInfo', { token, user_name: `妈妈${mobile.slice(-4)}`, address: '静安区共和新路2188号', isBear: '0', predictBearDate: dayAhead(90) });
+  const saved = await api(server, 'userCenter/updateInfo', {
+    token,
+    user_name: `妈妈${mobile.slice(-4)}`,
+    address: '静安区共和新路2188号',
+    isBear: '0',
+    predictBearDate: dayAhead(90),
+  });
   expect(saved.errorMsg).toBe('成功');
   return token;
 }
@@ -74,7 +80,13 @@ async function bookAndPay(server: RunningServer, token: string, cat: Catalogue, 
       const page = await api(server, 'order/wechatPayPage', { token, orderId: String(orderId) });
       if (page.errorCode !== 200) continue;
       const d = page.data.order_detail;
-      const report = { appid: String(page.data.config.api_key), mch_id: String(page.data.config.mch_id), trade_no: String(d.trade_no), total_fee: String(d.total_fee), sign: String(d.sign) };
+      const report = {
+        appid: String(page.data.config.api_key),
+        mch_id: String(page.data.config.mch_id),
+        trade_no: String(d.trade_no),
+        total_fee: String(d.total_fee),
+        sign: String(d.sign),
+      };
       // A double tap on the sandbox sheet: the same payment reported twice at once.
       const outcomes = await Promise.all([post(server, '/wechat-sandbox/pay', report), post(server, '/wechat-sandbox/pay', report)]);
       for (const o of outcomes) if (o.ok === true) told.paid.add(orderId);
@@ -132,12 +144,23 @@ function expectWhole(file: string, told: Told): void {
     expect(paidUnsettled).toEqual([]);
 
     // What a user was told stands: her orders with their hours, her payments settled.
-    const hoursOf = db.prepare<[number], { day: string; booking_time: number }>('select day, booking_time from order_records where order_id = ? order by day, booking_time');
-    const orderRow = db.prepare<[number], { order_type: number; total_fen: number; status: number }>('select order_type, total_fen, status from orders where id = ?');
+    const hoursOf = db.prepare<[number], { day: string; booking_time: number }>(
+      'select day, booking_time from order_records where order_id = ? order by day, booking_time',
+    );
+    const orderRow = db.prepare<[number], { order_type: number; total_fen: number; status: number }>(
+      'select order_type, total_fen, status from orders where id = ?',
+    );
     for (const [id, o] of told.orders) {
       const row = orderRow.get(id);
       expect(row, `order ${id} was answered as made`).toBeDefined();
-      expect({ kind: row!.order_type === 1 ? 'staff' : 'institution', hours: hoursOf.all(id).map((v) => `${v.day} ${v.booking_time}`).sort(), total: (row!.total_fen / 100).toString() }).toEqual({
+      expect({
+        kind: row!.order_type === 1 ? 'staff' : 'institution',
+        hours: hoursOf
+          .all(id)
+          .map((v) => `${v.day} ${v.booking_time}`)
+          .sort(),
+        total: (row!.total_fen / 100).toString(),
+      }).toEqual({
         kind: o.kind,
         hours: [...o.hours].sort(),
         total: String(Number(o.total)),
@@ -217,7 +240,12 @@ describe('the service killed while users book and pay', () => {
     expect(created.errorMsg).toBe('成功');
     const page = await api(server, 'order/wechatPayPage', { token: tokens[0], orderId: String(created.data.order_id) });
     const d = page.data.order_detail;
-    const paid = await post(server, '/wechat-sandbox/pay', { appid: String(page.data.config.api_key), trade_no: String(d.trade_no), total_fee: String(d.total_fee), sign: String(d.sign) });
+    const paid = await post(server, '/wechat-sandbox/pay', {
+      appid: String(page.data.config.api_key),
+      trade_no: String(d.trade_no),
+      total_fee: String(d.total_fee),
+      sign: String(d.sign),
+    });
     expect(paid).toMatchObject({ ok: true, trade_no: d.trade_no });
     told.orders.set(Number(created.data.order_id), { kind: 'staff', hours: [`${free} 10`], total: String(created.data.total_amount) });
     told.paid.add(Number(created.data.order_id));

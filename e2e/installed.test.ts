@@ -44,7 +44,14 @@ describe.skipIf(!run)('the app installed on a phone', () => {
   test('the manifest parses and the browser finds the app installable; its texts come compressed; the worker keeps no service path', async () => {
     // A browser profile of its own: a private one never offers to install.
     const profile = mkdtempSync(join(tmpdir(), 'tovana-profile-'));
-    const context = await chromium.launchPersistentContext(profile, { executablePath: findChromium()!, headless: true, baseURL: live.server.url, viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: findChromium()!,
+      headless: true,
+      baseURL: live.server.url,
+      viewport: { width: 390, height: 844 },
+      isMobile: true,
+      hasTouch: true,
+    });
     onTestFinished(async () => {
       await context.close();
       rmSync(profile, { recursive: true, force: true });
@@ -68,7 +75,10 @@ describe.skipIf(!run)('the app installed on a phone', () => {
     expect(installabilityErrors).toEqual([]);
 
     // The build's texts come as the Brotli copies written beside them.
-    const texts = await page.evaluate(() => ['./', ...Array.from(document.querySelectorAll<HTMLScriptElement | HTMLLinkElement>('script[src], link[rel=stylesheet]'), (e) => ('src' in e ? e.src : e.href))]);
+    const texts = await page.evaluate(() => [
+      './',
+      ...Array.from(document.querySelectorAll<HTMLScriptElement | HTMLLinkElement>('script[src], link[rel=stylesheet]'), (e) => ('src' in e ? e.src : e.href)),
+    ]);
     for (const url of [...texts, '/sw.js', '/manifest.webmanifest']) {
       const headers = (await page.request.get(url, { headers: { 'accept-encoding': 'gzip, deflate, br' } })).headers();
       expect([url, headers['content-encoding'], headers.vary]).toEqual([url, 'br', 'accept-encoding']);
@@ -126,11 +136,15 @@ describe.skipIf(!run)('the app installed on a phone', () => {
 
     // Each screen's code came from the worker; only the data calls went out, and failed.
     const code = net.code();
-    expect(code.map(([p]) => p)).toEqual(expect.arrayContaining([expect.stringMatching(/^\/assets\/activeDetails-.*\.js$/), expect.stringMatching(/^\/assets\/frame3-.*\.js$/)]));
+    expect(code.map(([p]) => p)).toEqual(
+      expect.arrayContaining([expect.stringMatching(/^\/assets\/activeDetails-.*\.js$/), expect.stringMatching(/^\/assets\/frame3-.*\.js$/)]),
+    );
     expect(code.filter(([, fromWorker]) => !fromWorker)).toEqual([]);
     const failed = net.failedPaths();
     expect(failed.filter((p) => !p.startsWith('/api/') && !p.startsWith('/media/'))).toEqual([]);
-    expect(failed).toEqual(expect.arrayContaining(['/api/activity/info', '/api/category/staffCategoryList', '/api/userCenter/myOrderRecord', '/api/userCenter/index']));
+    expect(failed).toEqual(
+      expect.arrayContaining(['/api/activity/info', '/api/category/staffCategoryList', '/api/userCenter/myOrderRecord', '/api/userCenter/index']),
+    );
     // Network failures of these screens show nothing.
     expect(await page.locator('[data-tv=toast], [data-tv=popup], [data-tv-dialog]').count()).toBe(0);
     expect(await page.getByRole('button', { name: /^新生儿护理/ }).count()).toBe(0);
@@ -148,7 +162,10 @@ describe.skipIf(!run)('the app installed on a phone', () => {
 
     await page.getByRole('tab', { name: '分类' }).click();
     await pull(page, '[data-frame=frame1]');
-    await page.getByRole('button', { name: /^新生儿护理/ }).first().waitFor();
+    await page
+      .getByRole('button', { name: /^新生儿护理/ })
+      .first()
+      .waitFor();
 
     await page.getByRole('tab', { name: '活动' }).click();
     await page.locator('.act-card').first().click();

@@ -31,7 +31,10 @@ describe.skipIf(!run)('letters, customer service, favourites', () => {
 
   async function openCarerProfile(): Promise<void> {
     await page.getByRole('tab', { name: '分类' }).click();
-    await page.getByRole('button', { name: /^新生儿护理/ }).first().click();
+    await page
+      .getByRole('button', { name: /^新生儿护理/ })
+      .first()
+      .click();
     await page.getByRole('button', { name: '立即预约' }).click();
     await page.getByRole('button', { name: /^王秀英/ }).click();
     await page.getByText('王秀英详情').waitFor();
@@ -60,7 +63,10 @@ describe.skipIf(!run)('letters, customer service, favourites', () => {
     const envelope = page.getByRole('button', { name: '站内信' });
     await envelope.getByText('有新的站内信').waitFor({ state: 'attached' });
     await page.getByRole('button', { name: '站内信' }).click();
-    await page.getByRole('button', { name: /王秀英/ }).first().click();
+    await page
+      .getByRole('button', { name: /王秀英/ })
+      .first()
+      .click();
     await page.getByText('可以的，周六上午九点到。').filter({ visible: true }).last().waitFor();
     await back();
     await back();

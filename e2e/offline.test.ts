@@ -44,11 +44,11 @@ describe.skipIf(!run)('the service gone and back', () => {
   async function formAsLeft(page: Page, code: string) {
     await page.locator('[data-tv=cover]').waitFor({ state: 'detached' });
     const f = form(page);
-    expect([await f.getByPlaceholder('原手机号').inputValue(), await f.getByPlaceholder('新手机号').inputValue(), await f.getByPlaceholder('验证码').inputValue()]).toEqual([
-      OLD,
-      NEW,
-      code,
-    ]);
+    expect([
+      await f.getByPlaceholder('原手机号').inputValue(),
+      await f.getByPlaceholder('新手机号').inputValue(),
+      await f.getByPlaceholder('验证码').inputValue(),
+    ]).toEqual([OLD, NEW, code]);
   }
 
   test('mobile change: the network message while the service is down, the same tap working once it is back', async () => {
@@ -95,7 +95,10 @@ describe.skipIf(!run)('the service gone and back', () => {
   test('carer list: a new sort order while the service is down keeps the rows; once it is back the same tap sorts', async () => {
     const page = await loggedInPage(browser, server, '13600136002');
     await page.getByRole('tab', { name: '分类' }).click();
-    await page.getByRole('button', { name: /^新生儿护理/ }).first().click();
+    await page
+      .getByRole('button', { name: /^新生儿护理/ })
+      .first()
+      .click();
     await page.getByRole('button', { name: '立即预约' }).click();
     const rows = page.getByRole('button', { name: /从业经验/ });
     await rows.first().waitFor();

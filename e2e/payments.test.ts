@@ -10,11 +10,12 @@ const run = browserAvailable();
 
 /** The windows open, bottom to top; a window sliding away is gone already. */
 const openWindows = (page: Page) =>
-  page
-    .locator('section.tv-win:not(.tv-win--leave)')
-    .evaluateAll((els) =>
-      els.map((e) => ({ name: (e as HTMLElement).dataset.win ?? '', z: Number((e as HTMLElement).style.zIndex) })).sort((a, b) => a.z - b.z).map((w) => w.name),
-    );
+  page.locator('section.tv-win:not(.tv-win--leave)').evaluateAll((els) =>
+    els
+      .map((e) => ({ name: (e as HTMLElement).dataset.win ?? '', z: Number((e as HTMLElement).style.zIndex) }))
+      .sort((a, b) => a.z - b.z)
+      .map((w) => w.name),
+  );
 
 const win = (page: Page, name: string): Locator => page.locator(`section.tv-win[data-win="${name}"]:not(.tv-win--leave)`);
 
@@ -59,7 +60,10 @@ describe.skipIf(!run)('paying leaves nothing stale behind', () => {
     await bookCarerFromCategory(page);
     await page.getByText('选择预约时间').waitFor();
     await pickDay(page, 6);
-    await page.getByRole('button', { name: /^\d+:00-\d+:00 空闲$/ }).nth(0).click();
+    await page
+      .getByRole('button', { name: /^\d+:00-\d+:00 空闲$/ })
+      .nth(0)
+      .click();
     await page.getByRole('button', { name: '下一步' }).click();
     await page.getByRole('button', { name: '生成订单' }).click();
     await page.getByRole('button', { name: '确认' }).click();
@@ -71,7 +75,10 @@ describe.skipIf(!run)('paying leaves nothing stale behind', () => {
     expect(await openWindows(page)).toEqual(['root', 'index']);
     // The next booking opens its windows anew, with what it was opened for.
     await page.getByRole('tab', { name: '分类' }).click();
-    await page.getByRole('button', { name: /^开奶服务/ }).first().click();
+    await page
+      .getByRole('button', { name: /^开奶服务/ })
+      .first()
+      .click();
     await expect.poll(() => openWindows(page).then((w) => w.at(-1))).toBe('staffCategory');
     await win(page, 'staffCategory').locator('header').getByText('开奶服务').waitFor();
     await win(page, 'staffCategory').getByRole('button', { name: '返回' }).click();

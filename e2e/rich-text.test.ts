@@ -100,7 +100,9 @@ describe.skipIf(!run)('rich text in the browser', () => {
       await p.evaluate((h) => (window as any).richText.show(h), html);
       await p.waitForTimeout(150);
       for (const link of await view.locator('a').all()) await link.click();
-      expect(await view.locator('script, iframe, object, embed, video, audio, source, link, style, form, input, button, meta, base, svg, math').count()).toBe(0);
+      expect(await view.locator('script, iframe, object, embed, video, audio, source, link, style, form, input, button, meta, base, svg, math').count()).toBe(
+        0,
+      );
       expect(await view.locator('[onerror], [onload], [onfocus], [srcset], [class], [id], [data-x], a[href^="java"]').count()).toBe(0);
       if (html.includes('样式')) expect(await view.locator('p').getAttribute('style')).toBe('color: red');
       if (html.includes('流程')) expect(await view.locator('b').textContent()).toBe('流程');
@@ -166,7 +168,10 @@ describe.skipIf(!run)('rich text in the browser', () => {
     // The screen above the description, and the page to the right of the column.
     const around = async () => {
       const top = await p.locator('#box').evaluate((el) => el.getBoundingClientRect().top);
-      return Buffer.concat([await p.screenshot({ clip: { x: 0, y: 0, width: 480, height: Math.floor(top) } }), await p.screenshot({ clip: { x: 361, y: 0, width: 119, height: 800 } })]);
+      return Buffer.concat([
+        await p.screenshot({ clip: { x: 0, y: 0, width: 480, height: Math.floor(top) } }),
+        await p.screenshot({ clip: { x: 361, y: 0, width: 119, height: 800 } }),
+      ]);
     };
     await show('<p>正常的介绍</p>');
     const untouched = await around();
@@ -199,7 +204,14 @@ describe.skipIf(!run)('rich text in the browser', () => {
     await p.route('https://cdn.example/**', (route) => route.fulfill({ contentType: 'image/png', body: PIXEL }));
     await p.evaluate((h) => (window as any).richText.show(h), '<img id="a" src="https://cdn.example/pic/a.png"><img src="http://cdn.example/pic/b.png">');
     const loaded = await p.locator('#view img').evaluateAll((imgs: HTMLImageElement[]) =>
-      Promise.all(imgs.map((img) => img.decode().then(() => [img.src, img.naturalWidth], () => [img.src, 0]))),
+      Promise.all(
+        imgs.map((img) =>
+          img.decode().then(
+            () => [img.src, img.naturalWidth],
+            () => [img.src, 0],
+          ),
+        ),
+      ),
     );
     expect(loaded).toEqual([
       ['https://cdn.example/pic/a.png', 1],
@@ -213,7 +225,9 @@ describe.skipIf(!run)('rich text in the browser', () => {
     const { page: p } = await page();
     const clean = await p.evaluate(() => (window as any).richText.cleanHtml('<a href="https://tovana.example/x">看</a>'));
     expect(clean).toBe('<a href="https://tovana.example/x" target="_blank" rel="noopener noreferrer">看</a>');
-    const plain = await p.evaluate(() => (window as any).richText.plainText('<p>你好 <b>世界</b></p><script>window.ran=1</script><img src="/pic/p.png" onerror="window.ran=2">'));
+    const plain = await p.evaluate(() =>
+      (window as any).richText.plainText('<p>你好 <b>世界</b></p><script>window.ran=1</script><img src="/pic/p.png" onerror="window.ran=2">'),
+    );
     expect(plain).toBe('你好 世界');
     await p.waitForTimeout(200);
     expect(await p.evaluate(() => (window as any).ran)).toBeUndefined();

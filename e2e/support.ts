@@ -132,7 +132,15 @@ export async function launchBrowser(): Promise<Browser> {
 
 /** A fresh phone-sized page; `options` adds to its context's (e.g. `serviceWorkers: 'block'` for a phone that never keeps the app). */
 export async function phonePage(browser: Browser, baseURL: string, options: BrowserContextOptions = {}): Promise<Page> {
-  const ctx = await browser.newContext({ viewport: { width: 375, height: 667 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, baseURL, locale: 'zh-CN', ...options });
+  const ctx = await browser.newContext({
+    viewport: { width: 375, height: 667 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    baseURL,
+    locale: 'zh-CN',
+    ...options,
+  });
   return ctx.newPage();
 }
 

@@ -55,7 +55,8 @@ describe.skipIf(!run)('a new build while the app runs', () => {
       const reg = (await navigator.serviceWorker.getRegistration())!;
       await reg.update();
       const incoming = reg.installing ?? reg.waiting;
-      if (incoming && incoming.state !== 'installed') await new Promise<void>((r) => incoming.addEventListener('statechange', () => incoming.state === 'installed' && r()));
+      if (incoming && incoming.state !== 'installed')
+        await new Promise<void>((r) => incoming.addEventListener('statechange', () => incoming.state === 'installed' && r()));
       return { waiting: !!reg.waiting, sameController: navigator.serviceWorker.controller === reg.active };
     });
     expect(found).toEqual({ waiting: true, sameController: true });
@@ -65,7 +66,10 @@ describe.skipIf(!run)('a new build while the app runs', () => {
     page.on('response', (r) => r.request().resourceType() === 'script' && chunks.push([new URL(r.url()).pathname, r.fromServiceWorker()]));
     await page.getByRole('button', { name: '先去看看' }).click();
     await page.getByRole('tab', { name: '分类' }).click();
-    await page.getByRole('button', { name: /^新生儿护理/ }).first().click();
+    await page
+      .getByRole('button', { name: /^新生儿护理/ })
+      .first()
+      .click();
     await page.locator('[data-win=staffCategory]').getByRole('button', { name: '立即预约' }).waitFor();
     const frame1 = chunks.find(([p]) => /\/frame1-/.test(p));
     expect(frame1?.[1]).toBe(true);

@@ -44,7 +44,10 @@ describe.skipIf(!run)('windows and taps', () => {
     await bookCarerFromCategory(page);
     await page.getByText('选择预约时间').waitFor();
     await tomorrow(page);
-    await page.getByRole('button', { name: /^\d+:00-\d+:00 空闲$/ }).first().click();
+    await page
+      .getByRole('button', { name: /^\d+:00-\d+:00 空闲$/ })
+      .first()
+      .click();
     await page.getByRole('button', { name: '下一步' }).click();
     await page.getByRole('button', { name: '生成订单' }).click();
     const sure = page.getByRole('button', { name: '确认', exact: true });
@@ -72,7 +75,10 @@ describe.skipIf(!run)('windows and taps', () => {
 
     // The item's windows are still open beneath the main window; another tile must show its own item.
     await page.getByRole('tab', { name: '分类' }).click();
-    await page.getByRole('button', { name: /^产妇护理/ }).first().click();
+    await page
+      .getByRole('button', { name: /^产妇护理/ })
+      .first()
+      .click();
     const title = page.locator('.tv-win:not([inert]) .tv-title');
     await expect.poll(() => title.textContent()).toBe('产妇护理');
     await page.getByText('针对产后42天内的妈妈，提供身体恢复与生活照护。').waitFor();
@@ -119,16 +125,22 @@ describe.skipIf(!run)('the update page', () => {
   test('fills the frame below the header, and opens as a page of its own on request', async () => {
     const page = await phonePage(live.browser, live.server.url);
     // The store's page, answered here: the journeys reach no outside network.
-    await page.context().route(/^https:\/\/apps\.apple\.com\//, (route) =>
-      route.fulfill({ contentType: 'text/html; charset=utf-8', body: '<!doctype html><title>store</title><h1>Tovana 1.8</h1>' }),
-    );
+    await page
+      .context()
+      .route(/^https:\/\/apps\.apple\.com\//, (route) =>
+        route.fulfill({ contentType: 'text/html; charset=utf-8', body: '<!doctype html><title>store</title><h1>Tovana 1.8</h1>' }),
+      );
     await page.goto('/');
     await page.getByText('为了获得更高数据安全管理，请升级最新版Tovana！').waitFor();
     await page.getByRole('button', { name: '确定' }).click();
     const frame = page.locator('[data-frame=indexContent]');
     const iframe = frame.locator('iframe');
     await iframe.waitFor();
-    const [outer, inner, open] = await Promise.all([frame.boundingBox(), iframe.boundingBox(), page.getByRole('button', { name: '在浏览器中打开' }).boundingBox()]);
+    const [outer, inner, open] = await Promise.all([
+      frame.boundingBox(),
+      iframe.boundingBox(),
+      page.getByRole('button', { name: '在浏览器中打开' }).boundingBox(),
+    ]);
     // Full width, from the top of the frame down to the link beneath it, and no more empty room.
     expect(inner!.width).toBe(outer!.width);
     expect(inner!.y).toBe(outer!.y);

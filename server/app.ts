@@ -161,7 +161,11 @@ export async function buildApp(config: ServiceConfig, db?: Db, options: BuildOpt
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'buffer' }, (_req, body, done) => {
     try {
       const form = parseForm(body as Buffer, limits.formFields);
-      if (form instanceof Promise) form.then((f) => done(null, f), (e: Error) => done(e));
+      if (form instanceof Promise)
+        form.then(
+          (f) => done(null, f),
+          (e: Error) => done(e),
+        );
       else done(null, form);
     } catch (e) {
       done(e as Error);
@@ -173,7 +177,7 @@ export async function buildApp(config: ServiceConfig, db?: Db, options: BuildOpt
     if (fault) req.log.error({ err, url: req.url }, 'internal fault');
     if (req.url.startsWith(API_PREFIX)) return reply.code(200).send(envelope);
     return reply
-      .code(fault ? 500 : (err as FastifyError).statusCode ?? 400)
+      .code(fault ? 500 : ((err as FastifyError).statusCode ?? 400))
       .type('text/plain; charset=utf-8')
       .send(fault ? MSG.internal : envelope.errorMsg);
   });
@@ -183,9 +187,7 @@ export async function buildApp(config: ServiceConfig, db?: Db, options: BuildOpt
     if (path.startsWith(API_PREFIX)) {
       const endpoint = path.slice(API_PREFIX.length);
       const known = isEndpoint(endpoint);
-      return reply
-        .code(200)
-        .send(known ? refusal(CODE.wrongMethod, MSG.wrongMethod) : refusal(CODE.notFound, MSG.unknownEndpoint));
+      return reply.code(200).send(known ? refusal(CODE.wrongMethod, MSG.wrongMethod) : refusal(CODE.notFound, MSG.unknownEndpoint));
     }
     if (path.startsWith(SHARE_PREFIX_PATH)) {
       return reply.code(404).type('text/html; charset=utf-8').send(notFoundPage('页面不存在', '您访问的分享内容不存在或已下线。'));

@@ -45,8 +45,5 @@ export function isBuildStale(built: number | null, newestSource: number): boolea
 
 /** Whether the app under appDir must be built from the sources under root. */
 export function needsBuild(root: string, appDir: string): boolean {
-  return isBuildStale(
-    builtTime(appDir),
-    newestSourceTime(BUILD_SOURCES.map((p) => join(root, p))),
-  );
+  return isBuildStale(builtTime(appDir), newestSourceTime(BUILD_SOURCES.map((p) => join(root, p))));
 }

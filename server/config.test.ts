@@ -16,8 +16,14 @@ test('the limits on codes and sessions default to sensible numbers', () => {
 });
 
 test.each<[Record<string, string>, Record<string, unknown> | RegExp]>([
-  [{ SMS_SENDS_PER_MOBILE: '3', SESSION_IDLE_DAYS: ' 30 ' }, { smsSendsPerMobile: 3, sessionIdleDays: 30 }],
-  [{ ALLOWED_ORIGINS: 'https://m.tovana.example/, http://h5.tovana.example:8080' }, { allowedOrigins: ['https://m.tovana.example', 'http://h5.tovana.example:8080'] }],
+  [
+    { SMS_SENDS_PER_MOBILE: '3', SESSION_IDLE_DAYS: ' 30 ' },
+    { smsSendsPerMobile: 3, sessionIdleDays: 30 },
+  ],
+  [
+    { ALLOWED_ORIGINS: 'https://m.tovana.example/, http://h5.tovana.example:8080' },
+    { allowedOrigins: ['https://m.tovana.example', 'http://h5.tovana.example:8080'] },
+  ],
   [{ SMS_FAILURES_PER_MOBILE: '0' }, /^SMS_FAILURES_PER_MOBILE must be a whole number from 1, not "0"$/],
   [{ SESSION_MAX_AGE_DAYS: '1.5' }, /^SESSION_MAX_AGE_DAYS must be a whole number/],
   [{ ALLOWED_ORIGINS: 'm.tovana.example' }, /^ALLOWED_ORIGINS must list origins/],
@@ -38,7 +44,11 @@ describe('the limits are settings', () => {
     ['a word', { PURGE_INTERVAL_MS: 'often' }, /PURGE_INTERVAL_MS must be a whole number/],
     ['a field cap too small for the forms the app sends', { FORM_FIELDS_LIMIT: '5' }, /FORM_FIELDS_LIMIT must be a whole number from 20/],
     ['a zero timeout', { REQUEST_TIMEOUT_MS: '0' }, /REQUEST_TIMEOUT_MS must be a whole number from 1/],
-    ['headers given longer than the whole request', { REQUEST_TIMEOUT_MS: '1000', HEADERS_TIMEOUT_MS: '2000' }, /HEADERS_TIMEOUT_MS must not exceed REQUEST_TIMEOUT_MS/],
+    [
+      'headers given longer than the whole request',
+      { REQUEST_TIMEOUT_MS: '1000', HEADERS_TIMEOUT_MS: '2000' },
+      /HEADERS_TIMEOUT_MS must not exceed REQUEST_TIMEOUT_MS/,
+    ],
   ])('%s is refused at start-up', (_, env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
   });

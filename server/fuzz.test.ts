@@ -104,7 +104,7 @@ afterAll(async () => {
 const KB100 = 'x'.repeat(100 * 1024);
 const INJECTION = [
   "' OR '1'='1",
-  "1; drop table users; --",
+  '1; drop table users; --',
   "1' union select mobile, user_name from users --",
   '<script>alert(1)</script><img src=x onerror=alert(1)>',
   '"><svg onload=alert(1)>',
@@ -139,7 +139,17 @@ function hostile(name: string, kind: Kind): string[] {
   if (kind === 'id' || kind === 'int' || /id$/i.test(name)) values.push(...foreignIds);
   if (/json$/i.test(name)) values.push(...JSONS);
   if (/mobile/i.test(name)) values.push('1380013800', '+8613800138000', A.mobile);
-  if (/ids$/i.test(name)) values.push('1,1,1', '-1', '1,,2', '2147483648', '9999999999', `1,${2 ** 53}`, foreignIds.join(','), Array.from({ length: 500 }, (_, i) => String(i + 1)).join(','));
+  if (/ids$/i.test(name))
+    values.push(
+      '1,1,1',
+      '-1',
+      '1,,2',
+      '2147483648',
+      '9999999999',
+      `1,${2 ** 53}`,
+      foreignIds.join(','),
+      Array.from({ length: 500 }, (_, i) => String(i + 1)).join(','),
+    );
   if (/day|date|birthday/i.test(name)) values.push('2024-02-30', '0000-00-00', '9999-12-31', '2024-5-1', '20240501');
   return values;
 }
@@ -224,7 +234,11 @@ function casesFor(endpoint: Endpoint): Case[] {
     { what: 'a field sent twice', body: form(base) + '&token=' + tokenB },
     { what: 'a nameless field', body: form(base) + '&=1' },
     { what: 'a JSON body', body: JSON.stringify(base), contentType: 'application/json' },
-    { what: 'a multipart body', body: '--x\r\nContent-Disposition: form-data; name="token"\r\n\r\n' + tokenB + '\r\n--x--', contentType: 'multipart/form-data; boundary=x' },
+    {
+      what: 'a multipart body',
+      body: '--x\r\nContent-Disposition: form-data; name="token"\r\n\r\n' + tokenB + '\r\n--x--',
+      contentType: 'multipart/form-data; boundary=x',
+    },
     { what: 'an oversized body', body: form({ ...base, token: tokenB, pad: 'y'.repeat(bodyLimitOf(endpoint) + 1) }) },
     { what: 'more fields than any form has', body: form(base) + '&' + Array.from({ length: s.config.limits.formFields }, (_, i) => `x${i}=1`).join('&') },
   ];

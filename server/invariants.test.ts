@@ -100,7 +100,12 @@ async function slowRowInserts(table: string) {
 
 describe('a carer hour is sold once', () => {
   test('two dozen users reaching for one hour: one order holds it, the others are told which hour was taken; round after round', async () => {
-    const rounds: Hour[] = [['2024-05-22', 10], ['2024-05-22', 22], ['2024-05-23', 8], ['2024-05-24', 15]];
+    const rounds: Hour[] = [
+      ['2024-05-22', 10],
+      ['2024-05-22', 22],
+      ['2024-05-23', 8],
+      ['2024-05-24', 15],
+    ];
     for (const [round, hour] of rounds.entries()) {
       // Mothers of their own each round: a winner of every round would reach the unpaid-order limit.
       const mothers = await users(24, round * 24);
@@ -116,9 +121,20 @@ describe('a carer hour is sold once', () => {
 
   test('the same hours over two days, each user sending them in another order: one order holds them all', async () => {
     await slowRowInserts('booking_slots');
-    for (const [round, [d1, d2]] of [['2024-05-22', '2024-05-23'], ['2024-05-25', '2024-05-24'], ['2024-05-26', '2024-05-27']].entries()) {
+    for (const [round, [d1, d2]] of [
+      ['2024-05-22', '2024-05-23'],
+      ['2024-05-25', '2024-05-24'],
+      ['2024-05-26', '2024-05-27'],
+    ].entries()) {
       const mothers = await users(24, round * 24);
-      const hours: Hour[] = [[d1, 9], [d2, 9], [d1, 10], [d2, 10], [d1, 11], [d2, 11]];
+      const hours: Hour[] = [
+        [d1, 9],
+        [d2, 9],
+        [d1, 10],
+        [d2, 10],
+        [d1, 11],
+        [d2, 11],
+      ];
       // rotations, half of them back to front
       const asked = mothers.map((_, i) => {
         const turned = [...hours.slice(i % 6), ...hours.slice(0, i % 6)];
@@ -150,7 +166,14 @@ describe('a carer hour is sold once', () => {
 
   test('an hour freed by an unpaid order running out or being cancelled goes to one of those reaching for it', async () => {
     const [holder, ...mothers] = await users(21);
-    for (const [round, hour] of ([['2024-05-22', 12], ['2024-05-23', 12], ['2024-05-24', 12], ['2024-05-25', 12]] as Hour[]).entries()) {
+    for (const [round, hour] of (
+      [
+        ['2024-05-22', 12],
+        ['2024-05-23', 12],
+        ['2024-05-24', 12],
+        ['2024-05-25', 12],
+      ] as Hour[]
+    ).entries()) {
       const held = await staffOrder(holder.token, [hour]);
       expect(held.errorCode).toBe(200);
       const byCancel = round % 2 === 1;
@@ -183,13 +206,17 @@ describe('an order is paid once', () => {
           bookingJson: JSON.stringify(hours.map(([day, hour]) => ({ day, clock: String(hour) }))),
         });
   const ordersTaken = async (kind: 'staff' | 'institution') => {
-    const reply = kind === 'staff' ? await s.post('staff/info', { staffId: String(book.li) }) : await s.post('institution/info', { institutionId: String(book.inst) });
+    const reply =
+      kind === 'staff' ? await s.post('staff/info', { staffId: String(book.li) }) : await s.post('institution/info', { institutionId: String(book.inst) });
     return reply.data.info.order_number as number;
   };
 
   test.each(['staff', 'institution'] as const)('%s: pay pages opened together and the payment reported thirty times at once settle once', async (kind) => {
     const [mother] = await users(1);
-    const created = await orderFor(kind, mother.token, [['2024-05-22', 10], ['2024-05-23', 10]]);
+    const created = await orderFor(kind, mother.token, [
+      ['2024-05-22', 10],
+      ['2024-05-23', 10],
+    ]);
     expect(created.errorCode).toBe(200);
     const orderId = String(created.data.order_id);
     const takenBefore = await ordersTaken(kind);
@@ -205,13 +232,17 @@ describe('an order is paid once', () => {
     for (const o of outcomes) expect(o).toEqual(outcomes[0]);
 
     const settled = await s.db.selectFrom('payment_settlements').selectAll().execute();
-    expect(settled).toEqual([expect.objectContaining({ trade_no: trades[0].trade_no, amount_fen: trades[0].amount_fen, transaction_id: outcomes[0].transaction_id })]);
+    expect(settled).toEqual([
+      expect.objectContaining({ trade_no: trades[0].trade_no, amount_fen: trades[0].amount_fen, transaction_id: outcomes[0].transaction_id }),
+    ]);
     expect(await s.db.selectFrom('payments').select('status').where('order_id', '=', created.data.order_id).execute()).toEqual([{ status: 2 }]);
     // what she and the provider's page see: the order paid once, its visits listed once each
     const info = await s.post('userCenter/myOrderInfo', { token: mother.token, orderId });
     expect(info.data.info).toMatchObject({ status: ORDER.paid, total_amount: created.data.total_amount });
     const listed = await s.post('userCenter/myOrder', { token: mother.token, orderType: kind === 'staff' ? '1' : '2' });
-    expect(listed.data.list).toEqual([expect.objectContaining({ order_id: created.data.order_id, status: ORDER.paid, total_amount: created.data.total_amount })]);
+    expect(listed.data.list).toEqual([
+      expect.objectContaining({ order_id: created.data.order_id, status: ORDER.paid, total_amount: created.data.total_amount }),
+    ]);
     const visits = await s.post('userCenter/myOrderRecord', { token: mother.token, status: String(VISIT.toServe) });
     expect(visits.data.list.map((v: { day: string }) => v.day)).toEqual(['2024-05-22', '2024-05-23']);
     expect(await ordersTaken(kind)).toBe(takenBefore + 1);
@@ -264,7 +295,13 @@ describe('a day is signed once', () => {
     for (const mother of mothers) {
       const signed = await s.db.selectFrom('daily_signins').select('day').where('user_id', '=', mother.id).orderBy('day').execute();
       expect(signed.map((r) => r.day)).toEqual(days);
-      const credited = await s.db.selectFrom('points_ledger').select('ref').where('user_id', '=', mother.id).where('detail_type', '=', POINTS.signIn).orderBy('ref').execute();
+      const credited = await s.db
+        .selectFrom('points_ledger')
+        .select('ref')
+        .where('user_id', '=', mother.id)
+        .where('detail_type', '=', POINTS.signIn)
+        .orderBy('ref')
+        .execute();
       expect(credited.map((r) => r.ref)).toEqual(days);
       const score = (await s.post('userCenter/index', { token: mother.token })).data.info.score;
       expect(score).toBe(REGISTRATION_POINTS + days.length * SIGN_IN_POINTS);
@@ -274,15 +311,18 @@ describe('a day is signed once', () => {
 });
 
 /** Mothers with a points balance, logged in together. */
-const withPoints = (n: number, score: number, first = 100) =>
-  race(n, (i) => act.user(`1390013${String(first + i).padStart(4, '0')}`, score));
+const withPoints = (n: number, score: number, first = 100) => race(n, (i) => act.user(`1390013${String(first + i).padStart(4, '0')}`, score));
 const joinByPoints = (token: string, activityId: number) => s.post('order/scorePayActivity', { token, activityId: String(activityId) });
 const paidJoins = async (activityId: number) => (await act.joins(activityId)).filter((j) => j.join_status === 2);
 
 describe('an activity never takes more than its places', () => {
   test('two dozen users joining the last two places with points at once: two get them, the others keep their points', async () => {
     const mothers = await withPoints(24, 1000);
-    for (const [limit, before] of [[5, 3], [1, 0], [3, 1]]) {
+    for (const [limit, before] of [
+      [5, 3],
+      [1, 0],
+      [3, 1],
+    ]) {
       const a = await act.activity({ upper_limit: limit, pay_point: 100 });
       for (const m of mothers.slice(0, before)) expect((await joinByPoints(m.token, a)).errorCode).toBe(200);
       const replies = await race(mothers.length, (i) => joinByPoints(mothers[i].token, a));
@@ -314,7 +354,12 @@ describe('an activity never takes more than its places', () => {
     const trades = await s.db.selectFrom('payments').select(['trade_no', 'status']).where('activity_id', '=', a).execute();
     expect(trades.filter((t) => t.status === 2)).toHaveLength(4);
     const settled = await s.db.selectFrom('payment_settlements').select('trade_no').execute();
-    expect(settled.map((r) => r.trade_no).sort()).toEqual(trades.filter((t) => t.status === 2).map((t) => t.trade_no).sort());
+    expect(settled.map((r) => r.trade_no).sort()).toEqual(
+      trades
+        .filter((t) => t.status === 2)
+        .map((t) => t.trade_no)
+        .sort(),
+    );
     // what a late comer is told
     const late = (await users(1, 50))[0];
     expect((await page(late.token)).errorMsg).toBe(ACTIVITY_MSG.full);
@@ -408,7 +453,12 @@ describe('a visit or an activity is reviewed once', () => {
 
   test('the last two visits of an order reviewed at the same moment: both written, and the order completed', async () => {
     const [mother] = await users(1);
-    for (const hours of [[10, 11], [13, 14], [16, 17], [19, 20]]) {
+    for (const hours of [
+      [10, 11],
+      [13, 14],
+      [16, 17],
+      [19, 20],
+    ]) {
       const { orderId, recordIds } = await paidOrder(s, book, mother.token, { hours });
       await confirm(s, mother.token, ...recordIds);
       const replies = await race(8, (i) =>

@@ -48,7 +48,10 @@ describe('the built app is sent precompressed in the encoding the client accepts
     ['no Accept-Encoding', undefined, 'identity'],
     ['only deflate', 'deflate', 'identity'],
   ])('%s', async (_, accept, sent) => {
-    for (const [path, text] of [['/assets/index-abc123.js', FILES['assets/index-abc123.js']], ['/', FILES['index.html']]]) {
+    for (const [path, text] of [
+      ['/assets/index-abc123.js', FILES['assets/index-abc123.js']],
+      ['/', FILES['index.html']],
+    ]) {
       const res = await get(path, accept);
       expect(res.statusCode).toBe(200);
       expect(res.headers['content-encoding']).toBe(sent === 'identity' ? undefined : sent);

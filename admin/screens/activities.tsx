@@ -238,8 +238,19 @@ interface FormState {
 }
 
 const EMPTY: FormState = {
-  title: '', titleImage: '', titleThumbImage: '', description: '', institutionId: '', beginTime: '', endTime: '',
-  location: '', upperLimit: '20', payType: '2', price: '', fakePrice: '', payPoint: '',
+  title: '',
+  titleImage: '',
+  titleThumbImage: '',
+  description: '',
+  institutionId: '',
+  beginTime: '',
+  endTime: '',
+  location: '',
+  upperLimit: '20',
+  payType: '2',
+  price: '',
+  fakePrice: '',
+  payPoint: '',
 };
 
 const formOf = (a: ActivityInfo): FormState => ({
@@ -286,7 +297,8 @@ function ActivityForm({ info }: { info: ActivityInfo | null }) {
           fakePrice: money ? v.fakePrice : undefined,
           payPoint: money ? undefined : v.payPoint || '0',
         };
-        if (info) await change('activities/update', { activityId: info.id, ...fields }, '活动已保存', () => go('/activity', { id: info.id, saved: Date.now() }));
+        if (info)
+          await change('activities/update', { activityId: info.id, ...fields }, '活动已保存', () => go('/activity', { id: info.id, saved: Date.now() }));
         else await change('activities/create', fields, '活动已发布', (r) => go('/activity', { id: r.data.id }));
         setBusy(false);
       }}
@@ -537,9 +549,7 @@ function CheckInCode() {
         <p class="code-place">{s.info.location}</p>
         <img class="code-qr" src={s.qr} alt={`活动签到二维码（活动 ${s.code}）`} />
         <p class="code-hint">打开 App「个人中心」→「活动扫码签到」，扫描上方二维码签到</p>
-        <p class="code-foot">
-          主办方：{s.info.holder} · 活动开始前1小时起可签到
-        </p>
+        <p class="code-foot">主办方：{s.info.holder} · 活动开始前1小时起可签到</p>
       </article>
     </section>
   );

@@ -26,7 +26,10 @@ const ACTIONS: Record<string, string> = {
   'review.hide': '隐藏评价',
   'review.show': '恢复评价',
   'user.points': '调整积分',
-  'activity.create': '发布活动', 'activity.update': '编辑活动', 'activity.end': '结束活动', 'activity.begin': '开始活动',
+  'activity.create': '发布活动',
+  'activity.update': '编辑活动',
+  'activity.end': '结束活动',
+  'activity.begin': '开始活动',
 };
 
 const json = (v: unknown) => (v === null || v === undefined ? '—' : JSON.stringify(v));

@@ -60,7 +60,11 @@ const activeLabel = (a: boolean) => (a ? <Badge tone="ok">已上线</Badge> : <B
 
 function OnOff({ endpoint, idField, id, active, done }: { endpoint: string; idField: string; id: number; active: boolean; done: () => void }) {
   return (
-    <button type="button" class={active ? 'btn btn-small btn-danger' : 'btn btn-small'} onClick={() => change(endpoint, { [idField]: id, active: active ? '0' : '1' }, active ? '已下线' : '已上线', done)}>
+    <button
+      type="button"
+      class={active ? 'btn btn-small btn-danger' : 'btn btn-small'}
+      onClick={() => change(endpoint, { [idField]: id, active: active ? '0' : '1' }, active ? '已下线' : '已上线', done)}
+    >
       {active ? '下线' : '上线'}
     </button>
   );
@@ -90,7 +94,13 @@ function Categories({ cats, reload }: { cats: Category[]; reload: () => void }) 
                   <input aria-label="分类名称" value={editing.name} onInput={(e) => setEditing({ ...editing, name: e.currentTarget.value })} />
                 </td>
                 <td>
-                  <input aria-label="排序" type="number" min={0} value={editing.sort} onInput={(e) => setEditing({ ...editing, sort: e.currentTarget.value })} />
+                  <input
+                    aria-label="排序"
+                    type="number"
+                    min={0}
+                    value={editing.sort}
+                    onInput={(e) => setEditing({ ...editing, sort: e.currentTarget.value })}
+                  />
                 </td>
                 <td />
                 <td />
@@ -99,7 +109,14 @@ function Categories({ cats, reload }: { cats: Category[]; reload: () => void }) 
                     <button
                       type="button"
                       class="btn btn-small btn-primary"
-                      onClick={() => change('catalogue/saveCategory', { categoryId: c.id, categoryName: editing.name, sortOrder: editing.sort || '0' }, '已保存', () => (setEditing(null), reload()))}
+                      onClick={() =>
+                        change(
+                          'catalogue/saveCategory',
+                          { categoryId: c.id, categoryName: editing.name, sortOrder: editing.sort || '0' },
+                          '已保存',
+                          () => (setEditing(null), reload()),
+                        )
+                      }
                     >
                       保存
                     </button>
@@ -165,7 +182,11 @@ function CatalogueList() {
         </a>
       </PageHead>
       <Categories cats={cats.list.value} reload={cats.reload} />
-      <SearchBar placeholder="项目名称" filterKey="categoryId" filters={[['', '全部分类'], ...cats.list.value.map((c): [string, string] => [String(c.id), c.category_name])]} />
+      <SearchBar
+        placeholder="项目名称"
+        filterKey="categoryId"
+        filters={[['', '全部分类'], ...cats.list.value.map((c): [string, string] => [String(c.id), c.category_name])]}
+      />
       <ListState page={page.value} failed={failed.value} empty="没有服务项目" />
       <PagedTable
         page={page.value}
@@ -221,7 +242,13 @@ function ItemEditor() {
       if (r.errorCode !== OK) return say(r.errorMsg, 'error');
       const i = r.data.info;
       if (!loaded) {
-        setV({ categoryId: String(i.category_id), name: i.second_category_name, price: yuanText(i.price), sort: String(i.sort_order), image: i.title_image_url });
+        setV({
+          categoryId: String(i.category_id),
+          name: i.second_category_name,
+          price: yuanText(i.price),
+          sort: String(i.sort_order),
+          image: i.title_image_url,
+        });
         setDescription(i.description);
         setCare(i.care_description);
       }
@@ -245,7 +272,16 @@ function ItemEditor() {
           e.preventDefault();
           void change(
             'catalogue/saveItem',
-            { secondCategoryId: id, categoryId: v.categoryId, secondCategoryName: v.name, price: v.price, sortOrder: v.sort || '0', titleImageUrl: v.image, description, careDescription: care },
+            {
+              secondCategoryId: id,
+              categoryId: v.categoryId,
+              secondCategoryName: v.name,
+              price: v.price,
+              sortOrder: v.sort || '0',
+              titleImageUrl: v.image,
+              description,
+              careDescription: care,
+            },
             '已保存',
             (r) => !id && go('/item', { id: r.data.second_category_id }),
           );
@@ -319,7 +355,12 @@ function Extras({ itemId, extras, done }: { itemId: number; extras: Extra[]; don
         class="inline-form"
         onSubmit={(e) => {
           e.preventDefault();
-          void change('catalogue/saveExtra', { secondCategoryId: itemId, tagName: name, price, sortOrder: extras.length }, '附加服务已添加', () => (setName(''), setPrice(''), done()));
+          void change(
+            'catalogue/saveExtra',
+            { secondCategoryId: itemId, tagName: name, price, sortOrder: extras.length },
+            '附加服务已添加',
+            () => (setName(''), setPrice(''), done()),
+          );
         }}
       >
         <label class="field field-inline">
@@ -355,7 +396,11 @@ function Promotions({ itemId, promotions, done }: { itemId: number; promotions: 
               </td>
               <td>{x.provider || <span class="muted">所有服务方</span>}</td>
               <td>
-                <button type="button" class="btn btn-small btn-danger" onClick={() => change('catalogue/deletePromotion', { promotionId: x.id }, '优惠已删除', done)}>
+                <button
+                  type="button"
+                  class="btn btn-small btn-danger"
+                  onClick={() => change('catalogue/deletePromotion', { promotionId: x.id }, '优惠已删除', done)}
+                >
                   删除
                 </button>
               </td>
@@ -367,7 +412,12 @@ function Promotions({ itemId, promotions, done }: { itemId: number; promotions: 
         class="inline-form"
         onSubmit={(e) => {
           e.preventDefault();
-          void change('catalogue/savePromotion', { secondCategoryId: itemId, fullNumber: full, reduce, staffId: staffId || undefined }, '优惠已添加', () => (setFull(''), setReduce(''), done()));
+          void change(
+            'catalogue/savePromotion',
+            { secondCategoryId: itemId, fullNumber: full, reduce, staffId: staffId || undefined },
+            '优惠已添加',
+            () => (setFull(''), setReduce(''), done()),
+          );
         }}
       >
         <label class="field field-inline">

@@ -53,7 +53,12 @@ export function Hours() {
   if (!w) return <p class="list-state">加载中…</p>;
   const hours = w.days[0].hours.map((h) => h.hour);
   const toggle = (day: string, h: Hour) =>
-    change('hours/setBusy', { staffId: w.staff.id, day, hour: h.hour, busy: h.state === 'busy' ? '0' : '1' }, h.state === 'busy' ? '已恢复可预约' : '已标记为休息', () => stamp.value++);
+    change(
+      'hours/setBusy',
+      { staffId: w.staff.id, day, hour: h.hour, busy: h.state === 'busy' ? '0' : '1' },
+      h.state === 'busy' ? '已恢复可预约' : '已标记为休息',
+      () => stamp.value++,
+    );
   return (
     <section>
       <PageHead title={`${w.staff.staff_name} 的排班`}>
@@ -97,7 +102,12 @@ export function Hours() {
                     );
                   return (
                     <td class={`slot slot-${h.state}`}>
-                      <button type="button" class="slot-button" aria-label={`${d.day} ${hour}:00 ${h.state === 'busy' ? '休息' : '空闲'}`} onClick={() => toggle(d.day, h)}>
+                      <button
+                        type="button"
+                        class="slot-button"
+                        aria-label={`${d.day} ${hour}:00 ${h.state === 'busy' ? '休息' : '空闲'}`}
+                        onClick={() => toggle(d.day, h)}
+                      >
                         {h.state === 'busy' ? '休息' : '空闲'}
                       </button>
                     </td>

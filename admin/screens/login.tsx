@@ -3,7 +3,19 @@ import { useState } from 'preact/hooks';
 import { account, call, endSession, OK, startSession } from '../api';
 import { say } from '../ui';
 
-function Field({ label, secret = false, value, onInput, autoComplete }: { label: string; secret?: boolean; value: string; onInput: (v: string) => void; autoComplete: string }) {
+function Field({
+  label,
+  secret = false,
+  value,
+  onInput,
+  autoComplete,
+}: {
+  label: string;
+  secret?: boolean;
+  value: string;
+  onInput: (v: string) => void;
+  autoComplete: string;
+}) {
   const common = { value, autoComplete, required: true, onInput: (e: { currentTarget: HTMLInputElement }) => onInput(e.currentTarget.value) };
   return (
     <label class="field">

@@ -25,7 +25,13 @@ const WAITING: [string, string][] = [
 ];
 
 const threadLink = (t: Thread) =>
-  href('/thread', { userId: t.user_id, staffId: t.staff_id ?? undefined, institutionId: t.institution_id ?? undefined, name: t.provider_name, mobile: t.user_mobile || t.user_name });
+  href('/thread', {
+    userId: t.user_id,
+    staffId: t.staff_id ?? undefined,
+    institutionId: t.institution_id ?? undefined,
+    name: t.provider_name,
+    mobile: t.user_mobile || t.user_name,
+  });
 
 export function Letters() {
   const p = route.value.params;
@@ -156,7 +162,11 @@ export function Questions() {
                     <span class="muted small"> {q.reply_time}</span>
                   </p>
                 ) : (
-                  <AnswerBox placeholder="以客服身份回复（每个问题回复一次）" action="回复" onSend={(text) => change('questions/answer', { questionId: q.id, content: text }, '回复已发送', reload)} />
+                  <AnswerBox
+                    placeholder="以客服身份回复（每个问题回复一次）"
+                    action="回复"
+                    onSend={(text) => change('questions/answer', { questionId: q.id, content: text }, '回复已发送', reload)}
+                  />
                 )}
               </li>
             ))}

@@ -147,7 +147,15 @@ export function RichTextEditor({ label, value, onChange }: { label: string; valu
             </button>
           ))}
         </div>
-        <div ref={box} class="rte-body" contentEditable role="textbox" aria-multiline="true" aria-label={label} onInput={(e) => onChange(e.currentTarget.innerHTML)} />
+        <div
+          ref={box}
+          class="rte-body"
+          contentEditable
+          role="textbox"
+          aria-multiline="true"
+          aria-label={label}
+          onInput={(e) => onChange(e.currentTarget.innerHTML)}
+        />
       </div>
     </div>
   );

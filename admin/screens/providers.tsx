@@ -120,13 +120,13 @@ function ProviderList({ kind }: { kind: Kind }) {
         page={page.value}
         heads={
           <>
-          <th />
-          <th>{kind === 'staff' ? '姓名' : '名称'}</th>
-          <th>{kind === 'staff' ? '职称 / 年限' : '等级 / 地址'}</th>
-          {kind === 'staff' && <th>最低价</th>}
-          <th>服务项目</th>
-          <th>状态</th>
-          <th>操作</th>
+            <th />
+            <th>{kind === 'staff' ? '姓名' : '名称'}</th>
+            <th>{kind === 'staff' ? '职称 / 年限' : '等级 / 地址'}</th>
+            {kind === 'staff' && <th>最低价</th>}
+            <th>服务项目</th>
+            <th>状态</th>
+            <th>操作</th>
           </>
         }
         row={(r) => (
@@ -274,7 +274,13 @@ function ProviderEditor({ kind }: { kind: Kind }) {
               {f.type === 'number' ? (
                 <input type="number" min={0} required={f.required} value={values[f.name]} onInput={(e) => set(f.name, e.currentTarget.value)} />
               ) : (
-                <input type="text" inputMode={f.type === 'tel' ? 'tel' : undefined} required={f.required} value={values[f.name]} onInput={(e) => set(f.name, e.currentTarget.value)} />
+                <input
+                  type="text"
+                  inputMode={f.type === 'tel' ? 'tel' : undefined}
+                  required={f.required}
+                  value={values[f.name]}
+                  onInput={(e) => set(f.name, e.currentTarget.value)}
+                />
               )}
             </label>
           ))}
@@ -332,11 +338,24 @@ function ProviderEditor({ kind }: { kind: Kind }) {
                       {c && !c.active && <Badge tone="muted">已下线</Badge>}
                     </td>
                     <td>
-                      <input class="price-input" inputMode="decimal" aria-label="价格（元）" required value={o.price} onInput={(e) => put({ price: e.currentTarget.value })} />
+                      <input
+                        class="price-input"
+                        inputMode="decimal"
+                        aria-label="价格（元）"
+                        required
+                        value={o.price}
+                        onInput={(e) => put({ price: e.currentTarget.value })}
+                      />
                     </td>
                     {kind === 'institution' && (
                       <td>
-                        <input class="price-input" inputMode="decimal" aria-label="原价（元）" value={o.original_price ?? ''} onInput={(e) => put({ original_price: e.currentTarget.value })} />
+                        <input
+                          class="price-input"
+                          inputMode="decimal"
+                          aria-label="原价（元）"
+                          value={o.original_price ?? ''}
+                          onInput={(e) => put({ original_price: e.currentTarget.value })}
+                        />
                       </td>
                     )}
                     <td>

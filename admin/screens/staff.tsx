@@ -86,40 +86,46 @@ export function Staff() {
           <tr key={a.id}>
             <td>{a.user_name}</td>
             <td>{a.role === 'admin' ? '管理员' : '客服'}</td>
-            <td>{a.disabled ? <Badge tone="muted">已停用</Badge> : a.must_change_password ? <Badge tone="warn">待改密码</Badge> : <Badge tone="ok">正常</Badge>}</td>
+            <td>
+              {a.disabled ? <Badge tone="muted">已停用</Badge> : a.must_change_password ? <Badge tone="warn">待改密码</Badge> : <Badge tone="ok">正常</Badge>}
+            </td>
             <td class="muted">{a.create_time}</td>
             <td>
               <div class="row-actions">
-              <button
-                type="button"
-                class="btn btn-small"
-                onClick={async () => {
-                  if (await confirmAction('重置密码', `为 ${a.user_name} 生成新的初始密码，其登录会话全部失效。`, '重置'))
-                    await change('staff/resetPassword', { accountId: a.id }, '密码已重置', (r) => {
-                      setHandover({ name: a.user_name, password: r.data.password });
-                      reload();
-                    });
-                }}
-              >
-                重置密码
-              </button>
-              {a.id !== account.value?.id &&
-                (a.disabled ? (
-                  <button type="button" class="btn btn-small" onClick={() => change('staff/setDisabled', { accountId: a.id, disabled: '0' }, '账号已启用', reload)}>
-                    启用
-                  </button>
-                ) : (
-                  <button
-                    type="button"
-                    class="btn btn-small btn-danger"
-                    onClick={async () => {
-                      if (await confirmAction('停用账号', `${a.user_name} 将立即退出，且不能再登录。`, '停用', true))
-                        await change('staff/setDisabled', { accountId: a.id, disabled: '1' }, '账号已停用', reload);
-                    }}
-                  >
-                    停用
-                  </button>
-                ))}
+                <button
+                  type="button"
+                  class="btn btn-small"
+                  onClick={async () => {
+                    if (await confirmAction('重置密码', `为 ${a.user_name} 生成新的初始密码，其登录会话全部失效。`, '重置'))
+                      await change('staff/resetPassword', { accountId: a.id }, '密码已重置', (r) => {
+                        setHandover({ name: a.user_name, password: r.data.password });
+                        reload();
+                      });
+                  }}
+                >
+                  重置密码
+                </button>
+                {a.id !== account.value?.id &&
+                  (a.disabled ? (
+                    <button
+                      type="button"
+                      class="btn btn-small"
+                      onClick={() => change('staff/setDisabled', { accountId: a.id, disabled: '0' }, '账号已启用', reload)}
+                    >
+                      启用
+                    </button>
+                  ) : (
+                    <button
+                      type="button"
+                      class="btn btn-small btn-danger"
+                      onClick={async () => {
+                        if (await confirmAction('停用账号', `${a.user_name} 将立即退出，且不能再登录。`, '停用', true))
+                          await change('staff/setDisabled', { accountId: a.id, disabled: '1' }, '账号已停用', reload);
+                      }}
+                    >
+                      停用
+                    </button>
+                  ))}
               </div>
             </td>
           </tr>

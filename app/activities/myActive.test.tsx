@@ -80,10 +80,12 @@ describe('the window', () => {
 
   test('paging: page 2 at the bottom with the status, then the end is told once', async () => {
     const page1 = rows(Array.from({ length: 10 }, (_, i) => joined(i + 1)));
-    const app = await mine((() => {
-      let n = 0;
-      return () => (n++ === 0 ? page1 : rows([joined(11)]));
-    })());
+    const app = await mine(
+      (() => {
+        let n = 0;
+        return () => (n++ === 0 ? page1 : rows([joined(11)]));
+      })(),
+    );
     await app.scrolledToBottom('myActiveContent0', 'myActive');
     expect(app.lastRequest('userCenter/myJoinActivity')).toEqual({ status: '1', pageNum: '2', token: TOKEN });
     expect(rowsOf(app, 'myActiveContent0')).toHaveLength(11);
@@ -145,7 +147,7 @@ describe('footers', () => {
 });
 
 describe('paying from the list', () => {
-  test('money: the row\'s activity is paid even when other details were opened last', async () => {
+  test("money: the row's activity is paid even when other details were opened last", async () => {
     const app = await mine(rows([joined(5, { join_status: 1, pay_type: 1 })]), rows([]), {
       store: { lumoToken: TOKEN, activityId: '99' },
       script: { 'order/wechatPayActivityPage': payPage() },
@@ -156,7 +158,7 @@ describe('paying from the list', () => {
     expect(app.frameTexts('weixinPayContent', 'weixinPay')).toContain('微信支付');
   });
 
-  test('points: the row\'s activity is paid; my activities come back showing it paid, the payment window gone', async () => {
+  test("points: the row's activity is paid; my activities come back showing it paid, the payment window gone", async () => {
     const app = await mine([rows([joined(5, { join_status: 1, pay_type: 2, pay_point: 50 })]), rows([joined(5, { pay_type: 2, pay_point: 50 })])], rows([]), {
       store: { lumoToken: TOKEN, activityId: '99' },
       script: { 'order/scorePayActivity': ok() },
@@ -185,7 +187,10 @@ describe('paying from the list', () => {
     ['ended', 'myActiveContent1'],
   ])('reloadMe of the %s list shows a row reviewed meanwhile as "已评价"', async (_name, frame) => {
     let reviewed = 0;
-    const app = await mine(() => rows([joined(1, { is_comment: reviewed })]), () => rows([joined(2, { is_comment: reviewed })]));
+    const app = await mine(
+      () => rows([joined(1, { is_comment: reviewed })]),
+      () => rows([joined(2, { is_comment: reviewed })]),
+    );
     await app.tap('已结束的活动');
     reviewed = 1;
     await app.call('myActive', frame, 'reloadMe');

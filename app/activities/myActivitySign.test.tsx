@@ -43,7 +43,11 @@ describe('check-in', () => {
     ['a success without a record', ok({}), ['--', '感谢您参加', '活动简介：']],
     ['already checked in, without the earlier time', refused('已签到', 10034), ['对不起，您已于签过到了']],
     ['not joined', refused('您尚未报名该活动', 403), ['您尚未报名该活动']],
-    ['too early', refused('签到尚未开始：请于活动开始前1小时内签到（活动2024-06-19 10:00开始）', 409), ['签到尚未开始：请于活动开始前1小时内签到（活动2024-06-19 10:00开始）']],
+    [
+      'too early',
+      refused('签到尚未开始：请于活动开始前1小时内签到（活动2024-06-19 10:00开始）', 409),
+      ['签到尚未开始：请于活动开始前1小时内签到（活动2024-06-19 10:00开始）'],
+    ],
     ['after the end', refused('该活动已结束，不能再签到', 409), ['该活动已结束，不能再签到']],
     ['a refusal without a text', refused('', 500), ['您尚未报名该活动']],
     ['no reply', noReply, []],

@@ -21,7 +21,11 @@ async function joining(details: Answer, script: Script = {}) {
 const payTexts = (app: TestApp) => app.frameTexts('weixinPayContent', 'weixinPay');
 const marks = (app: TestApp) =>
   [...app.engine.windowElement('weixinPay')!.querySelectorAll('[role=radio]')].map((m) => `${m.getAttribute('aria-label')}:${m.getAttribute('aria-checked')}`);
-const middleToasts = (app: TestApp) => app.toastViews().filter((t) => t.location === 'middle').map((t) => t.text);
+const middleToasts = (app: TestApp) =>
+  app
+    .toastViews()
+    .filter((t) => t.location === 'middle')
+    .map((t) => t.text);
 
 describe('paying in money', () => {
   test('asks for the stored activity\'s payment with the screen held; shows "￥--" until the amount comes', async () => {
@@ -74,7 +78,9 @@ describe('paying in money', () => {
   });
 
   test('a merchant set-up that fails shows "配置商户支付参数失败"', async () => {
-    const app = await joining(info(), { 'order/wechatPayActivityPage': ok({ config: { ...MERCHANT, api_key: 'wx0000' }, order_detail: payPage().data.order_detail }) });
+    const app = await joining(info(), {
+      'order/wechatPayActivityPage': ok({ config: { ...MERCHANT, api_key: 'wx0000' }, order_detail: payPage().data.order_detail }),
+    });
     expect(app.alerts()).toEqual(['配置商户支付参数失败']);
     expect(payTexts(app)).toContain('￥99.00');
   });
@@ -118,7 +124,7 @@ describe('paying in points', () => {
     expect(middleToasts(app)).toEqual([]);
   });
 
-  test('a refusal shows the service\'s message for 3000 ms in the middle and the screen stays', async () => {
+  test("a refusal shows the service's message for 3000 ms in the middle and the screen stays", async () => {
     const app = await joining(info({ pay_type: 2, pay_point: 200 }), { 'order/scorePayActivity': refused('积分不足') });
     await app.tap('确定支付');
     expect(middleToasts(app)).toEqual(['积分不足']);

@@ -44,7 +44,15 @@ function changeInfoContent(page: PageContext) {
 
   return () => (
     <div class="ci">
-      <FormField label="联系方式" name="mobile" type="tel" inputMode="tel" placeholder="请输入手机号" value={mobile.value} onInput={(v) => (mobile.value = v)} />
+      <FormField
+        label="联系方式"
+        name="mobile"
+        type="tel"
+        inputMode="tel"
+        placeholder="请输入手机号"
+        value={mobile.value}
+        onInput={(v) => (mobile.value = v)}
+      />
       <FormField label="地址" name="address" placeholder="请输入地址" value={address.value} onInput={(v) => (address.value = v)} />
       <BottomBar>
         <PrimaryButton variant="bar" onClick={() => void save()}>

@@ -33,7 +33,7 @@ async function tapSlots(app: App, ...labels: string[]) {
 }
 
 describe('carer booking: opening', () => {
-  test('shows the item, today, the grid with the carer\'s busy and booked hours, and the promotion', async () => {
+  test("shows the item, today, the grid with the carer's busy and booked hours, and the promotion", async () => {
     const app = await carer({ service: { 'userCenter/viewStaffTime': dayHours({ 9: 2, 14: 3, 20: 7 }) } });
     expect(app.header().title).toBe('选择预约时间');
     expect(app.sees('选择服务项目')).toBe(true);
@@ -48,7 +48,13 @@ describe('carer booking: opening', () => {
     expect(marked(app)).toEqual({ '9:00-10:00': 'busy忙', '14:00-15:00': 'booked约' });
     expect(priceBar(app)).toEqual({ promo: '一次性购买满3次减30元; ', sum: '￥100.00 x 0次 - 0元' });
     expect(app.store().promotionPay).toBe('100');
-    for (const t of ['点击日期栏，可选择变更设置日期', '点击多个时段或日期可预约多次服务，部分服务的满减优惠信息请参考项目详情描述', '已预约的时间', '惠', '下一步']) {
+    for (const t of [
+      '点击日期栏，可选择变更设置日期',
+      '点击多个时段或日期可预约多次服务，部分服务的满减优惠信息请参考项目详情描述',
+      '已预约的时间',
+      '惠',
+      '下一步',
+    ]) {
       expect(app.sees(t)).toBe(true);
     }
   });
@@ -152,7 +158,10 @@ describe('carer booking: choosing slots', () => {
   });
 
   test('a day before today is refused and the field and grid stay on the last accepted day', async () => {
-    const app = await carer({ dates: ['2024-05-22', '2024-05-19', TODAY], service: { 'userCenter/viewStaffTime': (f) => dayHours(f.day === '2024-05-22' ? { 12: 2 } : {}) } });
+    const app = await carer({
+      dates: ['2024-05-22', '2024-05-19', TODAY],
+      service: { 'userCenter/viewStaffTime': (f) => dayHours(f.day === '2024-05-22' ? { 12: 2 } : {}) },
+    });
     await app.tap('预约日期');
     await app.tap('预约日期');
     expect(app.popups()).toEqual(['请选择正确的时间']);
@@ -240,12 +249,11 @@ describe('carer booking: promotions and the price', () => {
     }
   });
 
-  test('picking another item clears the slots of every day, resets the figures and loads that item\'s promotions', async () => {
+  test("picking another item clears the slots of every day, resets the figures and loads that item's promotions", async () => {
     const app = await carer({
       dates: ['2024-05-23'],
       service: {
-        'secondCategory/searchPromotion': (f) =>
-          f.secondCategoryId === '31' ? promotions(100, [{ full_number: 1, reduce_price: 10 }]) : promotions(80, null),
+        'secondCategory/searchPromotion': (f) => (f.secondCategoryId === '31' ? promotions(100, [{ full_number: 1, reduce_price: 10 }]) : promotions(80, null)),
       },
     });
     await app.tap('10:00-11:00');
@@ -271,7 +279,9 @@ describe('carer booking: promotions and the price', () => {
 
   test('a late promotion reply of the item picked before is dropped', async () => {
     const app = await carer({
-      service: { 'secondCategory/searchPromotion': (f) => (f.secondCategoryId === '31' ? promotions(100, [{ full_number: 1, reduce_price: 50 }]) : promotions(80, null)) },
+      service: {
+        'secondCategory/searchPromotion': (f) => (f.secondCategoryId === '31' ? promotions(100, [{ full_number: 1, reduce_price: 50 }]) : promotions(80, null)),
+      },
     });
     const held = app.hold('secondCategory/searchPromotion');
     await app.call('chooseTime', 'chooseTimeContent', 'putDetails', '月嫂服务', 31);
@@ -316,7 +326,7 @@ describe('carer booking: "下一步"', () => {
 describe('service item list', () => {
   const frames = (app: App) => app.frames('chooseTime').map((f) => f.name);
 
-  test('drops down under the item bar with the carer\'s items in the order received', async () => {
+  test("drops down under the item bar with the carer's items in the order received", async () => {
     const app = await carer();
     await app.tap('选择服务项目');
     expect(frames(app)).toEqual(['chooseTimeContent', 'serviceDetails']);

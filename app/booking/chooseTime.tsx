@@ -93,12 +93,7 @@ definePage('personalCare/chooseTimeContent', (page) => {
   return () => (
     <board.View
       itemBar={
-        <button
-          type="button"
-          class={'bk-item bk-item--tap' + (listOpen.value ? ' bk-item--open' : '')}
-          aria-expanded={listOpen.value}
-          onClick={toggleList}
-        >
+        <button type="button" class={'bk-item bk-item--tap' + (listOpen.value ? ' bk-item--open' : '')} aria-expanded={listOpen.value} onClick={toggleList}>
           <span class="bk-item-label">选择服务项目</span>
           <span class="bk-item-name">{item.value.name}</span>
           <span class="bk-item-arrow" aria-hidden="true" />

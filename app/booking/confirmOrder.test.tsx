@@ -129,7 +129,7 @@ describe('order confirmation', () => {
     expect(rows['总价'].slice(2)).toEqual(['附加服务 ￥0.00', '优惠 -￥暂无', '备注： 暂无']);
   });
 
-  test('the institution screen shows the institution\'s phone', async () => {
+  test("the institution screen shows the institution's phone", async () => {
     const app = await confirmation({ folder: 'institutions' });
     expect(tableRows(app)['联系电话']).toEqual(['021-55556666']);
   });
@@ -236,18 +236,21 @@ describe('contact change', () => {
     expect(contactLines(app)).toEqual(['13800138000', '上海市静安区南京西路1号']);
   });
 
-  test.each<[Folder]>([['personalCare'], ['institutions']])('changing the phone twice on the %s screen: the second form starts from the first change', async (folder) => {
-    const app = await confirmation({ folder });
-    await openForm(app);
-    await app.type('请输入手机号', '13700001111');
-    await app.tap('保存修改');
-    await openForm(app);
-    expect(app.value('请输入手机号')).toBe('13700001111');
-    await app.type('请输入手机号', '14712345678');
-    await app.tap('保存修改');
-    expect(app.requests('Order/editOrderInfo').map((r) => r.mobile)).toEqual(['13700001111', '14712345678']);
-    expect(contactLines(app)[0]).toBe('14712345678');
-  });
+  test.each<[Folder]>([['personalCare'], ['institutions']])(
+    'changing the phone twice on the %s screen: the second form starts from the first change',
+    async (folder) => {
+      const app = await confirmation({ folder });
+      await openForm(app);
+      await app.type('请输入手机号', '13700001111');
+      await app.tap('保存修改');
+      await openForm(app);
+      expect(app.value('请输入手机号')).toBe('13700001111');
+      await app.type('请输入手机号', '14712345678');
+      await app.tap('保存修改');
+      expect(app.requests('Order/editOrderInfo').map((r) => r.mobile)).toEqual(['13700001111', '14712345678']);
+      expect(contactLines(app)[0]).toBe('14712345678');
+    },
+  );
 
   test('an empty address filled in through the form lets a carer order go to payment', async () => {
     const app = await confirmation({ info: ok({ info: order({ address: '' }) }) });

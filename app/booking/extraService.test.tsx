@@ -90,7 +90,7 @@ async function create(app: App, answer: '确认' | '取消' = '确认') {
 }
 
 describe('extras: what the screen shows', () => {
-  test('the item\'s extras with prices, the note from the profile and the base price from the booking', async () => {
+  test("the item's extras with prices, the note from the profile and the base price from the booking", async () => {
     const app = await extras();
     expect(app.windows()).toEqual(['root', 'chooseTime', 'extraService']);
     expect(app.header()).toEqual({ shown: true, title: '选择附加服务', back: true });
@@ -136,7 +136,10 @@ describe('extras: what the screen shows', () => {
   });
 
   test('a note typed before the profile arrives is kept', async () => {
-    const app = await bootBooking({ entry: { name: 'root', page: 'fx/root', params: { booking: 'fx/personalCare/chooseTime' } }, service: { 'userCenter/index': user(PROFILE) } });
+    const app = await bootBooking({
+      entry: { name: 'root', page: 'fx/root', params: { booking: 'fx/personalCare/chooseTime' } },
+      service: { 'userCenter/index': user(PROFILE) },
+    });
     const held = app.hold('userCenter/index');
     await app.tap('预约');
     await app.tap('下一步');
@@ -352,43 +355,53 @@ describe('extras: the institution twin', () => {
 
 describe('extras: a booking refused because its hours are gone', () => {
   test.each([
-    ['a carer: another booking took the hours', 'personalCare', { staffId: 7, secondCategoryId: 31, secondCategoryName: '月嫂服务' }, 'order/staffCreateOrder', 3, 'booked约'],
+    [
+      'a carer: another booking took the hours',
+      'personalCare',
+      { staffId: 7, secondCategoryId: 31, secondCategoryName: '月嫂服务' },
+      'order/staffCreateOrder',
+      3,
+      'booked约',
+    ],
     ['an institution: the hours have begun', 'institutions', { institutionId: 5, secondCategoryId: 31 }, 'order/institutionCreateOrder', 2, 'busy忙'],
-  ])('%s; back on the booking screen the grid shows them taken and the chosen list no longer holds them', async (_name, folder, params, endpoint, state, look) => {
-    let gone = false;
-    const app = await bootBooking({
-      entry: { name: 'root', page: 'fx/book', params: { folder, ...params } },
-      dates: ['2024-05-21'],
-      service: {
-        // Once the booking is refused, 11:00 today and 10:00 on the 21st are no longer free.
-        'userCenter/viewStaffTime': (f) => dayHours(!gone ? {} : f.day === TODAY ? { 11: state } : { 10: state }),
-        'secondCategory/searchPromotion': ok({ price: 100, list: null }),
-        'userCenter/index': user(PROFILE),
-        [endpoint]: () => ((gone = true), refused('该时段已被预约，请重新选择：2024-05-21 10:00-11:00')),
-      },
-    });
-    await app.tap('预约');
-    await app.tap('11:00-12:00');
-    await app.tap('预约日期');
-    await app.tap('10:00-11:00');
-    await app.tap('11:00-12:00');
-    await app.tap('下一步');
-    const before = app.requests('userCenter/viewStaffTime').length;
-    await create(app);
-    expect(app.alerts()).toEqual(['该时段已被预约，请重新选择：2024-05-21 10:00-11:00']);
-    await app.answer('确定');
-    // Every day with a chosen hour is asked again, the day shown among them.
-    expect(
-      app
-        .requests('userCenter/viewStaffTime')
-        .slice(before)
-        .map((r) => r.day)
-        .sort(),
-    ).toEqual([TODAY, '2024-05-21']);
-    await app.back();
-    expect(app.top()).toBe('chooseTime');
-    expect(marked(app)).toEqual({ '10:00-11:00': look, '11:00-12:00': 'chosen约' });
-    expect(chosenRows(app)).toEqual(['2024-05-21周二11:00-12:00']);
-    expect(priceBar(app).sum).toBe('￥100.00 x 1次 - 0元');
-  });
+  ])(
+    '%s; back on the booking screen the grid shows them taken and the chosen list no longer holds them',
+    async (_name, folder, params, endpoint, state, look) => {
+      let gone = false;
+      const app = await bootBooking({
+        entry: { name: 'root', page: 'fx/book', params: { folder, ...params } },
+        dates: ['2024-05-21'],
+        service: {
+          // Once the booking is refused, 11:00 today and 10:00 on the 21st are no longer free.
+          'userCenter/viewStaffTime': (f) => dayHours(!gone ? {} : f.day === TODAY ? { 11: state } : { 10: state }),
+          'secondCategory/searchPromotion': ok({ price: 100, list: null }),
+          'userCenter/index': user(PROFILE),
+          [endpoint]: () => ((gone = true), refused('该时段已被预约，请重新选择：2024-05-21 10:00-11:00')),
+        },
+      });
+      await app.tap('预约');
+      await app.tap('11:00-12:00');
+      await app.tap('预约日期');
+      await app.tap('10:00-11:00');
+      await app.tap('11:00-12:00');
+      await app.tap('下一步');
+      const before = app.requests('userCenter/viewStaffTime').length;
+      await create(app);
+      expect(app.alerts()).toEqual(['该时段已被预约，请重新选择：2024-05-21 10:00-11:00']);
+      await app.answer('确定');
+      // Every day with a chosen hour is asked again, the day shown among them.
+      expect(
+        app
+          .requests('userCenter/viewStaffTime')
+          .slice(before)
+          .map((r) => r.day)
+          .sort(),
+      ).toEqual([TODAY, '2024-05-21']);
+      await app.back();
+      expect(app.top()).toBe('chooseTime');
+      expect(marked(app)).toEqual({ '10:00-11:00': look, '11:00-12:00': 'chosen约' });
+      expect(chosenRows(app)).toEqual(['2024-05-21周二11:00-12:00']);
+      expect(priceBar(app).sum).toBe('￥100.00 x 1次 - 0元');
+    },
+  );
 });

@@ -109,7 +109,14 @@ describe('institution booking', () => {
       ],
       '一次性购买暂无优惠满5次减100元; ',
     ],
-    ['an empty or null reduction last', [{ full_number: 2, reduce_price: 20 }, { full_number: 4, reduce_price: null }], '一次性购买暂无优惠'],
+    [
+      'an empty or null reduction last',
+      [
+        { full_number: 2, reduce_price: 20 },
+        { full_number: 4, reduce_price: null },
+      ],
+      '一次性购买暂无优惠',
+    ],
     [
       'reductions only',
       [
@@ -125,7 +132,7 @@ describe('institution booking', () => {
     expect(priceBar(app).promo).toBe(text);
   });
 
-  test('an item missing from the institution\'s list leaves the bar without a name; booking still uses the id received', async () => {
+  test("an item missing from the institution's list leaves the bar without a name; booking still uses the id received", async () => {
     const app = await institution({ secondCategoryId: 99 });
     expect(app.sees('产后修复')).toBe(false);
     expect(app.sees('月子餐')).toBe(false);
@@ -136,7 +143,9 @@ describe('institution booking', () => {
   });
 
   test('a refused item list is shown in an alert; a refused promotion is silent', async () => {
-    const app = await institution({ service: { 'secondCategory/searchByInstitution': refused('机构不存在'), 'secondCategory/searchPromotion': refused('无价格') } });
+    const app = await institution({
+      service: { 'secondCategory/searchByInstitution': refused('机构不存在'), 'secondCategory/searchPromotion': refused('无价格') },
+    });
     expect(app.alerts()).toEqual(['机构不存在']);
     await app.answer('确定');
     expect(priceBar(app)).toEqual({ promo: '暂无优惠', sum: '￥0 x 0次 - 0元' });

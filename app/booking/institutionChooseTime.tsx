@@ -53,12 +53,7 @@ definePage('institutions/chooseTimeContent', (page) => {
 
   void (async () => {
     // The institution goes with the item, so the price and promotions are this institution's own.
-    const reply = await callApi(
-      page,
-      'secondCategory/searchPromotion',
-      { institutionId, secondCategoryId },
-      { auth: true, progress: false },
-    );
+    const reply = await callApi(page, 'secondCategory/searchPromotion', { institutionId, secondCategoryId }, { auth: true, progress: false });
     if (!reply || reply.errorCode !== OK) return;
     const list = Array.isArray(reply.data.list) ? reply.data.list : null;
     unitPrice = reply.data.price ?? null;

@@ -10,7 +10,20 @@ import type { PageContext } from '../engine/types';
 import { toDecimal2 } from '../core/format';
 import { callApi } from '../core/request';
 import { offer } from '../core/offers';
-import { BOOKED, BUSY, NO_PROMOTION, SLOT_HOURS, bookingJson, bookingTotal, chosenRowText, chosenSlot, dayText, reductionFor, slotLabel, type ChosenSlot } from './slots';
+import {
+  BOOKED,
+  BUSY,
+  NO_PROMOTION,
+  SLOT_HOURS,
+  bookingJson,
+  bookingTotal,
+  chosenRowText,
+  chosenSlot,
+  dayText,
+  reductionFor,
+  slotLabel,
+  type ChosenSlot,
+} from './slots';
 import './booking.css';
 
 export interface BoardRules {

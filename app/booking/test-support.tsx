@@ -61,7 +61,10 @@ export async function bootBooking(o: BookingBoot): Promise<TestApp> {
 export function grid(app: TestApp): Record<string, string> {
   const win = app.engine.windowElement(app.top())!;
   return Object.fromEntries(
-    [...win.querySelectorAll<HTMLElement>('.bk-slot')].map((b) => [b.querySelector('.bk-slot-label')!.textContent, `${b.dataset.state}${b.querySelector('.bk-slot-tag')?.textContent ?? ''}`]),
+    [...win.querySelectorAll<HTMLElement>('.bk-slot')].map((b) => [
+      b.querySelector('.bk-slot-label')!.textContent,
+      `${b.dataset.state}${b.querySelector('.bk-slot-tag')?.textContent ?? ''}`,
+    ]),
   );
 }
 

@@ -176,9 +176,23 @@ describe('order payment', () => {
   });
 
   test('a paid order closes the windows of its booking and the payment itself', async () => {
-    const app = await bootBooking({ entry: { name: 'root', page: 'fx/booked' }, service: { 'order/wechatPayPage': PAY_PAGE, 'wechat-sandbox/pay': { ok: true } } });
+    const app = await bootBooking({
+      entry: { name: 'root', page: 'fx/booked' },
+      service: { 'order/wechatPayPage': PAY_PAGE, 'wechat-sandbox/pay': { ok: true } },
+    });
     await app.tap('预约');
-    expect(app.windows()).toEqual(['root', 'myCollect', 'staffCategory', 'staffList', 'personCareDetails', 'chooseTime', 'extraService', 'confirmOrder', 'changeInfo', 'weixinPay']);
+    expect(app.windows()).toEqual([
+      'root',
+      'myCollect',
+      'staffCategory',
+      'staffList',
+      'personCareDetails',
+      'chooseTime',
+      'extraService',
+      'confirmOrder',
+      'changeInfo',
+      'weixinPay',
+    ]);
     await app.tap('确定支付');
     await app.answer('支付');
     // The favourites are no window of the booking: they stay, beneath the main window.
@@ -186,7 +200,10 @@ describe('order payment', () => {
   });
 
   test('a payment from the order lists asks both lists to reload', async () => {
-    const app = await bootBooking({ entry: { name: 'root', page: 'fx/booked' }, service: { 'order/wechatPayPage': PAY_PAGE, 'wechat-sandbox/pay': { ok: true } } });
+    const app = await bootBooking({
+      entry: { name: 'root', page: 'fx/booked' },
+      service: { 'order/wechatPayPage': PAY_PAGE, 'wechat-sandbox/pay': { ok: true } },
+    });
     await app.tap('我的订单');
     await app.tap('去付款');
     await app.tap('确定支付');
@@ -201,7 +218,10 @@ const orderListReloads: string[] = [];
 defineStandIn('fx/orderList', (page) => {
   page.offer('reloadMe', () => void orderListReloads.push(String(page.frameName)));
   return () => (
-    <button type="button" onClick={() => page.openWin({ name: 'weixinPay', page: 'personalCare/weixinPay', params: { name: '在线支付', orderId: 9001, totalAmount: 285 } })}>
+    <button
+      type="button"
+      onClick={() => page.openWin({ name: 'weixinPay', page: 'personalCare/weixinPay', params: { name: '在线支付', orderId: 9001, totalAmount: 285 } })}
+    >
       去付款
     </button>
   );

@@ -19,12 +19,7 @@ export const isCollected = (v: unknown): boolean => Number(v) === 1;
  * login: the not-logged-in alert, and the page's window closes. Gives the new `is_collect`
  * (1 added, 2 removed), or null when nothing changed (a refusal shows its popup message).
  */
-export async function toggleFavourite(
-  page: PageContext,
-  kind: FavouriteKind,
-  id: string | number,
-  current: unknown,
-): Promise<1 | 2 | null> {
+export async function toggleFavourite(page: PageContext, kind: FavouriteKind, id: string | number, current: unknown): Promise<1 | 2 | null> {
   if (!requireLogin(page, 'alert')) return null;
   const pair = PAIRS[kind];
   const on = isCollected(current);

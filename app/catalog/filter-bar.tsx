@@ -143,13 +143,7 @@ export function FilterBar({ state, onHeader, categoryPanel, onSort, onSearch, fo
       </div>
       <div class="cat-panel" hidden={open !== SORT}>
         {SORTS.map((s) => (
-          <button
-            key={s.key}
-            type="button"
-            class="cat-panel-line"
-            aria-pressed={state.captions[SORT].value === s.text}
-            onClick={() => onSort(s.key, s.text)}
-          >
+          <button key={s.key} type="button" class="cat-panel-line" aria-pressed={state.captions[SORT].value === s.text} onClick={() => onSort(s.key, s.text)}>
             {s.text}
           </button>
         ))}

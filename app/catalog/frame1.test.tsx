@@ -18,7 +18,15 @@ const CATALOGUE = rows([
   { category_name: '早教', second_list: [] },
 ]);
 
-type Inst = { institution_id: number; institution_name: string; head_image_url: string; point: unknown; order_number: unknown; address: unknown; is_collect: number };
+type Inst = {
+  institution_id: number;
+  institution_name: string;
+  head_image_url: string;
+  point: unknown;
+  order_number: unknown;
+  address: unknown;
+  is_collect: number;
+};
 
 const inst = (id: number, over: Partial<Inst> = {}): Inst => ({
   institution_id: id,
@@ -339,7 +347,7 @@ describe('favourite hearts', () => {
     expect(app.endpoints()).not.toContain('userCenter/collectInstitution');
   });
 
-  test('a profile above can set a row\'s heart in place', async () => {
+  test("a profile above can set a row's heart in place", async () => {
     const app = await categoryTab();
     await app.tap('机构');
     await app.call('index', 'frame1', 'changeCollect', 2, 1);

@@ -163,12 +163,7 @@ definePage('frame1', (page) => {
     if (all === null) return null;
     if (all.length === 0) return <p class="cat-panel-note">暂无数据</p>;
     return all.map((c) => (
-      <CategoryLine
-        key={c.category_id}
-        name={c.category_name}
-        selected={categoryId !== 0 && c.category_id === categoryId}
-        onPick={() => pickCategory(c)}
-      />
+      <CategoryLine key={c.category_id} name={c.category_name} selected={categoryId !== 0 && c.category_id === categoryId} onPick={() => pickCategory(c)} />
     ));
   };
 

@@ -5,7 +5,17 @@ import { accentCaptions, filterCaptions, heartOn, ok, openHeaders, refused, rowO
 
 standIns('personalCare/personCareDetails');
 
-type Staff = { staff_id: number; staff_name: string; position_title: string; year: number; point: unknown; price: unknown; order_number: unknown; head_image_url: string; is_collect: number };
+type Staff = {
+  staff_id: number;
+  staff_name: string;
+  position_title: string;
+  year: number;
+  point: unknown;
+  price: unknown;
+  order_number: unknown;
+  head_image_url: string;
+  is_collect: number;
+};
 
 const staff = (id: number, over: Partial<Staff> = {}): Staff => ({
   staff_id: id,
@@ -43,8 +53,7 @@ async function carerList(script: Script = {}, store: Record<string, string> = { 
       'secondCategory/detail': ok({ info: { second_category_name: '月嫂服务', price: 100, description: '', care_description: '', title_image_url: '' } }),
       'staff/lists': page(1, 3),
       'category/staffList': DROPDOWN,
-      'secondCategory/lists': (f) =>
-        f.categoryId === '2' ? rows([{ second_category_id: 21, second_category_name: '亲子早教' }]) : rows([]),
+      'secondCategory/lists': (f) => (f.categoryId === '2' ? rows([{ second_category_id: 21, second_category_name: '亲子早教' }]) : rows([])),
       ...script,
     },
   });
@@ -121,7 +130,7 @@ describe('the carer list', () => {
 });
 
 describe('the category drop-down', () => {
-  test('loads once with the window\'s own item, marks its first-level category and lists its items', async () => {
+  test("loads once with the window's own item, marks its first-level category and lists its items", async () => {
     const app = await carerList();
     await app.tap('月嫂服务');
     expect(openHeaders(app)).toEqual(['月嫂服务']);
@@ -258,7 +267,7 @@ describe('favourite hearts', () => {
     expect(app.requests('staff/lists')).toHaveLength(1);
   });
 
-  test('a profile above turns a row\'s heart in place; the item, sort and search stay as she chose them', async () => {
+  test("a profile above turns a row's heart in place; the item, sort and search stay as she chose them", async () => {
     const app = await carerList();
     await app.tap('月嫂服务');
     await app.tap('催乳');

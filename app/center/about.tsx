@@ -3,8 +3,7 @@ import { definePage } from '../engine/registry';
 import lumo from '../image/lumo.png';
 import './center.css';
 
-export const ABOUT_TEXT =
-  'Tovana是针对孕产妇及婴幼儿提供线上预约护理服务的专业平台，集中了大量经验丰富的高素质医护资源，为您提供私人护理专家等级的服务！';
+export const ABOUT_TEXT = 'Tovana是针对孕产妇及婴幼儿提供线上预约护理服务的专业平台，集中了大量经验丰富的高素质医护资源，为您提供私人护理专家等级的服务！';
 
 definePage('center/myAbout', (page) => {
   page.openFrame({ name: 'aboutContent', page: 'about/aboutContent' });

@@ -60,7 +60,8 @@ function rightOf(app: TestApp, caption: string): string {
   return row.querySelector('.ui-row-right')?.textContent?.trim() ?? '';
 }
 
-const avatarSrc = (app: TestApp) => app.engine.frameElement('index', 'frame3')!.querySelector<HTMLImageElement>('.center-head img.ui-avatar')!.getAttribute('src');
+const avatarSrc = (app: TestApp) =>
+  app.engine.frameElement('index', 'frame3')!.querySelector<HTMLImageElement>('.center-head img.ui-avatar')!.getAttribute('src');
 
 describe('personal centre', () => {
   test('a guest is sent back to the start screen with the message, and nothing is asked of the service', async () => {

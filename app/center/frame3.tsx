@@ -184,12 +184,7 @@ definePage('frame3', (page) => {
         {MENU.map((group) => (
           <div class="center-group">
             {group.map((row) => (
-              <ListRow
-                title={row.caption}
-                icon={row.icon}
-                right={row.count ? <Count row={row} s={s} /> : undefined}
-                onClick={() => open(row)}
-              />
+              <ListRow title={row.caption} icon={row.icon} right={row.count ? <Count row={row} s={s} /> : undefined} onClick={() => open(row)} />
             ))}
           </div>
         ))}

@@ -189,7 +189,10 @@ describe.each([
   });
 
   test('the loading indicator shows on the first page and later pages, not on a refresh', async () => {
-    const full = (f: Record<string, unknown>) => (list === 'userCenter/myCollectStaff' ? rows(Array.from({ length: 10 }, (_, i) => carer(Number(f.pageNum) * 10 + i))) : rows(Array.from({ length: 10 }, (_, i) => house(Number(f.pageNum) * 10 + i))));
+    const full = (f: Record<string, unknown>) =>
+      list === 'userCenter/myCollectStaff'
+        ? rows(Array.from({ length: 10 }, (_, i) => carer(Number(f.pageNum) * 10 + i)))
+        : rows(Array.from({ length: 10 }, (_, i) => house(Number(f.pageNum) * 10 + i)));
     const app = await favourites({ [list]: full });
     const loadingWhile = async (act: () => Promise<void>) => {
       const held = app.hold(list);

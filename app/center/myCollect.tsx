@@ -133,7 +133,11 @@ definePage('myCollect/myCollectContent1', (page) => {
                   </span>
                   <span class="fav-muted fav-small">{row.address ?? ''}</span>
                 </button>
-                <HeartButton on onToggle={() => void remove(row, 'userCenter/cancelCollectInstitution', 'institutionId', row.institution_id)} label={`取消收藏${row.institution_name}`} />
+                <HeartButton
+                  on
+                  onToggle={() => void remove(row, 'userCenter/cancelCollectInstitution', 'institutionId', row.institution_id)}
+                  label={`取消收藏${row.institution_name}`}
+                />
               </div>
             </li>
           )}

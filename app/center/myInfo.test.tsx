@@ -62,7 +62,8 @@ function picture(name: string, opts: { type?: string; orientation?: number; base
 
 const frame = (app: TestApp) => app.engine.frameElement('myInfo', 'myInfoChange')!;
 const avatar = (app: TestApp) => frame(app).querySelector<HTMLImageElement>('.info-avatar-img')!;
-const checked = (app: TestApp) => [...frame(app).querySelectorAll<HTMLInputElement>('input[type=radio]')].filter((r) => r.checked).map((r) => r.nextElementSibling!.textContent);
+const checked = (app: TestApp) =>
+  [...frame(app).querySelectorAll<HTMLInputElement>('input[type=radio]')].filter((r) => r.checked).map((r) => r.nextElementSibling!.textContent);
 /** The shown rows of the open section, by label. */
 const rows = (app: TestApp) => app.frameTexts('myInfoChange', 'myInfo');
 
@@ -110,7 +111,9 @@ describe('profile form', () => {
 
   test('the required fields carry a red asterisk before their label, the others an empty space', async () => {
     const { app } = await form();
-    const marks = [...frame(app).querySelectorAll('.info-row')].map((r) => `${r.querySelector('.info-mark')!.textContent}${r.querySelector('.info-label')!.textContent!.replace(/^\*/, '')}`);
+    const marks = [...frame(app).querySelectorAll('.info-row')].map(
+      (r) => `${r.querySelector('.info-mark')!.textContent}${r.querySelector('.info-label')!.textContent!.replace(/^\*/, '')}`,
+    );
     expect(marks.slice(0, 4)).toEqual(['*昵称', '*联系方式', '*地址', '备注']);
   });
 
@@ -291,7 +294,14 @@ describe('saving', () => {
   test('unchosen controls go as empty values and an allergy text sets hasAllergy', async () => {
     const { app } = await form({ index: record({ is_bear: null, bear_sex: null, bear_type: null, conceive_number: null, bear_number: 9 }) });
     await app.tap('保存');
-    expect(app.lastRequest('userCenter/updateInfo')).toMatchObject({ isBear: '', bearSex: '', bearType: '', conceiveNumber: '', bearNumber: '', hasAllergy: '1' });
+    expect(app.lastRequest('userCenter/updateInfo')).toMatchObject({
+      isBear: '',
+      bearSex: '',
+      bearType: '',
+      conceiveNumber: '',
+      bearNumber: '',
+      hasAllergy: '1',
+    });
   });
 
   test.each([

@@ -139,13 +139,7 @@ definePage('personal/myInfoChange', (page) => {
 
   async function save() {
     if (saved) return;
-    const bad = !avatar.value
-      ? '请上传头像'
-      : f.userName.value.trim() === ''
-        ? '请输入昵称'
-        : f.address.value.trim() === ''
-          ? '请输入地址'
-          : null;
+    const bad = !avatar.value ? '请上传头像' : f.userName.value.trim() === '' ? '请输入昵称' : f.address.value.trim() === '' ? '请输入地址' : null;
     if (bad) return page.popup(bad);
     const reply = await callApi(page, 'userCenter/updateInfo', {
       token: getToken(page) ?? '',
@@ -282,14 +276,7 @@ definePage('personal/myInfoChange', (page) => {
         <section class="info-section" hidden={section.value !== 0} aria-label="个人信息">
           <div class="info-avatar">
             <button type="button" class="info-avatar-btn" aria-label="更换头像" onClick={() => void chooseAvatar()}>
-              <img
-                class="info-avatar-img"
-                src={avatar.value || photo}
-                alt="头像"
-                width={80}
-                height={80}
-                onError={(e) => (e.currentTarget.src = photo)}
-              />
+              <img class="info-avatar-img" src={avatar.value || photo} alt="头像" width={80} height={80} onError={(e) => (e.currentTarget.src = photo)} />
             </button>
             <p class="info-avatar-caption" aria-live="polite">
               <Mark required />

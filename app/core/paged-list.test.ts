@@ -396,8 +396,7 @@ describe('the rows on screen', () => {
     const rows = signal(ids(1, 13));
     const mark = signal('');
     const host = document.createElement('ul');
-    const View = () =>
-      h(PagedRows<Named>, { rows: rows.value, keyOf, children: (r: Named, i: number) => h('li', null, `${i + 1}. ${r.name}${mark.value}`) });
+    const View = () => h(PagedRows<Named>, { rows: rows.value, keyOf, children: (r: Named, i: number) => h('li', null, `${i + 1}. ${r.name}${mark.value}`) });
     act(() => render(h(View, null), host));
     const shown = () => [...host.children].map((li) => li.textContent);
     const expected = (names: string[], m = '') => names.map((n, i) => `${i + 1}. ${n}${m}`);

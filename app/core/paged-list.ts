@@ -67,10 +67,7 @@ export interface PagedList<T> {
   attach(opts?: { refreshable?: boolean }): void;
 }
 
-type ListPage = Pick<
-  PageContext,
-  'showProgress' | 'hideProgress' | 'holdInput' | 'store' | 'toast' | 'onScrolledToBottom' | 'setRefreshHeader'
->;
+type ListPage = Pick<PageContext, 'showProgress' | 'hideProgress' | 'holdInput' | 'store' | 'toast' | 'onScrolledToBottom' | 'setRefreshHeader'>;
 
 // Ordering: one page request at a time per list. A bottom event while a request is in flight
 // is ignored (the user scrolls again once the page is in), so pages can never arrive twice or

@@ -21,7 +21,7 @@ describe('requireLogin', () => {
     expect(requireLogin(page, form, closeWin)).toBe(false);
     const shown = form === 'popup' ? page.popups : page.alerts;
     expect(shown).toEqual(['您尚未登陆，请先登陆']);
-    expect((form === 'popup' ? page.alerts : page.popups)).toEqual([]);
+    expect(form === 'popup' ? page.alerts : page.popups).toEqual([]);
     expect(page.closedWins).toEqual([closed]);
   });
 });

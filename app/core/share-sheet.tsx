@@ -17,12 +17,7 @@ export function ShareSheetView({ sheet }: { sheet: ShareSheet }) {
       <div class="share-sheet" role="dialog" aria-modal="true" aria-label="分享">
         <div class="share-targets">
           {SHARE_TARGETS.map((t, i) => (
-            <button
-              ref={i === 0 ? first : undefined}
-              type="button"
-              class={`share-target share-target--${t.scene}`}
-              onClick={() => void sheet.choose(t.scene)}
-            >
+            <button ref={i === 0 ? first : undefined} type="button" class={`share-target share-target--${t.scene}`} onClick={() => void sheet.choose(t.scene)}>
               {t.scene === 'session' ? <img src={wechatIcon} alt="" width={44} height={44} /> : <TimelineIcon />}
               <span>{t.caption}</span>
             </button>

@@ -4,7 +4,18 @@ import { definePage } from '../engine/registry';
 import type { PageContext, WechatModule, WechatShareOptions } from '../engine/types';
 import { bootApp, noReply, notJson } from '../testing/harness';
 import { config } from './config';
-import { activityShare, institutionShare, reportShare, reviewShare, shareLink, shareSheet, shareToWechat, staffShare, WECHAT_MISSING, type ShareSheet } from './share';
+import {
+  activityShare,
+  institutionShare,
+  reportShare,
+  reviewShare,
+  shareLink,
+  shareSheet,
+  shareToWechat,
+  staffShare,
+  WECHAT_MISSING,
+  type ShareSheet,
+} from './share';
 import { ShareSheetView } from './share-sheet';
 
 const head = config.urlShareHead;
@@ -52,7 +63,13 @@ describe("each caller's card", () => {
       '上海的月子中心',
       `${head}institutionDetail?institutionId=5`,
     ],
-    ['an activity to a chat', activityShare({ title: '孕妈瑜伽', introduction: '周六下午' }, 9, 'session'), '孕妈瑜伽', '周六下午', `${head}activityDetail?activityId=9`],
+    [
+      'an activity to a chat',
+      activityShare({ title: '孕妈瑜伽', introduction: '周六下午' }, 9, 'session'),
+      '孕妈瑜伽',
+      '周六下午',
+      `${head}activityDetail?activityId=9`,
+    ],
     [
       'an activity to the timeline',
       activityShare({ title: '孕妈瑜伽', introduction: '周六下午' }, 9, 'timeline'),
@@ -110,7 +127,8 @@ definePage('share-test/page', (p) => {
   return () => h('div', null, h('button', { onClick: () => sheet.show() }, '分享'), h(ShareSheetView, { sheet }));
 });
 
-const boot = (wechat: WechatModule, service = {}) => bootApp({ entry: { name: 'root', page: 'share-test/page' }, wechat, store: { lumoToken: 'tok' }, service });
+const boot = (wechat: WechatModule, service = {}) =>
+  bootApp({ entry: { name: 'root', page: 'share-test/page' }, wechat, store: { lumoToken: 'tok' }, service });
 const sheetUp = () => !!document.querySelector('[data-share-sheet]');
 
 describe('the share sheet', () => {
@@ -120,7 +138,13 @@ describe('the share sheet', () => {
     await app.tap('分享');
     await app.tap('朋友圈');
     expect(wx.shared).toEqual([
-      { scene: 'timeline', title: '标题timeline', description: '描述', thumb: expect.stringMatching(/^https?:\/\/.*lumo.*\.png$/), contentUrl: `${head}staffDetail?staffId=7` },
+      {
+        scene: 'timeline',
+        title: '标题timeline',
+        description: '描述',
+        thumb: expect.stringMatching(/^https?:\/\/.*lumo.*\.png$/),
+        contentUrl: `${head}staffDetail?staffId=7`,
+      },
     ]);
     expect(sheetUp()).toBe(true);
     await app.tap('微信好友'); // a second choice while WeChat is asked does nothing

@@ -2,14 +2,7 @@
 // It records what a person would see (toasts, alerts, popups, the loading cover, closed
 // windows) and what the service would receive.
 import { vi } from 'vitest';
-import type {
-  DialogOptions,
-  KeyValueStore,
-  PageContext,
-  RefreshHandle,
-  ToastOptions,
-  WindowName,
-} from '../engine/types';
+import type { DialogOptions, KeyValueStore, PageContext, RefreshHandle, ToastOptions, WindowName } from '../engine/types';
 
 export interface FakePage extends PageContext {
   readonly toasts: Required<ToastOptions>[];

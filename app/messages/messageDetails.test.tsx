@@ -72,7 +72,7 @@ describe.each(Object.keys(KINDS) as Kind[])('letter thread with a %s', (kind) =>
   const k = KINDS[kind];
   const letters = THREAD.map((l) => (l.message_type === 1 ? l : { ...l, [k.head]: '' }));
 
-  test('draws the whole thread in order, the user\'s letters at the right, default photos for empty ones', async () => {
+  test("draws the whole thread in order, the user's letters at the right, default photos for empty ones", async () => {
     const app = await thread(kind, { [k.load]: rows(letters) });
     expect(app.header().title).toBe(k.params.name);
     expect(app.requests(k.load)).toEqual([{ ...k.id, token: 'tok-1' }]);
@@ -83,7 +83,7 @@ describe.each(Object.keys(KINDS) as Kind[])('letter thread with a %s', (kind) =>
     ]);
   });
 
-  test('the provider\'s own photo shows on its letters', async () => {
+  test("the provider's own photo shows on its letters", async () => {
     const app = await thread(kind, { [k.load]: rows([{ message_type: 2, content: '您好', create_time: '09:00', [k.head]: 'https://img.test/p.jpg' }]) });
     expect(bubbles(app, kind)[0].photo).toBe('https://img.test/p.jpg');
   });

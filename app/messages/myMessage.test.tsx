@@ -28,7 +28,10 @@ function letters(staff: Answer, institution: Answer = rows([])) {
 
 describe('letters window', () => {
   test('opens on the carers tab; the institutions load when their tab is first tapped', async () => {
-    const app = await letters(rows([carer(1)]), rows([{ institution_id: 7, institution_name: '悦月会所', head_image_url: '', is_user_read: 1, recent_message: null }]));
+    const app = await letters(
+      rows([carer(1)]),
+      rows([{ institution_id: 7, institution_name: '悦月会所', head_image_url: '', is_user_read: 1, recent_message: null }]),
+    );
     expect(app.header().title).toBe('站内信');
     expect(app.endpoints()).toEqual(['userCenter/myStaffLetter']);
     expect(app.requests('userCenter/myStaffLetter')).toEqual([{ pageNum: '1', token: 'tok-1' }]);
@@ -69,7 +72,7 @@ describe('letters window', () => {
     expect(app.calls().length).toBe(sent);
   });
 
-  test('a refresh shows the service\'s dots again', async () => {
+  test("a refresh shows the service's dots again", async () => {
     const app = await letters([rows([carer(1, { is_user_read: 1 })]), rows([carer(1, { is_user_read: 1 })])]);
     await app.tap('护士1');
     await app.back();

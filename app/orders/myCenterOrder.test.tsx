@@ -48,10 +48,12 @@ const carerOrder = (id: number, o: Partial<OrderRow> = {}): OrderRow => ({
 });
 
 /** Each list answers by its orderType: 2 institutions, 1 carers. */
-const byKind = (institutions: Answer, carers: Answer): Answer => (f, req) => {
-  const a = f.orderType === '1' ? carers : institutions;
-  return typeof a === 'function' ? a(f, req) : a;
-};
+const byKind =
+  (institutions: Answer, carers: Answer): Answer =>
+  (f, req) => {
+    const a = f.orderType === '1' ? carers : institutions;
+    return typeof a === 'function' ? a(f, req) : a;
+  };
 
 async function orders(list: Answer, more: Script = {}) {
   const app = await bootApp({
@@ -169,7 +171,14 @@ describe('my orders', () => {
 
   describe.each([
     { action: '取消订单', title: '确定取消订单?', endpoint: 'userCenter/cancelOrder', row: institutionOrder(1001, { status: 1 }), after: 4, label: '已取消' },
-    { action: '申请退款', title: '确定申请退款?', endpoint: 'userCenter/refundOrder', row: institutionOrder(1001, { status: 2 }), after: 5, label: '退款金额:￥210.00 待退款' },
+    {
+      action: '申请退款',
+      title: '确定申请退款?',
+      endpoint: 'userCenter/refundOrder',
+      row: institutionOrder(1001, { status: 2 }),
+      after: 5,
+      label: '退款金额:￥210.00 待退款',
+    },
   ])('"$action"', ({ action, title, endpoint, row, after, label }) => {
     test('asks in an action sheet; "我再想想" sends nothing', async () => {
       const app = await orders(rows([row]));
@@ -232,7 +241,12 @@ describe('my orders', () => {
 
   test.each(['myCenterOrderContent0', 'myCenterOrderContent1'])('reloadMe of %s lists page 1 again: a paid order no longer offers payment', async (frame) => {
     let paid = false;
-    const app = await orders(byKind(() => rows([institutionOrder(1001, { status: paid ? 2 : 1 })]), () => rows([carerOrder(2001, { status: paid ? 2 : 1 })])));
+    const app = await orders(
+      byKind(
+        () => rows([institutionOrder(1001, { status: paid ? 2 : 1 })]),
+        () => rows([carerOrder(2001, { status: paid ? 2 : 1 })]),
+      ),
+    );
     await app.tap('私人特护');
     paid = true;
     await app.call('myCenterOrder', frame, 'reloadMe');

@@ -10,7 +10,16 @@ standIns('message/messageDetails', 'message/messageDetailsIns');
 
 // The order list beneath, so that the details window is not the bottom one.
 defineStandIn('fx/orders', (page) => () => (
-  <button type="button" onClick={() => page.openWin({ name: String(page.params.win), page: `order/${page.params.win}`, params: { name: '订单详情', orderId: 9001, ...(page.params.kind === 'staff' ? { staffId: 7 } : { institutionId: 31 }) } })}>
+  <button
+    type="button"
+    onClick={() =>
+      page.openWin({
+        name: String(page.params.win),
+        page: `order/${page.params.win}`,
+        params: { name: '订单详情', orderId: 9001, ...(page.params.kind === 'staff' ? { staffId: 7 } : { institutionId: 31 }) },
+      })
+    }
+  >
     订单
   </button>
 ));
@@ -229,7 +238,11 @@ describe('order details', () => {
       const app = await bootApp({
         entry: { name: 'root', page: 'fx/orders', params: { win: `${kind}OrderDetails`, kind } },
         store: { lumoToken: 'tok-7' },
-        service: { 'userCenter/myOrderInfo': noReply, 'staff/info': info({ staff_name: '王阿姨' }), 'institution/info': info({ institution_name: '安心母婴中心' }) },
+        service: {
+          'userCenter/myOrderInfo': noReply,
+          'staff/info': info({ staff_name: '王阿姨' }),
+          'institution/info': info({ institution_name: '安心母婴中心' }),
+        },
       });
       expect(await loadingWhile(app, endpoint, () => app.tap('订单'))).toBe(false);
       expect(app.requests(endpoint)).toEqual([sent]);

@@ -30,7 +30,11 @@ const PROVIDERS = {
   institution: {
     endpoint: 'institution/info',
     idField: 'institutionId',
-    letter: (name: string, id: ParamValue): OpenWinOptions => ({ name: 'messageDetailsIns', page: 'message/messageDetailsIns', params: { name, institutionId: id } }),
+    letter: (name: string, id: ParamValue): OpenWinOptions => ({
+      name: 'messageDetailsIns',
+      page: 'message/messageDetailsIns',
+      params: { name, institutionId: id },
+    }),
     nameOf: (info: Record<string, unknown>) => text(info.institution_name),
   },
 } as const;
@@ -162,7 +166,12 @@ function OrderView({ info, visitsOpen, onToggleVisits }: { info: OrderInfo | nul
         </tbody>
       </table>
       <section class="od-visits">
-        <button type="button" class={visitsOpen ? 'od-visits-toggle od-visits-toggle--open' : 'od-visits-toggle'} aria-expanded={visitsOpen} onClick={onToggleVisits}>
+        <button
+          type="button"
+          class={visitsOpen ? 'od-visits-toggle od-visits-toggle--open' : 'od-visits-toggle'}
+          aria-expanded={visitsOpen}
+          onClick={onToggleVisits}
+        >
           <span class="u-grow">查看预约时间</span>
           <Chevron />
         </button>

@@ -3,7 +3,21 @@ import '../register';
 import { defineStandIn } from '../engine/web/stand-ins';
 import { noReply, type Script, type TestApp } from '../testing/harness';
 import { config } from '../core/config';
-import { bootBottom, heartOn, ok, openBeneath, openProfile, paramsShown, refused, reviewRows, rows, shareSheetOpen, standIns, starsIn, wechatCard } from './test-support';
+import {
+  bootBottom,
+  heartOn,
+  ok,
+  openBeneath,
+  openProfile,
+  paramsShown,
+  refused,
+  reviewRows,
+  rows,
+  shareSheetOpen,
+  standIns,
+  starsIn,
+  wechatCard,
+} from './test-support';
 
 standIns('message/messageDetailsIns', 'category/institutionCategory');
 
@@ -68,8 +82,7 @@ async function profile(script: Script = {}, opts: { store?: Record<string, strin
 const frameEl = (app: TestApp) => app.engine.frameElement('institutionsDetails', FRAME)!;
 const texts = (app: TestApp) => app.frameTexts(FRAME, 'institutionsDetails');
 const slider = (app: TestApp) => frameEl(app).querySelector('.pf-slider')!;
-const dotShown = (app: TestApp) =>
-  [...slider(app).querySelectorAll('.tv-carousel-dot')].findIndex((d) => d.getAttribute('aria-current') === 'true');
+const dotShown = (app: TestApp) => [...slider(app).querySelectorAll('.tv-carousel-dot')].findIndex((d) => d.getAttribute('aria-current') === 'true');
 
 describe('opening the institution profile', () => {
   test('the title, the requests, the slider, the score and the contacts, with the services showing', async () => {
@@ -119,9 +132,13 @@ describe('opening the institution profile', () => {
 
   test('the slider wraps from the last picture to the first; a tap opens the full pictures at it', async () => {
     const browsed: [string[], number | undefined][] = [];
-    const app = await openProfile(PROFILE, { 'institution/info': info(), 'institution/institutionComment': rows([]) }, {
-      modules: { browseImages: (urls, index) => void browsed.push([urls, index]) },
-    });
+    const app = await openProfile(
+      PROFILE,
+      { 'institution/info': info(), 'institution/institutionComment': rows([]) },
+      {
+        modules: { browseImages: (urls, index) => void browsed.push([urls, index]) },
+      },
+    );
     const el = slider(app).querySelector('.tv-carousel')!;
     const swipe = async (dx: number) => {
       el.dispatchEvent(new MouseEvent('mousedown', { bubbles: true, clientX: 200, clientY: 50 }));
@@ -301,14 +318,17 @@ describe('reviews', () => {
 });
 
 describe('the header icons', () => {
-  test('the heart with the frame\'s loading indicator; the category tab beneath is told the new state', async () => {
+  test("the heart with the frame's loading indicator; the category tab beneath is told the new state", async () => {
     tabCalls.length = 0;
-    const app = await openProfile({ name: 'index', page: 'pf-test/index', params: {} }, {
-      'institution/info': info(),
-      'institution/institutionComment': rows([]),
-      'userCenter/collectInstitution': ok(),
-      'userCenter/cancelCollectInstitution': ok(),
-    });
+    const app = await openProfile(
+      { name: 'index', page: 'pf-test/index', params: {} },
+      {
+        'institution/info': info(),
+        'institution/institutionComment': rows([]),
+        'userCenter/collectInstitution': ok(),
+        'userCenter/cancelCollectInstitution': ok(),
+      },
+    );
     await openBeneath(app, PROFILE);
     const held = app.hold('userCenter/collectInstitution');
     await app.tap('收藏');

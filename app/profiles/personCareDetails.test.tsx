@@ -3,7 +3,21 @@ import '../register';
 import { defineStandIn } from '../engine/web/stand-ins';
 import { noReply, type Script, type TestApp } from '../testing/harness';
 import { config } from '../core/config';
-import { bootBottom, heartOn, ok, openBeneath, openProfile, paramsShown, refused, reviewRows, rows, shareSheetOpen, standIns, starsIn, wechatCard } from './test-support';
+import {
+  bootBottom,
+  heartOn,
+  ok,
+  openBeneath,
+  openProfile,
+  paramsShown,
+  refused,
+  reviewRows,
+  rows,
+  shareSheetOpen,
+  standIns,
+  starsIn,
+  wechatCard,
+} from './test-support';
 
 standIns('message/messageDetails', 'personalCare/chooseTime', 'center/myInfo');
 
@@ -60,7 +74,10 @@ const PROFILE = {
   params: { staffId: 7, staffName: '王丽详情', secondCategoryId: 11, secondCategoryName: '月嫂服务' },
 };
 
-async function profile(script: Script = {}, opts: { store?: Record<string, string>; params?: Record<string, string | number>; wechatInstalled?: boolean } = {}) {
+async function profile(
+  script: Script = {},
+  opts: { store?: Record<string, string>; params?: Record<string, string | number>; wechatInstalled?: boolean } = {},
+) {
   listCalls.length = 0;
   return openProfile(
     { ...PROFILE, params: opts.params ?? PROFILE.params },
@@ -248,9 +265,13 @@ describe('read more and the gallery', () => {
   test('"阅读更多" gives way to the gallery of the pictures with a small picture; a tap opens the full pictures there', async () => {
     const browsed: [string[], number | undefined][] = [];
     listCalls.length = 0;
-    const app = await openProfile(PROFILE, { 'staff/info': info(), 'staff/staffComment': rows([]) }, {
-      modules: { browseImages: (urls, index) => void browsed.push([urls, index]) },
-    });
+    const app = await openProfile(
+      PROFILE,
+      { 'staff/info': info(), 'staff/staffComment': rows([]) },
+      {
+        modules: { browseImages: (urls, index) => void browsed.push([urls, index]) },
+      },
+    );
     expect(app.engine.frameElement('personCareDetails', FRAME)!.querySelector('.tv-carousel')).toBeNull();
     await app.tap('阅读更多');
     expect(app.sees('阅读更多')).toBe(false);
@@ -310,14 +331,17 @@ describe('the book button', () => {
 });
 
 describe('the header icons', () => {
-  test('the heart adds and removes the favourite, with the frame\'s loading indicator, and turns the row of a carer list beneath', async () => {
+  test("the heart adds and removes the favourite, with the frame's loading indicator, and turns the row of a carer list beneath", async () => {
     listCalls.length = 0;
-    const app = await openProfile({ name: 'staffList', page: 'pf-test/staffList', params: {} }, {
-      'staff/info': info(),
-      'staff/staffComment': rows([]),
-      'userCenter/collectStaff': ok(),
-      'userCenter/cancelCollectStaff': ok(),
-    });
+    const app = await openProfile(
+      { name: 'staffList', page: 'pf-test/staffList', params: {} },
+      {
+        'staff/info': info(),
+        'staff/staffComment': rows([]),
+        'userCenter/collectStaff': ok(),
+        'userCenter/cancelCollectStaff': ok(),
+      },
+    );
     await openBeneath(app, PROFILE);
     const held = app.hold('userCenter/collectStaff');
     await app.tap('收藏');

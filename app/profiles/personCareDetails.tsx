@@ -116,11 +116,7 @@ definePage('personalCare/personCareDetailsContent', (page) => {
           )}
           {canReadMore && galleryShown.value && (
             <div class="pf-gallery">
-              <page.modules.Carousel
-                pictures={slides.map((e) => e.thumb)}
-                label="相册"
-                onTap={(i) => void browseSlides(page, 'staff/info', { staffId }, i)}
-              />
+              <page.modules.Carousel pictures={slides.map((e) => e.thumb)} label="相册" onTap={(i) => void browseSlides(page, 'staff/info', { staffId }, i)} />
             </div>
           )}
         </section>

@@ -39,11 +39,7 @@ export function bootBottom(service: Script, opts: Partial<BootOptions> = {}): Pr
 }
 
 /** Boots a bottom window, then opens the profile window above it as its callers do. */
-export async function openProfile(
-  win: { name: string; page: string; params: Params },
-  service: Script,
-  opts: Partial<BootOptions> = {},
-): Promise<TestApp> {
+export async function openProfile(win: { name: string; page: string; params: Params }, service: Script, opts: Partial<BootOptions> = {}): Promise<TestApp> {
   const app = await bootBottom(service, opts);
   bottom!.openWin(win);
   await app.flush();

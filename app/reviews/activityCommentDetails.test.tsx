@@ -7,7 +7,13 @@ import { NO_RATING, NO_TAGS_OR_TEXT, REVIEW_HINT } from './comment-form';
 
 const ok = (data: Record<string, unknown> = {}) => ({ errorCode: 200, errorMsg: '', data });
 const refused = (msg: string) => ({ errorCode: 500, errorMsg: msg, data: {} });
-const TAGS = ok({ list: [{ tag_id: 21, tag_name: '环境好' }, { tag_id: 22, tag_name: '服务周到' }, { tag_id: 23, tag_name: '收获多' }] });
+const TAGS = ok({
+  list: [
+    { tag_id: 21, tag_name: '环境好' },
+    { tag_id: 22, tag_name: '服务周到' },
+    { tag_id: 23, tag_name: '收获多' },
+  ],
+});
 
 // My activities beneath the review: both lists record the reloads asked of them.
 const reloads: string[] = [];
@@ -49,12 +55,20 @@ async function write(app: TestApp, o: { stars?: number; tags?: string[]; text?: 
   await app.tap('提交');
 }
 
-const topToasts = (app: TestApp) => app.toastViews().filter((t) => t.location === 'top').map((t) => t.text);
+const topToasts = (app: TestApp) =>
+  app
+    .toastViews()
+    .filter((t) => t.location === 'top')
+    .map((t) => t.text);
 
 describe('the activity review', () => {
   test('titled "活动评论", loads the institution tags under the cover and shows the form', async () => {
     reloads.length = 0;
-    const app = await bootApp({ entry: { name: 'root', page: 'fx-act/start' }, store: { lumoToken: 'tok-9' }, service: { 'common/institutionCommentTags': TAGS } });
+    const app = await bootApp({
+      entry: { name: 'root', page: 'fx-act/start' },
+      store: { lumoToken: 'tok-9' },
+      service: { 'common/institutionCommentTags': TAGS },
+    });
     const held = app.hold('common/institutionCommentTags');
     await app.tap('开始');
     expect(app.isLoading()).toBe(true);

@@ -9,9 +9,19 @@ import { wechatCard } from '../profiles/test-support';
 import { NO_RATING, NO_TAGS_OR_TEXT, REVIEW_HINT } from './comment-form';
 import { SHARE_OFFER } from './commentDetails';
 
-
-const STAFF_TAGS = ok({ list: [{ tag_id: 11, tag_name: '专业' }, { tag_id: 12, tag_name: '耐心' }, { tag_id: 13, tag_name: '准时' }] });
-const INSTITUTION_TAGS = ok({ list: [{ tag_id: 21, tag_name: '环境好' }, { tag_id: 22, tag_name: '服务周到' }] });
+const STAFF_TAGS = ok({
+  list: [
+    { tag_id: 11, tag_name: '专业' },
+    { tag_id: 12, tag_name: '耐心' },
+    { tag_id: 13, tag_name: '准时' },
+  ],
+});
+const INSTITUTION_TAGS = ok({
+  list: [
+    { tag_id: 21, tag_name: '环境好' },
+    { tag_id: 22, tag_name: '服务周到' },
+  ],
+});
 const SHARE_INFO = ok({ info: { number: 3, second_category_name: '月嫂服务' } });
 
 // Stand-ins for the screens the review reloads: each records the reloads asked of it.
@@ -71,9 +81,15 @@ const review = (params: Record<string, unknown> = FIRST, service: Script = {}, w
 type App = Awaited<ReturnType<typeof review>>;
 
 const pressed = (app: App, group: string) =>
-  [...app.engine.windowElement(app.top())!.querySelectorAll(`[aria-label=${group}] [aria-pressed=true]`)].map((b) => b.getAttribute('aria-label') ?? b.textContent);
+  [...app.engine.windowElement(app.top())!.querySelectorAll(`[aria-label=${group}] [aria-pressed=true]`)].map(
+    (b) => b.getAttribute('aria-label') ?? b.textContent,
+  );
 const sent = (app: App, endpoint = 'userCenter/commentService') => app.requests(endpoint);
-const topToasts = (app: App) => app.toastViews().filter((t) => t.location === 'top').map((t) => t.text);
+const topToasts = (app: App) =>
+  app
+    .toastViews()
+    .filter((t) => t.location === 'top')
+    .map((t) => t.text);
 
 async function writeAndSubmit(app: App, o: { stars?: number; tags?: string[]; text?: string }) {
   if (o.stars) await app.tap(`${o.stars}星`);
@@ -212,7 +228,12 @@ describe('first review of a visit', () => {
     await writeAndSubmit(app, { stars: 3, tags: ['专业'] });
     await app.tap('微信好友');
     const sentence = '我刚刚在Tovana平台中预约了3次月嫂服务的服务，你也快来下载APP加入我们吧！';
-    expect(wechatCard(app)).toEqual({ title: 'Tovana', description: sentence, link: `${config.urlShareHead}staffDetail?staffId=7`, picture: expect.stringContaining('lumo') });
+    expect(wechatCard(app)).toEqual({
+      title: 'Tovana',
+      description: sentence,
+      link: `${config.urlShareHead}staffDetail?staffId=7`,
+      picture: expect.stringContaining('lumo'),
+    });
     await app.answer('发送');
     expect(reloads).toEqual(['frame2(3)']);
     expect(app.windows()).not.toContain('commentDetails');
@@ -308,7 +329,9 @@ describe('revising a carer review', () => {
     expect(app.requests('common/staffCommentTags')).toEqual([{}]);
     expect(app.requests('common/institutionCommentTags')).toEqual([]);
     await writeAndSubmit(app, { stars: 2, tags: ['准时'], text: '迟到了' });
-    expect(app.requests('userCenter/modifyStaffComment')).toEqual([{ orderRecordId: '502', token: 'tok-9', point: '2', commentTagIds: '13', content: '迟到了' }]);
+    expect(app.requests('userCenter/modifyStaffComment')).toEqual([
+      { orderRecordId: '502', token: 'tok-9', point: '2', commentTagIds: '13', content: '迟到了' },
+    ]);
     expect(sent(app)).toEqual([]);
     expect(app.overlays()).toEqual(['评价成功']);
     expect(reloads).toEqual(['myCommentContent0()']);
@@ -367,7 +390,9 @@ describe('revising an institution review', () => {
   test('sends the revision; its list in "我的评论" reloads when the overlay hides and the window closes 1600 ms after the reply', async () => {
     const app = await revision();
     await writeAndSubmit(app, { stars: 4, tags: ['服务周到', '环境好'], text: ' ' });
-    expect(app.requests('userCenter/modifyInstitutionComment')).toEqual([{ commentId: '88', token: 'tok-9', point: '4', commentTagIds: '21,22', content: ' ' }]);
+    expect(app.requests('userCenter/modifyInstitutionComment')).toEqual([
+      { commentId: '88', token: 'tok-9', point: '4', commentTagIds: '21,22', content: ' ' },
+    ]);
     expect(app.overlays()).toEqual(['评价成功']);
     expect(reloads).toEqual([]);
     await app.advance(config.toastTime);

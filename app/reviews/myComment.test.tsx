@@ -38,7 +38,14 @@ const SERVICE: MyInstitutionComment = {
   comment_id: 41,
 };
 
-const ACTIVITY: MyInstitutionComment = { ...SERVICE, comment_type: 2, second_category_name: '', activity_name: '产后瑜伽', comment_id: 42, content: '老师很好' };
+const ACTIVITY: MyInstitutionComment = {
+  ...SERVICE,
+  comment_type: 2,
+  second_category_name: '',
+  activity_name: '产后瑜伽',
+  comment_id: 42,
+  content: '老师很好',
+};
 
 async function reviews(script: Script): Promise<TestApp> {
   return bootApp({
@@ -63,7 +70,16 @@ describe('my reviews of carers', () => {
     expect(app.header().title).toBe('我的评论');
     expect(app.requests('userCenter/myStaffComment')).toEqual([{ pageNum: '1', token: 'tok-1' }]);
     expect(app.requests('userCenter/myInstitutionComment')).toEqual([]);
-    expect(app.frameTexts('myCommentContent0')).toEqual(['王芳', '专业', '耐心', '照顾得很细心', '2026-05-10 09:00', '项目：月嫂服务', '回复：谢谢妈妈', '重新评价']);
+    expect(app.frameTexts('myCommentContent0')).toEqual([
+      '王芳',
+      '专业',
+      '耐心',
+      '照顾得很细心',
+      '2026-05-10 09:00',
+      '项目：月嫂服务',
+      '回复：谢谢妈妈',
+      '重新评价',
+    ]);
     const row = rowEls(app, 'myCommentContent0')[0];
     expect(litStars(row)).toBe(4);
     expect(row.querySelector('img')!.getAttribute('src')).toBe('https://img.test/s5.jpg');
@@ -131,8 +147,20 @@ describe('my reviews of institutions', () => {
     const [service, activity] = rowEls(app, 'myCommentContent1').map((r) => r.querySelector('.myc-label')!.textContent);
     expect([service, activity]).toEqual(['服务', '活动']);
     expect(app.frameTexts('myCommentContent1')).toEqual([
-      '悦月会所', '服务', '环境不错', '2026-05-11 10:00', '项目：产后修复', '暂无回复', '重新评价',
-      '悦月会所', '活动', '老师很好', '2026-05-11 10:00', '活动名称：产后瑜伽', '暂无回复', '重新评价',
+      '悦月会所',
+      '服务',
+      '环境不错',
+      '2026-05-11 10:00',
+      '项目：产后修复',
+      '暂无回复',
+      '重新评价',
+      '悦月会所',
+      '活动',
+      '老师很好',
+      '2026-05-11 10:00',
+      '活动名称：产后瑜伽',
+      '暂无回复',
+      '重新评价',
     ]);
     expect(litStars(rowEls(app, 'myCommentContent1')[0])).toBe(3);
   });

@@ -47,12 +47,7 @@ export function CodeFields({ page, mobile, code, timer, digitsOnly = false, icon
           value={code.value}
           onInput={onInput(code)}
         />
-        <button
-          type="button"
-          class="code-button"
-          disabled={timer.running.value}
-          onClick={() => void requestCode(page, timer, mobile.value, 'mobile')}
-        >
+        <button type="button" class="code-button" disabled={timer.running.value} onClick={() => void requestCode(page, timer, mobile.value, 'mobile')}>
           {timer.caption.value}
         </button>
       </div>

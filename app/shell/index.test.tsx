@@ -38,8 +38,7 @@ async function mainWindow(store: Record<string, string> = { lumoToken: 't' }) {
   return app;
 }
 
-const tabState = (app: Awaited<ReturnType<typeof mainWindow>>) =>
-  app.frames('index').map((f) => `${f.name}${f.loaded ? '+' : ''}${f.visible ? '*' : ''}`);
+const tabState = (app: Awaited<ReturnType<typeof mainWindow>>) => app.frames('index').map((f) => `${f.name}${f.loaded ? '+' : ''}${f.visible ? '*' : ''}`);
 
 const selected = (app: Awaited<ReturnType<typeof mainWindow>>) =>
   [...app.engine.windowElement('index')!.querySelectorAll('[role=tab]')]

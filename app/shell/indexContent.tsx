@@ -108,12 +108,7 @@ definePage('indexContent', (page) => {
   const timer = countdown();
 
   async function launch() {
-    const reply = await callApi(
-      page,
-      'common/getCurrentVersion',
-      {},
-      { sync: true, progress: false },
-    );
+    const reply = await callApi(page, 'common/getCurrentVersion', {}, { sync: true, progress: false });
     registerWorker();
     // Without an answer nothing is compared and a stored login is not used.
     if (!reply) return;

@@ -66,14 +66,7 @@ definePage('phoneconfirm/phoneConfirmContent', (page) => {
 
   return () => (
     <div class="bind">
-      <img
-        class="bind-avatar"
-        src={avatar || defaultAvatar}
-        alt=""
-        width={80}
-        height={80}
-        onError={(e) => (e.currentTarget.src = defaultAvatar)}
-      />
+      <img class="bind-avatar" src={avatar || defaultAvatar} alt="" width={80} height={80} onError={(e) => (e.currentTarget.src = defaultAvatar)} />
       <p class="bind-name">{nickName || '--'}</p>
       <p class="bind-text">为了实现更好的用户体验，请绑定手机号，完成验证</p>
       <CodeFields page={page} mobile={mobile} code={code} timer={timer} digitsOnly />

@@ -34,7 +34,15 @@ describe('launch', () => {
   test('shows the start screen with its texts under the header "登录"', async () => {
     const app = await start();
     expect(app.header()).toMatchObject({ shown: true, title: '登录', back: false });
-    for (const t of [WELCOME, '育婴师和服务机构注册不获得赠送积分,我们会保护您的隐私安全', '还可以使用以下账号登录或注册：', '微信账号登录', '先去看看', '登录', '获取验证码']) {
+    for (const t of [
+      WELCOME,
+      '育婴师和服务机构注册不获得赠送积分,我们会保护您的隐私安全',
+      '还可以使用以下账号登录或注册：',
+      '微信账号登录',
+      '先去看看',
+      '登录',
+      '获取验证码',
+    ]) {
       expect(app.sees(t)).toBe(true);
     }
     expect(app.value('手机号')).toBe('');
@@ -227,8 +235,7 @@ describe('SMS-code login', () => {
 /** A WeChat module that answers as told and records the operations in their order. */
 function fakeWechat(over: Partial<Record<'installed' | 'auth' | 'token' | 'profile', unknown>> = {}) {
   const ops: string[] = [];
-  const result = <T,>(v: unknown, fallback: T): WechatResult<T> =>
-    v === undefined ? { ok: true, value: fallback } : (v as WechatResult<T>);
+  const result = <T,>(v: unknown, fallback: T): WechatResult<T> => (v === undefined ? { ok: true, value: fallback } : (v as WechatResult<T>));
   const wx: WechatModule = {
     isInstalled: async () => (ops.push('installed'), (over.installed as boolean | undefined) ?? true),
     auth: async () => (ops.push('auth'), result(over.auth, { code: 'c1' })),
@@ -279,7 +286,7 @@ describe('WeChat login', () => {
   test.each([
     ['token', 40029],
     ['profile', 40003],
-  ] as const)('a failed %s step shows WeChat\'s code %i in an alert', async (step, code) => {
+  ] as const)("a failed %s step shows WeChat's code %i in an alert", async (step, code) => {
     const { wx } = fakeWechat({ [step]: { ok: false, code } });
     const app = await start({ wechat: wx });
     await app.tap('微信账号登录');

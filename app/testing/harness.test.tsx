@@ -8,7 +8,14 @@ const post = (svc: ScriptedService, path: string, fields: Record<string, string>
 
 describe('scripted service', () => {
   test.each<[string, Answer, unknown[]]>([
-    ['a reply object, every time', { errorCode: 200, data: { n: 1 } }, [{ errorCode: 200, data: { n: 1 } }, { errorCode: 200, data: { n: 1 } }]],
+    [
+      'a reply object, every time',
+      { errorCode: 200, data: { n: 1 } },
+      [
+        { errorCode: 200, data: { n: 1 } },
+        { errorCode: 200, data: { n: 1 } },
+      ],
+    ],
     ['a list, one per request, the last repeating', [{ n: 1 }, { n: 2 }], [{ n: 1 }, { n: 2 }, { n: 2 }]],
     ['a function of the fields', (f) => ({ echo: f.pageNum }), [{ echo: '1' }, { echo: '2' }]],
     ['a list of functions', [() => ({ a: 1 }), (f) => ({ b: f.pageNum })], [{ a: 1 }, { b: '2' }, { b: '3' }]],
@@ -17,9 +24,7 @@ describe('scripted service', () => {
     const got = [];
     for (let i = 0; i < replies.length; i++) got.push(await (await post(svc, 'x/list', { pageNum: String(i + 1) })).json());
     expect(got).toEqual(replies);
-    expect(svc.requests.map((r) => [r.endpoint, r.method, r.fields])).toEqual(
-      replies.map((_, i) => ['x/list', 'POST', { pageNum: String(i + 1) }]),
-    );
+    expect(svc.requests.map((r) => [r.endpoint, r.method, r.fields])).toEqual(replies.map((_, i) => ['x/list', 'POST', { pageNum: String(i + 1) }]));
   });
 
   test('fails as the network would, or with a body that is not JSON; an endpoint nobody scripted answers an empty success', async () => {

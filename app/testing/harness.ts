@@ -92,7 +92,8 @@ function visibleTexts(root: Element): string[] {
   return out;
 }
 
-const INTERACTIVE = 'button, a, input, select, textarea, label, summary, [role=button], [role=tab], [role=link], [role=checkbox], [role=radio], [role=menuitem]';
+const INTERACTIVE =
+  'button, a, input, select, textarea, label, summary, [role=button], [role=tab], [role=link], [role=checkbox], [role=radio], [role=menuitem]';
 
 function test(text: string | RegExp, s: string): boolean {
   return typeof text === 'string' ? s === text : text.test(s);

@@ -32,11 +32,26 @@ interface Case extends AnyOpenWinOptions {
 
 const ok = (data: Record<string, unknown>) => ({ errorCode: 200, errorMsg: '', data });
 const ORDER_INFO = ok({
-  info: { order_id: 9001, order_type: 1, mobile: '13800138000', address: '静安区南京西路1号', second_category_name: '月嫂服务', number: 1, price: 300, total_amount: 300, order_record: [{ day: DAY, booking_time: 10, status: 1 }] },
+  info: {
+    order_id: 9001,
+    order_type: 1,
+    mobile: '13800138000',
+    address: '静安区南京西路1号',
+    second_category_name: '月嫂服务',
+    number: 1,
+    price: 300,
+    total_amount: 300,
+    order_record: [{ day: DAY, booking_time: 10, status: 1 }],
+  },
 });
 
 // The confirmation has no back control: when its order does not load it offers another try and the way home.
-const CONFIRM_FAILED = { onFailure: ['订单信息加载失败', '重新加载', '返回首页'], retry: '重新加载', answers: { 'userCenter/myOrderInfo': ORDER_INFO }, shows: '去支付' };
+const CONFIRM_FAILED = {
+  onFailure: ['订单信息加载失败', '重新加载', '返回首页'],
+  retry: '重新加载',
+  answers: { 'userCenter/myOrderInfo': ORDER_INFO },
+  shows: '去支付',
+};
 
 const WINDOWS: Case[] = [
   { name: 'index', page: 'index', params: { name: '' } },
@@ -47,8 +62,16 @@ const WINDOWS: Case[] = [
   { name: 'institutionsDetails', page: 'institutions/institutionsDetails', params: { institutionId: 31, institutionName: '安心母婴中心' } },
   { name: 'chooseTime', page: 'personalCare/chooseTime', params: { name: '选择预约时间', staffId: 7, ...ITEM }, taps: ['选择服务项目'] },
   { name: 'chooseTime', page: 'institutions/chooseTime', params: { institutionId: 31, ...ITEM } },
-  { name: 'extraService', page: 'personalCare/extraService', params: { name: '选择附加服务', staffId: 7, secondCategoryId: 11, bookingJson: JSON.stringify([{ day: DAY, clock: '10' }]) } },
-  { name: 'extraService', page: 'institutions/extraService', params: { name: '选择附加服务', institutionId: 31, secondCategoryId: 11, bookingJson: JSON.stringify([{ day: DAY, clock: '10' }]) } },
+  {
+    name: 'extraService',
+    page: 'personalCare/extraService',
+    params: { name: '选择附加服务', staffId: 7, secondCategoryId: 11, bookingJson: JSON.stringify([{ day: DAY, clock: '10' }]) },
+  },
+  {
+    name: 'extraService',
+    page: 'institutions/extraService',
+    params: { name: '选择附加服务', institutionId: 31, secondCategoryId: 11, bookingJson: JSON.stringify([{ day: DAY, clock: '10' }]) },
+  },
   { name: 'confirmOrder', page: 'personalCare/confirmOrder', params: { name: '确认订单', staffId: 7, orderId: 9001 }, ...CONFIRM_FAILED },
   { name: 'confirmOrder', page: 'institutions/confirmOrder', params: { name: '确认订单', institutionId: 31, orderId: 9001 }, ...CONFIRM_FAILED },
   ...(['personalCare', 'institutions'] as const).flatMap((folder) => [
@@ -56,7 +79,13 @@ const WINDOWS: Case[] = [
     { name: 'weixinPay', page: `${folder}/weixinPay`, params: { name: '在线支付', orderId: 9001, totalAmount: 300 } },
   ]),
   { name: 'myCenterOrder', page: 'center/myCenterOrder', params: { name: '我的订单', valid: 1 } },
-  { name: 'staffOrderDetails', page: 'order/staffOrderDetails', params: { name: '订单详情', orderId: 9001, staffId: 7 }, answers: { 'userCenter/myOrderInfo': ORDER_INFO }, shows: '月嫂服务' },
+  {
+    name: 'staffOrderDetails',
+    page: 'order/staffOrderDetails',
+    params: { name: '订单详情', orderId: 9001, staffId: 7 },
+    answers: { 'userCenter/myOrderInfo': ORDER_INFO },
+    shows: '月嫂服务',
+  },
   { name: 'institutionOrderDetails', page: 'order/institutionOrderDetails', params: { name: '订单详情', orderId: 9002, institutionId: 31 } },
   { name: 'activeDetails', page: 'active/activeDetails', params: { name: '孕妈课堂', activeId: 5 } },
   { name: 'weixinPay', page: 'active/weixinPay', params: { name: '在线支付', activityId: 5, pay_type: 1, pay_point: 0 } },
@@ -132,7 +161,13 @@ async function failing(app: TestApp, win: string, act: () => Promise<void>, onFa
   const sent = app.calls().slice(from);
   // Time passes: a retry would go out now.
   await app.advance(60_000);
-  expect(app.calls().slice(from + sent.length).map(key), 'requests sent again').toEqual([]);
+  expect(
+    app
+      .calls()
+      .slice(from + sent.length)
+      .map(key),
+    'requests sent again',
+  ).toEqual([]);
   expect(app.isLoading(), 'loading cover left up').toBe(false);
   expect(app.isHeld(), 'input left held').toBe(false);
   expect(app.shown.slice(shownBefore), 'messages shown').toEqual([]);
@@ -171,57 +206,60 @@ afterAll(() => {
 });
 
 describe('a screen opened while the service does not answer', () => {
-  test.each(WINDOWS.map((w) => [`${w.page} ${JSON.stringify(w.params)}`, w] as const))('%s', async (_, { taps = [], onFailure, retry, answers = {}, shows, ...target }) => {
-    casesRun++;
-    const app = await boot(target);
-    const opened = await failing(app, target.name, () => app.tap('打开'), onFailure);
-    seen.add(target.page);
-    // The title its page sets is the one shown before its code arrives.
-    expect(app.header().title).toBe(String(titleOf(target.page, target.params ?? {}) ?? ''));
-    await everyTab(app, target.name);
-    for (const caption of taps) await failing(app, target.name, () => app.tap(caption));
+  test.each(WINDOWS.map((w) => [`${w.page} ${JSON.stringify(w.params)}`, w] as const))(
+    '%s',
+    async (_, { taps = [], onFailure, retry, answers = {}, shows, ...target }) => {
+      casesRun++;
+      const app = await boot(target);
+      const opened = await failing(app, target.name, () => app.tap('打开'), onFailure);
+      seen.add(target.page);
+      // The title its page sets is the one shown before its code arrives.
+      expect(app.header().title).toBe(String(titleOf(target.page, target.params ?? {}) ?? ''));
+      await everyTab(app, target.name);
+      for (const caption of taps) await failing(app, target.name, () => app.tap(caption));
 
-    // The service answers again.
-    for (const e of ENDPOINTS) app.reply(e, answers[e] ?? EMPTY_OK);
+      // The service answers again.
+      for (const e of ENDPOINTS) app.reply(e, answers[e] ?? EMPTY_OK);
 
-    if (retry) {
-      await app.tap(retry);
-      expect(app.calls().slice(-opened.length).map(key)).toEqual(opened.map(key));
-      expect(app.sees(shows!)).toBe(true);
-    }
+      if (retry) {
+        await app.tap(retry);
+        expect(app.calls().slice(-opened.length).map(key)).toEqual(opened.map(key));
+        expect(app.sees(shows!)).toBe(true);
+      }
 
-    // A pull on a list sends its request again and ends.
-    for (const f of app.frames(target.name).filter((f) => f.visible && f.loaded)) {
-      if (app.engine.refreshPhase(target.name, f.name) === null) continue;
+      // A pull on a list sends its request again and ends.
+      for (const f of app.frames(target.name).filter((f) => f.visible && f.loaded)) {
+        if (app.engine.refreshPhase(target.name, f.name) === null) continue;
+        const from = app.calls().length;
+        await app.pullToRefresh(f.name, target.name);
+        expect(app.calls().length, `a pull on ${f.page} sent nothing`).toBeGreaterThan(from);
+        expect(app.refreshHeader(f.name, target.name)?.shown).toBe(false);
+        expect(app.isLoading()).toBe(false);
+        if (shows) expect(app.sees(shows)).toBe(true);
+      }
+
+      // Reopened, the window asks for what it asked for before, and is left usable.
+      await app.call('opener', null, 'closeTarget');
+      expect(app.windows()).toEqual(['opener']);
       const from = app.calls().length;
-      await app.pullToRefresh(f.name, target.name);
-      expect(app.calls().length, `a pull on ${f.page} sent nothing`).toBeGreaterThan(from);
-      expect(app.refreshHeader(f.name, target.name)?.shown).toBe(false);
+      await app.tap('打开');
+      // What failed is asked for again, and no more often than a screen that got its answers asks.
+      const again = app.calls().slice(from).map(key);
+      const extra = [...again];
+      const unasked = opened.map(key).filter((k) => {
+        const at = extra.indexOf(k);
+        if (at < 0) return true;
+        extra.splice(at, 1);
+        return false;
+      });
+      expect(unasked, 'asked for more often offline than when answered, or not asked again').toEqual([]);
       expect(app.isLoading()).toBe(false);
+      expect(app.isHeld()).toBe(false);
+      expect(app.top()).toBe(target.name);
       if (shows) expect(app.sees(shows)).toBe(true);
-    }
-
-    // Reopened, the window asks for what it asked for before, and is left usable.
-    await app.call('opener', null, 'closeTarget');
-    expect(app.windows()).toEqual(['opener']);
-    const from = app.calls().length;
-    await app.tap('打开');
-    // What failed is asked for again, and no more often than a screen that got its answers asks.
-    const again = app.calls().slice(from).map(key);
-    const extra = [...again];
-    const unasked = opened.map(key).filter((k) => {
-      const at = extra.indexOf(k);
-      if (at < 0) return true;
-      extra.splice(at, 1);
-      return false;
-    });
-    expect(unasked, 'asked for more often offline than when answered, or not asked again').toEqual([]);
-    expect(app.isLoading()).toBe(false);
-    expect(app.isHeld()).toBe(false);
-    expect(app.top()).toBe(target.name);
-    if (shows) expect(app.sees(shows)).toBe(true);
-    expect(app.shown.filter((m) => m.kind !== 'overlay')).toEqual([]);
-  });
+      expect(app.shown.filter((m) => m.kind !== 'overlay')).toEqual([]);
+    },
+  );
 
   test('the start screen: the version check lost, the login form stays usable', async () => {
     casesRun++;

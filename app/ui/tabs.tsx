@@ -22,11 +22,19 @@ function moveFocus(e: TargetedKeyboardEvent<HTMLElement>): void {
   if (at < 0 || tabs.length === 0) return;
   const last = tabs.length - 1;
   const next =
-    e.key === 'ArrowRight' ? (at === last ? 0 : at + 1)
-    : e.key === 'ArrowLeft' ? (at === 0 ? last : at - 1)
-    : e.key === 'Home' ? 0
-    : e.key === 'End' ? last
-    : -1;
+    e.key === 'ArrowRight'
+      ? at === last
+        ? 0
+        : at + 1
+      : e.key === 'ArrowLeft'
+        ? at === 0
+          ? last
+          : at - 1
+        : e.key === 'Home'
+          ? 0
+          : e.key === 'End'
+            ? last
+            : -1;
   if (next < 0) return;
   e.preventDefault();
   tabs[next].focus();

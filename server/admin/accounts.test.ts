@@ -215,7 +215,12 @@ describe('the envelope', () => {
     ['a missing field', 'session/login', 'userName=a', 400],
     ['bytes that are not UTF-8', 'session/login', 'userName=%FF&password=x', 400],
   ])('%s is answered with the envelope', async (_, endpoint, payload, code) => {
-    const res = await s.app.inject({ method: 'POST', url: `/admin/api/${endpoint}`, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload });
+    const res = await s.app.inject({
+      method: 'POST',
+      url: `/admin/api/${endpoint}`,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload,
+    });
     expect(res.statusCode).toBe(200);
     expect(res.json().errorCode).toBe(code);
   });

@@ -108,7 +108,13 @@ export async function logIn(db: Db, userName: string, password: string, address:
   const token = randomBytes(32).toString('base64url');
   await db
     .insertInto('staff_sessions')
-    .values({ account_id: account.id, token_hash: hashToken(token), created_at: now, last_seen_at: now, expires_at: Math.min(now + SESSION_IDLE_MS, now + SESSION_MAX_MS) })
+    .values({
+      account_id: account.id,
+      token_hash: hashToken(token),
+      created_at: now,
+      last_seen_at: now,
+      expires_at: Math.min(now + SESSION_IDLE_MS, now + SESSION_MAX_MS),
+    })
     .execute();
   return { account, token };
 }
@@ -168,7 +174,17 @@ export async function changePassword(db: Db, session: StaffSession, token: strin
   await db.transaction().execute(async (trx) => {
     await trx.updateTable('staff_accounts').set({ password_hash, must_change_password: 0, updated_at: now }).where('id', '=', session.account.id).execute();
     await trx.deleteFrom('staff_sessions').where('account_id', '=', session.account.id).where('token_hash', '<>', hashToken(token)).execute();
-    await audit(trx, actor, { action: 'staff.password', subject: `staff ${session.account.id}`, before: { must_change_password: session.account.must_change_password }, after: { must_change_password: 0 } }, now);
+    await audit(
+      trx,
+      actor,
+      {
+        action: 'staff.password',
+        subject: `staff ${session.account.id}`,
+        before: { must_change_password: session.account.must_change_password },
+        after: { must_change_password: 0 },
+      },
+      now,
+    );
   });
 }
 
@@ -191,7 +207,17 @@ export async function resetPassword(db: Db, actor: Actor, accountId: number, now
     const before = await accountMustExist(trx, accountId);
     await trx.updateTable('staff_accounts').set({ password_hash, must_change_password: 1, updated_at: now }).where('id', '=', accountId).execute();
     await trx.deleteFrom('staff_sessions').where('account_id', '=', accountId).execute();
-    await audit(trx, actor, { action: 'staff.resetPassword', subject: `staff ${accountId}`, before: { must_change_password: before.must_change_password }, after: { must_change_password: 1 } }, now);
+    await audit(
+      trx,
+      actor,
+      {
+        action: 'staff.resetPassword',
+        subject: `staff ${accountId}`,
+        before: { must_change_password: before.must_change_password },
+        after: { must_change_password: 1 },
+      },
+      now,
+    );
   });
   return password;
 }
@@ -205,7 +231,17 @@ export async function setStaffDisabled(db: Db, actor: Actor, accountId: number, 
     const disabled_at = disabled ? now : null;
     await trx.updateTable('staff_accounts').set({ disabled_at, updated_at: now }).where('id', '=', accountId).execute();
     if (disabled) await trx.deleteFrom('staff_sessions').where('account_id', '=', accountId).execute();
-    await audit(trx, actor, { action: disabled ? 'staff.disable' : 'staff.enable', subject: `staff ${accountId}`, before: { disabled_at: before.disabled_at }, after: { disabled_at } }, now);
+    await audit(
+      trx,
+      actor,
+      {
+        action: disabled ? 'staff.disable' : 'staff.enable',
+        subject: `staff ${accountId}`,
+        before: { disabled_at: before.disabled_at },
+        after: { disabled_at },
+      },
+      now,
+    );
   });
 }
 

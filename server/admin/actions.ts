@@ -23,7 +23,12 @@ export async function settleRefundAs(db: Db, actor: Actor, orderId: number, now:
   await db.transaction().execute(async (trx) => {
     const before = await orderMustExist(trx, orderId);
     await settleRefund(trx, orderId, now);
-    await audit(trx, actor, { action: 'order.settleRefund', subject: `order ${orderId}`, before: { status: before.status }, after: { status: ORDER.refunded } }, now);
+    await audit(
+      trx,
+      actor,
+      { action: 'order.settleRefund', subject: `order ${orderId}`, before: { status: before.status }, after: { status: ORDER.refunded } },
+      now,
+    );
   });
 }
 
@@ -62,7 +67,17 @@ export async function replyReviewAs(db: Db, actor: Actor, reviewId: number, text
     const before = await reviewState(trx, reviewId);
     await setReviewReply(trx, reviewId, text, now);
     const after = await reviewState(trx, reviewId);
-    await audit(trx, actor, { action: 'review.reply', subject: `review ${reviewId}`, before: { reply_content: before?.reply_content ?? null }, after: { reply_content: after?.reply_content ?? null } }, now);
+    await audit(
+      trx,
+      actor,
+      {
+        action: 'review.reply',
+        subject: `review ${reviewId}`,
+        before: { reply_content: before?.reply_content ?? null },
+        after: { reply_content: after?.reply_content ?? null },
+      },
+      now,
+    );
   });
 }
 
@@ -77,7 +92,12 @@ export async function setReviewHiddenAs(db: Db, actor: Actor, reviewId: number, 
     if ((before.hidden_at !== null) === hidden) return;
     const hidden_at = hidden ? now : null;
     await trx.updateTable('reviews').set({ hidden_at }).where('id', '=', reviewId).execute();
-    await audit(trx, actor, { action: hidden ? 'review.hide' : 'review.show', subject: `review ${reviewId}`, before: { hidden_at: before.hidden_at }, after: { hidden_at } }, now);
+    await audit(
+      trx,
+      actor,
+      { action: hidden ? 'review.hide' : 'review.show', subject: `review ${reviewId}`, before: { hidden_at: before.hidden_at }, after: { hidden_at } },
+      now,
+    );
   });
 }
 
@@ -103,7 +123,12 @@ export async function adjustPointsAs(db: Db, actor: Actor, userId: number, chang
     if (change > 0) await bookPoints(trx, userId, POINTS.staffAdjustment, change, ref, now);
     else if ((await spendPoints(trx, userId, POINTS.staffAdjustment, -change, ref, now)) !== 'spent') throw new Refusal(CODE.conflict, POINTS_MSG.short);
     const after = user.score + change;
-    await audit(trx, actor, { action: 'user.points', subject: `user ${userId}`, before: { score: user.score }, after: { score: after, change, reason, ref } }, now);
+    await audit(
+      trx,
+      actor,
+      { action: 'user.points', subject: `user ${userId}`, before: { score: user.score }, after: { score: after, change, reason, ref } },
+      now,
+    );
     return after;
   });
 }

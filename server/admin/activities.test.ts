@@ -53,7 +53,9 @@ const auditOf = (subject: string) =>
 const appInfo = async (id: number) => (await s.post('activity/info', { token: '', activityId: String(id) })).data.info;
 
 async function picture() {
-  const jpeg = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#d87a8b' } }).jpeg().toBuffer();
+  const jpeg = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#d87a8b' } })
+    .jpeg()
+    .toBuffer();
   const up = await admin.call('activities/uploadImage', { image: `data:image/jpeg;base64,${jpeg.toString('base64')}` });
   expect(up.errorMsg).toBe('成功');
   return up.data as { url: string; thumbUrl: string };
@@ -73,7 +75,8 @@ describe('publishing and editing', () => {
         price: '39.90',
         fakePrice: '99',
         payPoint: '',
-        description: '<p onclick="steal()">欢迎<script>alert(1)</script><img src="javascript:alert(1)"><a href="javascript:x">报名</a></p><iframe src="https://x"></iframe>',
+        description:
+          '<p onclick="steal()">欢迎<script>alert(1)</script><img src="javascript:alert(1)"><a href="javascript:x">报名</a></p><iframe src="https://x"></iframe>',
       }),
     );
     expect(created.errorMsg).toBe('成功');
@@ -121,12 +124,20 @@ describe('publishing and editing', () => {
   test('an edit shows in the app at once; the audit entry holds what changed, before and after', async () => {
     const id = (await admin.call('activities/create', form())).data.id as number;
     const later = s.clock.now() + 3 * DAY;
-    const edited = await admin.call('activities/update', form({ activityId: String(id), title: '产后修复瑜伽（进阶）', beginTime: at(later), endTime: at(later + HOUR), payPoint: '80' }));
+    const edited = await admin.call(
+      'activities/update',
+      form({ activityId: String(id), title: '产后修复瑜伽（进阶）', beginTime: at(later), endTime: at(later + HOUR), payPoint: '80' }),
+    );
     expect(edited.errorMsg).toBe('成功');
     expect(await appInfo(id)).toMatchObject({ title: '产后修复瑜伽（进阶）', begin_time: at(later), pay_point: 80 });
     const entry = (await auditOf(`activity ${id}`))[1];
     expect(entry.action).toBe('activity.update');
-    expect(JSON.parse(entry.before_json!)).toEqual({ title: '产后修复瑜伽课', begin_at: s.clock.now() + 2 * DAY, end_at: s.clock.now() + 2 * DAY + 2 * HOUR, pay_point: 60 });
+    expect(JSON.parse(entry.before_json!)).toEqual({
+      title: '产后修复瑜伽课',
+      begin_at: s.clock.now() + 2 * DAY,
+      end_at: s.clock.now() + 2 * DAY + 2 * HOUR,
+      pay_point: 60,
+    });
     expect(JSON.parse(entry.after_json!)).toEqual({ title: '产后修复瑜伽（进阶）', begin_at: later, end_at: later + HOUR, pay_point: 80 });
   });
 
@@ -162,7 +173,10 @@ describe('ending', () => {
     // Under way: it keeps the time it began.
     const b = await fx.activity({ begin_at: s.clock.now() - HOUR, end_at: s.clock.now() + HOUR });
     await OPERATOR_COMMANDS['end-activity'].run({ db: s.db, config: s.config, print: () => {} }, [String(b)]);
-    expect(await s.db.selectFrom('activities').select(['begin_at', 'end_at']).where('id', '=', b).executeTakeFirstOrThrow()).toEqual({ begin_at: s.clock.now() - HOUR, end_at: s.clock.now() });
+    expect(await s.db.selectFrom('activities').select(['begin_at', 'end_at']).where('id', '=', b).executeTakeFirstOrThrow()).toEqual({
+      begin_at: s.clock.now() - HOUR,
+      end_at: s.clock.now(),
+    });
     expect((await auditOf(`activity ${b}`)).map((e) => [e.actor, e.action])).toEqual([['operator', 'activity.end']]);
   });
 });
@@ -202,19 +216,30 @@ describe('participants and the check-in code', () => {
       ['13800138001', '￥39.00', true, true, true],
       ['13800138002', '￥39.00', false, false, false],
     ]);
-    expect((await desk.call('activities/participants', { activityId: String(a), q: '13800138002' })).data.list.map((j: { mobile: string }) => j.mobile)).toEqual(['13800138002']);
+    expect(
+      (await desk.call('activities/participants', { activityId: String(a), q: '13800138002' })).data.list.map((j: { mobile: string }) => j.mobile),
+    ).toEqual(['13800138002']);
 
     const points = await fx.activity({ pay_point: 50 });
     const u = await fx.user('13800138003', 80);
     await s.post('order/scorePayActivity', { token: u.token, activityId: String(points) });
-    expect((await desk.call('activities/participants', { activityId: String(points) })).data.list[0]).toMatchObject({ price: '50积分', paid: true, checked_in: false });
+    expect((await desk.call('activities/participants', { activityId: String(points) })).data.list[0]).toMatchObject({
+      price: '50积分',
+      paid: true,
+      checked_in: false,
+    });
     expect((await desk.call('activities/participants', { activityId: '999' })).errorMsg).toBe('活动不存在');
   });
 
   test('the printed code reads as the activity id, which is what the app sends to check in', async () => {
     const a = await fx.activity({ title: '新手妈妈课堂', begin_at: s.clock.now() + 30 * 60_000, location: '徐汇区漕溪北路88号' });
     const reply = await desk.call('activities/checkInCode', { activityId: String(a) });
-    expect(reply.data.info).toMatchObject({ title: '新手妈妈课堂', location: '徐汇区漕溪北路88号', begin_time: at(s.clock.now() + 30 * 60_000), holder: '平台' });
+    expect(reply.data.info).toMatchObject({
+      title: '新手妈妈课堂',
+      location: '徐汇区漕溪北路88号',
+      begin_time: at(s.clock.now() + 30 * 60_000),
+      holder: '平台',
+    });
     const png = Buffer.from(String(reply.data.qr).replace(/^data:image\/png;base64,/, ''), 'base64');
     const { data, info } = await sharp(png).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
     const read = jsQR(new Uint8ClampedArray(data), info.width, info.height);
@@ -237,7 +262,14 @@ describe('the list', () => {
     expect(await ids({ state: 'ended' })).toEqual([ended]);
     expect(await ids({})).toEqual([coming, ongoing, ended]);
     expect(await ids({ q: '长宁' })).toEqual([ended]);
-    expect((await desk.call('activities/list', { q: '游泳' })).data.list[0]).toMatchObject({ title: '亲子游泳', state: 'ongoing', price: '100积分', holder: '平台', join_number: 0, upper_limit: 10 });
+    expect((await desk.call('activities/list', { q: '游泳' })).data.list[0]).toMatchObject({
+      title: '亲子游泳',
+      state: 'ongoing',
+      price: '100积分',
+      holder: '平台',
+      join_number: 0,
+      upper_limit: 10,
+    });
     for (let i = 0; i < 20; i++) await fx.activity();
     expect((await desk.call('activities/list', { pageNum: '2' })).data).toMatchObject({ total: 23, pageNum: 2 });
     expect((await desk.call('activities/list', { pageNum: '2' })).data.list).toHaveLength(3);

@@ -96,7 +96,8 @@ async function fieldsFrom(ctx: AdminContext, input: FieldValues<typeof activityF
 const STATES = ['all', 'coming', 'ongoing', 'ended'] as const;
 type State = Exclude<(typeof STATES)[number], 'all'>;
 
-const stateOf = (a: Pick<Row<'activities'>, 'begin_at' | 'end_at'>, now: number): State => (a.end_at <= now ? 'ended' : a.begin_at <= now ? 'ongoing' : 'coming');
+const stateOf = (a: Pick<Row<'activities'>, 'begin_at' | 'end_at'>, now: number): State =>
+  a.end_at <= now ? 'ended' : a.begin_at <= now ? 'ongoing' : 'coming';
 
 const priceText = (payType: number, fen: number, points: number) => (payType === PAY_TYPE.points ? `${points}积分` : `￥${yuan(fen).toFixed(2)}`);
 
@@ -129,7 +130,9 @@ export const activityEndpoints: AdminModule = (r) => {
           .limit(ADMIN_PAGE)
           .offset(offsetOf(input.pageNum))
           .execute(),
-        base().select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+        base()
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .executeTakeFirstOrThrow(),
       ]);
       const zone = ctx.config.timeZone;
       const list = rows.map((a) => ({
@@ -251,13 +254,27 @@ export const activityEndpoints: AdminModule = (r) => {
       };
       const [rows, count, totals] = await Promise.all([
         base()
-          .select(['j.id', 'j.join_status', 'j.pay_type', 'j.price_fen', 'j.pay_point', 'j.created_at', 'j.paid_at', 'u.id as user_id', 'u.mobile', 'u.user_name', 'k.created_at as checked_at'])
+          .select([
+            'j.id',
+            'j.join_status',
+            'j.pay_type',
+            'j.price_fen',
+            'j.pay_point',
+            'j.created_at',
+            'j.paid_at',
+            'u.id as user_id',
+            'u.mobile',
+            'u.user_name',
+            'k.created_at as checked_at',
+          ])
           .orderBy('j.created_at')
           .orderBy('j.id')
           .limit(ADMIN_PAGE)
           .offset(offsetOf(input.pageNum))
           .execute(),
-        base().select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+        base()
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .executeTakeFirstOrThrow(),
         ctx.db
           .selectFrom('activity_joins as j')
           .leftJoin('activity_checkins as k', (jn) => jn.onRef('k.user_id', '=', 'j.user_id').onRef('k.activity_id', '=', 'j.activity_id'))

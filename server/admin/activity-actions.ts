@@ -38,12 +38,22 @@ export interface ActivityFields {
 }
 
 const FIELD_NAMES = [
-  'title', 'title_image', 'title_thumb_image', 'description', 'institution_id', 'begin_at', 'end_at', 'location',
-  'upper_limit', 'pay_type', 'price_fen', 'fake_price_fen', 'pay_point',
+  'title',
+  'title_image',
+  'title_thumb_image',
+  'description',
+  'institution_id',
+  'begin_at',
+  'end_at',
+  'location',
+  'upper_limit',
+  'pay_type',
+  'price_fen',
+  'fake_price_fen',
+  'pay_point',
 ] as const satisfies readonly (keyof ActivityFields)[];
 
 const fieldsOf = (a: Row<'activities'>): ActivityFields => Object.fromEntries(FIELD_NAMES.map((k) => [k, a[k]])) as unknown as ActivityFields;
-
 
 async function mustExist(trx: Db, id: number): Promise<Row<'activities'>> {
   const a = await trx.selectFrom('activities').selectAll().where('id', '=', id).executeTakeFirst();
@@ -66,7 +76,11 @@ async function checked(trx: Db, a: ActivityFields, now: number): Promise<Activit
 export async function createActivityAs(db: Db, actor: Actor, fields: ActivityFields, now: number): Promise<number> {
   return db.transaction().execute(async (trx) => {
     const a = await checked(trx, fields, now);
-    const { id } = await trx.insertInto('activities').values({ ...a, created_at: now }).returning('id').executeTakeFirstOrThrow();
+    const { id } = await trx
+      .insertInto('activities')
+      .values({ ...a, created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     await audit(trx, actor, { action: 'activity.create', subject: `activity ${id}`, after: a }, now);
     return id;
   });
@@ -88,12 +102,7 @@ export async function updateActivityAs(db: Db, actor: Actor, id: number, fields:
     if (changed.length === 0) return;
     const pick = (o: ActivityFields) => Object.fromEntries(changed.map((k) => [k, o[k]]));
     // Guarded on the places taken, which a join may move meanwhile.
-    const done = await trx
-      .updateTable('activities')
-      .set(a)
-      .where('id', '=', id)
-      .where('join_number', '<=', a.upper_limit)
-      .executeTakeFirst();
+    const done = await trx.updateTable('activities').set(a).where('id', '=', id).where('join_number', '<=', a.upper_limit).executeTakeFirst();
     if (Number(done.numUpdatedRows) !== 1) throw new Refusal(CODE.conflict, ACTIVITY_ADMIN_MSG.fewerPlaces(a.upper_limit + 1));
     await audit(trx, actor, { action: 'activity.update', subject: `activity ${id}`, before: pick(was), after: pick(a) }, now);
   });

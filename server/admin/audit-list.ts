@@ -20,7 +20,9 @@ export const auditEndpoints: AdminModule = (r) => {
       };
       const [rows, count] = await Promise.all([
         base().selectAll().orderBy('created_at', 'desc').orderBy('id', 'desc').limit(ADMIN_PAGE).offset(offsetOf(input.pageNum)).execute(),
-        base().select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+        base()
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .executeTakeFirstOrThrow(),
       ]);
       const zone = ctx.config.timeZone;
       const list = rows.map((a) => ({

@@ -80,7 +80,12 @@ export async function saveCategoryAs(db: Db, actor: Actor, id: number | null, in
     const before = id === null ? undefined : await must(row.category(trx, id), CATALOGUE_MSG.noCategory);
     const at = id ?? (await trx.insertInto('categories').values(values).returning('id').executeTakeFirstOrThrow()).id;
     if (id !== null) await trx.updateTable('categories').set(values).where('id', '=', id).execute();
-    await audit(trx, actor, { action: `category.${id === null ? 'create' : 'edit'}`, subject: `category ${at}`, before, after: await row.category(trx, at) }, now);
+    await audit(
+      trx,
+      actor,
+      { action: `category.${id === null ? 'create' : 'edit'}`, subject: `category ${at}`, before, after: await row.category(trx, at) },
+      now,
+    );
     return at;
   });
 }
@@ -132,7 +137,12 @@ export async function savePromotionAs(db: Db, actor: Actor, id: number | null, i
     await must(row.item(trx, input.second_category_id), CATALOGUE_MSG.noItem);
     const offered =
       input.staff_id !== null
-        ? await trx.selectFrom('staff_services').select('staff_id').where('staff_id', '=', input.staff_id).where('second_category_id', '=', input.second_category_id).executeTakeFirst()
+        ? await trx
+            .selectFrom('staff_services')
+            .select('staff_id')
+            .where('staff_id', '=', input.staff_id)
+            .where('second_category_id', '=', input.second_category_id)
+            .executeTakeFirst()
         : input.institution_id !== null
           ? await trx
               .selectFrom('institution_services')
@@ -144,7 +154,12 @@ export async function savePromotionAs(db: Db, actor: Actor, id: number | null, i
     if (!offered) throw new Refusal(CODE.badInput, CATALOGUE_MSG.notOffered);
     const at = id ?? (await trx.insertInto('promotions').values(input).returning('id').executeTakeFirstOrThrow()).id;
     if (id !== null) await trx.updateTable('promotions').set(input).where('id', '=', id).execute();
-    await audit(trx, actor, { action: `promotion.${id === null ? 'create' : 'edit'}`, subject: `promotion ${at}`, before, after: await row.promotion(trx, at) }, now);
+    await audit(
+      trx,
+      actor,
+      { action: `promotion.${id === null ? 'create' : 'edit'}`, subject: `promotion ${at}`, before, after: await row.promotion(trx, at) },
+      now,
+    );
     return at;
   });
 }
@@ -166,7 +181,21 @@ export async function setCatalogueActiveAs(db: Db, actor: Actor, kind: keyof typ
     const before = await must<{ disabled_at: number | null }>(row[kind](trx, id), MISSING[kind]);
     if ((before.disabled_at === null) === active) return;
     const disabled_at = active ? null : now;
-    await trx.updateTable(TABLE[kind] as 'extras').set({ disabled_at }).where('id', '=', id).execute();
-    await audit(trx, actor, { action: `${kind}.${active ? 'activate' : 'deactivate'}`, subject: `${kind} ${id}`, before: { disabled_at: before.disabled_at }, after: { disabled_at } }, now);
+    await trx
+      .updateTable(TABLE[kind] as 'extras')
+      .set({ disabled_at })
+      .where('id', '=', id)
+      .execute();
+    await audit(
+      trx,
+      actor,
+      {
+        action: `${kind}.${active ? 'activate' : 'deactivate'}`,
+        subject: `${kind} ${id}`,
+        before: { disabled_at: before.disabled_at },
+        after: { disabled_at },
+      },
+      now,
+    );
   });
 }

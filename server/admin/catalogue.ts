@@ -23,7 +23,13 @@ export const catalogueEndpoints: AdminModule = (r) => {
       const rows = await ctx.db
         .selectFrom('categories as c')
         .select(['c.id', 'c.category_name', 'c.sort_order', 'c.disabled_at'])
-        .select((eb) => eb.selectFrom('second_categories as sc').select((e) => e.fn.countAll<number>().as('n')).whereRef('sc.category_id', '=', 'c.id').as('items'))
+        .select((eb) =>
+          eb
+            .selectFrom('second_categories as sc')
+            .select((e) => e.fn.countAll<number>().as('n'))
+            .whereRef('sc.category_id', '=', 'c.id')
+            .as('items'),
+        )
         .orderBy('c.sort_order')
         .orderBy('c.id')
         .execute();
@@ -35,7 +41,13 @@ export const catalogueEndpoints: AdminModule = (r) => {
     role: 'admin',
     fields: { categoryId: categoryId.optional(), categoryName: f.text({ label: '分类名称', max: 20 }), sortOrder },
     handler: async (ctx, input) => {
-      const id = await saveCategoryAs(ctx.db, actorOf(sessionIn(ctx)), input.categoryId ?? null, { category_name: input.categoryName, sort_order: input.sortOrder }, ctx.now());
+      const id = await saveCategoryAs(
+        ctx.db,
+        actorOf(sessionIn(ctx)),
+        input.categoryId ?? null,
+        { category_name: input.categoryName, sort_order: input.sortOrder },
+        ctx.now(),
+      );
       return ok({ category_id: id });
     },
   });
@@ -62,7 +74,16 @@ export const catalogueEndpoints: AdminModule = (r) => {
       };
       const [rows, count] = await Promise.all([
         base()
-          .select(['sc.id', 'sc.category_id', 'c.category_name', 'sc.second_category_name', 'sc.title_image_url', 'sc.price_fen', 'sc.sort_order', 'sc.disabled_at'])
+          .select([
+            'sc.id',
+            'sc.category_id',
+            'c.category_name',
+            'sc.second_category_name',
+            'sc.title_image_url',
+            'sc.price_fen',
+            'sc.sort_order',
+            'sc.disabled_at',
+          ])
           .orderBy('c.sort_order')
           .orderBy('c.id')
           .orderBy('sc.sort_order')
@@ -70,7 +91,9 @@ export const catalogueEndpoints: AdminModule = (r) => {
           .limit(ADMIN_PAGE)
           .offset(offsetOf(input.pageNum))
           .execute(),
-        base().select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+        base()
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .executeTakeFirstOrThrow(),
       ]);
       const list = rows.map(({ disabled_at, price_fen, ...i }) => ({ ...i, price: yuan(price_fen), active: disabled_at === null }));
       return ok(paged(list, count.n, input.pageNum));
@@ -100,7 +123,11 @@ export const catalogueEndpoints: AdminModule = (r) => {
       return ok({
         info: { ...rest, price: yuan(price_fen), active: disabled_at === null },
         extras: extras.map(({ disabled_at: d, price_fen: p, ...e }) => ({ ...e, price: yuan(p), active: d === null })),
-        promotions: promotions.map(({ reduce_fen, staff_name, institution_name, ...p }) => ({ ...p, reduce: yuan(reduce_fen), provider: staff_name ?? institution_name ?? '' })),
+        promotions: promotions.map(({ reduce_fen, staff_name, institution_name, ...p }) => ({
+          ...p,
+          reduce: yuan(reduce_fen),
+          provider: staff_name ?? institution_name ?? '',
+        })),
       });
     },
   });
@@ -148,7 +175,13 @@ export const catalogueEndpoints: AdminModule = (r) => {
 
   r.add('catalogue/saveExtra', {
     role: 'admin',
-    fields: { extraId: f.id({ label: '附加服务' }).optional(), secondCategoryId, tagName: f.text({ label: '附加服务名称', max: 20 }), price: yuanField('价格'), sortOrder },
+    fields: {
+      extraId: f.id({ label: '附加服务' }).optional(),
+      secondCategoryId,
+      tagName: f.text({ label: '附加服务名称', max: 20 }),
+      price: yuanField('价格'),
+      sortOrder,
+    },
     handler: async (ctx, input) => {
       const id = await saveExtraAs(
         ctx.db,

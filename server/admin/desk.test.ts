@@ -123,7 +123,13 @@ describe('reviews', () => {
   async function reviewed(point: number, content: string): Promise<number> {
     const { recordIds } = await paidOrder(s, fx, token, { hours: [8 + point] });
     await confirm(s, token, recordIds[0]);
-    const reply = await s.post('userCenter/commentService', { token, orderRecordId: String(recordIds[0]), point: String(point), content, commentTagIds: String(tags.staff[0]) });
+    const reply = await s.post('userCenter/commentService', {
+      token,
+      orderRecordId: String(recordIds[0]),
+      point: String(point),
+      content,
+      commentTagIds: String(tags.staff[0]),
+    });
     expect(reply.errorMsg).toBe('成功');
     return (await s.db.selectFrom('reviews').select('id').where('order_record_id', '=', recordIds[0]).executeTakeFirstOrThrow()).id;
   }
@@ -186,7 +192,11 @@ describe('users', () => {
     ]);
     const centre = (await s.post('userCenter/index', { token })).data.info;
     expect(centre.score).toBe(before + 20);
-    const ledger = await s.db.selectFrom('points_ledger').select((eb) => eb.fn.sum<number>('score').as('sum')).where('user_id', '=', u.id).executeTakeFirstOrThrow();
+    const ledger = await s.db
+      .selectFrom('points_ledger')
+      .select((eb) => eb.fn.sum<number>('score').as('sum'))
+      .where('user_id', '=', u.id)
+      .executeTakeFirstOrThrow();
     expect(Number(ledger.sum)).toBe(before + 20);
     expect((await auditOf(`user ${u.id}`)).map((e) => JSON.parse(e.after_json!).reason)).toEqual(['投诉补偿', '误发收回']);
   });

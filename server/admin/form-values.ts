@@ -15,7 +15,8 @@ export const FORM_MSG = {
 /** Yuan as typed (up to two decimals) in whole fen. */
 export function fenOf(yuan: unknown, label: string): number {
   const text = typeof yuan === 'number' ? String(yuan) : yuan;
-  if (typeof text !== 'string' || !/^\d{1,7}(\.\d{1,2})?$/.test(text.trim()) || Number(text) > MAX_YUAN) throw new Refusal(CODE.badInput, FORM_MSG.price(label));
+  if (typeof text !== 'string' || !/^\d{1,7}(\.\d{1,2})?$/.test(text.trim()) || Number(text) > MAX_YUAN)
+    throw new Refusal(CODE.badInput, FORM_MSG.price(label));
   return Math.round(Number(text) * 100);
 }
 
@@ -29,7 +30,8 @@ function listOf(text: string, label: string, max: number): Record<string, unknow
   } catch {
     throw new Refusal(CODE.badInput, FORM_MSG.list(label));
   }
-  if (!Array.isArray(v) || v.length > max || !v.every((e) => e !== null && typeof e === 'object' && !Array.isArray(e))) throw new Refusal(CODE.badInput, FORM_MSG.list(label));
+  if (!Array.isArray(v) || v.length > max || !v.every((e) => e !== null && typeof e === 'object' && !Array.isArray(e)))
+    throw new Refusal(CODE.badInput, FORM_MSG.list(label));
   return v as Record<string, unknown>[];
 }
 
@@ -39,7 +41,8 @@ const PICTURE_URL = /^\/uploads\/[0-9a-f]{32}\.(?:jpg|png|gif|bmp)$|^https?:\/\/
 export function picturesOf(text: string): Picture[] {
   return listOf(text, '图片', 20).map((e) => {
     const { thumb, origin } = e;
-    if (typeof thumb !== 'string' || typeof origin !== 'string' || !PICTURE_URL.test(thumb) || !PICTURE_URL.test(origin)) throw new Refusal(CODE.badInput, FORM_MSG.list('图片'));
+    if (typeof thumb !== 'string' || typeof origin !== 'string' || !PICTURE_URL.test(thumb) || !PICTURE_URL.test(origin))
+      throw new Refusal(CODE.badInput, FORM_MSG.list('图片'));
     return { thumb, origin };
   });
 }
@@ -50,7 +53,8 @@ export function offeredItemsOf(text: string, withOriginal: boolean): OfferedItem
     const id = idIn(String(e.second_category_id ?? ''));
     if (id === null) throw new Refusal(CODE.badInput, FORM_MSG.list('服务项目'));
     const item: OfferedItem = { second_category_id: id, price_fen: fenOf(e.price, '服务价格') };
-    if (withOriginal) item.original_price_fen = e.original_price === undefined || e.original_price === null || e.original_price === '' ? null : fenOf(e.original_price, '原价');
+    if (withOriginal)
+      item.original_price_fen = e.original_price === undefined || e.original_price === null || e.original_price === '' ? null : fenOf(e.original_price, '原价');
     return item;
   });
 }

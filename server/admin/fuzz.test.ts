@@ -99,7 +99,14 @@ async function fingerprint(skip: string[]): Promise<string> {
   const tables = (Object.keys(TABLE_COLUMNS) as (keyof typeof TABLE_COLUMNS)[]).filter((t) => !skip.includes(t));
   const contents = await Promise.all(tables.map((t) => s.db.selectFrom(t).selectAll().execute()));
   const hash = createHash('sha256');
-  tables.forEach((t, i) => hash.update(`${t}:${contents[i].map((r) => JSON.stringify(r)).sort().join('\n')}\n`));
+  tables.forEach((t, i) =>
+    hash.update(
+      `${t}:${contents[i]
+        .map((r) => JSON.stringify(r))
+        .sort()
+        .join('\n')}\n`,
+    ),
+  );
   return hash.digest('hex');
 }
 
@@ -121,9 +128,28 @@ function validFor(name: string, field: Field<unknown>): string {
 }
 
 const HOSTILE = [
-  '', ' ', 'x'.repeat(100 * 1024), '\u202e\u200b', '😀'.repeat(50),
-  "' OR '1'='1", '1; drop table users; --', '<script>alert(1)</script>', '%', '_', '\\',
-  '-1', '0', '2147483648', '99999999999999999999', '1.5', 'NaN', '1e9', '0x10', ' 1', '１', 'abc',
+  '',
+  ' ',
+  'x'.repeat(100 * 1024),
+  '\u202e\u200b',
+  '😀'.repeat(50),
+  "' OR '1'='1",
+  '1; drop table users; --',
+  '<script>alert(1)</script>',
+  '%',
+  '_',
+  '\\',
+  '-1',
+  '0',
+  '2147483648',
+  '99999999999999999999',
+  '1.5',
+  'NaN',
+  '1e9',
+  '0x10',
+  ' 1',
+  '１',
+  'abc',
 ];
 
 const form = (fields: Record<string, string>) => new URLSearchParams(fields).toString();
@@ -161,18 +187,21 @@ describe('every back-office endpoint under hostile input', () => {
     expect(problems).toEqual([]);
   });
 
-  test.each(ENDPOINTS.filter((e) => registry.defs.get(e)!.role !== 'none').map((e) => [e]))('%s refuses a guest, a mother and the wrong role', async (endpoint) => {
-    const def = registry.defs.get(endpoint)!;
-    const fields: Record<string, string> = {};
-    for (const [name, field] of Object.entries(def.fields)) fields[name] = validFor(name, field);
-    const before = await fingerprint(MOVING);
-    const replies = [
-      (await adminPost(s, endpoint, fields)).reply,
-      (await adminPost(s, endpoint, { ...fields, token: motherToken })).reply,
-      (await adminPost(s, endpoint, fields, { cookie: `tovana_staff=${motherToken}` })).reply,
-    ];
-    expect(replies.map((r) => r.errorCode)).toEqual([401, 401, 401]);
-    if (def.role === 'admin') expect((await desk.call(endpoint, fields)).errorCode).toBe(403);
-    expect(await fingerprint(MOVING)).toBe(before);
-  });
+  test.each(ENDPOINTS.filter((e) => registry.defs.get(e)!.role !== 'none').map((e) => [e]))(
+    '%s refuses a guest, a mother and the wrong role',
+    async (endpoint) => {
+      const def = registry.defs.get(endpoint)!;
+      const fields: Record<string, string> = {};
+      for (const [name, field] of Object.entries(def.fields)) fields[name] = validFor(name, field);
+      const before = await fingerprint(MOVING);
+      const replies = [
+        (await adminPost(s, endpoint, fields)).reply,
+        (await adminPost(s, endpoint, { ...fields, token: motherToken })).reply,
+        (await adminPost(s, endpoint, fields, { cookie: `tovana_staff=${motherToken}` })).reply,
+      ];
+      expect(replies.map((r) => r.errorCode)).toEqual([401, 401, 401]);
+      if (def.role === 'admin') expect((await desk.call(endpoint, fields)).errorCode).toBe(403);
+      expect(await fingerprint(MOVING)).toBe(before);
+    },
+  );
 });

@@ -32,7 +32,9 @@ export function threadsQuery(db: Db, o: { q?: string; waiting?: '0' | '1' }) {
     const mobile = mobileOf(text);
     q = mobile
       ? q.where('u.mobile', '=', mobile)
-      : q.where((eb) => eb.or([contains('s.staff_name', text), contains('i.institution_name', text), contains('u.mobile', text), contains('u.user_name', text)]));
+      : q.where((eb) =>
+          eb.or([contains('s.staff_name', text), contains('i.institution_name', text), contains('u.mobile', text), contains('u.user_name', text)]),
+        );
   }
   return q;
 }
@@ -40,12 +42,26 @@ export function threadsQuery(db: Db, o: { q?: string; waiting?: '0' | '1' }) {
 export async function letterThreads(db: Db, zone: string, o: { q?: string; waiting?: '0' | '1'; pageNum?: number }) {
   const [rows, count] = await Promise.all([
     threadsQuery(db, o)
-      .select(['t.user_id', 't.staff_id', 't.institution_id', 'l.id as last_id', 'l.content', 'l.message_type', 'l.created_at', 'u.mobile', 'u.user_name', 's.staff_name', 'i.institution_name'])
+      .select([
+        't.user_id',
+        't.staff_id',
+        't.institution_id',
+        'l.id as last_id',
+        'l.content',
+        'l.message_type',
+        'l.created_at',
+        'u.mobile',
+        'u.user_name',
+        's.staff_name',
+        'i.institution_name',
+      ])
       .orderBy('l.id', 'desc')
       .limit(ADMIN_PAGE)
       .offset(offsetOf(o.pageNum))
       .execute(),
-    threadsQuery(db, o).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+    threadsQuery(db, o)
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow(),
   ]);
   const list = rows.map((r) => ({
     user_id: r.user_id,
@@ -70,7 +86,9 @@ export function questionsQuery(db: Db, o: { q?: string; waiting?: '0' | '1' }) {
   const text = searchOf(o.q);
   if (text) {
     const mobile = mobileOf(text);
-    q = mobile ? q.where('u.mobile', '=', mobile) : q.where((eb) => eb.or([contains('m.message', text), contains('u.mobile', text), contains('u.user_name', text)]));
+    q = mobile
+      ? q.where('u.mobile', '=', mobile)
+      : q.where((eb) => eb.or([contains('m.message', text), contains('u.mobile', text), contains('u.user_name', text)]));
   }
   return q;
 }
@@ -94,7 +112,9 @@ export const messageEndpoints: AdminModule = (r) => {
       const rows = await q.orderBy('created_at').orderBy('id').execute();
       if (rows.length === 0) throw new Refusal(CODE.notFound, NO_THREAD);
       const zone = ctx.config.timeZone;
-      return ok({ list: rows.map((l) => ({ id: l.id, by_user: l.message_type === BY_USER, content: l.content, create_time: dateTimeText(zone, l.created_at) })) });
+      return ok({
+        list: rows.map((l) => ({ id: l.id, by_user: l.message_type === BY_USER, content: l.content, create_time: dateTimeText(zone, l.created_at) })),
+      });
     },
   });
 
@@ -120,7 +140,9 @@ export const messageEndpoints: AdminModule = (r) => {
           .limit(ADMIN_PAGE)
           .offset(offsetOf(input.pageNum))
           .execute(),
-        base().select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+        base()
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .executeTakeFirstOrThrow(),
       ]);
       const zone = ctx.config.timeZone;
       const list = rows.map((m) => ({

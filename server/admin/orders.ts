@@ -56,14 +56,28 @@ export async function listOrders(db: Db, zone: string, o: OrderQuery, now: numbe
   await expireUnpaidOrders(db, now);
   const [rows, count] = await Promise.all([
     ordersQuery(db, o)
-      .select(['o.id', 'o.status', 'o.number', 'o.total_fen', 'o.created_at', 'u.id as user_id', 'u.mobile', 'u.user_name', 's.staff_name', 'i.institution_name', 'c.second_category_name'])
+      .select([
+        'o.id',
+        'o.status',
+        'o.number',
+        'o.total_fen',
+        'o.created_at',
+        'u.id as user_id',
+        'u.mobile',
+        'u.user_name',
+        's.staff_name',
+        'i.institution_name',
+        'c.second_category_name',
+      ])
       .select(servedVisits.as('served'))
       .orderBy('o.created_at', 'desc')
       .orderBy('o.id', 'desc')
       .limit(ADMIN_PAGE)
       .offset(offsetOf(o.pageNum))
       .execute(),
-    ordersQuery(db, o).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+    ordersQuery(db, o)
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow(),
   ]);
   const list = rows.map((r) => ({
     id: r.id,

@@ -64,7 +64,15 @@ export type ProviderInput<K extends ProviderKind> = (K extends 'staff' ? StaffFi
 
 // Constant identifiers of each kind's tables, never from a request.
 const KIND = {
-  staff: { audit: 'carer', table: 'staff', images: 'staff_images', services: 'staff_services', column: 'staff_id', name: 'staff_name', missing: PROVIDER_MSG.noStaff },
+  staff: {
+    audit: 'carer',
+    table: 'staff',
+    images: 'staff_images',
+    services: 'staff_services',
+    column: 'staff_id',
+    name: 'staff_name',
+    missing: PROVIDER_MSG.noStaff,
+  },
   institution: {
     audit: 'institution',
     table: 'institutions',
@@ -81,7 +89,11 @@ type Q = Db | Transaction<Database>;
 /** A provider as the back office edits it: its row, pictures and offered items; null if unknown. */
 export async function providerRecord(db: Q, kind: ProviderKind, id: number) {
   const k = KIND[kind];
-  const row = await db.selectFrom(k.table as 'staff').selectAll().where('id', '=', id).executeTakeFirst();
+  const row = await db
+    .selectFrom(k.table as 'staff')
+    .selectAll()
+    .where('id', '=', id)
+    .executeTakeFirst();
   if (!row) return null;
   const [images, items] = await Promise.all([
     db
@@ -94,13 +106,18 @@ export async function providerRecord(db: Q, kind: ProviderKind, id: number) {
     db
       .selectFrom(`${k.services} as x` as 'institution_services as x')
       .innerJoin('second_categories as c', 'c.id', 'x.second_category_id')
-      .select(kind === 'staff' ? ['x.second_category_id', 'c.second_category_name', 'x.price_fen'] : ['x.second_category_id', 'c.second_category_name', 'x.price_fen', 'x.original_price_fen'])
+      .select(
+        kind === 'staff'
+          ? ['x.second_category_id', 'c.second_category_name', 'x.price_fen']
+          : ['x.second_category_id', 'c.second_category_name', 'x.price_fen', 'x.original_price_fen'],
+      )
       .where(sql.ref(`x.${k.column}`), '=', id)
       .orderBy('x.sort_order')
       .orderBy('x.second_category_id')
       .execute(),
   ]);
-  const { review_count, review_point_sum, good_count, normal_count, bad_count, score_tenths, taken_count, taken_total, ...fields } = row as typeof row & Record<string, unknown>;
+  const { review_count, review_point_sum, good_count, normal_count, bad_count, score_tenths, taken_count, taken_total, ...fields } = row as typeof row &
+    Record<string, unknown>;
   return { ...fields, images, items: items as (OfferedItem & { second_category_name: string })[] };
 }
 
@@ -126,7 +143,14 @@ async function checkItems(db: Q, items: readonly OfferedItem[]): Promise<void> {
 }
 
 /** Creates (id null) or edits a carer or an institution with its pictures and items; its id. */
-export async function saveProviderAs<K extends ProviderKind>(db: Db, actor: Actor, kind: K, id: number | null, input: ProviderInput<K>, now: number): Promise<number> {
+export async function saveProviderAs<K extends ProviderKind>(
+  db: Db,
+  actor: Actor,
+  kind: K,
+  id: number | null,
+  input: ProviderInput<K>,
+  now: number,
+): Promise<number> {
   const k = KIND[kind];
   const { images, items, ...fields } = input as ProviderInput<ProviderKind>;
   const name = (fields as Record<string, unknown>)[k.name] as string;
@@ -141,16 +165,36 @@ export async function saveProviderAs<K extends ProviderKind>(db: Db, actor: Acto
     await checkItems(trx, items);
     let at = id;
     if (at === null) {
-      at = (await trx.insertInto(k.table as 'staff').values({ ...(row as unknown as StaffFields), created_at: now }).returning('id').executeTakeFirstOrThrow()).id;
+      at = (
+        await trx
+          .insertInto(k.table as 'staff')
+          .values({ ...(row as unknown as StaffFields), created_at: now })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id;
     } else {
-      await trx.updateTable(k.table as 'staff').set(row).where('id', '=', at).execute();
-      await trx.deleteFrom(k.images as 'staff_images').where(sql.ref(k.column), '=', at).execute();
-      await trx.deleteFrom(k.services as 'staff_services').where(sql.ref(k.column), '=', at).execute();
+      await trx
+        .updateTable(k.table as 'staff')
+        .set(row)
+        .where('id', '=', at)
+        .execute();
+      await trx
+        .deleteFrom(k.images as 'staff_images')
+        .where(sql.ref(k.column), '=', at)
+        .execute();
+      await trx
+        .deleteFrom(k.services as 'staff_services')
+        .where(sql.ref(k.column), '=', at)
+        .execute();
     }
     if (images.length) {
       await trx
         .insertInto(k.images as 'staff_images')
-        .values(images.map((p, i) => ({ [k.column]: at, thumb: p.thumb, origin: p.origin, sort_order: i }) as unknown as { staff_id: number; thumb: string; origin: string }))
+        .values(
+          images.map(
+            (p, i) => ({ [k.column]: at, thumb: p.thumb, origin: p.origin, sort_order: i }) as unknown as { staff_id: number; thumb: string; origin: string },
+          ),
+        )
         .execute();
     }
     if (items.length) {
@@ -168,7 +212,12 @@ export async function saveProviderAs<K extends ProviderKind>(db: Db, actor: Acto
         .execute();
     }
     const after = await providerRecord(trx, kind, at);
-    await audit(trx, actor, { action: `${k.audit}.${id === null ? 'create' : 'edit'}`, subject: `${k.audit} ${at}`, ...(before ? { before } : {}), after }, now);
+    await audit(
+      trx,
+      actor,
+      { action: `${k.audit}.${id === null ? 'create' : 'edit'}`, subject: `${k.audit} ${at}`, ...(before ? { before } : {}), after },
+      now,
+    );
     return at;
   });
 }
@@ -180,8 +229,22 @@ export async function setProviderActiveAs(db: Db, actor: Actor, kind: ProviderKi
     const before = await mustExist(trx, kind, id);
     if ((before.disabled_at === null) === active) return;
     const disabled_at = active ? null : now;
-    await trx.updateTable(k.table as 'staff').set({ disabled_at }).where('id', '=', id).execute();
-    await audit(trx, actor, { action: `${k.audit}.${active ? 'activate' : 'deactivate'}`, subject: `${k.audit} ${id}`, before: { disabled_at: before.disabled_at }, after: { disabled_at } }, now);
+    await trx
+      .updateTable(k.table as 'staff')
+      .set({ disabled_at })
+      .where('id', '=', id)
+      .execute();
+    await audit(
+      trx,
+      actor,
+      {
+        action: `${k.audit}.${active ? 'activate' : 'deactivate'}`,
+        subject: `${k.audit} ${id}`,
+        before: { disabled_at: before.disabled_at },
+        after: { disabled_at },
+      },
+      now,
+    );
   });
 }
 
@@ -199,7 +262,12 @@ export async function setBusyHourAs(db: Db, actor: Actor, staffId: number, day: 
       if (await at(trx.selectFrom('booking_slots').select('order_id')).executeTakeFirst()) throw new Refusal(CODE.conflict, PROVIDER_MSG.booked);
       await trx.insertInto('staff_busy_hours').values({ staff_id: staffId, day, hour }).execute();
     } else await at(trx.deleteFrom('staff_busy_hours')).execute();
-    await audit(trx, actor, { action: busy ? 'carer.busy' : 'carer.free', subject: `carer ${staffId}`, before: { day, hour, busy: was }, after: { day, hour, busy } }, now);
+    await audit(
+      trx,
+      actor,
+      { action: busy ? 'carer.busy' : 'carer.free', subject: `carer ${staffId}`, before: { day, hour, busy: was }, after: { day, hour, busy } },
+      now,
+    );
   });
 }
 

@@ -36,7 +36,12 @@ const auditOf = (subject: string) =>
 const parsed = (json: string | null) => (json === null ? null : JSON.parse(json));
 
 const pngData = async () =>
-  'data:image/png;base64,' + (await sharp({ create: { width: 300, height: 300, channels: 3, background: '#c05a7a' } }).png().toBuffer()).toString('base64');
+  'data:image/png;base64,' +
+  (
+    await sharp({ create: { width: 300, height: 300, channels: 3, background: '#c05a7a' } })
+      .png()
+      .toBuffer()
+  ).toString('base64');
 
 const carerForm = (o: Record<string, string> = {}) => ({
   staffName: '周阿姨',
@@ -59,17 +64,31 @@ describe('carers', () => {
     expect(up.errorMsg).toBe('成功');
     const { url, thumb_url } = up.data as { url: string; thumb_url: string };
     expect(url).toMatch(/^\/uploads\/[0-9a-f]{32}\.png$/);
-    const saved = await admin.call('providers/saveStaff', carerForm({ headImageUrl: thumb_url, imagesJson: JSON.stringify([{ thumb: thumb_url, origin: url }]) }));
+    const saved = await admin.call(
+      'providers/saveStaff',
+      carerForm({ headImageUrl: thumb_url, imagesJson: JSON.stringify([{ thumb: thumb_url, origin: url }]) }),
+    );
     expect(saved.errorMsg).toBe('成功');
     const id = saved.data.staff_id as number;
 
     const list = (await s.post('staff/lists', { secondCategoryId: String(fx.itemA), staffName: '周' })).data.list;
-    expect(list).toEqual([expect.objectContaining({ staff_id: id, staff_name: '周阿姨', position_title: '高级月嫂', year: 8, price: 188.5, head_image_url: thumb_url })]);
+    expect(list).toEqual([
+      expect.objectContaining({ staff_id: id, staff_name: '周阿姨', position_title: '高级月嫂', year: 8, price: 188.5, head_image_url: thumb_url }),
+    ]);
     const info = (await s.post('staff/info', { staffId: String(id) })).data.info;
-    expect(info).toMatchObject({ description: '<p>擅长<b>新生儿护理</b><img src="x" /></p>', image_json: JSON.stringify([{ thumb: thumb_url, origin: url }]), price: 188.5 });
-    expect((await s.post('secondCategory/searchByStaff', { staffId: String(id) })).data.list).toEqual([{ second_category_id: fx.itemA, second_category_name: '月嫂服务', price: 188.5 }]);
+    expect(info).toMatchObject({
+      description: '<p>擅长<b>新生儿护理</b><img src="x" /></p>',
+      image_json: JSON.stringify([{ thumb: thumb_url, origin: url }]),
+      price: 188.5,
+    });
+    expect((await s.post('secondCategory/searchByStaff', { staffId: String(id) })).data.list).toEqual([
+      { second_category_id: fx.itemA, second_category_name: '月嫂服务', price: 188.5 },
+    ]);
     const { orderId } = await placeOrder(s, fx, token, { staffId: id, hours: [10, 11] });
-    expect((await s.db.selectFrom('orders').select(['price_fen', 'staff_id']).where('id', '=', orderId).executeTakeFirstOrThrow())).toEqual({ price_fen: 18850, staff_id: id });
+    expect(await s.db.selectFrom('orders').select(['price_fen', 'staff_id']).where('id', '=', orderId).executeTakeFirstOrThrow()).toEqual({
+      price_fen: 18850,
+      staff_id: id,
+    });
 
     const [entry] = await auditOf(`carer ${id}`);
     expect(entry).toMatchObject({ actor: 'qian', action: 'carer.create', before_json: null });
@@ -86,7 +105,14 @@ describe('carers', () => {
     expect((await s.post('staff/lists', { staffName: '周' })).data.list).toEqual([expect.objectContaining({ staff_name: '周美华', price: 99 })]);
     expect((await s.post('secondCategory/searchByStaff', { staffId: String(id) })).data.list.map((i: { price: number }) => i.price)).toEqual([99, 210]);
     const detail = (await admin.call('providers/staffDetail', { staffId: String(id) })).data.info;
-    expect(detail).toMatchObject({ staff_name: '周美华', active: true, items: [{ second_category_id: fx.itemB, price: 99 }, { second_category_id: fx.itemA, price: 210 }] });
+    expect(detail).toMatchObject({
+      staff_name: '周美华',
+      active: true,
+      items: [
+        { second_category_id: fx.itemB, price: 99 },
+        { second_category_id: fx.itemA, price: 210 },
+      ],
+    });
     const [, edit] = await auditOf(`carer ${id}`);
     expect(edit.action).toBe('carer.edit');
     expect(parsed(edit.before_json)).toMatchObject({ staff_name: '周阿姨', items: [{ price_fen: 18850 }] });
@@ -98,7 +124,15 @@ describe('carers', () => {
     ['a blank name', () => ({ staffName: '  ' }), '请填写名称'],
     ['a picture from elsewhere', () => ({ headImageUrl: '/uploads/0123456789abcdef0123456789abcdef.png' }), '图片地址不是本站上传的图片'],
     ['an unknown item', () => items([{ second_category_id: 99999, price: '1' }]), '服务项目不存在'],
-    ['an item twice', (fx) => items([{ second_category_id: fx.itemA, price: '1' }, { second_category_id: fx.itemA, price: '2' }]), '同一服务项目只能添加一次'],
+    [
+      'an item twice',
+      (fx) =>
+        items([
+          { second_category_id: fx.itemA, price: '1' },
+          { second_category_id: fx.itemA, price: '2' },
+        ]),
+      '同一服务项目只能添加一次',
+    ],
     ['a price with three decimals', (fx) => items([{ second_category_id: fx.itemA, price: '1.005' }]), '服务价格请填写0到1000000元之间、最多两位小数的金额'],
     ['a negative price', (fx) => items([{ second_category_id: fx.itemA, price: -5 }]), '服务价格请填写0到1000000元之间、最多两位小数的金额'],
     ['items that are not a list', () => ({ itemsJson: '{"a":1}' }), '服务项目格式不正确'],
@@ -134,7 +168,9 @@ describe('carers', () => {
 
     await admin.call('providers/setStaffActive', { staffId: String(fx.li), active: '1' });
     expect(await listed()).toContain(fx.li);
-    expect((await auditOf(`carer ${fx.li}`)).map((e) => [e.action, parsed(e.before_json).disabled_at === null, parsed(e.after_json).disabled_at === null])).toEqual([
+    expect(
+      (await auditOf(`carer ${fx.li}`)).map((e) => [e.action, parsed(e.before_json).disabled_at === null, parsed(e.after_json).disabled_at === null]),
+    ).toEqual([
       ['carer.deactivate', true, false],
       ['carer.activate', false, true],
     ]);
@@ -214,10 +250,25 @@ describe('hours', () => {
     const { orderId } = await placeOrder(s, fx, token, { hours: [10] });
     const week = (await admin.call('hours/week', { staffId: String(fx.li), day: VISIT_DAY })).data;
     expect(week.monday).toBe('2024-05-20');
-    expect(week.days.map((d: { day: string }) => d.day)).toEqual(['2024-05-20', '2024-05-21', '2024-05-22', '2024-05-23', '2024-05-24', '2024-05-25', '2024-05-26']);
+    expect(week.days.map((d: { day: string }) => d.day)).toEqual([
+      '2024-05-20',
+      '2024-05-21',
+      '2024-05-22',
+      '2024-05-23',
+      '2024-05-24',
+      '2024-05-25',
+      '2024-05-26',
+    ]);
     const hours = (day: string) => week.days.find((d: { day: string }) => d.day === day).hours;
     expect(hours(VISIT_DAY).map((h: { hour: number }) => h.hour)).toEqual([8, 9, 10, 11, 12, 13, 14, 15, 16, 17, 18, 19, 20, 21, 22]);
-    expect(hours(VISIT_DAY)[2]).toEqual({ hour: 10, state: 'booked', order_id: orderId, order_status: 1, user_name: expect.any(String), user_mobile: '13800138000' });
+    expect(hours(VISIT_DAY)[2]).toEqual({
+      hour: 10,
+      state: 'booked',
+      order_id: orderId,
+      order_status: 1,
+      user_name: expect.any(String),
+      user_mobile: '13800138000',
+    });
     expect(hours(BUSY_DAY)[BUSY_HOUR - 8]).toEqual({ hour: BUSY_HOUR, state: 'busy' });
     expect(hours(VISIT_DAY)[3]).toEqual({ hour: 11, state: 'free' });
   });
@@ -247,44 +298,67 @@ describe('catalogue', () => {
         sortOrder: '0',
       })
     ).data.second_category_id as number;
-    expect((await s.post('secondCategory/detail', { secondCategoryId: String(item) })).data.info).toMatchObject({ second_category_name: '盆底修复', price: 300, description: '<p>修复</p>' });
-    expect((await s.post('category/staffCategoryList', {})).data.list).toContainEqual({ category_name: '产后康复', second_list: [expect.objectContaining({ second_category_id: item, price: 300 })] });
+    expect((await s.post('secondCategory/detail', { secondCategoryId: String(item) })).data.info).toMatchObject({
+      second_category_name: '盆底修复',
+      price: 300,
+      description: '<p>修复</p>',
+    });
+    expect((await s.post('category/staffCategoryList', {})).data.list).toContainEqual({
+      category_name: '产后康复',
+      second_list: [expect.objectContaining({ second_category_id: item, price: 300 })],
+    });
 
     const carer = JSON.stringify([{ second_category_id: item, price: '250' }]);
     await admin.call('providers/saveStaff', { ...carerForm({ itemsJson: carer }), staffId: String(fx.wang), staffName: '王阿姨' });
-    const extra = (await admin.call('catalogue/saveExtra', { secondCategoryId: String(item), tagName: '上门', price: '20', sortOrder: '0' })).data.extra_id as number;
-    expect((await admin.call('catalogue/savePromotion', { secondCategoryId: String(item), staffId: String(fx.wang), fullNumber: '2', reduce: '50' })).errorMsg).toBe('成功');
-    expect((await s.post('order/staffOrderStepTwo', { secondCategoryId: String(item) })).data.second_category_list).toEqual([{ tag_id: extra, tag_name: '上门', price: 20 }]);
-    expect((await s.post('secondCategory/searchPromotion', { secondCategoryId: String(item), staffId: String(fx.wang) })).data).toEqual({ price: 250, list: [{ full_number: 2, reduce_price: 50 }] });
+    const extra = (await admin.call('catalogue/saveExtra', { secondCategoryId: String(item), tagName: '上门', price: '20', sortOrder: '0' })).data
+      .extra_id as number;
+    expect(
+      (await admin.call('catalogue/savePromotion', { secondCategoryId: String(item), staffId: String(fx.wang), fullNumber: '2', reduce: '50' })).errorMsg,
+    ).toBe('成功');
+    expect((await s.post('order/staffOrderStepTwo', { secondCategoryId: String(item) })).data.second_category_list).toEqual([
+      { tag_id: extra, tag_name: '上门', price: 20 },
+    ]);
+    expect((await s.post('secondCategory/searchPromotion', { secondCategoryId: String(item), staffId: String(fx.wang) })).data).toEqual({
+      price: 250,
+      list: [{ full_number: 2, reduce_price: 50 }],
+    });
     const order = await s.post('order/staffCreateOrder', {
       token,
       staffId: String(fx.wang),
       secondCategoryId: String(item),
-      bookingJson: JSON.stringify([{ day: VISIT_DAY, clock: '10' }, { day: VISIT_DAY, clock: '11' }]),
+      bookingJson: JSON.stringify([
+        { day: VISIT_DAY, clock: '10' },
+        { day: VISIT_DAY, clock: '11' },
+      ]),
       additionJson: JSON.stringify([{ id: extra }]),
       message: '',
     });
     expect(order.errorMsg).toBe('成功');
-    expect(await s.db.selectFrom('orders').select(['discount_fen', 'addition_fen', 'total_fen']).where('id', '=', order.data.order_id).executeTakeFirstOrThrow()).toEqual({
+    expect(
+      await s.db.selectFrom('orders').select(['discount_fen', 'addition_fen', 'total_fen']).where('id', '=', order.data.order_id).executeTakeFirstOrThrow(),
+    ).toEqual({
       discount_fen: 5000,
       addition_fen: 2000,
       total_fen: 25000 * 2 - 5000 + 2000,
     });
-    expect((await s.db.selectFrom('audit_log').select('action').orderBy('id').execute()).map((e) => e.action).filter((a) => /^(category|item|extra|promotion)\./.test(a))).toEqual([
-      'category.create',
-      'item.create',
-      'extra.create',
-      'promotion.create',
-    ]);
+    expect(
+      (await s.db.selectFrom('audit_log').select('action').orderBy('id').execute())
+        .map((e) => e.action)
+        .filter((a) => /^(category|item|extra|promotion)\./.test(a)),
+    ).toEqual(['category.create', 'item.create', 'extra.create', 'promotion.create']);
   });
 
   test('an item or an extra taken off leaves the app; the orders made of them stay', async () => {
     const { orderId } = await placeOrder(s, fx, token, { hours: [10] });
     await admin.call('catalogue/setExtraActive', { extraId: String(fx.bath), active: '0' });
-    expect((await s.post('order/staffOrderStepTwo', { secondCategoryId: String(fx.itemA) })).data.second_category_list.map((e: { tag_id: number }) => e.tag_id)).not.toContain(fx.bath);
+    expect(
+      (await s.post('order/staffOrderStepTwo', { secondCategoryId: String(fx.itemA) })).data.second_category_list.map((e: { tag_id: number }) => e.tag_id),
+    ).not.toContain(fx.bath);
     expect((await admin.call('catalogue/setItemActive', { secondCategoryId: String(fx.itemA), active: '0' })).errorMsg).toBe('成功');
     expect((await s.post('secondCategory/detail', { secondCategoryId: String(fx.itemA) })).errorCode).toBe(404);
-    expect((await s.post('secondCategory/searchByStaff', { staffId: String(fx.li) })).data.list.map((i: { second_category_id: number }) => i.second_category_id)).toEqual([fx.itemB]);
+    expect(
+      (await s.post('secondCategory/searchByStaff', { staffId: String(fx.li) })).data.list.map((i: { second_category_id: number }) => i.second_category_id),
+    ).toEqual([fx.itemB]);
     expect((await s.post('userCenter/myOrderInfo', { token, orderId: String(orderId) })).data.info.order_id).toBe(orderId);
     const [entry] = await auditOf(`item ${fx.itemA}`);
     expect([entry.action, parsed(entry.before_json), parsed(entry.after_json).disabled_at]).toEqual(['item.deactivate', { disabled_at: null }, s.clock.now()]);
@@ -310,7 +384,19 @@ test('the service desk can change no carer, hour or price', async () => {
     ['providers/saveStaff', carerForm({ staffId: String(fx.li) })],
     ['providers/setStaffActive', { staffId: String(fx.li), active: '0' }],
     ['hours/setBusy', { staffId: String(fx.li), day: VISIT_DAY, hour: '15', busy: '1' }],
-    ['catalogue/saveItem', { secondCategoryId: String(fx.itemA), categoryId: '1', secondCategoryName: 'x', titleImageUrl: '', description: '', careDescription: '', price: '1', sortOrder: '0' }],
+    [
+      'catalogue/saveItem',
+      {
+        secondCategoryId: String(fx.itemA),
+        categoryId: '1',
+        secondCategoryName: 'x',
+        titleImageUrl: '',
+        description: '',
+        careDescription: '',
+        price: '1',
+        sortOrder: '0',
+      },
+    ],
     ['catalogue/savePromotion', { secondCategoryId: String(fx.itemA), fullNumber: '1', reduce: '100' }],
   ];
   const prices = async () => (await s.post('secondCategory/searchByStaff', { staffId: String(fx.li) })).data.list;

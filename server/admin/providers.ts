@@ -59,15 +59,28 @@ export const providerEndpoints: AdminModule = (r) => {
       const [rows, count] = await Promise.all([
         base()
           .select(['s.id', 's.staff_name', 's.position_title', 's.year', 's.mobile', 's.head_image_url', 's.price_fen', 's.disabled_at'])
-          .select((eb) => eb.selectFrom('staff_services as x').select((e) => e.fn.countAll<number>().as('n')).whereRef('x.staff_id', '=', 's.id').as('items'))
+          .select((eb) =>
+            eb
+              .selectFrom('staff_services as x')
+              .select((e) => e.fn.countAll<number>().as('n'))
+              .whereRef('x.staff_id', '=', 's.id')
+              .as('items'),
+          )
           .orderBy('s.sort_order')
           .orderBy('s.id')
           .limit(ADMIN_PAGE)
           .offset(offsetOf(input.pageNum))
           .execute(),
-        base().select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+        base()
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .executeTakeFirstOrThrow(),
       ]);
-      const list = rows.map(({ disabled_at, price_fen, items, ...s }) => ({ ...s, price: yuan(price_fen), items: Number(items), active: disabled_at === null }));
+      const list = rows.map(({ disabled_at, price_fen, items, ...s }) => ({
+        ...s,
+        price: yuan(price_fen),
+        items: Number(items),
+        active: disabled_at === null,
+      }));
       return ok(paged(list, count.n, input.pageNum));
     },
   });
@@ -85,21 +98,37 @@ export const providerEndpoints: AdminModule = (r) => {
       const [rows, count] = await Promise.all([
         base()
           .select(['i.id', 'i.institution_name', 'i.level', 'i.address', 'i.telephone', 'i.head_image_url', 'i.disabled_at'])
-          .select((eb) => eb.selectFrom('institution_services as x').select((e) => e.fn.countAll<number>().as('n')).whereRef('x.institution_id', '=', 'i.id').as('items'))
+          .select((eb) =>
+            eb
+              .selectFrom('institution_services as x')
+              .select((e) => e.fn.countAll<number>().as('n'))
+              .whereRef('x.institution_id', '=', 'i.id')
+              .as('items'),
+          )
           .orderBy('i.sort_order')
           .orderBy('i.id')
           .limit(ADMIN_PAGE)
           .offset(offsetOf(input.pageNum))
           .execute(),
-        base().select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+        base()
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .executeTakeFirstOrThrow(),
       ]);
       const list = rows.map(({ disabled_at, items, ...i }) => ({ ...i, items: Number(items), active: disabled_at === null }));
       return ok(paged(list, count.n, input.pageNum));
     },
   });
 
-  r.add('providers/staffDetail', { role: 'admin', fields: { staffId: f.id({ label: '护理人员' }) }, handler: (ctx, input) => detail(ctx, 'staff', input.staffId) });
-  r.add('providers/institutionDetail', { role: 'admin', fields: { institutionId: f.id({ label: '机构' }) }, handler: (ctx, input) => detail(ctx, 'institution', input.institutionId) });
+  r.add('providers/staffDetail', {
+    role: 'admin',
+    fields: { staffId: f.id({ label: '护理人员' }) },
+    handler: (ctx, input) => detail(ctx, 'staff', input.staffId),
+  });
+  r.add('providers/institutionDetail', {
+    role: 'admin',
+    fields: { institutionId: f.id({ label: '机构' }) },
+    handler: (ctx, input) => detail(ctx, 'institution', input.institutionId),
+  });
 
   r.add('providers/saveStaff', {
     role: 'admin',

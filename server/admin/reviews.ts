@@ -26,7 +26,15 @@ export function reviewsQuery(db: Db, o: { q?: string; filter?: 'all' | 'unanswer
     const mobile = mobileOf(text);
     q = mobile
       ? q.where('u.mobile', '=', mobile)
-      : q.where((eb) => eb.or([contains('s.staff_name', text), contains('i.institution_name', text), contains('a.title', text), contains('r.content', text), contains('u.user_name', text)]));
+      : q.where((eb) =>
+          eb.or([
+            contains('s.staff_name', text),
+            contains('i.institution_name', text),
+            contains('a.title', text),
+            contains('r.content', text),
+            contains('u.user_name', text),
+          ]),
+        );
   }
   return q;
 }
@@ -39,13 +47,28 @@ export const reviewEndpoints: AdminModule = (r) => {
       const base = () => reviewsQuery(ctx.db, input);
       const [rows, count] = await Promise.all([
         base()
-          .select(['r.id', 'r.point', 'r.content', 'r.reply_content', 'r.hidden_at', 'r.created_at', 'u.id as user_id', 'u.user_name', 'u.mobile', 's.staff_name', 'i.institution_name', 'a.title'])
+          .select([
+            'r.id',
+            'r.point',
+            'r.content',
+            'r.reply_content',
+            'r.hidden_at',
+            'r.created_at',
+            'u.id as user_id',
+            'u.user_name',
+            'u.mobile',
+            's.staff_name',
+            'i.institution_name',
+            'a.title',
+          ])
           .orderBy('r.created_at', 'desc')
           .orderBy('r.id', 'desc')
           .limit(ADMIN_PAGE)
           .offset(offsetOf(input.pageNum))
           .execute(),
-        base().select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+        base()
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .executeTakeFirstOrThrow(),
       ]);
       const zone = ctx.config.timeZone;
       const list = rows.map((v) => ({

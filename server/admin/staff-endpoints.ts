@@ -20,8 +20,15 @@ export const staffEndpoints: AdminModule = (r) => {
         return text ? q.where(contains('user_name', text)) : q;
       };
       const [rows, count] = await Promise.all([
-        base().select(['id', 'user_name', 'role', 'must_change_password', 'disabled_at', 'created_at']).orderBy('id').limit(ADMIN_PAGE).offset(offsetOf(input.pageNum)).execute(),
-        base().select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+        base()
+          .select(['id', 'user_name', 'role', 'must_change_password', 'disabled_at', 'created_at'])
+          .orderBy('id')
+          .limit(ADMIN_PAGE)
+          .offset(offsetOf(input.pageNum))
+          .execute(),
+        base()
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .executeTakeFirstOrThrow(),
       ]);
       const zone = ctx.config.timeZone;
       const list = rows.map((a) => ({

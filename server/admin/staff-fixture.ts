@@ -15,7 +15,13 @@ export interface StaffClient {
 }
 
 /** A POST to a back-office endpoint, with whatever cookie and headers are given. */
-export async function adminPost(s: TestService, endpoint: string, fields: Record<string, string> = {}, headers: Record<string, string> = {}, remoteAddress?: string) {
+export async function adminPost(
+  s: TestService,
+  endpoint: string,
+  fields: Record<string, string> = {},
+  headers: Record<string, string> = {},
+  remoteAddress?: string,
+) {
   const res = await s.app.inject({
     method: 'POST',
     ...(remoteAddress ? { remoteAddress } : {}),

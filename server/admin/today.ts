@@ -23,18 +23,38 @@ export const todayEndpoints: AdminModule = (r) => {
           .where('day', '=', day)
           .where('status', 'in', [VISIT.toServe, VISIT.toReview, VISIT.completed])
           .executeTakeFirst(),
-        db.selectFrom('orders').select((eb) => eb.fn.countAll<number>().as('n')).where('status', '=', ORDER.unpaid).executeTakeFirst(),
-        db.selectFrom('orders').select((eb) => eb.fn.countAll<number>().as('n')).where('status', '=', ORDER.refundRequested).executeTakeFirst(),
+        db
+          .selectFrom('orders')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('status', '=', ORDER.unpaid)
+          .executeTakeFirst(),
+        db
+          .selectFrom('orders')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('status', '=', ORDER.refundRequested)
+          .executeTakeFirst(),
         db
           .selectFrom(
-            db.selectFrom('letters').select((eb) => eb.fn.max('id').as('last_id')).groupBy(['user_id', 'staff_id', 'institution_id']).as('t'),
+            db
+              .selectFrom('letters')
+              .select((eb) => eb.fn.max('id').as('last_id'))
+              .groupBy(['user_id', 'staff_id', 'institution_id'])
+              .as('t'),
           )
           .innerJoin('letters as l', 'l.id', 't.last_id')
           .select((eb) => eb.fn.countAll<number>().as('n'))
           .where('l.message_type', '=', BY_USER)
           .executeTakeFirst(),
-        db.selectFrom('service_messages').select((eb) => eb.fn.countAll<number>().as('n')).where('reply', 'is', null).executeTakeFirst(),
-        db.selectFrom('reviews').select((eb) => eb.fn.countAll<number>().as('n')).where('created_at', '>=', dayStart).executeTakeFirst(),
+        db
+          .selectFrom('service_messages')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('reply', 'is', null)
+          .executeTakeFirst(),
+        db
+          .selectFrom('reviews')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('created_at', '>=', dayStart)
+          .executeTakeFirst(),
       ]);
       return ok({
         info: {

@@ -35,11 +35,24 @@ export const userEndpoints: AdminModule = (r) => {
         return q;
       };
       const [rows, count] = await Promise.all([
-        base().select(['u.id', 'u.mobile', 'u.user_name', 'u.score', 'u.created_at']).orderBy('u.id', 'desc').limit(ADMIN_PAGE).offset(offsetOf(input.pageNum)).execute(),
-        base().select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+        base()
+          .select(['u.id', 'u.mobile', 'u.user_name', 'u.score', 'u.created_at'])
+          .orderBy('u.id', 'desc')
+          .limit(ADMIN_PAGE)
+          .offset(offsetOf(input.pageNum))
+          .execute(),
+        base()
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .executeTakeFirstOrThrow(),
       ]);
       const zone = ctx.config.timeZone;
-      const list = rows.map((u) => ({ id: u.id, mobile: u.mobile ?? '', user_name: u.user_name, score: u.score, create_time: dateTimeText(zone, u.created_at) }));
+      const list = rows.map((u) => ({
+        id: u.id,
+        mobile: u.mobile ?? '',
+        user_name: u.user_name,
+        score: u.score,
+        create_time: dateTimeText(zone, u.created_at),
+      }));
       return ok(paged(list, count.n, input.pageNum));
     },
   });
@@ -68,7 +81,13 @@ export const userEndpoints: AdminModule = (r) => {
           .select(['j.id', 'j.join_status', 'j.pay_type', 'j.price_fen', 'j.pay_point', 'j.created_at', 'a.title', 'a.begin_at'])
           .select((eb) =>
             eb
-              .exists(eb.selectFrom('activity_checkins as k').select(sql`1`.as('x')).whereRef('k.user_id', '=', 'j.user_id').whereRef('k.activity_id', '=', 'j.activity_id'))
+              .exists(
+                eb
+                  .selectFrom('activity_checkins as k')
+                  .select(sql`1`.as('x'))
+                  .whereRef('k.user_id', '=', 'j.user_id')
+                  .whereRef('k.activity_id', '=', 'j.activity_id'),
+              )
               .as('checked_in'),
           )
           .orderBy('j.created_at', 'desc')
@@ -76,7 +95,9 @@ export const userEndpoints: AdminModule = (r) => {
           .limit(ADMIN_PAGE)
           .offset(offsetOf(input.pageNum))
           .execute(),
-        base().select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+        base()
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .executeTakeFirstOrThrow(),
       ]);
       const zone = ctx.config.timeZone;
       const list = rows.map((j) => ({
@@ -98,8 +119,16 @@ export const userEndpoints: AdminModule = (r) => {
     handler: async (ctx, input) => {
       const base = () => ctx.db.selectFrom('points_ledger').where('user_id', '=', input.userId);
       const [rows, count] = await Promise.all([
-        base().select(['id', 'detail_type', 'score', 'ref', 'created_at']).orderBy('created_at', 'desc').orderBy('id', 'desc').limit(ADMIN_PAGE).offset(offsetOf(input.pageNum)).execute(),
-        base().select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+        base()
+          .select(['id', 'detail_type', 'score', 'ref', 'created_at'])
+          .orderBy('created_at', 'desc')
+          .orderBy('id', 'desc')
+          .limit(ADMIN_PAGE)
+          .offset(offsetOf(input.pageNum))
+          .execute(),
+        base()
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .executeTakeFirstOrThrow(),
       ]);
       const zone = ctx.config.timeZone;
       const list = rows.map((p) => ({

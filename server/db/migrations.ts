@@ -11,10 +11,14 @@ const text: Col = (c) => c.notNull().defaultTo('');
 const req: Col = (c) => c.notNull();
 const zero: Col = (c) => c.notNull().defaultTo(0);
 const one: Col = (c) => c.notNull().defaultTo(1);
-const ref = (target: string, onDelete: 'cascade' | 'set null' | 'restrict' = 'cascade'): Col => (c) =>
-  c.references(target).onDelete(onDelete);
-const reqRef = (target: string, onDelete: 'cascade' | 'restrict' = 'cascade'): Col => (c) =>
-  c.notNull().references(target).onDelete(onDelete);
+const ref =
+  (target: string, onDelete: 'cascade' | 'set null' | 'restrict' = 'cascade'): Col =>
+  (c) =>
+    c.references(target).onDelete(onDelete);
+const reqRef =
+  (target: string, onDelete: 'cascade' | 'restrict' = 'cascade'): Col =>
+  (c) =>
+    c.notNull().references(target).onDelete(onDelete);
 
 function domainSchema(kind: DialectKind): Migration {
   return {
@@ -22,9 +26,7 @@ function domainSchema(kind: DialectKind): Migration {
       const table = (name: string, withId = true): Table => {
         const b = db.schema.createTable(name);
         if (!withId) return b;
-        return kind === 'postgres'
-          ? b.addColumn('id', 'serial', (c) => c.primaryKey())
-          : b.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
+        return kind === 'postgres' ? b.addColumn('id', 'serial', (c) => c.primaryKey()) : b.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
       };
       const index = (name: string, on: string, columns: string[], unique = false) => {
         const b = db.schema.createIndex(name).on(on).columns(columns);
@@ -108,10 +110,7 @@ function domainSchema(kind: DialectKind): Migration {
         .execute();
 
       // catalogue and providers
-      await table('categories')
-        .addColumn('category_name', 'text', req)
-        .addColumn('sort_order', 'integer', zero)
-        .execute();
+      await table('categories').addColumn('category_name', 'text', req).addColumn('sort_order', 'integer', zero).execute();
 
       await table('second_categories')
         .addColumn('category_id', 'integer', reqRef('categories.id', 'restrict'))
@@ -319,11 +318,7 @@ function domainSchema(kind: DialectKind): Migration {
         .execute();
 
       // reviews
-      await table('comment_tags')
-        .addColumn('tag_kind', 'integer', req)
-        .addColumn('tag_name', 'text', req)
-        .addColumn('sort_order', 'integer', zero)
-        .execute();
+      await table('comment_tags').addColumn('tag_kind', 'integer', req).addColumn('tag_name', 'text', req).addColumn('sort_order', 'integer', zero).execute();
 
       await table('reviews')
         .addColumn('user_id', 'integer', reqRef('users.id', 'restrict'))
@@ -516,14 +511,16 @@ function providerFigures(kind: DialectKind): Migration {
       }
       for (const { table, column, distinctMothers } of PROVIDERS) {
         const within = (lo: number, hi: number) => `coalesce(sum(case when r.point between ${lo} and ${hi} then 1 else 0 end), 0)`;
-        await sql.raw(`update ${table} set
+        await sql
+          .raw(`update ${table} set
           review_count = (select count(*) from reviews r where r.${column} = ${table}.id),
           review_point_sum = (select coalesce(sum(r.point), 0) from reviews r where r.${column} = ${table}.id),
           good_count = (select ${within(4, 5)} from reviews r where r.${column} = ${table}.id),
           normal_count = (select ${within(3, 3)} from reviews r where r.${column} = ${table}.id),
           bad_count = (select ${within(0, 2)} from reviews r where r.${column} = ${table}.id),
           taken_count = (select count(${distinctMothers ? 'distinct o.user_id' : '*'}) from orders o
-            where o.${column} = ${table}.id and o.status in ${TAKEN})`).execute(db);
+            where o.${column} = ${table}.id and o.status in ${TAKEN})`)
+          .execute(db);
         await sql.raw(`update ${table} set score_tenths = ${scoreTenths}`).execute(db);
       }
       await db.schema.createIndex('orders_staff_user').on('orders').columns(['staff_id', 'user_id', 'status']).execute();
@@ -557,7 +554,12 @@ function providerFigures(kind: DialectKind): Migration {
         await trigger('reviews_figures_update', 'update of point, staff_id, institution_id on reviews', [...onReviewDelete, ...onReviewInsert]);
         await trigger('orders_figures_insert', 'insert on orders', onOrderInsert);
         await trigger('orders_figures_delete', 'delete on orders', onOrderDelete);
-        await trigger('orders_figures_update', 'update of status, staff_id, institution_id, user_id on orders', [...onOrderDelete, ...onOrderInsert], orderChanged.replace(/is distinct from/g, 'is not'));
+        await trigger(
+          'orders_figures_update',
+          'update of status, staff_id, institution_id, user_id on orders',
+          [...onOrderDelete, ...onOrderInsert],
+          orderChanged.replace(/is distinct from/g, 'is not'),
+        );
         return;
       }
       // PostgreSQL: the provider rows are locked before the orders are counted, so that two
@@ -569,23 +571,31 @@ function providerFigures(kind: DialectKind): Migration {
         PROVIDERS.map(({ table, column }) => `perform 1 from ${table} where id = ${row}.${column} for update;`).join(' ') +
         ' end if;';
       const block = (body: string[]) => body.map((b) => b + ';').join(' ');
-      await sql.raw(`create function reviews_figures() returns trigger language plpgsql as $$
+      await sql
+        .raw(`create function reviews_figures() returns trigger language plpgsql as $$
         begin
           if tg_op in ('UPDATE', 'DELETE') then ${block(onReviewDelete)} end if;
           if tg_op in ('INSERT', 'UPDATE') then ${block(onReviewInsert)} end if;
           return null;
-        end $$`).execute(db);
-      await sql.raw(`create trigger reviews_figures after insert or delete or update of point, staff_id, institution_id on reviews
-        for each row execute function reviews_figures()`).execute(db);
-      await sql.raw(`create function orders_figures() returns trigger language plpgsql as $$
+        end $$`)
+        .execute(db);
+      await sql
+        .raw(`create trigger reviews_figures after insert or delete or update of point, staff_id, institution_id on reviews
+        for each row execute function reviews_figures()`)
+        .execute(db);
+      await sql
+        .raw(`create function orders_figures() returns trigger language plpgsql as $$
         begin
           if tg_op = 'UPDATE' and not (${orderChanged}) then return null; end if;
           if tg_op in ('UPDATE', 'DELETE') then ${lockProviders('OLD')} ${block(onOrderDelete)} end if;
           if tg_op in ('INSERT', 'UPDATE') then ${lockProviders('NEW')} ${block(onOrderInsert)} end if;
           return null;
-        end $$`).execute(db);
-      await sql.raw(`create trigger orders_figures after insert or delete or update of status, staff_id, institution_id, user_id on orders
-        for each row execute function orders_figures()`).execute(db);
+        end $$`)
+        .execute(db);
+      await sql
+        .raw(`create trigger orders_figures after insert or delete or update of status, staff_id, institution_id, user_id on orders
+        for each row execute function orders_figures()`)
+        .execute(db);
     },
   };
 }
@@ -734,15 +744,19 @@ function backOffice(kind: DialectKind): Migration {
         return;
       }
       const block = (body: string[]) => body.map((b) => b + ';').join(' ');
-      await sql.raw(`create or replace function reviews_figures() returns trigger language plpgsql as $$
+      await sql
+        .raw(`create or replace function reviews_figures() returns trigger language plpgsql as $$
         begin
           if tg_op in ('UPDATE', 'DELETE') and OLD.hidden_at is null then ${block(onShownDelete)} end if;
           if tg_op in ('INSERT', 'UPDATE') and NEW.hidden_at is null then ${block(onShownInsert)} end if;
           return null;
-        end $$`).execute(db);
+        end $$`)
+        .execute(db);
       await sql`drop trigger reviews_figures on reviews`.execute(db);
-      await sql.raw(`create trigger reviews_figures after insert or delete or update of point, staff_id, institution_id, hidden_at on reviews
-        for each row execute function reviews_figures()`).execute(db);
+      await sql
+        .raw(`create trigger reviews_figures after insert or delete or update of point, staff_id, institution_id, hidden_at on reviews
+        for each row execute function reviews_figures()`)
+        .execute(db);
     },
   };
 }
@@ -751,7 +765,8 @@ function backOffice(kind: DialectKind): Migration {
 // orders made of it stay as they were.
 const providerActive: Migration = {
   async up(db: Kysely<any>) {
-    for (const table of ['staff', 'institutions', 'categories', 'second_categories', 'extras']) await db.schema.alterTable(table).addColumn('disabled_at', 'bigint').execute();
+    for (const table of ['staff', 'institutions', 'categories', 'second_categories', 'extras'])
+      await db.schema.alterTable(table).addColumn('disabled_at', 'bigint').execute();
   },
 };
 

@@ -57,8 +57,7 @@ describe('figures kept on the provider rows', () => {
     const rnd = seededRandom(7);
     const reviews: number[] = [];
     const orders: number[] = [];
-    const provider = () =>
-      rnd.chance(0.5) ? { staff_id: rnd.pick(staff), institution_id: null } : { staff_id: null, institution_id: rnd.pick(institutions) };
+    const provider = () => (rnd.chance(0.5) ? { staff_id: rnd.pick(staff), institution_id: null } : { staff_id: null, institution_id: rnd.pick(institutions) });
 
     const twiceTaken = async () => {
       const r = await sql<{ n: number }>`select count(*) as n from (select staff_id, user_id from orders
@@ -71,7 +70,11 @@ describe('figures kept on the provider rows', () => {
       if (what === 0 || reviews.length === 0) {
         reviews.push(await fx.review({ ...provider(), user_id: rnd.pick(mothers), point: rnd.int(0, 5) }));
       } else if (what === 1) {
-        await db.updateTable('reviews').set({ point: rnd.int(0, 5) }).where('id', '=', rnd.pick(reviews)).execute();
+        await db
+          .updateTable('reviews')
+          .set({ point: rnd.int(0, 5) })
+          .where('id', '=', rnd.pick(reviews))
+          .execute();
       } else if (what === 2) {
         // A review moved to another provider (never done by the service, but the rows must still agree).
         await db.updateTable('reviews').set(provider()).where('id', '=', rnd.pick(reviews)).execute();
@@ -82,7 +85,13 @@ describe('figures kept on the provider rows', () => {
       } else if (what === 4 || orders.length === 0) {
         const p = provider();
         orders.push(
-          await fx.order({ user_id: rnd.pick(mothers), second_category_id: item, status: status(), staff_id: p.staff_id ?? undefined, institution_id: p.institution_id ?? undefined }),
+          await fx.order({
+            user_id: rnd.pick(mothers),
+            second_category_id: item,
+            status: status(),
+            staff_id: p.staff_id ?? undefined,
+            institution_id: p.institution_id ?? undefined,
+          }),
         );
       } else if (what === 5 || what === 6) {
         // Paid, completed, cancelled, refunded…: the status moves as the service moves it, and more.
@@ -125,10 +134,23 @@ describe('figures kept on the provider rows', () => {
     const carer = await fx.staff();
     const [ann, bea] = [await fx.user(), await fx.user()];
     const order = (user_id: number, status: number) => ({
-      user_id, order_type: 1, staff_id: carer, second_category_id: item, status, number: 1,
-      price_fen: 100, addition_fen: 0, discount_fen: 0, total_fen: 100, created_at: 0, updated_at: 0,
+      user_id,
+      order_type: 1,
+      staff_id: carer,
+      second_category_id: item,
+      status,
+      number: 1,
+      price_fen: 100,
+      addition_fen: 0,
+      discount_fen: 0,
+      total_fen: 100,
+      created_at: 0,
+      updated_at: 0,
     });
-    await s.db.insertInto('orders').values([order(ann, 2), order(ann, 3), order(bea, 2), order(bea, 1)]).execute();
+    await s.db
+      .insertInto('orders')
+      .values([order(ann, 2), order(ann, 3), order(bea, 2), order(bea, 1)])
+      .execute();
     const served = async () => (await s!.post('staff/info', { staffId: String(carer) })).data.info.order_number;
     expect(await served()).toBe(2);
     await s.db.updateTable('orders').set({ status: 6 }).where('user_id', '=', ann).execute();

@@ -98,7 +98,9 @@ const babyHead = (x: number, y: number, r: number) =>
   `<circle cx="${x - r * 0.35}" cy="${y}" r="${r * 0.08}" fill="#3a2a25"/><circle cx="${x + r * 0.35}" cy="${y}" r="${r * 0.08}" fill="#3a2a25"/>` +
   `<path d="M${x - r * 0.25} ${y + r * 0.35}q${r * 0.25} ${r * 0.2} ${r * 0.5} 0" stroke="#b45d5d" stroke-width="2" fill="none"/>`;
 const steam = (x: number, y: number) =>
-  [0, 18, 36].map((d) => `<path d="M${x + d} ${y}c-10-12 10-20 0-34" stroke="#fff" stroke-width="5" fill="none" stroke-linecap="round" opacity=".8"/>`).join('');
+  [0, 18, 36]
+    .map((d) => `<path d="M${x + d} ${y}c-10-12 10-20 0-34" stroke="#fff" stroke-width="5" fill="none" stroke-linecap="round" opacity=".8"/>`)
+    .join('');
 const heart = (x: number, y: number, s: number, fill: string) =>
   `<path transform="translate(${x} ${y}) scale(${s})" d="M0 10C-14 0-9-12 0-5 9-12 14 0 0 10z" fill="${fill}"/>`;
 const star = (x: number, y: number, r: number) =>
@@ -112,7 +114,8 @@ const SCENES: Record<string, Draw> = {
     [20, 40, 60, 80, 100].map((x) => `<path d="M${x + 5} 0v100" stroke="${c.dark}" stroke-width="4"/>`).join('') +
     `<rect y="60" width="130" height="16" fill="${c.main}"/></g>` +
     `<path d="M${v % 2 ? 125 : 285} 30v40" stroke="${c.dark}" stroke-width="2"/>` +
-    star(v % 2 ? 110 : 270, 80, 10) + star(v % 2 ? 140 : 300, 76, 8) +
+    star(v % 2 ? 110 : 270, 80, 10) +
+    star(v % 2 ? 140 : 300, 76, 8) +
     `<ellipse cx="200" cy="265" rx="120" ry="18" fill="${c.soft}"/>`,
   bath: (c, v) =>
     `<rect width="400" height="300" fill="${c.soft}"/>` +
@@ -120,22 +123,41 @@ const SCENES: Record<string, Draw> = {
     `<rect y="190" width="400" height="110" fill="${c.floor}"/>` +
     babyHead(180 + v * 12, 160, 34) +
     `<path d="M70 170h260v30c0 40-30 60-70 60H140c-40 0-70-20-70-60z" fill="#fff"/><path d="M70 170h260v14H70z" fill="${c.main}"/>` +
-    [[90, 150, 16], [120, 135, 11], [300, 150, 18], [270, 130, 10], [330, 128, 8]].map(([x, y, r]) => `<circle cx="${x}" cy="${y}" r="${r}" fill="#fff" opacity=".85" stroke="${c.soft}" stroke-width="2"/>`).join('') +
+    [
+      [90, 150, 16],
+      [120, 135, 11],
+      [300, 150, 18],
+      [270, 130, 10],
+      [330, 128, 8],
+    ]
+      .map(([x, y, r]) => `<circle cx="${x}" cy="${y}" r="${r}" fill="#fff" opacity=".85" stroke="${c.soft}" stroke-width="2"/>`)
+      .join('') +
     `<path d="M300 245c0-14 12-20 22-16 4-8 16-6 16 4l10 2-8 6c4 12-6 20-20 20h-8c-8 0-12-8-12-16z" fill="#ffd54a"/>`,
   certificate: (c, v) =>
     `<rect width="400" height="300" fill="${c.wall2}"/><rect y="250" width="400" height="50" fill="${c.floor}"/>` +
     `<rect x="${v % 2 ? 150 : 90}" y="40" width="180" height="130" fill="${c.dark}"/><rect x="${v % 2 ? 162 : 102}" y="52" width="156" height="106" fill="#fffaf0"/>` +
-    [0, 1, 2, 3].map((i) => `<rect x="${(v % 2 ? 182 : 122) + (i === 0 ? 20 : 0)}" y="${70 + i * 18}" width="${i === 0 ? 76 : 116}" height="6" rx="3" fill="${c.soft}"/>`).join('') +
+    [0, 1, 2, 3]
+      .map((i) => `<rect x="${(v % 2 ? 182 : 122) + (i === 0 ? 20 : 0)}" y="${70 + i * 18}" width="${i === 0 ? 76 : 116}" height="6" rx="3" fill="${c.soft}"/>`)
+      .join('') +
     `<circle cx="${v % 2 ? 290 : 230}" cy="140" r="14" fill="${c.accent}"/><path d="M${v % 2 ? 284 : 224} 150l-6 18 12-6 12 6-6-18" fill="${c.accent}"/>` +
     plant(v % 2 ? 80 : 330, 250, c) +
     `<rect x="${v % 2 ? 180 : 120}" y="200" width="120" height="50" rx="6" fill="${c.main}"/>`,
   meal: (c, v) =>
     `<rect width="400" height="300" fill="${c.wall}"/><rect y="170" width="400" height="130" fill="${c.floor}"/>` +
     `<ellipse cx="200" cy="225" rx="180" ry="50" fill="#fff" opacity=".5"/>` +
-    [[130, 200, 60, c.main], [270, 210, 50, c.accent], [200 + (v % 3) * 10, 250, 36, c.soft]].map(([x, y, r, f]) =>
-      `<ellipse cx="${x}" cy="${y}" rx="${r}" ry="${Number(r) * 0.3}" fill="#fff"/><path d="M${Number(x) - Number(r)} ${y}a${r} ${Number(r) * 0.8} 0 0 0 ${Number(r) * 2} 0z" fill="${f}"/>` +
-      `<ellipse cx="${x}" cy="${y}" rx="${Number(r) * 0.85}" ry="${Number(r) * 0.22}" fill="${hsl(c.hue + 30, 70, 80)}"/>`).join('') +
-    steam(112, 170) + steam(252, 182) +
+    [
+      [130, 200, 60, c.main],
+      [270, 210, 50, c.accent],
+      [200 + (v % 3) * 10, 250, 36, c.soft],
+    ]
+      .map(
+        ([x, y, r, f]) =>
+          `<ellipse cx="${x}" cy="${y}" rx="${r}" ry="${Number(r) * 0.3}" fill="#fff"/><path d="M${Number(x) - Number(r)} ${y}a${r} ${Number(r) * 0.8} 0 0 0 ${Number(r) * 2} 0z" fill="${f}"/>` +
+          `<ellipse cx="${x}" cy="${y}" rx="${Number(r) * 0.85}" ry="${Number(r) * 0.22}" fill="${hsl(c.hue + 30, 70, 80)}"/>`,
+      )
+      .join('') +
+    steam(112, 170) +
+    steam(252, 182) +
     `<path d="M330 150l50 90M345 148l45 88" stroke="${c.dark}" stroke-width="5" stroke-linecap="round"/>` +
     [0, 1, 2].map((i) => `<circle cx="${262 + i * 12}" cy="${206 - (i % 2) * 4}" r="6" fill="${hsl(c.hue + 110, 50, 50)}"/>`).join(''),
   outdoor: (c, v) =>
@@ -148,7 +170,16 @@ const SCENES: Record<string, Draw> = {
   night: (c, v) =>
     `<rect width="400" height="300" fill="${hsl(215 + (c.hue % 50), 45, 28)}"/>` +
     `<circle cx="${v % 2 ? 110 : 290}" cy="100" r="50" fill="#fff3b0"/><circle cx="${v % 2 ? 132 : 312}" cy="86" r="46" fill="${hsl(215 + (c.hue % 50), 45, 28)}"/>` +
-    [[60, 50, 7], [330, 60, 9], [200, 40, 6], [250, 130, 5], [40, 160, 6], [360, 170, 7]].map(([x, y, r]) => star(x, y, r)).join('') +
+    [
+      [60, 50, 7],
+      [330, 60, 9],
+      [200, 40, 6],
+      [250, 130, 5],
+      [40, 160, 6],
+      [360, 170, 7],
+    ]
+      .map(([x, y, r]) => star(x, y, r))
+      .join('') +
     `<path d="M60 260c0-30 30-40 50-30 10-30 60-30 70 0 20-10 50 0 50 30z" fill="#fff" opacity=".9"/>` +
     `<path d="M230 270c0-24 24-32 40-24 8-24 48-24 56 0 16-8 40 0 40 24z" fill="#fff" opacity=".7"/>`,
   yoga: (c, v) =>
@@ -158,31 +189,44 @@ const SCENES: Record<string, Draw> = {
     (v % 2
       ? `<path d="M0 18v60M0 34l-50-20M0 34l50-20M0 78l-40 50M0 78l40 50" stroke="${c.accent}" stroke-width="14" stroke-linecap="round"/>`
       : `<path d="M0 18v50M0 30l-40 30M0 30l40 30M0 68q-50 10-60 56M0 68q50 10 60 56" stroke="${c.accent}" stroke-width="14" stroke-linecap="round" fill="none"/>`) +
-    `</g>` + plant(340, 220, c) + `<circle cx="60" cy="70" r="26" fill="#fff" opacity=".6"/>`,
+    `</g>` +
+    plant(340, 220, c) +
+    `<circle cx="60" cy="70" r="26" fill="#fff" opacity=".6"/>`,
   milk: (c, v) =>
     `<rect width="400" height="300" fill="${c.soft}"/><circle cx="200" cy="150" r="110" fill="#fff" opacity=".5"/>` +
     `<g transform="rotate(${v % 2 ? -12 : 12} 200 150)"><rect x="165" y="95" width="70" height="130" rx="22" fill="#fff" stroke="${c.main}" stroke-width="6"/>` +
     `<rect x="165" y="160" width="70" height="65" rx="10" fill="${hsl(c.hue + 30, 70, 94)}"/><rect x="158" y="80" width="84" height="22" rx="8" fill="${c.accent}"/>` +
     `<path d="M185 80c0-30 30-30 30 0z" fill="${hsl(c.hue + 30, 60, 80)}"/>` +
-    [120, 145, 170].map((y) => `<path d="M170 ${y}h16" stroke="${c.main}" stroke-width="4"/>`).join('') + `</g>` +
-    heart(90, 90, 2.4, c.accent) + heart(320, 200, 2, c.main) +
+    [120, 145, 170].map((y) => `<path d="M170 ${y}h16" stroke="${c.main}" stroke-width="4"/>`).join('') +
+    `</g>` +
+    heart(90, 90, 2.4, c.accent) +
+    heart(320, 200, 2, c.main) +
     `<path d="M310 80c10 14 14 22 0 28-14-6-10-14 0-28z" fill="#fff"/>`,
   massage: (c, v) =>
     `<rect width="400" height="300" fill="${c.wall2}"/>` +
     `<ellipse cx="200" cy="190" rx="170" ry="80" fill="#fff" opacity=".9"/><ellipse cx="200" cy="190" rx="150" ry="66" fill="${c.soft}"/>` +
-    `<rect x="150" y="160" width="110" height="56" rx="28" fill="${c.main}"/>` + babyHead(130, 186, 32) +
+    `<rect x="150" y="160" width="110" height="56" rx="28" fill="${c.main}"/>` +
+    babyHead(130, 186, 32) +
     `<path d="M258 176l40-6M258 200l40 8" stroke="#f8dccb" stroke-width="14" stroke-linecap="round"/>` +
-    heart(90 + v * 8, 70, 2, c.accent) + heart(300, 60, 1.6, c.accent) + heart(340, 100, 1.2, c.main),
+    heart(90 + v * 8, 70, 2, c.accent) +
+    heart(300, 60, 1.6, c.accent) +
+    heart(340, 100, 1.2, c.main),
   pool: (c, v) =>
     `<rect width="400" height="300" fill="${hsl(c.hue + 180, 60, 80)}"/>` +
     [0, 1, 2, 3].map((i) => `<path d="M0 ${90 + i * 55}q50-20 100 0t100 0 100 0 100 0" stroke="#fff" stroke-width="6" fill="none" opacity=".6"/>`).join('') +
     `<circle cx="${170 + v * 15}" cy="160" r="54" fill="none" stroke="${c.accent}" stroke-width="26"/>` +
-    [0, 1, 2, 3].map((i) => `<path d="M${170 + v * 15} 160m${54 * Math.cos(i * 1.57)} ${54 * Math.sin(i * 1.57)}" stroke="#fff" stroke-width="26" stroke-linecap="round"/>`).join('') +
-    babyHead(170 + v * 15, 120, 30) + `<circle cx="320" cy="70" r="12" fill="#fff" opacity=".8"/><circle cx="345" cy="95" r="7" fill="#fff" opacity=".8"/>`,
+    [0, 1, 2, 3]
+      .map(
+        (i) => `<path d="M${170 + v * 15} 160m${54 * Math.cos(i * 1.57)} ${54 * Math.sin(i * 1.57)}" stroke="#fff" stroke-width="26" stroke-linecap="round"/>`,
+      )
+      .join('') +
+    babyHead(170 + v * 15, 120, 30) +
+    `<circle cx="320" cy="70" r="12" fill="#fff" opacity=".8"/><circle cx="345" cy="95" r="7" fill="#fff" opacity=".8"/>`,
   tea: (c, v) =>
     `<rect width="400" height="300" fill="${c.wall}"/><rect y="210" width="400" height="90" fill="${c.floor}"/>` +
     `<path d="M140 130h120v50c0 40-30 60-60 60s-60-20-60-60z" fill="#fff"/><path d="M260 150c34 0 34 46 0 46" stroke="#fff" stroke-width="12" fill="none"/>` +
-    `<ellipse cx="200" cy="130" rx="60" ry="12" fill="${hsl(c.hue + 40, 60, 60)}"/>` + steam(178, 112) +
+    `<ellipse cx="200" cy="130" rx="60" ry="12" fill="${hsl(c.hue + 40, 60, 60)}"/>` +
+    steam(178, 112) +
     `<ellipse cx="200" cy="246" rx="100" ry="12" fill="${c.dark}" opacity=".25"/>` +
     [0, 1, 2].map((i) => `<path d="M${60 + i * 30 + v * 4} 210c-10-20 10-40 20-40 0 20-10 30-20 40z" fill="${hsl(c.hue + 110, 45, 50)}"/>`).join(''),
   building: (c, v) => {
@@ -230,10 +274,22 @@ const SCENES: Record<string, Draw> = {
   flower: (c, v) =>
     `<rect width="400" height="300" fill="${c.wall2}"/><rect y="220" width="400" height="80" fill="${c.floor}"/>` +
     `<circle cx="${v % 2 ? 90 : 310}" cy="80" r="44" fill="#fff" opacity=".45"/>` +
-    [[170, 110], [205, 85], [240, 115], [190, 140], [225, 145]].map(([x, y], i) =>
-      `<path d="M200 220Q${(x + 200) / 2} ${y + 40} ${x} ${y}" stroke="${hsl(c.hue + 120, 40, 42)}" stroke-width="4" fill="none"/>` +
-      [0, 72, 144, 216, 288].map((r) => `<ellipse cx="${x}" cy="${y - 11}" rx="7" ry="12" transform="rotate(${r} ${x} ${y})" fill="${hsl(c.hue + i * 35 + v * 20, 70, 72)}"/>`).join('') +
-      `<circle cx="${x}" cy="${y}" r="6" fill="#ffe08a"/>`).join('') +
+    [
+      [170, 110],
+      [205, 85],
+      [240, 115],
+      [190, 140],
+      [225, 145],
+    ]
+      .map(
+        ([x, y], i) =>
+          `<path d="M200 220Q${(x + 200) / 2} ${y + 40} ${x} ${y}" stroke="${hsl(c.hue + 120, 40, 42)}" stroke-width="4" fill="none"/>` +
+          [0, 72, 144, 216, 288]
+            .map((r) => `<ellipse cx="${x}" cy="${y - 11}" rx="7" ry="12" transform="rotate(${r} ${x} ${y})" fill="${hsl(c.hue + i * 35 + v * 20, 70, 72)}"/>`)
+            .join('') +
+          `<circle cx="${x}" cy="${y}" r="6" fill="#ffe08a"/>`,
+      )
+      .join('') +
     `<path d="M176 200h48l-8 44h-32z" fill="${c.main}"/><ellipse cx="200" cy="250" rx="110" ry="10" fill="${c.dark}" opacity=".2"/>`,
   suite: (c, v) =>
     `<rect width="400" height="300" fill="${c.wall}"/><rect y="220" width="400" height="80" fill="${c.floor}"/>` +
@@ -246,16 +302,37 @@ const SCENES: Record<string, Draw> = {
     `<rect x="150" y="50" width="110" height="80" fill="#fff"/><circle cx="${180 + v * 6}" cy="90" r="18" fill="${c.accent}"/><path d="M160 124l40-30 30 20 20-14v24z" fill="${c.main}"/>` +
     `<path d="M90 170h220v50H90z" fill="${c.main}"/><rect x="70" y="160" width="40" height="70" rx="14" fill="${c.main}"/><rect x="290" y="160" width="40" height="70" rx="14" fill="${c.main}"/>` +
     `<rect x="110" y="150" width="80" height="36" rx="10" fill="${c.soft}"/><rect x="210" y="150" width="80" height="36" rx="10" fill="${c.soft}"/>` +
-    plant(40, 230, c) + `<ellipse cx="200" cy="262" rx="90" ry="12" fill="${c.dark}" opacity=".2"/>`,
+    plant(40, 230, c) +
+    `<ellipse cx="200" cy="262" rx="90" ry="12" fill="${c.dark}" opacity=".2"/>`,
   lecture: (c, v) =>
     `<rect width="400" height="300" fill="${c.wall}"/>` +
     `<rect x="80" y="30" width="240" height="140" rx="6" fill="#fff" stroke="${c.dark}" stroke-width="6"/>` +
-    [0, 1, 2, 3].map((i) => `<rect x="${120 + i * 45}" y="${150 - (20 + ((i * 37 + v * 13) % 80))}" width="28" height="${20 + ((i * 37 + v * 13) % 80)}" fill="${i % 2 ? c.main : c.accent}"/>`).join('') +
-    [60, 130, 200, 270, 340].map((x, i) => `<circle cx="${x}" cy="${235 + (i % 2) * 8}" r="24" fill="${HAIR[(i + v) % HAIR.length]}"/><path d="M${x - 34} 300c0-30 14-44 34-44s34 14 34 44z" fill="${hsl(c.hue + i * 50, 45, 62)}"/>`).join(''),
+    [0, 1, 2, 3]
+      .map(
+        (i) =>
+          `<rect x="${120 + i * 45}" y="${150 - (20 + ((i * 37 + v * 13) % 80))}" width="28" height="${20 + ((i * 37 + v * 13) % 80)}" fill="${i % 2 ? c.main : c.accent}"/>`,
+      )
+      .join('') +
+    [60, 130, 200, 270, 340]
+      .map(
+        (x, i) =>
+          `<circle cx="${x}" cy="${235 + (i % 2) * 8}" r="24" fill="${HAIR[(i + v) % HAIR.length]}"/><path d="M${x - 34} 300c0-30 14-44 34-44s34 14 34 44z" fill="${hsl(c.hue + i * 50, 45, 62)}"/>`,
+      )
+      .join(''),
   balloons: (c, v) =>
     `<rect width="400" height="300" fill="${hsl(c.hue + 190, 60, 88)}"/><rect y="240" width="400" height="60" fill="${hsl(c.hue + 100, 45, 58)}"/>` +
-    [[120, 90], [170, 70], [220, 100], [270, 80], [310 - v * 5, 110]].map(([x, y], i) =>
-      `<path d="M${x} ${y + 34}q-10 60 ${80 - x / 2 + 100} ${150 - y + 40}" stroke="${c.dark}" stroke-width="2" fill="none"/><ellipse cx="${x}" cy="${y}" rx="28" ry="34" fill="${hsl(c.hue + i * 60, 70, 65)}"/>`).join(''),
+    [
+      [120, 90],
+      [170, 70],
+      [220, 100],
+      [270, 80],
+      [310 - v * 5, 110],
+    ]
+      .map(
+        ([x, y], i) =>
+          `<path d="M${x} ${y + 34}q-10 60 ${80 - x / 2 + 100} ${150 - y + 40}" stroke="${c.dark}" stroke-width="2" fill="none"/><ellipse cx="${x}" cy="${y}" rx="28" ry="34" fill="${hsl(c.hue + i * 60, 70, 65)}"/>`,
+      )
+      .join(''),
   craft: (c, v) =>
     `<rect width="400" height="300" fill="${c.wall2}"/><rect x="30" y="40" width="340" height="230" rx="16" fill="#fffaf0"/>` +
     `<path d="M150 90l30-20h40l30 20 30 30-24 22-16-14v92H130v-92l-16 14-24-22z" fill="${c.main}"/><path d="M180 70q20 24 40 0" stroke="#fff" stroke-width="4" fill="none"/>` +

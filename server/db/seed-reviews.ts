@@ -296,8 +296,26 @@ const PLAIN_COMPLAINT: Record<ReviewedKind, string[]> = {
   institution: ['和宣传的差距有点大。', '服务流程比较混乱。', '感觉不值这个价。', '体验不太好，不会再来了。', '预约和到店的安排很乱。'],
 };
 const PLAIN_PRAISE: Record<ReviewedKind, string[]> = {
-  staff: ['老师很专业，很满意。', '服务很好，推荐。', '很细心的老师。', '靠谱，值得推荐。', '比预想的还要好。', '挺好的，下次还约。', '专业又耐心。', '服务到位，宝宝很配合。'],
-  institution: ['整体很满意。', '服务很专业，推荐。', '各方面都挺好的。', '性价比不错。', '和参观时说的一样，没有落差。', '挺好的，会推荐给朋友。', '很安心的一次体验。', '工作人员都很用心。'],
+  staff: [
+    '老师很专业，很满意。',
+    '服务很好，推荐。',
+    '很细心的老师。',
+    '靠谱，值得推荐。',
+    '比预想的还要好。',
+    '挺好的，下次还约。',
+    '专业又耐心。',
+    '服务到位，宝宝很配合。',
+  ],
+  institution: [
+    '整体很满意。',
+    '服务很专业，推荐。',
+    '各方面都挺好的。',
+    '性价比不错。',
+    '和参观时说的一样，没有落差。',
+    '挺好的，会推荐给朋友。',
+    '很安心的一次体验。',
+    '工作人员都很用心。',
+  ],
 };
 
 const OPENERS = {
@@ -325,8 +343,7 @@ export interface Drawn {
  * sentences this provider's reviews already say; they are avoided while others remain.
  */
 export function reviewText(rnd: Drawn, kind: ReviewedKind, item: string, point: number, used: Set<string>): string {
-  const about: Phrases[] =
-    kind === 'staff' ? [AT_HOME[HOME_TOPIC[item] ?? 'newborn'], VISIT] : (VENUE_ASPECTS[item] ?? ['place']).map((a) => AT_VENUE[a]);
+  const about: Phrases[] = kind === 'staff' ? [AT_HOME[HOME_TOPIC[item] ?? 'newborn'], VISIT] : (VENUE_ASPECTS[item] ?? ['place']).map((a) => AT_VENUE[a]);
   // A sentence the provider's reviews have not said yet: from xs, else from anything of the same
   // mood; only the first sentence of a review may repeat one, when all are said.
   const fresh = (xs: string[], mood: keyof Phrases, first: boolean): string[] => {
@@ -398,17 +415,113 @@ export function starsFor(rnd: Drawn, level: number): number {
 }
 
 const BABY = [
-  '豆豆', '糖糖', '乐乐', '果果', '朵朵', '安安', '团团', '可可', '贝贝', '米米', '甜甜', '妞妞', '壮壮', '元宝', '橙子',
-  '米粒', '小鱼', '一一', '悠悠', '嘟嘟', '诺诺', '芒果', '布丁', '饺子', '汤圆', '小满', '七七', '多多', '球球', '小葡萄',
-  '哈密瓜', '小星星', '跳跳', '点点', '欢欢', '皮皮', '小树', '六六', '叮当',
+  '豆豆',
+  '糖糖',
+  '乐乐',
+  '果果',
+  '朵朵',
+  '安安',
+  '团团',
+  '可可',
+  '贝贝',
+  '米米',
+  '甜甜',
+  '妞妞',
+  '壮壮',
+  '元宝',
+  '橙子',
+  '米粒',
+  '小鱼',
+  '一一',
+  '悠悠',
+  '嘟嘟',
+  '诺诺',
+  '芒果',
+  '布丁',
+  '饺子',
+  '汤圆',
+  '小满',
+  '七七',
+  '多多',
+  '球球',
+  '小葡萄',
+  '哈密瓜',
+  '小星星',
+  '跳跳',
+  '点点',
+  '欢欢',
+  '皮皮',
+  '小树',
+  '六六',
+  '叮当',
 ];
 const MOTHER = ['妈妈', '妈', '麻麻', '妈咪', '的妈妈', '宝妈'];
-const SURNAMES = ['陈', '林', '周', '王', '刘', '张', '赵', '孙', '黄', '吴', '徐', '朱', '胡', '郭', '何', '高', '罗', '郑', '梁', '谢', '宋', '唐', '许', '邓', '冯', '韩', '曹', '彭', '曾', '肖'];
+const SURNAMES = [
+  '陈',
+  '林',
+  '周',
+  '王',
+  '刘',
+  '张',
+  '赵',
+  '孙',
+  '黄',
+  '吴',
+  '徐',
+  '朱',
+  '胡',
+  '郭',
+  '何',
+  '高',
+  '罗',
+  '郑',
+  '梁',
+  '谢',
+  '宋',
+  '唐',
+  '许',
+  '邓',
+  '冯',
+  '韩',
+  '曹',
+  '彭',
+  '曾',
+  '肖',
+];
 const ADDRESS = ['女士', '小姐', '姐'];
 const NICKNAMES = [
-  '向日葵', '晴天', '慢慢来', '静待花开', '二胎宝妈', '90后新手妈妈', '温柔的风', '阿紫', '月亮船', '小太阳', 'Amy',
-  'Lily', '岁岁平安', '柠檬不萌', '奶茶三分糖', '睡不醒的妈', '夏天的风', '一颗橙', '海边的猫', 'Cindy', '小鹿斑比',
-  '木子', '兔子不吃草', '早睡早起', '云朵', '半夏', '知足常乐', '风信子', 'Coco', '桃子', 'Vivian', '三月',
+  '向日葵',
+  '晴天',
+  '慢慢来',
+  '静待花开',
+  '二胎宝妈',
+  '90后新手妈妈',
+  '温柔的风',
+  '阿紫',
+  '月亮船',
+  '小太阳',
+  'Amy',
+  'Lily',
+  '岁岁平安',
+  '柠檬不萌',
+  '奶茶三分糖',
+  '睡不醒的妈',
+  '夏天的风',
+  '一颗橙',
+  '海边的猫',
+  'Cindy',
+  '小鹿斑比',
+  '木子',
+  '兔子不吃草',
+  '早睡早起',
+  '云朵',
+  '半夏',
+  '知足常乐',
+  '风信子',
+  'Coco',
+  '桃子',
+  'Vivian',
+  '三月',
 ];
 
 /** `n` further mothers' names, none of them in `taken`; the same `n` always gives the same names. */

@@ -177,12 +177,46 @@ class Writer {
   }
 }
 
-const SURNAMES = [...'王李张刘陈杨黄赵吴周徐孙马朱胡郭何高林罗郑梁谢宋唐许韩冯邓曹彭曾肖田董袁潘蒋蔡余杜叶程苏魏吕丁沈任姚卢傅钟姜崔谭陆汪范金石廖贾夏韦方白邹孟熊秦邱江尹薛闫段雷侯龙史陶黎贺顾毛郝龚邵万钱严覃武戴莫孔向汤'];
+const SURNAMES = [
+  ...'王李张刘陈杨黄赵吴周徐孙马朱胡郭何高林罗郑梁谢宋唐许韩冯邓曹彭曾肖田董袁潘蒋蔡余杜叶程苏魏吕丁沈任姚卢傅钟姜崔谭陆汪范金石廖贾夏韦方白邹孟熊秦邱江尹薛闫段雷侯龙史陶黎贺顾毛郝龚邵万钱严覃武戴莫孔向汤',
+];
 const GIVEN = [...'秀英桂芳玉兰红梅丽华淑珍静敏燕霞娟婷雪琴慧颖佳欣怡晓雅丹萍莉玲娜倩琳洁美云凤霞春兰月彩虹晶蕾薇岚'];
 const MOTHER_NAMES = ['妈妈', '妈', '妈咪', '女士', '小姐'];
 const NICK_PARTS = [...'小大豆果糖乐安朵橙米团可贝宝甜甜圆圆悠悠多多壮壮妞妞'];
-const DISTRICTS = ['徐汇区', '长宁区', '静安区', '普陀区', '虹口区', '杨浦区', '闵行区', '宝山区', '嘉定区', '浦东新区', '松江区', '青浦区', '奉贤区', '黄浦区'];
-const ROADS = ['漕溪北路', '虹桥路', '南京西路', '曹杨路', '四川北路', '国权路', '莘庄路', '友谊路', '城中路', '张杨路', '人民北路', '公园路', '南桥路', '淮海中路', '天山路', '延安西路'];
+const DISTRICTS = [
+  '徐汇区',
+  '长宁区',
+  '静安区',
+  '普陀区',
+  '虹口区',
+  '杨浦区',
+  '闵行区',
+  '宝山区',
+  '嘉定区',
+  '浦东新区',
+  '松江区',
+  '青浦区',
+  '奉贤区',
+  '黄浦区',
+];
+const ROADS = [
+  '漕溪北路',
+  '虹桥路',
+  '南京西路',
+  '曹杨路',
+  '四川北路',
+  '国权路',
+  '莘庄路',
+  '友谊路',
+  '城中路',
+  '张杨路',
+  '人民北路',
+  '公园路',
+  '南桥路',
+  '淮海中路',
+  '天山路',
+  '延安西路',
+];
 const INSTITUTION_WORDS = ['禾悦', '馨月', '爱贝', '悦宝', '童心', '佳禾', '安馨', '贝康', '优月', '喜月', '如月', '康乐', '睿宝', '嘉美', '沐阳'];
 const INSTITUTION_KINDS = ['月子会所', '母婴中心', '产后康复中心', '妇婴护理院', '母婴护理中心', '婴童馆'];
 const LEVELS = ['五星级', '四星级', '三星级'];
@@ -274,7 +308,10 @@ async function addPopulation(trx: Trx, w: Writer, options: ScaledOptions, size: 
     });
   }
   const tagRows = await trx.selectFrom('comment_tags').select(['id', 'tag_kind']).orderBy('id').execute();
-  const tagsOf = { staff: tagRows.filter((t) => t.tag_kind === TAG_KIND.staff).map((t) => t.id), institution: tagRows.filter((t) => t.tag_kind === TAG_KIND.institution).map((t) => t.id) };
+  const tagsOf = {
+    staff: tagRows.filter((t) => t.tag_kind === TAG_KIND.staff).map((t) => t.id),
+    institution: tagRows.filter((t) => t.tag_kind === TAG_KIND.institution).map((t) => t.id),
+  };
   const demoStaff = Number((await trx.selectFrom('staff').select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow()).n);
   const demoInstitutions = Number((await trx.selectFrom('institutions').select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow()).n);
   const staffSort = Number((await trx.selectFrom('staff').select(sql<number | null>`max(sort_order)`.as('n')).executeTakeFirst())?.n ?? 0);
@@ -305,8 +342,9 @@ async function addPopulation(trx: Trx, w: Writer, options: ScaledOptions, size: 
     const id = next('users');
     const complete = rnd.chance(0.92);
     const born = rnd.chance(0.6) ? 1 : 0;
-    const name =
-      rnd.chance(0.5) ? `${rnd.pick(NICK_PARTS)}${rnd.pick(NICK_PARTS)}${rnd.pick(MOTHER_NAMES)}` : `${rnd.pick(SURNAMES)}${rnd.pick(MOTHER_NAMES.slice(3))}`;
+    const name = rnd.chance(0.5)
+      ? `${rnd.pick(NICK_PARTS)}${rnd.pick(NICK_PARTS)}${rnd.pick(MOTHER_NAMES)}`
+      : `${rnd.pick(SURNAMES)}${rnd.pick(MOTHER_NAMES.slice(3))}`;
     const address = `上海市${rnd.pick(DISTRICTS)}${rnd.pick(ROADS)}${rnd.int(1, 2000)}号${rnd.int(1, 30)}0${rnd.int(1, 4)}室`;
     const created = now - rnd.int(400, 760) * DAY - rnd.int(0, 1439) * MINUTE;
     const profile = {
@@ -340,7 +378,14 @@ async function addPopulation(trx: Trx, w: Writer, options: ScaledOptions, size: 
     users.push({ id, mobile, address, createdAt: created });
     await w.spill();
     if (profileComplete(profile)) bookers.push(users.length - 1);
-    w.push('points_ledger', { id: next('points_ledger'), user_id: id, detail_type: POINTS.registration, score: REGISTRATION_POINTS, ref: 'registration', created_at: created });
+    w.push('points_ledger', {
+      id: next('points_ledger'),
+      user_id: id,
+      detail_type: POINTS.registration,
+      score: REGISTRATION_POINTS,
+      ref: 'registration',
+      created_at: created,
+    });
     if (rnd.chance(0.2)) {
       for (const { day, at: seven } of rnd.some(signInDays, rnd.int(1, 10)).sort((a, b) => (a.day < b.day ? -1 : 1))) {
         const at = seven + rnd.int(0, 14 * 60) * MINUTE;
@@ -438,7 +483,10 @@ async function addPopulation(trx: Trx, w: Writer, options: ScaledOptions, size: 
     [staffList, carerVisits],
     [institutionList, size.visits - carerVisits],
   ] as const) {
-    const shares = apportion(total, list.map(() => 0.2 + rnd.next() ** 2 * 3));
+    const shares = apportion(
+      total,
+      list.map(() => 0.2 + rnd.next() ** 2 * 3),
+    );
     list.forEach((p, i) => targets.set(p, shares[i]));
   }
 
@@ -454,7 +502,12 @@ async function addPopulation(trx: Trx, w: Writer, options: ScaledOptions, size: 
     const orderId = next('orders');
     const service = rnd.pick(p.items);
     const extras = rnd.chance(0.15) ? rnd.some(service.item.extras, rnd.int(1, 2)) : [];
-    const price = priceOrder(service.priceFen, slots.length, service.item.promotions, extras.map((e) => e.price_fen));
+    const price = priceOrder(
+      service.priceFen,
+      slots.length,
+      service.item.promotions,
+      extras.map((e) => e.price_fen),
+    );
     const first = slots[0].at;
     const last = slots[slots.length - 1].at;
 
@@ -596,11 +649,25 @@ async function addPopulation(trx: Trx, w: Writer, options: ScaledOptions, size: 
       });
       for (const tag_id of chosen) w.push('review_tags', { review_id: reviewId, tag_id });
       if (earnsReviewPoints(content)) {
-        w.push('points_ledger', { id: next('points_ledger'), user_id: user.id, detail_type: POINTS.review, score: REVIEW_POINTS, ref: String(reviewId), created_at: at });
+        w.push('points_ledger', {
+          id: next('points_ledger'),
+          user_id: user.id,
+          detail_type: POINTS.review,
+          score: REVIEW_POINTS,
+          ref: String(reviewId),
+          created_at: at,
+        });
       }
       if (rnd.chance(0.08)) {
         const sharedAt = clampNow(at + rnd.int(1, 30) * MINUTE);
-        w.push('points_ledger', { id: next('points_ledger'), user_id: user.id, detail_type: POINTS.share, score: SHARE_POINTS, ref: String(reviewId), created_at: sharedAt });
+        w.push('points_ledger', {
+          id: next('points_ledger'),
+          user_id: user.id,
+          detail_type: POINTS.share,
+          score: SHARE_POINTS,
+          ref: String(reviewId),
+          created_at: sharedAt,
+        });
       }
     }
 
@@ -643,7 +710,11 @@ async function addPopulation(trx: Trx, w: Writer, options: ScaledOptions, size: 
       const gaps = apportion(room - count, sizes.map(() => rnd.next()).concat(rnd.next()));
       let at = gaps[0];
       for (const [k, n] of sizes.entries()) {
-        await addOrder(p, future, Array.from({ length: n }, (_, j) => slotAt(future, at + j)));
+        await addOrder(
+          p,
+          future,
+          Array.from({ length: n }, (_, j) => slotAt(future, at + j)),
+        );
         at += n + gaps[k + 1];
       }
     }

@@ -88,7 +88,7 @@ describe('the demo data', () => {
     expect(await count('letters', sql`institution_id is not null`)).toBeGreaterThan(0);
     expect(await count('service_messages', sql`reply is null`)).toBeGreaterThan(0);
     expect(await count('service_messages', sql`reply is not null and reply_at > created_at`)).toBeGreaterThan(0);
-    expect(await count('letters', sql`created_at > ${NOW}`) + (await count('service_messages', sql`created_at > ${NOW}`))).toBe(0);
+    expect((await count('letters', sql`created_at > ${NOW}`)) + (await count('service_messages', sql`created_at > ${NOW}`))).toBe(0);
 
     // money is whole fen, and names read as Chinese
     const staff = await db.selectFrom('staff').select(['staff_name', 'price_fen']).execute();
@@ -104,7 +104,9 @@ describe('the demo data', () => {
     expect(await most(sql`select max(n) as n from (select count(*) as n from staff_services group by second_category_id) x`)).toBeGreaterThan(10);
     expect(await count('institutions')).toBeGreaterThan(10);
     expect(await most(sql`select max(n) as n from (select count(*) as n from reviews where staff_id is not null group by staff_id) x`)).toBeGreaterThan(10);
-    expect(await most(sql`select max(n) as n from (select count(*) as n from reviews where institution_id is not null group by institution_id) x`)).toBeGreaterThan(10);
+    expect(
+      await most(sql`select max(n) as n from (select count(*) as n from reviews where institution_id is not null group by institution_id) x`),
+    ).toBeGreaterThan(10);
     // and a carer nobody has reviewed yet
     expect(await count('staff', sql`id not in (select staff_id from reviews where staff_id is not null)`)).toBeGreaterThan(0);
   });
@@ -135,7 +137,10 @@ describe('the demo data', () => {
     }
 
     // Written and answered in the waking hours, at any minute and second.
-    const times = rows.flatMap((r) => [r.created_at, r.reply_at]).filter((t) => t !== null).map(Number);
+    const times = rows
+      .flatMap((r) => [r.created_at, r.reply_at])
+      .filter((t) => t !== null)
+      .map(Number);
     const at = times.map((t) => dateTimeText('Asia/Shanghai', t));
     expect(at.filter((t) => Number(t.slice(11, 13)) < 8 || Number(t.slice(11, 13)) > 22)).toEqual([]);
     expect(new Set(at.map((t) => t.slice(-2))).size).toBeGreaterThan(50);
@@ -187,7 +192,8 @@ describe('the demo data', () => {
     // A gallery shows different things, not one picture in several tints.
     const galleries = await sql<{ owner: number; thumb: string; origin: string }>`
       select staff_id as owner, thumb, origin from staff_images union all select -institution_id, thumb, origin from institution_images`.execute(open.db);
-    const shapes = (url: string) => readFileSync(join(options.mediaDir, url.slice('/media/'.length)), 'utf8').replace(/hsl\([^)]*\)|#[0-9a-f]{3,6}|\d+(\.\d+)?/g, '');
+    const shapes = (url: string) =>
+      readFileSync(join(options.mediaDir, url.slice('/media/'.length)), 'utf8').replace(/hsl\([^)]*\)|#[0-9a-f]{3,6}|\d+(\.\d+)?/g, '');
     const byOwner = new Map<number, string[]>();
     for (const g of galleries.rows) byOwner.set(g.owner, [...(byOwner.get(g.owner) ?? []), shapes(g.thumb)]);
     for (const [owner, drawn] of byOwner) expect(new Set(drawn).size, `gallery of ${owner}`).toBe(drawn.length);
@@ -229,7 +235,11 @@ describe('the demo data', () => {
   test('reseeding wipes users, sessions and settings and starts the ids again', async () => {
     await seedDemo(open.db, options);
     const fresh = await everything();
-    const user = await open.db.insertInto('users').values({ mobile: '13800138000', created_at: NOW, updated_at: NOW }).returning('id').executeTakeFirstOrThrow();
+    const user = await open.db
+      .insertInto('users')
+      .values({ mobile: '13800138000', created_at: NOW, updated_at: NOW })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     await open.db.insertInto('sessions').values({ user_id: user.id, token_hash: 'h', created_at: NOW, last_seen_at: NOW }).execute();
     await open.db.insertInto('settings').values({ key: 'wechat_app_secret', value: 's' }).execute();
     await open.db.deleteFrom('staff_busy_hours').execute();

@@ -495,7 +495,11 @@ async function seedInto(trx: Trx, options: SeedOptions): Promise<SeedSummary> {
       created_at: r.at,
       updated_at: r.at,
     });
-    if (r.tags.length) await trx.insertInto('review_tags').values(r.tags.map((tag_id) => ({ review_id: id, tag_id }))).execute();
+    if (r.tags.length)
+      await trx
+        .insertInto('review_tags')
+        .values(r.tags.map((tag_id) => ({ review_id: id, tag_id })))
+        .execute();
     reviews++;
   };
 
@@ -593,7 +597,12 @@ async function seedInto(trx: Trx, options: SeedOptions): Promise<SeedSummary> {
 
   // An item's list price is the lowest any provider asks.
   for (const [name, prices] of itemPrices) {
-    if (prices.length) await trx.updateTable('second_categories').set({ price_fen: Math.min(...prices) }).where('id', '=', item(name)).execute();
+    if (prices.length)
+      await trx
+        .updateTable('second_categories')
+        .set({ price_fen: Math.min(...prices) })
+        .where('id', '=', item(name))
+        .execute();
   }
 
   return {

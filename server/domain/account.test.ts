@@ -134,10 +134,13 @@ describe('common/login', () => {
   test.each<[string, () => Promise<void>]>([
     ['no code ever sent', async () => {}],
     ['its code used', async () => void (await s.login(MOBILE))],
-    ['its code expired', async () => {
-      await s.post('common/sendMobileCode', { mobile: MOBILE });
-      s.clock.advance(CODE_TTL_MS);
-    }],
+    [
+      'its code expired',
+      async () => {
+        await s.post('common/sendMobileCode', { mobile: MOBILE });
+        s.clock.advance(CODE_TTL_MS);
+      },
+    ],
   ])('a number with %s answers as a wrong code does', async (_, before) => {
     await before();
     const reply = await s.post('common/login', { mobile: MOBILE, code: '000000' });

@@ -160,12 +160,7 @@ export const account: DomainModule = (r) => {
         if (identity.user_id !== null && identity.user_id !== userId) {
           throw new Refusal(CODE.conflict, '该微信已绑定其他手机号');
         }
-        const taken = await trx
-          .updateTable('wechat_grants')
-          .set({ bound_at: now })
-          .where('id', '=', grant.id)
-          .where('bound_at', 'is', null)
-          .executeTakeFirst();
+        const taken = await trx.updateTable('wechat_grants').set({ bound_at: now }).where('id', '=', grant.id).where('bound_at', 'is', null).executeTakeFirst();
         if (taken.numUpdatedRows !== 1n) throw new Refusal(CODE.forbidden, GRANT_GONE);
         await trx.updateTable('wechat_identities').set({ user_id: userId, updated_at: now }).where('id', '=', identity.id).execute();
         return issueToken(trx, userId, now, ctx.config);

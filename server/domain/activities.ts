@@ -229,12 +229,7 @@ async function reviewActivity(ctx: EndpointContext, id: number, sent: Parameters
   const a = await activityOf(ctx.db, id);
   await paidJoin(ctx.db, user, id);
   if (ctx.now() < a.begin_at) throw new Refusal(CODE.conflict, ACTIVITY_MSG.reviewTooEarly);
-  const before = await ctx.db
-    .selectFrom('reviews')
-    .select('id')
-    .where('user_id', '=', user.id)
-    .where('activity_id', '=', id)
-    .executeTakeFirst();
+  const before = await ctx.db.selectFrom('reviews').select('id').where('user_id', '=', user.id).where('activity_id', '=', id).executeTakeFirst();
   if (before) throw new Refusal(CODE.conflict, ACTIVITY_MSG.reviewedBefore);
   const review = await readReview(ctx.db, sent, TAG_KIND.institution);
   const now = ctx.now();

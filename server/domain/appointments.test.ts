@@ -33,12 +33,28 @@ describe('userCenter/myOrderRecord', () => {
     const rows = await listed(1);
     expect(rows).toEqual([
       {
-        record_id: carer.recordIds[0], status: 1, order_type: 1, staff_id: fx.li, staff_name: '李阿姨',
-        staff_mobile: '13800001001', staff_head_image: '', second_category_name: '月嫂服务', day: VISIT_DAY, booking_time: 9,
+        record_id: carer.recordIds[0],
+        status: 1,
+        order_type: 1,
+        staff_id: fx.li,
+        staff_name: '李阿姨',
+        staff_mobile: '13800001001',
+        staff_head_image: '',
+        second_category_name: '月嫂服务',
+        day: VISIT_DAY,
+        booking_time: 9,
       },
       {
-        record_id: inst.recordIds[0], status: 1, order_type: 2, institution_id: fx.inst, institution_name: '安心月子中心',
-        institution_mobile: '02100001111', institution_head_image: '', second_category_name: '月嫂服务', day: VISIT_DAY, booking_time: 11,
+        record_id: inst.recordIds[0],
+        status: 1,
+        order_type: 2,
+        institution_id: fx.inst,
+        institution_name: '安心月子中心',
+        institution_mobile: '02100001111',
+        institution_head_image: '',
+        second_category_name: '月嫂服务',
+        day: VISIT_DAY,
+        booking_time: 11,
       },
       expect.objectContaining({ record_id: carer.recordIds[1], booking_time: 14 }),
     ]);
@@ -56,7 +72,10 @@ describe('userCenter/myOrderRecord', () => {
     expect([...first, ...second].map((r) => r.booking_time)).toEqual([8, 9, 10, 12, 14, 15, 16, 17, 18, 19, 20]);
     expect(await listed(1, 3)).toEqual([]);
     // Confirmed visits: the latest first, labelled 2.
-    expect((await listed(2)).map((r) => [r.booking_time, r.status])).toEqual([[13, 2], [11, 2]]);
+    expect((await listed(2)).map((r) => [r.booking_time, r.status])).toEqual([
+      [13, 2],
+      [11, 2],
+    ]);
   });
 
   test.each([['0'], ['4'], ['x']])('refuses the status %s', async (status) => {
@@ -81,16 +100,24 @@ describe('userCenter/confirmOrderRecord', () => {
     ['someone else’s visit', async () => ({ as: other, recordId: (await paidOrder(s, fx, token)).recordIds[0] }), '预约记录不存在'],
     ['an unknown visit', async () => ({ as: token, recordId: 999 }), '预约记录不存在'],
     ['a visit of an unpaid order', async () => ({ as: token, recordId: (await placeOrder(s, fx, token)).recordIds[0] }), '该订单尚未支付'],
-    ['a visit confirmed before', async () => {
-      const { recordIds } = await paidOrder(s, fx, token);
-      await confirm(s, token, recordIds[0]);
-      return { as: token, recordId: recordIds[0] };
-    }, '该服务已确认完成'],
-    ['a visit of a cancelled order', async () => {
-      const { orderId, recordIds } = await placeOrder(s, fx, token);
-      await s.post('userCenter/cancelOrder', { token, orderId: String(orderId) });
-      return { as: token, recordId: recordIds[0] };
-    }, '该预约已取消'],
+    [
+      'a visit confirmed before',
+      async () => {
+        const { recordIds } = await paidOrder(s, fx, token);
+        await confirm(s, token, recordIds[0]);
+        return { as: token, recordId: recordIds[0] };
+      },
+      '该服务已确认完成',
+    ],
+    [
+      'a visit of a cancelled order',
+      async () => {
+        const { orderId, recordIds } = await placeOrder(s, fx, token);
+        await s.post('userCenter/cancelOrder', { token, orderId: String(orderId) });
+        return { as: token, recordId: recordIds[0] };
+      },
+      '该预约已取消',
+    ],
   ])('refuses %s and changes nothing', async (_, make, message) => {
     const { as, recordId } = await make();
     const before = await s.db.selectFrom('order_records').select(['id', 'status']).orderBy('id').execute();

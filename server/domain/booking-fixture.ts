@@ -63,13 +63,7 @@ export async function bookingFixture(db: Db): Promise<BookingFixture> {
     ])
     .execute();
   const extra = async (itemId: number, tag_name: string, fen: number, sort_order: number) =>
-    id(
-      await db
-        .insertInto('extras')
-        .values({ second_category_id: itemId, tag_name, price_fen: fen, sort_order })
-        .returning('id')
-        .executeTakeFirstOrThrow(),
-    );
+    id(await db.insertInto('extras').values({ second_category_id: itemId, tag_name, price_fen: fen, sort_order }).returning('id').executeTakeFirstOrThrow());
   const massage = await extra(itemA, '按摩', 1000, 1);
   const bath = await extra(itemA, '药浴', 500, 0);
   const soup = await extra(itemB, '月子汤', 2000, 0);

@@ -103,7 +103,10 @@ describe('the bookable days', () => {
     ['yesterday', addDays(TODAY, -1), `不能预约已过去的日期：${addDays(TODAY, -1)}`],
   ])('%s', async (_, day, refusal) => {
     for (const send of [staffOrder, institutionOrder]) {
-      const reply = await send([[TOMORROW, 12], [day, 10]]);
+      const reply = await send([
+        [TOMORROW, 12],
+        [day, 10],
+      ]);
       if (refusal === null) expect(reply.errorMsg).toBe('成功');
       else expect(reply).toMatchObject({ errorCode: 400, errorMsg: refusal });
     }
@@ -179,14 +182,16 @@ describe('what one mother may hold unpaid', () => {
     const attacker = await s.login('13600136000');
     const attack = Array.from({ length: 24 }, (_, i) => {
       const carer = carers[i % 2];
-      const chunk = month.slice((Math.floor(i / 2) * 60) % month.length, (Math.floor(i / 2) * 60) % month.length + 60);
+      const chunk = month.slice((Math.floor(i / 2) * 60) % month.length, ((Math.floor(i / 2) * 60) % month.length) + 60);
       return staffOrder(i < 4 ? month : chunk, attacker, { staffId: carer });
     });
     const replies = await Promise.all(attack);
     const won = replies.filter((r) => r.errorCode === 200);
     expect(won.length).toBeLessThanOrEqual(2);
     for (const r of replies.filter((x) => x.errorCode !== 200)) {
-      expect(r.errorMsg).toMatch(/^(一次最多预约60个时段，请支付后再预约其余时段|您有2个订单尚未支付，请先支付或取消后再预约|该时段已在您尚未支付的订单中：.*)$/);
+      expect(r.errorMsg).toMatch(
+        /^(一次最多预约60个时段，请支付后再预约其余时段|您有2个订单尚未支付，请先支付或取消后再预约|该时段已在您尚未支付的订单中：.*)$/,
+      );
     }
     const held = await s.db.selectFrom('booking_slots').select(['staff_id', 'day', 'hour']).execute();
     expect(held.length).toBeLessThanOrEqual(120);
@@ -209,7 +214,10 @@ describe('the same booking sent again answers with the order it made', () => {
     ['carer', staffOrder],
     ['institution', institutionOrder],
   ] as const)('%s: a second tap, at once or after going back', async (_, send) => {
-    const hours: Hour[] = [[TOMORROW, 10], ['2024-05-22', 9]];
+    const hours: Hour[] = [
+      [TOMORROW, 10],
+      ['2024-05-22', 9],
+    ];
     const [a, b] = await Promise.all([send(hours, token, { extras: [fx.bath] }), send(hours, token, { extras: [fx.bath] })]);
     const id = orderIdOf(a);
     expect(orderIdOf(b)).toBe(id);

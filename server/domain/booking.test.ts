@@ -193,9 +193,25 @@ describe('secondCategory/searchPromotion', () => {
   };
 
   test.each([
-    ['carer li: her price, her own and everyone’s promotions, largest first', () => ({ staffId: String(fx.li), secondCategoryId: String(fx.itemA) }), 200, [[5, 80], [3, 30]]],
+    [
+      'carer li: her price, her own and everyone’s promotions, largest first',
+      () => ({ staffId: String(fx.li), secondCategoryId: String(fx.itemA) }),
+      200,
+      [
+        [5, 80],
+        [3, 30],
+      ],
+    ],
     ['carer wang: her zero reduction is left out', () => ({ staffId: String(fx.wang), secondCategoryId: String(fx.itemA) }), 180, [[5, 80]]],
-    ['the institution named', () => ({ institutionId: String(fx.inst), secondCategoryId: String(fx.itemA) }), 300, [[5, 80], [4, 50]]],
+    [
+      'the institution named',
+      () => ({ institutionId: String(fx.inst), secondCategoryId: String(fx.itemA) }),
+      300,
+      [
+        [5, 80],
+        [4, 50],
+      ],
+    ],
     ['no provider named: the list price and everyone’s promotions', () => ({ secondCategoryId: String(fx.itemA) }), 150, [[5, 80]]],
     ['an item without promotions', () => ({ staffId: String(fx.li), secondCategoryId: String(fx.itemB) }), 150, []],
   ])('%s', async (_, fields, price, list) => {

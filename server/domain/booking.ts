@@ -76,11 +76,7 @@ export function slotHasBegun(slot: Slot, at: Moment): boolean {
 export function dayStates(day: string, at: Moment, busy: ReadonlySet<number>, booked: ReadonlySet<number>): StaffDayHours {
   const info = {} as StaffDayHours;
   for (const hour of SLOT_HOURS) {
-    info[`t${hour}clock`] = booked.has(hour)
-      ? SLOT.booked
-      : busy.has(hour) || slotHasBegun({ day, hour }, at)
-        ? SLOT.busy
-        : SLOT.free;
+    info[`t${hour}clock`] = booked.has(hour) ? SLOT.booked : busy.has(hour) || slotHasBegun({ day, hour }, at) ? SLOT.busy : SLOT.free;
   }
   return info;
 }
@@ -154,9 +150,7 @@ export interface PromotionRule {
  * out, and so is one that takes nothing off: it would only blank the promotion text.
  */
 export function rankPromotions(rules: readonly PromotionRule[]): PromotionRule[] {
-  const sorted = rules
-    .filter((r) => r.reduce_fen > 0 && r.full_number > 0)
-    .sort((a, b) => b.reduce_fen - a.reduce_fen || a.full_number - b.full_number);
+  const sorted = rules.filter((r) => r.reduce_fen > 0 && r.full_number > 0).sort((a, b) => b.reduce_fen - a.reduce_fen || a.full_number - b.full_number);
   const kept: PromotionRule[] = [];
   for (const r of sorted) {
     if (kept.every((k) => r.full_number < k.full_number)) kept.push(r);
@@ -206,14 +200,17 @@ const KIND = {
 /** The provider's rows of offered items. Both tables share every column but the provider's. */
 function servicesOf(db: Q, provider: Provider) {
   const k = KIND[provider.kind];
-  return db
-    .selectFrom(`${k.services} as p` as 'staff_services as p')
-    .where(sql<boolean>`${sql.ref(`p.${k.column}`)} = ${provider.id}`);
+  return db.selectFrom(`${k.services} as p` as 'staff_services as p').where(sql<boolean>`${sql.ref(`p.${k.column}`)} = ${provider.id}`);
 }
 
 async function requireProvider(db: Q, provider: Provider): Promise<void> {
   const k = KIND[provider.kind];
-  const found = await db.selectFrom(k.table as 'staff').select('id').where('id', '=', provider.id).where('disabled_at', 'is', null).executeTakeFirst();
+  const found = await db
+    .selectFrom(k.table as 'staff')
+    .select('id')
+    .where('id', '=', provider.id)
+    .where('disabled_at', 'is', null)
+    .executeTakeFirst();
   if (!found) throw new Refusal(CODE.notFound, k.missing);
 }
 
@@ -221,19 +218,21 @@ async function requireProvider(db: Q, provider: Provider): Promise<void> {
 const priceQuery = (kind: Provider['kind']) =>
   prepared((db, providerId: number, itemId: number) => {
     const k = KIND[kind];
-    return db
-      .selectFrom(`${k.table} as k` as 'staff as k')
-      .select((eb) =>
-        eb
-          .selectFrom(`${k.services} as p` as 'staff_services as p')
-          .select('p.price_fen')
-          .where(sql<boolean>`${sql.ref(`p.${k.column}`)} = ${sql.ref('k.id')}`)
-          .where('p.second_category_id', '=', itemId)
-          .as('price_fen'),
-      )
-      .where('k.id', '=', providerId)
-      // One taken off the app takes no bookings; her orders stay.
-      .where('k.disabled_at', 'is', null);
+    return (
+      db
+        .selectFrom(`${k.table} as k` as 'staff as k')
+        .select((eb) =>
+          eb
+            .selectFrom(`${k.services} as p` as 'staff_services as p')
+            .select('p.price_fen')
+            .where(sql<boolean>`${sql.ref(`p.${k.column}`)} = ${sql.ref('k.id')}`)
+            .where('p.second_category_id', '=', itemId)
+            .as('price_fen'),
+        )
+        .where('k.id', '=', providerId)
+        // One taken off the app takes no bookings; her orders stay.
+        .where('k.disabled_at', 'is', null)
+    );
   });
 const PRICE_OF = { staff: priceQuery('staff'), institution: priceQuery('institution') };
 
@@ -333,9 +332,7 @@ export const booking: DomainModule = (r) => {
       await requireProvider(ctx.db, { kind: 'staff', id: input.staffId });
       // Hours held by orders that were never paid come free here.
       await expireUnpaidOrders(ctx.db, ctx.now());
-      const { busy, booked } = beyond
-        ? { busy: new Set(SLOT_HOURS), booked: new Set<number>() }
-        : await staffDay(ctx.db, input.staffId, input.day);
+      const { busy, booked } = beyond ? { busy: new Set(SLOT_HOURS), booked: new Set<number>() } : await staffDay(ctx.db, input.staffId, input.day);
       // day beside info lets the screen drop a late answer for a day no longer shown
       return ok({ day: input.day, info: dayStates(input.day, at, busy, booked) });
     },
@@ -377,11 +374,7 @@ export const booking: DomainModule = (r) => {
       if (provider) {
         priceFen = await unitPriceOf(ctx.db, provider, input.secondCategoryId);
       } else {
-        const item = await ctx.db
-          .selectFrom('second_categories')
-          .select('price_fen')
-          .where('id', '=', input.secondCategoryId)
-          .executeTakeFirst();
+        const item = await ctx.db.selectFrom('second_categories').select('price_fen').where('id', '=', input.secondCategoryId).executeTakeFirst();
         if (!item) throw new Refusal(CODE.notFound, BOOKING_MSG.noItem);
         priceFen = item.price_fen;
       }
@@ -497,7 +490,13 @@ async function isRepeat(trx: Q, order: Row<'orders'>, userId: number, itemId: nu
     trx.selectFrom('order_extras').select('extra_id').where('order_id', '=', order.id).execute(),
   ]);
   const sameExtras = extras.length === extraIds.length && extras.every((e) => extraIds.includes(e.extra_id));
-  return sameExtras && sameSlots(slots, visits.map((v) => ({ day: v.day, hour: v.booking_time })));
+  return (
+    sameExtras &&
+    sameSlots(
+      slots,
+      visits.map((v) => ({ day: v.day, hour: v.booking_time })),
+    )
+  );
 }
 
 /**

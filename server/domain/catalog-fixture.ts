@@ -39,9 +39,7 @@ export function catalogFixture(db: Db) {
     return id;
   };
 
-  const institution = async (
-    o: Partial<NewRow<'institutions'>> & { services?: [itemId: number, fen: number, originalFen?: number][] } = {},
-  ) => {
+  const institution = async (o: Partial<NewRow<'institutions'>> & { services?: [itemId: number, fen: number, originalFen?: number][] } = {}) => {
     const { services = [], ...row } = o;
     const id = (
       await db

@@ -17,8 +17,7 @@ afterEach(async () => {
   await s.close();
 });
 
-const userIdOf = async (mobile: string) =>
-  (await s.db.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirstOrThrow()).id;
+const userIdOf = async (mobile: string) => (await s.db.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirstOrThrow()).id;
 
 describe('userCenter/index', () => {
   test.each([
@@ -113,7 +112,10 @@ describe('userCenter/index', () => {
       created_at: now,
       updated_at: now,
     });
-    await db.insertInto('reviews').values([review(me, 5), review(other, 4)]).execute();
+    await db
+      .insertInto('reviews')
+      .values([review(me, 5), review(other, 4)])
+      .execute();
     await db
       .insertInto('favourite_staff')
       .values([
@@ -176,7 +178,15 @@ describe('every centre endpoint refuses a token it does not know', () => {
     '%s',
     async (endpoint) => {
       await s.login('13800138000');
-      const reply = await s.post(endpoint, { token: 'z'.repeat(43), user_name: '小雨', image: 'iVBORw0KGgo=', code: '123456', oldMobile: '13800138000', mobile: '13900139000', pageNum: '1' });
+      const reply = await s.post(endpoint, {
+        token: 'z'.repeat(43),
+        user_name: '小雨',
+        image: 'iVBORw0KGgo=',
+        code: '123456',
+        oldMobile: '13800138000',
+        mobile: '13900139000',
+        pageNum: '1',
+      });
       expect(reply).toEqual({ errorCode: 401, errorMsg: MSG.tokenInvalid, data: {} });
     },
   );
@@ -365,7 +375,11 @@ describe('userCenter/updateInfo', () => {
     const withUploads = await testService({ uploadsDir: dir });
     try {
       const token = await withUploads.login('13800138000');
-      const photo = (await sharp({ create: { width: 600, height: 400, channels: 3, background: '#c0a0e0' } }).jpeg().toBuffer()).toString('base64');
+      const photo = (
+        await sharp({ create: { width: 600, height: 400, channels: 3, background: '#c0a0e0' } })
+          .jpeg()
+          .toBuffer()
+      ).toString('base64');
       const up = (await withUploads.post('common/uploadImage', { token, image: photo })) as unknown as { thumb_image: string; small_image: string };
       const saved = await withUploads.post('userCenter/updateInfo', { token, ...FULL_FORM, headimgurl: up.thumb_image });
       expect(saved.errorCode).toBe(200);

@@ -49,18 +49,9 @@ const counterRow = prepared((db, userId: number, today: string) =>
   db.selectNoFrom((eb) => [
     eb.selectFrom('activity_joins').select(eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).as('joins'),
     // The reviews "我的评论" lists, no more.
-    eb
-      .selectFrom('reviews as r')
-      .select(eb.fn.countAll<number>().as('n'))
-      .where('r.user_id', '=', userId)
-      .where(listedReview)
-      .as('reviews'),
+    eb.selectFrom('reviews as r').select(eb.fn.countAll<number>().as('n')).where('r.user_id', '=', userId).where(listedReview).as('reviews'),
     eb.selectFrom('favourite_staff').select(eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).as('fav_staff'),
-    eb
-      .selectFrom('favourite_institutions')
-      .select(eb.fn.countAll<number>().as('n'))
-      .where('user_id', '=', userId)
-      .as('fav_institutions'),
+    eb.selectFrom('favourite_institutions').select(eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).as('fav_institutions'),
     eb
       .selectFrom('service_messages')
       .select(eb.fn.countAll<number>().as('n'))
@@ -75,12 +66,7 @@ const counterRow = prepared((db, userId: number, today: string) =>
       .where('message_type', '=', 2)
       .where('is_user_read', '=', 0)
       .as('new_letters'),
-    eb
-      .selectFrom('daily_signins')
-      .select(eb.fn.countAll<number>().as('n'))
-      .where('user_id', '=', userId)
-      .where('day', '=', today)
-      .as('signed'),
+    eb.selectFrom('daily_signins').select(eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).where('day', '=', today).as('signed'),
   ]),
 );
 

@@ -62,7 +62,13 @@ describe('questions to customer service', () => {
     await answerQuestion(s.db, first, '可以的，请在订单详情里修改', s.clock.now());
 
     expect((await s.post('userCenter/serviceMessageList', { token })).data.message_list).toEqual([
-      { message: '可以改预约时间吗', create_time: '2024-05-20 10:00:00', reply_status: 2, reply: '可以的，请在订单详情里修改', reply_time: '2024-05-20 10:02:00' },
+      {
+        message: '可以改预约时间吗',
+        create_time: '2024-05-20 10:00:00',
+        reply_status: 2,
+        reply: '可以的，请在订单详情里修改',
+        reply_time: '2024-05-20 10:02:00',
+      },
       { message: '发票怎么开', create_time: '2024-05-20 10:01:00', reply_status: 1, reply: null, reply_time: null },
     ]);
   });

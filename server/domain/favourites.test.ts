@@ -37,8 +37,7 @@ const KINDS = [
   },
 ] as const;
 
-const userIdOf = async (mobile: string) =>
-  (await s.db.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirstOrThrow()).id;
+const userIdOf = async (mobile: string) => (await s.db.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirstOrThrow()).id;
 
 describe.each(KINDS)('$kind favourites', (k) => {
   test.each([

@@ -43,15 +43,7 @@ async function favouriteStaff(db: Db, userId: number, offset: number): Promise<F
   const rows = await db
     .selectFrom('favourite_staff as f')
     .innerJoin('staff as s', 's.id', 'f.staff_id')
-    .select([
-      's.id',
-      's.staff_name',
-      's.head_image_url',
-      's.position_title',
-      's.year',
-      scoreOf('s').as('score'),
-      takenOf('s').as('served'),
-    ])
+    .select(['s.id', 's.staff_name', 's.head_image_url', 's.position_title', 's.year', scoreOf('s').as('score'), takenOf('s').as('served')])
     .where('f.user_id', '=', userId)
     .where('s.disabled_at', 'is', null)
     .orderBy('f.created_at', 'desc')

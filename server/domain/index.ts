@@ -17,4 +17,20 @@ import { providers } from './providers';
 import { reviews } from './reviews';
 import { uploads } from './uploads';
 
-export const DOMAIN_MODULES: readonly DomainModule[] = [account, center, catalog, providers, favourites, uploads, booking, orders, appointments, myOrders, reviews, activities, myReviews, letters, customerService];
+export const DOMAIN_MODULES: readonly DomainModule[] = [
+  account,
+  center,
+  catalog,
+  providers,
+  favourites,
+  uploads,
+  booking,
+  orders,
+  appointments,
+  myOrders,
+  reviews,
+  activities,
+  myReviews,
+  letters,
+  customerService,
+];

@@ -46,8 +46,7 @@ const KINDS = [
 ] as const;
 
 /** The id of the latest letter in the database: the one an answer goes to. */
-const lastLetterId = async () =>
-  (await s.db.selectFrom('letters').select('id').orderBy('id', 'desc').limit(1).executeTakeFirstOrThrow()).id;
+const lastLetterId = async () => (await s.db.selectFrom('letters').select('id').orderBy('id', 'desc').limit(1).executeTakeFirstOrThrow()).id;
 
 const newLetter = async () => (await s.post('userCenter/index', { token: tokens.me })).data.has_new_letter;
 const tokens = { me: '', her: '' };

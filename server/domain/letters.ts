@@ -70,7 +70,11 @@ async function threads(ctx: EndpointContext, kind: ProviderKind, userId: number,
     .limit(PAGE_SIZE)
     .offset(pageOffset(pageNum))
     .execute();
-  const providers = await providersById(ctx.db, kind, rows.map((r) => Number(r.provider_id)));
+  const providers = await providersById(
+    ctx.db,
+    kind,
+    rows.map((r) => Number(r.provider_id)),
+  );
   const zone = ctx.config.timeZone;
   return rows.flatMap((r) => {
     const p = providers.get(Number(r.provider_id));
@@ -143,11 +147,7 @@ export const NOT_USER_LETTER = '这封信是服务方写的，请回复用户的
  * the user has not read yet.
  */
 export async function answerLetter(db: Db, letterId: number, text: string, now: number): Promise<number> {
-  const letter = await db
-    .selectFrom('letters')
-    .select(['user_id', 'staff_id', 'institution_id', 'message_type'])
-    .where('id', '=', letterId)
-    .executeTakeFirst();
+  const letter = await db.selectFrom('letters').select(['user_id', 'staff_id', 'institution_id', 'message_type']).where('id', '=', letterId).executeTakeFirst();
   if (!letter) throw new Refusal(CODE.notFound, NO_LETTER);
   if (letter.message_type !== BY_USER) throw new Refusal(CODE.badInput, NOT_USER_LETTER);
   const content = writtenText(text, '回复', LETTER_MAX);

@@ -4,4 +4,3 @@
 export function yuan(fen: number): number {
   return Math.round(fen) / 100;
 }
-

@@ -54,8 +54,18 @@ describe('userCenter/myOrder', () => {
 
     expect(await myOrders(1)).toEqual([
       {
-        order_id: unpaid.orderId, create_time: '2024-05-20 10:01:00', status: 1, total_amount: 200, used_time: 0, number: 1, refund_amount: 0,
-        second_category_name: '月嫂服务', staff_id: fx.li, staff_name: '李阿姨', staff_mobile: '13800001001', staff_head_image: '',
+        order_id: unpaid.orderId,
+        create_time: '2024-05-20 10:01:00',
+        status: 1,
+        total_amount: 200,
+        used_time: 0,
+        number: 1,
+        refund_amount: 0,
+        second_category_name: '月嫂服务',
+        staff_id: fx.li,
+        staff_name: '李阿姨',
+        staff_mobile: '13800001001',
+        staff_head_image: '',
       },
       // one visit reviewed and one confirmed: both used
       expect.objectContaining({ order_id: older.orderId, create_time: '2024-05-20 10:00:00', status: 2, total_amount: 570, used_time: 2, number: 3 }),
@@ -110,11 +120,16 @@ describe('userCenter/cancelOrder', () => {
   test.each<[string, () => Promise<{ orderId: number; as?: string }>, string, number]>([
     ['a paid order', async () => ({ orderId: (await paidOrder(s, fx, token)).orderId }), '该订单已支付，不能取消，如需退款请申请退款', 2],
     ['someone else’s order', async () => ({ orderId: (await placeOrder(s, fx, token)).orderId, as: other }), '订单不存在', 1],
-    ['an order whose refund is asked for', async () => {
-      const { orderId } = await paidOrder(s, fx, token);
-      await ok(refund(orderId));
-      return { orderId };
-    }, '该订单当前不能取消', 5],
+    [
+      'an order whose refund is asked for',
+      async () => {
+        const { orderId } = await paidOrder(s, fx, token);
+        await ok(refund(orderId));
+        return { orderId };
+      },
+      '该订单当前不能取消',
+      5,
+    ],
   ])('refuses %s', async (_, make, message, status) => {
     const { orderId, as } = await make();
     const reply = await cancel(orderId, as);
@@ -150,27 +165,47 @@ describe('userCenter/refundOrder', () => {
 
   test.each<[string, () => Promise<{ orderId: number; as?: string }>, string, number]>([
     ['an unpaid order', async () => ({ orderId: (await placeOrder(s, fx, token)).orderId }), '该订单尚未支付，不能申请退款', 1],
-    ['a cancelled order', async () => {
-      const { orderId } = await placeOrder(s, fx, token);
-      await ok(cancel(orderId));
-      return { orderId };
-    }, '该订单已取消', 4],
-    ['an order with every visit served', async () => {
-      const { orderId, recordIds } = await paidOrder(s, fx, token, { hours: [10, 11] });
-      await confirm(s, token, ...recordIds);
-      return { orderId };
-    }, '该订单的服务已全部完成，不能申请退款', 2],
-    ['a refund asked for twice', async () => {
-      const { orderId } = await paidOrder(s, fx, token);
-      await ok(refund(orderId));
-      return { orderId };
-    }, '该订单已申请退款，请等待处理', 5],
-    ['a refunded order', async () => {
-      const { orderId } = await paidOrder(s, fx, token);
-      await ok(refund(orderId));
-      await settleRefund(s.db, orderId, s.clock.now());
-      return { orderId };
-    }, '该订单已退款', 6],
+    [
+      'a cancelled order',
+      async () => {
+        const { orderId } = await placeOrder(s, fx, token);
+        await ok(cancel(orderId));
+        return { orderId };
+      },
+      '该订单已取消',
+      4,
+    ],
+    [
+      'an order with every visit served',
+      async () => {
+        const { orderId, recordIds } = await paidOrder(s, fx, token, { hours: [10, 11] });
+        await confirm(s, token, ...recordIds);
+        return { orderId };
+      },
+      '该订单的服务已全部完成，不能申请退款',
+      2,
+    ],
+    [
+      'a refund asked for twice',
+      async () => {
+        const { orderId } = await paidOrder(s, fx, token);
+        await ok(refund(orderId));
+        return { orderId };
+      },
+      '该订单已申请退款，请等待处理',
+      5,
+    ],
+    [
+      'a refunded order',
+      async () => {
+        const { orderId } = await paidOrder(s, fx, token);
+        await ok(refund(orderId));
+        await settleRefund(s.db, orderId, s.clock.now());
+        return { orderId };
+      },
+      '该订单已退款',
+      6,
+    ],
     ['someone else’s order', async () => ({ orderId: (await paidOrder(s, fx, token)).orderId, as: other }), '订单不存在', 2],
   ])('refuses %s and changes nothing', async (_, make, message, status) => {
     const { orderId, as } = await make();
@@ -224,10 +259,14 @@ describe('what a refund pays back', () => {
     ['no visit served', async () => {}],
     ['some visits served', async ({ recordIds }) => confirm(s, token, recordIds[0])],
     ['every visit confirmed', async ({ recordIds }) => confirm(s, token, ...recordIds)],
-    ['every visit reviewed', async ({ recordIds }) => {
-      await confirm(s, token, ...recordIds);
-      for (const id of recordIds) await ok(s.post('userCenter/commentService', { token, orderRecordId: String(id), point: '5', commentTagIds: String(tags.staff[0]) }));
-    }],
+    [
+      'every visit reviewed',
+      async ({ recordIds }) => {
+        await confirm(s, token, ...recordIds);
+        for (const id of recordIds)
+          await ok(s.post('userCenter/commentService', { token, orderRecordId: String(id), point: '5', commentTagIds: String(tags.staff[0]) }));
+      },
+    ],
     ['a refund asked for already', async ({ orderId }) => ok(refund(orderId))],
   ])('with %s, the listed order shows a refund to give exactly when the service takes one', async (_, make) => {
     const order = await paidOrder(s, fx, token, { hours: [10, 11] });

@@ -151,14 +151,7 @@ export const myOrders: DomainModule = (r) => {
       // An order whose hold ran out is listed as cancelled, not as waiting for payment.
       await expireUnpaidOrders(ctx.db, ctx.now());
       const rows = await ordersWithProvider(ctx.db)
-        .select([
-          'o.id',
-          'o.status',
-          'o.total_fen',
-          'o.number',
-          'o.created_at',
-          servedVisits.as('used'),
-        ])
+        .select(['o.id', 'o.status', 'o.total_fen', 'o.number', 'o.created_at', servedVisits.as('used')])
         // The page's ids first, from the index alone: a deep page skips index entries, not
         // joined rows with their counts.
         .where(

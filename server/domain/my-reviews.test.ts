@@ -14,8 +14,7 @@ afterEach(async () => {
 });
 
 const MOBILE = '13800138000';
-const userIdOf = async (mobile: string) =>
-  (await s.db.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirstOrThrow()).id;
+const userIdOf = async (mobile: string) => (await s.db.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirstOrThrow()).id;
 
 const activity = async (institution_id: number | null, title: string) =>
   (
@@ -76,7 +75,16 @@ describe('the user’s own reviews', () => {
         update_number: 0,
         order_record_id: 0,
       },
-      expect.objectContaining({ staff_id: wang, staff_name: '王芳', head_image_url: '/media/wang.svg', point: 0, comment_tags: [], reply_content: null, update_number: 1, order_record_id: visit }),
+      expect.objectContaining({
+        staff_id: wang,
+        staff_name: '王芳',
+        head_image_url: '/media/wang.svg',
+        point: 0,
+        comment_tags: [],
+        reply_content: null,
+        update_number: 1,
+        order_record_id: visit,
+      }),
     ]);
   });
 

@@ -48,7 +48,10 @@ async function staffReviews(ctx: EndpointContext, userId: number, pageNum: numbe
     .limit(PAGE_SIZE)
     .offset(pageOffset(pageNum))
     .execute();
-  const tags = await tagsOfReviews(ctx.db, rows.map((r) => r.id));
+  const tags = await tagsOfReviews(
+    ctx.db,
+    rows.map((r) => r.id),
+  );
   const zone = ctx.config.timeZone;
   return rows.map((r) => ({
     staff_id: r.staff_id!,
@@ -88,7 +91,10 @@ async function institutionReviews(ctx: EndpointContext, userId: number, pageNum:
     .limit(PAGE_SIZE)
     .offset(pageOffset(pageNum))
     .execute();
-  const tags = await tagsOfReviews(ctx.db, rows.map((r) => r.id));
+  const tags = await tagsOfReviews(
+    ctx.db,
+    rows.map((r) => r.id),
+  );
   const zone = ctx.config.timeZone;
   return rows.map((r) => ({
     institution_id: r.institution_id,

@@ -55,7 +55,9 @@ async function info(orderId: number, as = token) {
 const orderCount = async () => (await s.db.selectFrom('orders').select('id').execute()).length;
 
 describe('order creation refuses what it cannot book, and says why', () => {
-  const many = JSON.stringify(Array.from({ length: 451 }, (_, i) => ({ day: `2024-06-${String(1 + (i % 30)).padStart(2, '0')}`, clock: String(8 + Math.floor(i / 30)) })));
+  const many = JSON.stringify(
+    Array.from({ length: 451 }, (_, i) => ({ day: `2024-06-${String(1 + (i % 30)).padStart(2, '0')}`, clock: String(8 + Math.floor(i / 30)) })),
+  );
   test.each<[string, () => Record<string, string>, string]>([
     ['no login', () => ({ token: '' }), '您尚未登陆，请先登陆'],
     ['slots that are not JSON', () => ({ bookingJson: '[{day:' }), '预约时间格式不正确'],
@@ -73,7 +75,11 @@ describe('order creation refuses what it cannot book, and says why', () => {
     ['the hour of today now under way', () => ({ bookingJson: slots(['2024-05-20', '10']) }), '该时段已开始或已过去，不能预约：2024-05-20 10:00-11:00'],
     ['the same slot twice', () => ({ bookingJson: slots([DAY, '10'], ['2024-05-23', '10'], [DAY, '10']) }), '预约时间重复：2024-05-22 10:00-11:00'],
     ['more slots than one order takes', () => ({ bookingJson: many }), '一次最多预约450个时段'],
-    ['an hour the carer is not available', () => ({ bookingJson: slots([DAY, '11'], [BUSY_DAY, String(BUSY_HOUR)]) }), '护理人员该时段不可预约：2024-05-21 9:00-10:00'],
+    [
+      'an hour the carer is not available',
+      () => ({ bookingJson: slots([DAY, '11'], [BUSY_DAY, String(BUSY_HOUR)]) }),
+      '护理人员该时段不可预约：2024-05-21 9:00-10:00',
+    ],
     ['extras that are not JSON', () => ({ additionJson: 'x' }), '附加服务格式不正确'],
     ['an extra without an id', () => ({ additionJson: '[{}]' }), '附加服务格式不正确'],
     ['an extra of another item', () => ({ additionJson: extras(fx.bath, fx.soup) }), '所选附加服务不属于该服务项目'],
@@ -113,21 +119,45 @@ describe('order creation refuses what it cannot book, and says why', () => {
 
 describe('the service prices every order itself', () => {
   test.each<[string, 'staff' | 'institution', () => Record<string, string>, Record<string, number>]>([
-    ['a carer, too few slots for a promotion', 'staff', () => ({ bookingJson: slots([DAY, '10'], [DAY, '11']) }),
-      { number: 2, price: 200, addition_price: 0, discount: 0, total_amount: 400 }],
-    ['a carer, count equal to her own promotion', 'staff', () => ({ bookingJson: slots([DAY, '10'], [DAY, '11'], ['2024-05-23', '8']) }),
-      { number: 3, price: 200, addition_price: 0, discount: 30, total_amount: 570 }],
-    ['a carer, six slots: the larger reduction, with extras 5 + 10', 'staff',
-      () => ({ bookingJson: slots(...['10', '11', '12', '13', '14', '15'].map((h) => [DAY, h] as [string, string])), additionJson: extras(fx.massage, fx.bath) }),
-      { number: 6, price: 200, addition_price: 15, discount: 80, total_amount: 1135 }],
-    ['a carer, an item without promotions, with an extra', 'staff',
+    [
+      'a carer, too few slots for a promotion',
+      'staff',
+      () => ({ bookingJson: slots([DAY, '10'], [DAY, '11']) }),
+      { number: 2, price: 200, addition_price: 0, discount: 0, total_amount: 400 },
+    ],
+    [
+      'a carer, count equal to her own promotion',
+      'staff',
+      () => ({ bookingJson: slots([DAY, '10'], [DAY, '11'], ['2024-05-23', '8']) }),
+      { number: 3, price: 200, addition_price: 0, discount: 30, total_amount: 570 },
+    ],
+    [
+      'a carer, six slots: the larger reduction, with extras 5 + 10',
+      'staff',
+      () => ({
+        bookingJson: slots(...['10', '11', '12', '13', '14', '15'].map((h) => [DAY, h] as [string, string])),
+        additionJson: extras(fx.massage, fx.bath),
+      }),
+      { number: 6, price: 200, addition_price: 15, discount: 80, total_amount: 1135 },
+    ],
+    [
+      'a carer, an item without promotions, with an extra',
+      'staff',
       () => ({ secondCategoryId: String(fx.itemB), bookingJson: slots([DAY, '10'], [DAY, '11'], [DAY, '12']), additionJson: extras(fx.soup) }),
-      { number: 3, price: 150, addition_price: 20, discount: 0, total_amount: 470 }],
-    ['the institution, its own promotion', 'institution', () => ({ bookingJson: slots([DAY, '10'], [DAY, '11'], [DAY, '12'], [DAY, '13']) }),
-      { number: 4, price: 300, addition_price: 0, discount: 50, total_amount: 1150 }],
-    ['the institution, five slots: everyone’s larger one', 'institution',
+      { number: 3, price: 150, addition_price: 20, discount: 0, total_amount: 470 },
+    ],
+    [
+      'the institution, its own promotion',
+      'institution',
+      () => ({ bookingJson: slots([DAY, '10'], [DAY, '11'], [DAY, '12'], [DAY, '13']) }),
+      { number: 4, price: 300, addition_price: 0, discount: 50, total_amount: 1150 },
+    ],
+    [
+      'the institution, five slots: everyone’s larger one',
+      'institution',
       () => ({ bookingJson: slots(...['10', '11', '12', '13', '14'].map((h) => [DAY, h] as [string, string])), additionJson: extras(fx.bath) }),
-      { number: 5, price: 300, addition_price: 5, discount: 80, total_amount: 1425 }],
+      { number: 5, price: 300, addition_price: 5, discount: 80, total_amount: 1425 },
+    ],
   ])('%s', async (_, kind, fields, expected) => {
     // prices the client might send are not read
     const sent = { ...fields(), price: '1', totalMoney: '0.01', total_amount: '0.01', discount: '9999' };
@@ -434,10 +464,7 @@ describe.runIf(POSTGRES)('on PostgreSQL, truly side by side', () => {
     const own = pages.filter((p) => p.errorCode === 200);
     expect(own).toHaveLength(1);
     const report = payReport(own[0].data as Awaited<ReturnType<typeof payPage>>);
-    const pay = () =>
-      pg.app
-        .inject({ method: 'POST', url: '/wechat-sandbox/pay', payload: report })
-        .then((res) => res.json() as Record<string, unknown>);
+    const pay = () => pg.app.inject({ method: 'POST', url: '/wechat-sandbox/pay', payload: report }).then((res) => res.json() as Record<string, unknown>);
     const outcomes = await Promise.all([pay(), pay(), pay()]);
     expect(outcomes.every((o) => o.ok === true && o.transaction_id === outcomes[0].transaction_id)).toBe(true);
     expect(await pg.db.selectFrom('payment_settlements').selectAll().execute()).toHaveLength(1);

@@ -107,7 +107,12 @@ async function createOrder(ctx: EndpointContext, provider: Provider, input: Crea
   if (twice) throw new Refusal(CODE.badInput, `附加服务重复：${twice.tag_name}`);
   const mobile = contactMobile(input.mobile, user);
   const address = (input.address ?? '').trim() || user.address;
-  const price = priceOrder(unitFen, slots.length, await promotionsOf(db, provider, itemId), chosen.map((e) => e.price_fen));
+  const price = priceOrder(
+    unitFen,
+    slots.length,
+    await promotionsOf(db, provider, itemId),
+    chosen.map((e) => e.price_fen),
+  );
   // Nothing to pay: the order stands at once.
   const free = price.total_fen === 0;
   if (provider.kind === 'staff') await refuseTakenHours(db, user.id, provider.id, slots, now);
@@ -224,11 +229,7 @@ export async function orderInfo(db: Db, zone: string, user: SessionUser, orderId
       .execute(),
     order.staff_id === null
       ? undefined
-      : db
-          .selectFrom('staff')
-          .select(['staff_name', 'head_image_url', 'position_title', 'mobile'])
-          .where('id', '=', order.staff_id)
-          .executeTakeFirst(),
+      : db.selectFrom('staff').select(['staff_name', 'head_image_url', 'position_title', 'mobile']).where('id', '=', order.staff_id).executeTakeFirst(),
     order.institution_id === null
       ? undefined
       : db
@@ -335,11 +336,7 @@ export const orders: DomainModule = (r) => {
       if (order.status === ORDER.paid || order.status === ORDER.completed) throw new Refusal(CODE.conflict, ORDER_MSG.paid);
       if (order.status === ORDER.cancelled) throw new Refusal(CODE.conflict, cancelledByHold(order) ? ORDER_MSG.expired : ORDER_MSG.cancelled);
       if (order.status !== ORDER.unpaid) throw new Refusal(CODE.conflict, ORDER_MSG.notPayable);
-      const item = await ctx.db
-        .selectFrom('second_categories')
-        .select('second_category_name')
-        .where('id', '=', order.second_category_id)
-        .executeTakeFirst();
+      const item = await ctx.db.selectFrom('second_categories').select('second_category_name').where('id', '=', order.second_category_id).executeTakeFirst();
       const description = `${item?.second_category_name ?? '护理服务'}（${order.number}次）`.slice(0, 40);
       const trade = await openOrderTrade(ctx.db, order, description, now);
       return ok({ ...(await payDetails(ctx.db, ctx.config, trade, ctx.req.ip)) });

@@ -191,8 +191,7 @@ export async function settleTrade(db: Db, config: ServiceConfig, report: PayRepo
   const expected = signPayment(await merchantKey(db), { appid: config.wechatAppId, mch_id: SANDBOX_MCH_ID, trade_no, total_fee });
   if (!sameText(sign, expected)) return PAY_ERR.badSign;
 
-  const settledBefore = async () =>
-    db.selectFrom('payment_settlements').select('transaction_id').where('trade_no', '=', trade_no).executeTakeFirst();
+  const settledBefore = async () => db.selectFrom('payment_settlements').select('transaction_id').where('trade_no', '=', trade_no).executeTakeFirst();
   const before = await settledBefore();
   if (before) return { ok: true, transaction_id: before.transaction_id, trade_no };
 

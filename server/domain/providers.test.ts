@@ -19,8 +19,7 @@ const LIST = { staff: 'staff/lists', institution: 'institution/lists' } as const
 const ID = { staff: 'staff_id', institution: 'institution_id' } as const;
 const NAME = { staff: 'staffName', institution: 'institutionName' } as const;
 
-const userIdOf = async (mobile: string) =>
-  (await s.db.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirstOrThrow()).id;
+const userIdOf = async (mobile: string) => (await s.db.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirstOrThrow()).id;
 
 /** Every page of a list until a short one, and the page after it. */
 async function walk(endpoint: string, fields: Record<string, string>) {
@@ -89,12 +88,20 @@ describe('filters', () => {
   test('staff/lists: only the carers of the chosen item, at their fee for it; 0 is every carer at their lowest fee', async () => {
     const cat = await fx.category();
     const [a, b] = [await fx.item(cat), await fx.item(cat)];
-    const both = await fx.staff({ staff_name: '甲', price_fen: 12000, services: [[a, 12000], [b, 15050]] });
+    const both = await fx.staff({
+      staff_name: '甲',
+      price_fen: 12000,
+      services: [
+        [a, 12000],
+        [b, 15050],
+      ],
+    });
     const onlyA = await fx.staff({ staff_name: '乙', price_fen: 9000, services: [[a, 9000]] });
     const list = async (id: number) =>
-      (await s.post('staff/lists', { secondCategoryId: String(id), orderBy: '0', staffName: '0', pageNum: '1' })).data.list.map(
-        (r: AnyReply['data']) => [r.staff_id, r.price],
-      );
+      (await s.post('staff/lists', { secondCategoryId: String(id), orderBy: '0', staffName: '0', pageNum: '1' })).data.list.map((r: AnyReply['data']) => [
+        r.staff_id,
+        r.price,
+      ]);
     expect(await list(a)).toEqual([
       [both, 120],
       [onlyA, 90],
@@ -111,12 +118,15 @@ describe('filters', () => {
     const [i1, i2] = [await fx.item(c1), await fx.item(c2)];
     const in1 = await fx.institution({ services: [[i1, 100]] });
     const in2 = await fx.institution({ services: [[i2, 100]] });
-    const inBoth = await fx.institution({ services: [[i1, 100], [i2, 100]] });
+    const inBoth = await fx.institution({
+      services: [
+        [i1, 100],
+        [i2, 100],
+      ],
+    });
     const none = await fx.institution();
     const ids = async (categoryId: number) =>
-      (await s.post('institution/lists', { categoryId: String(categoryId), pageNum: '1' })).data.list.map(
-        (r: AnyReply['data']) => r.institution_id,
-      );
+      (await s.post('institution/lists', { categoryId: String(categoryId), pageNum: '1' })).data.list.map((r: AnyReply['data']) => r.institution_id);
     expect(await ids(c1)).toEqual([in1, inBoth]);
     expect(await ids(c2)).toEqual([in2, inBoth]);
     expect(await ids(0)).toEqual([in1, in2, inBoth, none]);
@@ -132,7 +142,7 @@ describe('filters', () => {
       ['an underscore, literally', '_', ['李_梅']],
       ['an underscore after a character', '王_', []],
       ['a quote', "'", ["O'Brien"]],
-      ['Latin letters in the other case', 'o\'b', ["O'Brien"]],
+      ['Latin letters in the other case', "o'b", ["O'Brien"]],
       ['a backslash', '\\', ['张\\丽']],
       ['text found nowhere', '赵', []],
       ['0, meaning no filter', '0', NAMES],
@@ -146,7 +156,12 @@ describe('filters', () => {
       const reply = await s.post(LIST[kind], { [NAME[kind]]: text, pageNum: '1' });
       expect(reply.errorCode).toBe(200);
       expect(reply.data.list.map((r: AnyReply['data']) => r[kind === 'staff' ? 'staff_name' : 'institution_name'])).toEqual(expected);
-      expect(await s.db.selectFrom(kind === 'staff' ? 'staff' : 'institutions').select('id').execute()).toHaveLength(NAMES.length);
+      expect(
+        await s.db
+          .selectFrom(kind === 'staff' ? 'staff' : 'institutions')
+          .select('id')
+          .execute(),
+      ).toHaveLength(NAMES.length);
     });
   });
 });
@@ -383,9 +398,7 @@ describe('public reviews', () => {
     ).id;
     await fx.review({ institution_id: institutionId, point: 4, second_category_id: item });
     await fx.review({ institution_id: institutionId, point: 5, comment_type: 2, activity_id: activity });
-    const list = (
-      await s.post('institution/institutionComment', { institutionId: String(institutionId), pageNum: '1', commentPointType: '0' })
-    ).data.list;
+    const list = (await s.post('institution/institutionComment', { institutionId: String(institutionId), pageNum: '1', commentPointType: '0' })).data.list;
     expect(list.map((r: AnyReply['data']) => [r.comment_type, r.activity_name, r.second_category_name])).toEqual([
       [2, '新手妈妈沙龙', ''],
       [1, '', '产妇护理'],
@@ -421,7 +434,12 @@ describe('userCenter/checkUserValid', () => {
     ['born', { address: '漕溪北路1号', is_bear: 1 }, null],
   ])('%s', async (_, profile, message) => {
     const token = await s.login('13800138000', { asRegistered: true });
-    if (Object.keys(profile).length) await s.db.updateTable('users').set(profile).where('id', '=', await userIdOf('13800138000')).execute();
+    if (Object.keys(profile).length)
+      await s.db
+        .updateTable('users')
+        .set(profile)
+        .where('id', '=', await userIdOf('13800138000'))
+        .execute();
     const reply = await s.post('userCenter/checkUserValid', { token });
     if (message === null) {
       expect(reply.errorCode).toBe(200);

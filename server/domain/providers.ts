@@ -39,8 +39,7 @@ const viewerId = async (ctx: EndpointContext) => (await ctx.optionalUser())?.id 
  * Matches `text` anywhere in the column, %, _ and \ taken literally, Latin letters in either case:
  * SQLite's LIKE ignores their case, PostgreSQL's does not, so both sides are lowered.
  */
-const nameContains = (column: string, text: string) =>
-  sql<boolean>`lower(${sql.ref(column)}) like lower(${containsPattern(text)}) escape '\\'`;
+const nameContains = (column: string, text: string) => sql<boolean>`lower(${sql.ref(column)}) like lower(${containsPattern(text)}) escape '\\'`;
 
 /** A gallery as the profiles carry it: JSON text of {thumb, origin}, '' without pictures. */
 function galleryJson(images: ProfileImage[]): string {
@@ -54,21 +53,19 @@ async function staffPage(
   o: { userId: number | null; secondCategoryId: number; sort: ReturnType<typeof sortKey>; name: string | null; offset: number },
 ): Promise<StaffSummary[]> {
   const item = o.secondCategoryId;
-  let q = db
-    .selectFrom('staff as s')
-    .select([
-      's.id',
-      's.staff_name',
-      's.position_title',
-      's.year',
-      's.head_image_url',
-      // The fee for the item browsed; the carer's lowest fee when the list is not for one item.
-      (item
-        ? sql<number>`coalesce((select ss.price_fen from staff_services ss where ss.staff_id = s.id and ss.second_category_id = ${item}), s.price_fen)`
-        : sql<number>`s.price_fen`
-      ).as('fee_fen'),
-      ...figuresOf('staff', 's', o.userId),
-    ]);
+  let q = db.selectFrom('staff as s').select([
+    's.id',
+    's.staff_name',
+    's.position_title',
+    's.year',
+    's.head_image_url',
+    // The fee for the item browsed; the carer's lowest fee when the list is not for one item.
+    (item
+      ? sql<number>`coalesce((select ss.price_fen from staff_services ss where ss.staff_id = s.id and ss.second_category_id = ${item}), s.price_fen)`
+      : sql<number>`s.price_fen`
+    ).as('fee_fen'),
+    ...figuresOf('staff', 's', o.userId),
+  ]);
   q = q.where('s.disabled_at', 'is', null);
   if (item) q = q.where(sql<boolean>`exists (select 1 from staff_services ss where ss.staff_id = s.id and ss.second_category_id = ${item})`);
   if (o.name !== null) q = q.where(nameContains('s.staff_name', o.name));
@@ -93,13 +90,7 @@ async function institutionPage(
 ): Promise<InstitutionSummary[]> {
   let q = db
     .selectFrom('institutions as i')
-    .select([
-      'i.id',
-      'i.institution_name',
-      'i.head_image_url',
-      'i.address',
-      ...figuresOf('institution', 'i', o.userId),
-    ])
+    .select(['i.id', 'i.institution_name', 'i.head_image_url', 'i.address', ...figuresOf('institution', 'i', o.userId)])
     .where('i.disabled_at', 'is', null);
   if (o.categoryId) {
     q = q.where(
@@ -195,13 +186,7 @@ export async function institutionProfile(db: Db, id: number, userId: number | nu
     .executeTakeFirst();
   if (!row) return null;
   const [images, services] = await Promise.all([
-    db
-      .selectFrom('institution_images')
-      .select(['thumb', 'origin'])
-      .where('institution_id', '=', id)
-      .orderBy('sort_order')
-      .orderBy('id')
-      .execute(),
+    db.selectFrom('institution_images').select(['thumb', 'origin']).where('institution_id', '=', id).orderBy('sort_order').orderBy('id').execute(),
     db
       .selectFrom('institution_services as x')
       .innerJoin('second_categories as c', 'c.id', 'x.second_category_id')
@@ -278,7 +263,10 @@ async function reviewPage(
     .orderBy('r.id', 'desc')
     .execute();
 
-  const tags = await tagsOfReviews(ctx.db, rows.map((r) => r.id));
+  const tags = await tagsOfReviews(
+    ctx.db,
+    rows.map((r) => r.id),
+  );
   const zone = ctx.config.timeZone;
   return rows.map((r) => ({
     user_name: r.user_name,

@@ -23,11 +23,27 @@ async function expiredAndLive() {
   const now = s.clock.now();
   const gone = now - LOGIN_ROWS_KEPT_MS - 1;
   const code = (mobile: string, expires_at: number) => ({ mobile, code_salt: 's', code_hash: 'h', sent_at: expires_at - 300_000, expires_at });
-  await s.db.insertInto('sms_codes').values([code('13800000001', gone), code('13800000002', now + 60_000), code('13800000003', now - 60_000)]).execute();
-  await s.db.insertInto('sms_resends').values([{ mobile: '13800000001', sent_at: gone }, { mobile: '13800000002', sent_at: now }]).execute();
+  await s.db
+    .insertInto('sms_codes')
+    .values([code('13800000001', gone), code('13800000002', now + 60_000), code('13800000003', now - 60_000)])
+    .execute();
+  await s.db
+    .insertInto('sms_resends')
+    .values([
+      { mobile: '13800000001', sent_at: gone },
+      { mobile: '13800000002', sent_at: now },
+    ])
+    .execute();
   const grant = (n: number, o: { code_expires_at: number; token_expires_at?: number }) => ({
-    appid: 'wx', account: `a${n}`, openid: `o${n}`, unionid: `u${n}`, code_hash: `c${n}`, created_at: now - DAY,
-    access_token_hash: o.token_expires_at === undefined ? null : `t${n}`, token_expires_at: o.token_expires_at ?? null, code_expires_at: o.code_expires_at,
+    appid: 'wx',
+    account: `a${n}`,
+    openid: `o${n}`,
+    unionid: `u${n}`,
+    code_hash: `c${n}`,
+    created_at: now - DAY,
+    access_token_hash: o.token_expires_at === undefined ? null : `t${n}`,
+    token_expires_at: o.token_expires_at ?? null,
+    code_expires_at: o.code_expires_at,
   });
   await s.db
     .insertInto('wechat_grants')
@@ -38,11 +54,23 @@ async function expiredAndLive() {
       grant(4, { code_expires_at: gone, token_expires_at: now + 60_000 }),
     ])
     .execute();
-  await s.db.insertInto('rate_counts').values([{ key: 'u1:letters', count: 9, reset_at: now }, { key: 'u2:letters', count: 1, reset_at: now + 1 }]).execute();
+  await s.db
+    .insertInto('rate_counts')
+    .values([
+      { key: 'u1:letters', count: 9, reset_at: now },
+      { key: 'u2:letters', count: 1, reset_at: now + 1 },
+    ])
+    .execute();
   const session = (token_hash: string, expires_at: number) => ({ user_id: user, token_hash, created_at: now - DAY, last_seen_at: now - DAY, expires_at });
-  await s.db.insertInto('sessions').values([session('ended', now), session('live', now + 1)]).execute();
+  await s.db
+    .insertInto('sessions')
+    .values([session('ended', now), session('live', now + 1)])
+    .execute();
   const counts = (subject: string, expires_at: number) => ({ scope: 'mobile', subject, day: 'd', sends: 1, failures: 0, expires_at });
-  await s.db.insertInto('sms_counts').values([counts('13800000001', now), counts('13800000002', now + 1)]).execute();
+  await s.db
+    .insertInto('sms_counts')
+    .values([counts('13800000001', now), counts('13800000002', now + 1)])
+    .execute();
   const account = (
     await s.db
       .insertInto('staff_accounts')
@@ -50,14 +78,32 @@ async function expiredAndLive() {
       .returning('id')
       .executeTakeFirstOrThrow()
   ).id;
-  const staffSession = (token_hash: string, expires_at: number) => ({ account_id: account, token_hash, created_at: now - DAY, last_seen_at: now - DAY, expires_at });
-  await s.db.insertInto('staff_sessions').values([staffSession('ended', now), staffSession('live', now + 1)]).execute();
+  const staffSession = (token_hash: string, expires_at: number) => ({
+    account_id: account,
+    token_hash,
+    created_at: now - DAY,
+    last_seen_at: now - DAY,
+    expires_at,
+  });
+  await s.db
+    .insertInto('staff_sessions')
+    .values([staffSession('ended', now), staffSession('live', now + 1)])
+    .execute();
   const failures = (subject: string, window_ends_at: number) => ({ scope: 'name', subject, failures: 3, window_ends_at });
-  await s.db.insertInto('staff_login_limits').values([failures('past', now), failures('current', now + 1)]).execute();
+  await s.db
+    .insertInto('staff_login_limits')
+    .values([failures('past', now), failures('current', now + 1)])
+    .execute();
   const activity = await activityFixture(s).activity();
   const today = dayOf(s.config.timeZone, now);
   const yesterday = dayOf(s.config.timeZone, now - DAY);
-  await s.db.insertInto('activity_views').values([{ activity_id: activity, viewer: 'u1', day: yesterday }, { activity_id: activity, viewer: 'u1', day: today }]).execute();
+  await s.db
+    .insertInto('activity_views')
+    .values([
+      { activity_id: activity, viewer: 'u1', day: yesterday },
+      { activity_id: activity, viewer: 'u1', day: today },
+    ])
+    .execute();
 }
 
 async function left() {
@@ -90,9 +136,29 @@ const LIVE = {
 
 test('a purge deletes the expired rows of every kind and keeps the live ones', async () => {
   await expiredAndLive();
-  expect(await purgeExpired(s.db, s.config)).toEqual({ sessions: 1, sms_counts: 1, sms_codes: 1, sms_resends: 1, wechat_grants: 2, rate_counts: 1, staff_sessions: 1, staff_login_limits: 1, activity_views: 1 });
+  expect(await purgeExpired(s.db, s.config)).toEqual({
+    sessions: 1,
+    sms_counts: 1,
+    sms_codes: 1,
+    sms_resends: 1,
+    wechat_grants: 2,
+    rate_counts: 1,
+    staff_sessions: 1,
+    staff_login_limits: 1,
+    activity_views: 1,
+  });
   expect(await left()).toEqual(LIVE);
-  expect(await purgeExpired(s.db, s.config)).toEqual({ sessions: 0, sms_counts: 0, sms_codes: 0, sms_resends: 0, wechat_grants: 0, rate_counts: 0, staff_sessions: 0, staff_login_limits: 0, activity_views: 0 });
+  expect(await purgeExpired(s.db, s.config)).toEqual({
+    sessions: 0,
+    sms_counts: 0,
+    sms_codes: 0,
+    sms_resends: 0,
+    wechat_grants: 0,
+    rate_counts: 0,
+    staff_sessions: 0,
+    staff_login_limits: 0,
+    activity_views: 0,
+  });
 });
 
 test('the service purges on its own, every interval of the setting', async () => {

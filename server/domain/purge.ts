@@ -32,10 +32,20 @@ export const PURGES: Record<string, Purge> = {
   // A day's count ends with its day.
   sms_counts: async ({ db, now }) => deleted(await db.deleteFrom('sms_counts').where('expires_at', '<=', now).executeTakeFirst()),
   sms_codes: async ({ db, now }) =>
-    deleted(await db.deleteFrom('sms_codes').where('expires_at', '<', now - LOGIN_ROWS_KEPT_MS).executeTakeFirst()),
+    deleted(
+      await db
+        .deleteFrom('sms_codes')
+        .where('expires_at', '<', now - LOGIN_ROWS_KEPT_MS)
+        .executeTakeFirst(),
+    ),
   // The resend mark only matters for a minute after a sending.
   sms_resends: async ({ db, now }) =>
-    deleted(await db.deleteFrom('sms_resends').where('sent_at', '<', now - LOGIN_ROWS_KEPT_MS).executeTakeFirst()),
+    deleted(
+      await db
+        .deleteFrom('sms_resends')
+        .where('sent_at', '<', now - LOGIN_ROWS_KEPT_MS)
+        .executeTakeFirst(),
+    ),
   // A grant is done once its code expired unused or its access token expired.
   wechat_grants: async ({ db, now }) =>
     deleted(
@@ -52,8 +62,7 @@ export const PURGES: Record<string, Purge> = {
   rate_counts: async ({ db, now }) => deleted(await db.deleteFrom('rate_counts').where('reset_at', '<=', now).executeTakeFirst()),
   // The back office's sessions and its counts of failed logins.
   staff_sessions: async ({ db, now }) => deleted(await db.deleteFrom('staff_sessions').where('expires_at', '<=', now).executeTakeFirst()),
-  staff_login_limits: async ({ db, now }) =>
-    deleted(await db.deleteFrom('staff_login_limits').where('window_ends_at', '<=', now).executeTakeFirst()),
+  staff_login_limits: async ({ db, now }) => deleted(await db.deleteFrom('staff_login_limits').where('window_ends_at', '<=', now).executeTakeFirst()),
   activity_views: async ({ db, config, now }) =>
     deleted(await db.deleteFrom('activity_views').where('day', '<', dayOf(config.timeZone, now)).executeTakeFirst()),
 };

@@ -32,13 +32,21 @@ async function toReview(o: Parameters<typeof paidOrder>[3] = {}, as = token) {
 }
 
 function review(recordId: number, fields: Record<string, string> = {}, as = token) {
-  return s.post('userCenter/commentService', { token: as, orderRecordId: String(recordId), point: '5', content: '', commentTagIds: String(tags.staff[0]), ...fields });
+  return s.post('userCenter/commentService', {
+    token: as,
+    orderRecordId: String(recordId),
+    point: '5',
+    content: '',
+    commentTagIds: String(tags.staff[0]),
+    ...fields,
+  });
 }
 
 const centre = async (as = token) => (await s.post('userCenter/index', { token: as })).data;
 /** Points beyond those of registering. */
 const earned = async (as = token) => (await centre(as)).info.score - REGISTRATION_POINTS;
-const pointsRows = async (as = token) => (await s.post('userCenter/scoreList', { token: as, pageNum: '1' })).data.list as { detail_type: number; score: number }[];
+const pointsRows = async (as = token) =>
+  (await s.post('userCenter/scoreList', { token: as, pageNum: '1' })).data.list as { detail_type: number; score: number }[];
 const storedReviews = () => s.db.selectFrom('reviews').selectAll().orderBy('id').execute();
 
 describe('review tags', () => {
@@ -85,7 +93,16 @@ describe('userCenter/commentService', () => {
     await ok(review(recordIds[0], { point: '3', commentTagIds: `${tags.staff[2]},${tags.staff[0]}` }));
     expect(await visitStatuses(s, orderId)).toEqual([3, 2]);
     const [stored] = await storedReviews();
-    expect(stored).toMatchObject({ comment_type: 1, staff_id: fx.li, institution_id: null, second_category_id: fx.itemA, order_record_id: recordIds[0], point: 3, content: '', update_number: 0 });
+    expect(stored).toMatchObject({
+      comment_type: 1,
+      staff_id: fx.li,
+      institution_id: null,
+      second_category_id: fx.itemA,
+      order_record_id: recordIds[0],
+      point: 3,
+      content: '',
+      update_number: 0,
+    });
     const mine = (await s.post('staff/staffComment', { staffId: String(fx.li), pageNum: '1' })).data.list;
     expect(mine).toEqual([expect.objectContaining({ point: 3, comment_tags: [{ tag_name: '专业' }, { tag_name: '准时' }], second_category_name: '月嫂服务' })]);
     const listed = (await s.post('userCenter/myOrderRecord', { token, status: '3' })).data.list;
@@ -199,8 +216,7 @@ describe('revisions', () => {
   test('a carer review is revised once: stars, text and tags replaced', async () => {
     const { recordIds } = await toReview();
     await ok(review(recordIds[0], { point: '2', content: '一般', commentTagIds: `${tags.staff[0]},${tags.staff[1]}` }));
-    const revise = (fields: Record<string, string>) =>
-      s.post('userCenter/modifyStaffComment', { token, orderRecordId: String(recordIds[0]), ...fields });
+    const revise = (fields: Record<string, string>) => s.post('userCenter/modifyStaffComment', { token, orderRecordId: String(recordIds[0]), ...fields });
     await ok(revise({ point: '5', content: '其实很好', commentTagIds: String(tags.staff[2]) }));
     const [stored] = await storedReviews();
     expect(stored).toMatchObject({ point: 5, content: '其实很好', update_number: 1 });
@@ -223,25 +239,41 @@ describe('revisions', () => {
   });
 
   test.each<[string, () => Promise<{ endpoint: string; fields: Record<string, string>; as?: string }>, string]>([
-    ['a carer revision of an institution review', async () => {
-      const { recordIds } = await toReview({ kind: 'institution' });
-      await ok(review(recordIds[0], { commentTagIds: String(tags.institution[0]) }));
-      return { endpoint: 'userCenter/modifyStaffComment', fields: { orderRecordId: String(recordIds[0]) } };
-    }, '评价不存在'],
-    ['an institution revision of a carer review', async () => {
-      const { recordIds } = await toReview();
-      await ok(review(recordIds[0]));
-      return { endpoint: 'userCenter/modifyInstitutionComment', fields: { commentId: String((await storedReviews())[0].id) } };
-    }, '评价不存在'],
-    ['someone else’s carer review', async () => {
-      const { recordIds } = await toReview();
-      await ok(review(recordIds[0]));
-      return { endpoint: 'userCenter/modifyStaffComment', fields: { orderRecordId: String(recordIds[0]) }, as: other };
-    }, '评价不存在'],
-    ['a visit not reviewed yet', async () => {
-      const { recordIds } = await toReview();
-      return { endpoint: 'userCenter/modifyStaffComment', fields: { orderRecordId: String(recordIds[0]) } };
-    }, '评价不存在'],
+    [
+      'a carer revision of an institution review',
+      async () => {
+        const { recordIds } = await toReview({ kind: 'institution' });
+        await ok(review(recordIds[0], { commentTagIds: String(tags.institution[0]) }));
+        return { endpoint: 'userCenter/modifyStaffComment', fields: { orderRecordId: String(recordIds[0]) } };
+      },
+      '评价不存在',
+    ],
+    [
+      'an institution revision of a carer review',
+      async () => {
+        const { recordIds } = await toReview();
+        await ok(review(recordIds[0]));
+        return { endpoint: 'userCenter/modifyInstitutionComment', fields: { commentId: String((await storedReviews())[0].id) } };
+      },
+      '评价不存在',
+    ],
+    [
+      'someone else’s carer review',
+      async () => {
+        const { recordIds } = await toReview();
+        await ok(review(recordIds[0]));
+        return { endpoint: 'userCenter/modifyStaffComment', fields: { orderRecordId: String(recordIds[0]) }, as: other };
+      },
+      '评价不存在',
+    ],
+    [
+      'a visit not reviewed yet',
+      async () => {
+        const { recordIds } = await toReview();
+        return { endpoint: 'userCenter/modifyStaffComment', fields: { orderRecordId: String(recordIds[0]) } };
+      },
+      '评价不存在',
+    ],
   ])('refuses %s', async (_, make, message) => {
     const { endpoint, fields, as } = await make();
     const before = await storedReviews();
@@ -254,7 +286,10 @@ describe('revisions', () => {
 describe('userCenter/getShareInfo', () => {
   test('gives the visits of the order and its service, for the caller’s visit only', async () => {
     const { recordIds } = await toReview({ hours: [10, 11, 12] });
-    expect((await s.post('userCenter/getShareInfo', { token, recordId: String(recordIds[1]) })).data.info).toEqual({ number: 3, second_category_name: '月嫂服务' });
+    expect((await s.post('userCenter/getShareInfo', { token, recordId: String(recordIds[1]) })).data.info).toEqual({
+      number: 3,
+      second_category_name: '月嫂服务',
+    });
     expect((await s.post('userCenter/getShareInfo', { token: other, recordId: String(recordIds[1]) })).errorMsg).toBe('预约记录不存在');
   });
 });

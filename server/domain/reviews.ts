@@ -72,11 +72,7 @@ export function parseTagIds(text: string | undefined): number[] {
  * Checks a review as sent: stars from 1, tags of the kind the provider is reviewed with, and tags
  * or a text (a text of blanks counts, as the screen lets it through).
  */
-export async function readReview(
-  db: Db,
-  input: { content?: string; point?: number; commentTagIds?: string },
-  kind: TagKind,
-): Promise<ReviewInput> {
+export async function readReview(db: Db, input: { content?: string; point?: number; commentTagIds?: string }, kind: TagKind): Promise<ReviewInput> {
   if (!input.point) throw new Refusal(CODE.badInput, REVIEW_MSG.pickStars);
   const sent = input.content ?? '';
   const content = paragraphText(sent, '评价内容', MAX_REVIEW_TEXT);
@@ -92,17 +88,15 @@ export async function readReview(
 
 export async function writeReviewTags(trx: Transaction<Database>, reviewId: number, tagIds: readonly number[]): Promise<void> {
   await trx.deleteFrom('review_tags').where('review_id', '=', reviewId).execute();
-  if (tagIds.length) await trx.insertInto('review_tags').values(tagIds.map((tag_id) => ({ review_id: reviewId, tag_id }))).execute();
+  if (tagIds.length)
+    await trx
+      .insertInto('review_tags')
+      .values(tagIds.map((tag_id) => ({ review_id: reviewId, tag_id })))
+      .execute();
 }
 
 /** Books the review bonus for a long enough text; the points it gave. */
-export async function bookReviewPoints(
-  trx: Transaction<Database>,
-  userId: number,
-  reviewId: number,
-  content: string,
-  now: number,
-): Promise<number> {
+export async function bookReviewPoints(trx: Transaction<Database>, userId: number, reviewId: number, content: string, now: number): Promise<number> {
   if (!earnsReviewPoints(content)) return 0;
   return (await bookPoints(trx, userId, POINTS.review, REVIEW_POINTS, String(reviewId), now)) ? REVIEW_POINTS : 0;
 }
@@ -243,13 +237,7 @@ export async function setReviewReply(db: Db, reviewId: number, text: string, now
 }
 
 async function tagsOf(db: Db, kind: TagKind): Promise<CommentTag[]> {
-  return db
-    .selectFrom('comment_tags')
-    .select(['id as tag_id', 'tag_name'])
-    .where('tag_kind', '=', kind)
-    .orderBy('sort_order')
-    .orderBy('id')
-    .execute();
+  return db.selectFrom('comment_tags').select(['id as tag_id', 'tag_name']).where('tag_kind', '=', kind).orderBy('sort_order').orderBy('id').execute();
 }
 
 export const reviews: DomainModule = (r) => {

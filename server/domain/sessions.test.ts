@@ -57,7 +57,8 @@ describe('how long a session lasts', () => {
     const staff = await fx.staff();
     const token = await s.login(ME);
     await s.post('userCenter/collectStaff', { token, staffId: String(staff) });
-    const heart = async () => (await s.post('staff/lists', { token, pageNum: '1' })).data.list.find((r: { staff_id: number }) => r.staff_id === staff).is_collect;
+    const heart = async () =>
+      (await s.post('staff/lists', { token, pageNum: '1' })).data.list.find((r: { staff_id: number }) => r.staff_id === staff).is_collect;
     expect(await heart()).toBe(1);
     // Nothing in the data changes while the session runs out unused.
     s.clock.advance(90 * DAY);
@@ -147,7 +148,10 @@ test('sessions from before their end was kept get the default terms', async () =
       { token_hash: 'recent', created_at: 400 * DAY, last_seen_at: 420 * DAY },
       { token_hash: 'old', created_at: 0, last_seen_at: 300 * DAY },
     ];
-    await open.db.insertInto('sessions').values(rows.map((r) => ({ user_id: id, ...r }))).execute();
+    await open.db
+      .insertInto('sessions')
+      .values(rows.map((r) => ({ user_id: id, ...r })))
+      .execute();
     expect((await migrator.migrateToLatest()).error).toBeUndefined();
     const ends = await open.db.selectFrom('sessions').select(['token_hash', 'expires_at']).orderBy('id').execute();
     expect(ends).toEqual([

@@ -115,7 +115,12 @@ export async function sendCode(ctx: EndpointContext, mobile: string): Promise<vo
     const taken = await trx
       .insertInto('sms_resends')
       .values({ mobile, sent_at: now })
-      .onConflict((oc) => oc.column('mobile').doUpdateSet({ sent_at: now }).where('sms_resends.sent_at', '<=', now - RESEND_MS))
+      .onConflict((oc) =>
+        oc
+          .column('mobile')
+          .doUpdateSet({ sent_at: now })
+          .where('sms_resends.sent_at', '<=', now - RESEND_MS),
+      )
       .returning('sent_at')
       .executeTakeFirst();
     if (!taken) {
@@ -152,13 +157,7 @@ export async function verifyCode(ctx: EndpointContext, mobile: string, code: str
   // Before anything else, the right code included: the day's cap is what bounds the guesses.
   if ((await failuresToday(ctx, mobile)) >= ctx.config.smsFailuresPerMobile) throw new Refusal(CODE.tooMany, SMS_MSG.mobileFailures);
   const now = ctx.now();
-  const row = await ctx.db
-    .selectFrom('sms_codes')
-    .selectAll()
-    .where('mobile', '=', mobile)
-    .orderBy('sent_at', 'desc')
-    .orderBy('id', 'desc')
-    .executeTakeFirst();
+  const row = await ctx.db.selectFrom('sms_codes').selectAll().where('mobile', '=', mobile).orderBy('sent_at', 'desc').orderBy('id', 'desc').executeTakeFirst();
   // No code waiting, whatever the reason: nothing to guess, and nothing said about it.
   if (!row || row.used_at !== null || row.tries >= MAX_TRIES || row.expires_at <= now) throw new Refusal(CODE.badInput, SMS_MSG.wrong);
 

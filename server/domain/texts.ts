@@ -64,9 +64,16 @@ export function writtenText(raw: string, label: string, max: number): string {
  * controls and line breaks become spaces, runs of blanks one space, and the text is cut at max.
  */
 export function foreignLine(raw: string, max: number): string {
-  const flat = withoutInvisibles(raw).replace(/[\p{Cc}\u2028\u2029]/gu, ' ').replace(/\s+/g, ' ');
+  const flat = withoutInvisibles(raw)
+    .replace(/[\p{Cc}\u2028\u2029]/gu, ' ')
+    .replace(/\s+/g, ' ');
   // A joiner left at the cut joins nothing.
-  return cleaned([...cleaned(flat)].slice(0, max).join('').replace(/\u200D+$/, ''));
+  return cleaned(
+    [...cleaned(flat)]
+      .slice(0, max)
+      .join('')
+      .replace(/\u200D+$/, ''),
+  );
 }
 
 /** A picture address from elsewhere: an http(s) address as it came, or '' for anything else. */

@@ -28,12 +28,7 @@ function pngHeader(w: number, h: number): Buffer {
 function png(w = 1, h = 1, filler = 0): Buffer {
   const rows = Buffer.alloc(h * (1 + 3 * w));
   for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) rows.set([255, 0, 0], y * (1 + 3 * w) + 1 + 3 * x);
-  return Buffer.concat([
-    pngHeader(w, h),
-    chunk('IDAT', deflateSync(rows)),
-    chunk('IEND', Buffer.alloc(0)),
-    Buffer.alloc(filler),
-  ]);
+  return Buffer.concat([pngHeader(w, h), chunk('IDAT', deflateSync(rows)), chunk('IEND', Buffer.alloc(0)), Buffer.alloc(filler)]);
 }
 
 const JPEG = readFileSync(new URL('../../app/image/default.jpg', import.meta.url));
@@ -234,10 +229,22 @@ describe('common/uploadImage', () => {
     ['an empty picture', () => ({ image: '' }), UPLOAD_MSG.missing],
     ['text that is not base64', () => ({ image: '这不是图片!' }), UPLOAD_MSG.notBase64],
     ['a PNG of 20000 × 20000 pixels', () => ({ image: hugePng().toString('base64') }), UPLOAD_MSG.tooManyPixels(MAX)],
-    ['a picture 30000 pixels wide', () => ({ image: Buffer.concat([pngHeader(30_000, 1000), Buffer.alloc(64)]).toString('base64') }), UPLOAD_MSG.tooManyPixels(MAX)],
+    [
+      'a picture 30000 pixels wide',
+      () => ({ image: Buffer.concat([pngHeader(30_000, 1000), Buffer.alloc(64)]).toString('base64') }),
+      UPLOAD_MSG.tooManyPixels(MAX),
+    ],
     ['a GIF whose header claims 65535 × 65535', () => ({ image: gifClaiming(65535, 65535, 1, 1).toString('base64') }), UPLOAD_MSG.tooManyPixels(MAX)],
-    ['a GIF of one pixel whose frame claims 65535 × 65535', () => ({ image: gifClaiming(1, 1, 65535, 65535).toString('base64') }), UPLOAD_MSG.tooManyPixels(MAX)],
-    ['a PNG whose pixels are not a picture', () => ({ image: Buffer.concat([pngHeader(4, 4), chunk('IDAT', Buffer.from('not deflated data')), chunk('IEND', Buffer.alloc(0))]).toString('base64') }), UPLOAD_MSG.broken],
+    [
+      'a GIF of one pixel whose frame claims 65535 × 65535',
+      () => ({ image: gifClaiming(1, 1, 65535, 65535).toString('base64') }),
+      UPLOAD_MSG.tooManyPixels(MAX),
+    ],
+    [
+      'a PNG whose pixels are not a picture',
+      () => ({ image: Buffer.concat([pngHeader(4, 4), chunk('IDAT', Buffer.from('not deflated data')), chunk('IEND', Buffer.alloc(0))]).toString('base64') }),
+      UPLOAD_MSG.broken,
+    ],
   ])('refuses %s and stores nothing', async (_, fields, message) => {
     const reply = await s.post('common/uploadImage', { token, ...fields() });
     expect(reply.errorCode).not.toBe(200);

@@ -48,13 +48,7 @@ export async function placeOrder(
   });
   expect(reply.errorMsg).toBe('成功');
   const orderId = reply.data.order_id as number;
-  const visits = await s.db
-    .selectFrom('order_records')
-    .select('id')
-    .where('order_id', '=', orderId)
-    .orderBy('day')
-    .orderBy('booking_time')
-    .execute();
+  const visits = await s.db.selectFrom('order_records').select('id').where('order_id', '=', orderId).orderBy('day').orderBy('booking_time').execute();
   return { orderId, recordIds: visits.map((v) => v.id) };
 }
 
@@ -92,13 +86,7 @@ export async function confirm(s: TestService, token: string, ...recordIds: numbe
 }
 
 export async function visitStatuses(s: TestService, orderId: number): Promise<number[]> {
-  const rows = await s.db
-    .selectFrom('order_records')
-    .select('status')
-    .where('order_id', '=', orderId)
-    .orderBy('day')
-    .orderBy('booking_time')
-    .execute();
+  const rows = await s.db.selectFrom('order_records').select('status').where('order_id', '=', orderId).orderBy('day').orderBy('booking_time').execute();
   return rows.map((r) => r.status);
 }
 

@@ -89,10 +89,7 @@ describe('slow and held connections', () => {
 
   test('an address is held to its cap of open connections; other addresses are not', async () => {
     const mine = await Promise.all(Array.from({ length: CAP + 5 }, () => hold('', '127.0.0.2')));
-    const ends = await Promise.race([
-      Promise.all(mine.slice(CAP).map((h) => h.closed)),
-      new Promise<null>((r) => setTimeout(() => r(null), 1000)),
-    ]);
+    const ends = await Promise.race([Promise.all(mine.slice(CAP).map((h) => h.closed)), new Promise<null>((r) => setTimeout(() => r(null), 1000))]);
     // Those over the cap are closed at once, without an answer.
     expect(ends?.map((e) => e.text)).toEqual(Array(5).fill(''));
     expect((await probe('127.0.0.3')).reply).toMatchObject({ errorCode: 200 });
@@ -106,7 +103,12 @@ describe('slow and held connections', () => {
   test.each([
     ['headers over the size the server takes', post('/api/common/login', `X-Pad: ${'a'.repeat(20_000)}\r\nContent-Length: 0`), 431, MSG.headersTooLarge],
     ['a declared body over the limit', post('/api/common/login', `Content-Length: ${64 * 1024 + 1}`), 413, MSG.tooLarge],
-    ['a body that runs over the limit', post('/api/common/login', 'Transfer-Encoding: chunked', `10000\r\n${'m'.repeat(0x10000)}\r\n10\r\n${'m'.repeat(16)}\r\n0\r\n\r\n`), 413, MSG.tooLarge],
+    [
+      'a body that runs over the limit',
+      post('/api/common/login', 'Transfer-Encoding: chunked', `10000\r\n${'m'.repeat(0x10000)}\r\n10\r\n${'m'.repeat(16)}\r\n0\r\n\r\n`),
+      413,
+      MSG.tooLarge,
+    ],
   ])('%s on an API path: the envelope', async (_, request, code, message) => {
     const { closed, socket } = await hold(request);
     const timer = setTimeout(() => socket.destroy(), 3000);

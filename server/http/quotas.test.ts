@@ -24,7 +24,9 @@ const writers = {
     const institutionId = String(await fx.institution());
     // Letters to carers and to institutions draw on one quota.
     return (token: string, i: number) =>
-      i % 2 ? s.post('userCenter/messageStaff', { token, staffId, content: `信${i}` }) : s.post('userCenter/messageInstitution', { token, institutionId, content: `信${i}` });
+      i % 2
+        ? s.post('userCenter/messageStaff', { token, staffId, content: `信${i}` })
+        : s.post('userCenter/messageInstitution', { token, institutionId, content: `信${i}` });
   },
   questions: async () => (token: string, i: number) => s.post('userCenter/addServiceMessage', { token, message: `问题${i}` }),
 };
@@ -38,7 +40,8 @@ describe.each([
     const attacker = await s.login('13800138000');
     const replies = await Promise.all(Array.from({ length: quota * 4 }, (_, i) => write(attacker, i)));
     expect(replies.filter((r) => r.errorCode === 200)).toHaveLength(quota);
-    for (const r of replies.filter((r) => r.errorCode !== 200)) expect(r).toMatchObject({ errorCode: CODE.tooMany, errorMsg: expect.stringMatching(refusal), data: {} });
+    for (const r of replies.filter((r) => r.errorCode !== 200))
+      expect(r).toMatchObject({ errorCode: CODE.tooMany, errorMsg: expect.stringMatching(refusal), data: {} });
     const table = kind === 'letters' ? 'letters' : 'service_messages';
     expect(await s.db.selectFrom(table).select('id').execute()).toHaveLength(quota);
 

@@ -92,8 +92,7 @@ describe('kept replies of the service', () => {
     const staffId = await catalogFixture(s.db).staff({ staff_name: '王阿姨' });
     const ann = await s.login('13800000001');
     const bea = await s.login('13800000002');
-    const heart = async (token?: string) =>
-      (await s!.post('staff/lists', token ? { token } : {})).data.list.map((r: { is_collect: number }) => r.is_collect);
+    const heart = async (token?: string) => (await s!.post('staff/lists', token ? { token } : {})).data.list.map((r: { is_collect: number }) => r.is_collect);
     expect(await heart(ann)).toEqual([0]);
     expect((await s.post('userCenter/collectStaff', { token: ann, staffId: String(staffId) })).errorCode).toBe(200);
     expect(await heart(ann)).toEqual([1]);

@@ -41,7 +41,15 @@ test('an activity begun by the operator opens its check-in now and keeps its len
   const now = s.config.clock.now();
   const { id } = await s.db
     .insertInto('activities')
-    .values({ title: '新手妈妈课堂', begin_at: now + 86_400_000, end_at: now + 86_400_000 + 7_200_000, upper_limit: 20, pay_type: 2, pay_point: 0, created_at: now })
+    .values({
+      title: '新手妈妈课堂',
+      begin_at: now + 86_400_000,
+      end_at: now + 86_400_000 + 7_200_000,
+      upper_limit: 20,
+      pay_type: 2,
+      pay_point: 0,
+      created_at: now,
+    })
     .returning('id')
     .executeTakeFirstOrThrow();
   const token = await s.login('13800138000');

@@ -19,7 +19,10 @@ function who(name: string, mobile: string | null): string {
 const oneLine = (text: string) => text.replace(/\s+/gu, ' ').trim();
 
 /** Runs an answer, turning the service's refusal into the operator's error. */
-function answering(what: string, answer: (db: Db, actor: typeof OPERATOR_ACTOR, id: number, text: string, now: number) => Promise<void>): OperatorCommand['run'] {
+function answering(
+  what: string,
+  answer: (db: Db, actor: typeof OPERATOR_ACTOR, id: number, text: string, now: number) => Promise<void>,
+): OperatorCommand['run'] {
   return async ({ db, config, print }, [idText, ...words]) => {
     const id = idArgument(idText, `${what}Id`);
     try {
@@ -33,7 +36,7 @@ function answering(what: string, answer: (db: Db, actor: typeof OPERATOR_ACTOR, 
 }
 
 OPERATOR_COMMANDS['letters'] = {
-  usage: '— lists the threads whose last letter is the user\'s (no answer yet), oldest first',
+  usage: "— lists the threads whose last letter is the user's (no answer yet), oldest first",
   async run({ db, config, print }) {
     // The threads the back office lists as waiting: the user wrote last.
     const rows = await threadsQuery(db, { waiting: '1' })

@@ -37,7 +37,13 @@ async function refundAsked(served = 0): Promise<number> {
 async function reviewed(content = '阿姨很好'): Promise<number> {
   const { recordIds } = await paidOrder(s, fx, token, { hours: [14] });
   await confirm(s, token, recordIds[0]);
-  const reply = await s.post('userCenter/commentService', { token, orderRecordId: String(recordIds[0]), point: '4', content, commentTagIds: String(tags.staff[0]) });
+  const reply = await s.post('userCenter/commentService', {
+    token,
+    orderRecordId: String(recordIds[0]),
+    point: '4',
+    content,
+    commentTagIds: String(tags.staff[0]),
+  });
   expect(reply.errorMsg).toBe('成功');
   return (await s.db.selectFrom('reviews').select('id').where('order_record_id', '=', recordIds[0]).executeTakeFirstOrThrow()).id;
 }
@@ -61,11 +67,15 @@ describe('refunds', () => {
 
   test.each<[string, () => Promise<string[]>, RegExp]>([
     ['an order whose refund is not waiting', async () => [String((await paidOrder(s, fx, token)).orderId)], /该订单没有待处理的退款/],
-    ['a refund settled before', async () => {
-      const id = String(await refundAsked());
-      await operator('settle-refund', id);
-      return [id];
-    }, /该订单没有待处理的退款/],
+    [
+      'a refund settled before',
+      async () => {
+        const id = String(await refundAsked());
+        await operator('settle-refund', id);
+        return [id];
+      },
+      /该订单没有待处理的退款/,
+    ],
     ['no order id', async () => [], /orderId must be a record id/],
     ['an order id that is no number', async () => ['12a'], /orderId must be a record id/],
   ])('settle-refund refuses %s', async (_, args, message) => {
@@ -81,9 +91,7 @@ describe('refunds', () => {
 describe('reviews', () => {
   test('a reply set by the operator shows under the review on the carer’s profile', async () => {
     const id = await reviewed();
-    expect(await operator('reviews', 'unanswered')).toEqual([
-      `review ${id}  4★  李阿姨  by 用户8000  2024-05-20 10:00:00  "阿姨很好"  reply: -`,
-    ]);
+    expect(await operator('reviews', 'unanswered')).toEqual([`review ${id}  4★  李阿姨  by 用户8000  2024-05-20 10:00:00  "阿姨很好"  reply: -`]);
     expect(await operator('reply-review', String(id), '感谢您的认可，', '期待再次为您服务')).toEqual([`review ${id} replied`]);
     const list = (await s.post('staff/staffComment', { staffId: String(fx.li), pageNum: '1' })).data.list;
     expect(list[0].reply_content).toBe('感谢您的认可， 期待再次为您服务');

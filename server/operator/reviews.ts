@@ -45,7 +45,7 @@ OPERATOR_COMMANDS['reviews'] = {
 };
 
 OPERATOR_COMMANDS['reply-review'] = {
-  usage: '<reviewId> <text…> — sets the provider\'s reply shown under the review (replaces an earlier one)',
+  usage: "<reviewId> <text…> — sets the provider's reply shown under the review (replaces an earlier one)",
   async run({ db, config, print }, [reviewId, ...words]) {
     const id = idArgument(reviewId, 'reviewId');
     try {

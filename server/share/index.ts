@@ -20,8 +20,7 @@ function idOf(req: FastifyRequest, key: string): number | null {
   return idIn((req.query as Record<string, unknown>)[key]);
 }
 
-const send = (reply: FastifyReply, html: string) =>
-  reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(html);
+const send = (reply: FastifyReply, html: string) => reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(html);
 
 export function sharePages(deps: { db: Db; timeZone: string; now: () => number }): FastifyPluginAsync {
   return async (app) => {

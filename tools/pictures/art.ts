@@ -27,10 +27,8 @@ const grid: Shape = (f) =>
   ]
     .map(([x, y]) => `<rect fill="${f}" x="${x}" y="${y}" width="7" height="7" rx="1.6"/>`)
     .join('');
-const calendar: Shape = (f) =>
-  `<rect fill="${f}" x="3.5" y="5" width="17" height="15.5" rx="2.2"/><path d="M3.5 10h17M8 3v4M16 3v4M9 15.2l2.1 2.1 4-4"/>`;
-const person: Shape = (f) =>
-  `<circle fill="${f}" cx="12" cy="8" r="4"/><path fill="${f}" d="M4.5 20.5c0-4.2 3.4-6.8 7.5-6.8s7.5 2.6 7.5 6.8z"/>`;
+const calendar: Shape = (f) => `<rect fill="${f}" x="3.5" y="5" width="17" height="15.5" rx="2.2"/><path d="M3.5 10h17M8 3v4M16 3v4M9 15.2l2.1 2.1 4-4"/>`;
+const person: Shape = (f) => `<circle fill="${f}" cx="12" cy="8" r="4"/><path fill="${f}" d="M4.5 20.5c0-4.2 3.4-6.8 7.5-6.8s7.5 2.6 7.5 6.8z"/>`;
 
 /** Idle and active forms of a set of shapes, as the tab bars show them. */
 function pairs(shapes: Record<string, Shape>): Record<string, string> {
@@ -75,13 +73,10 @@ export const MENU_ICONS: Record<string, string> = Object.fromEntries(
       '<rect x="17" y="13" width="4" height="6" rx="1.5"/><path d="M19 19c0 1.4-1.8 2.3-5 2.3"/>',
     points: `<circle cx="12" cy="12" r="8.8"/><path d="${star}"/>`,
     profile:
-      '<circle cx="10" cy="8" r="3.6"/><path d="M3.5 19.5c0-3.6 2.9-5.8 6.5-5.8 1.1 0 2.1.2 3 .6"/>' +
-      '<path d="m14.2 20 .8-3 4.4-4.4 2.2 2.2-4.4 4.4z"/>',
+      '<circle cx="10" cy="8" r="3.6"/><path d="M3.5 19.5c0-3.6 2.9-5.8 6.5-5.8 1.1 0 2.1.2 3 .6"/>' + '<path d="m14.2 20 .8-3 4.4-4.4 2.2 2.2-4.4 4.4z"/>',
     mobile: '<rect x="6.5" y="2.5" width="11" height="19" rx="2.2"/><path d="M10.8 18.2h2.4"/>',
     about: '<circle cx="12" cy="12" r="9"/><path d="M12 11v5.6M12 7.6v.1"/>',
-    scan:
-      '<path d="M4 8.5V5a1 1 0 0 1 1-1h3.5M15.5 4H19a1 1 0 0 1 1 1v3.5M20 15.5V19a1 1 0 0 1-1 1h-3.5' +
-      'M8.5 20H5a1 1 0 0 1-1-1v-3.5M4 12h16"/>',
+    scan: '<path d="M4 8.5V5a1 1 0 0 1 1-1h3.5M15.5 4H19a1 1 0 0 1 1 1v3.5M20 15.5V19a1 1 0 0 1-1 1h-3.5' + 'M8.5 20H5a1 1 0 0 1-1-1v-3.5M4 12h16"/>',
     logout: '<path d="M12 3.5v8"/><path d="M7.2 6.2a7.8 7.8 0 1 0 9.6 0"/>',
   }).map(([name, body]) => [name, lineIcon(body, ACCENT)]),
 );
@@ -99,8 +94,7 @@ export const SHARE_ICON = lineIcon(
 /** Icons of the start screen: the mobile login and the chat-app login (a plain green bubble pair). */
 export const START_ICONS: Record<string, string> = {
   'icon-account': lineIcon(
-    '<rect x="6.5" y="2.5" width="11" height="19" rx="2.2"/><circle cx="12" cy="9.5" r="2.3"/>' +
-      '<path d="M8.8 15.6c.5-1.7 1.7-2.6 3.2-2.6s2.7.9 3.2 2.6"/>',
+    '<rect x="6.5" y="2.5" width="11" height="19" rx="2.2"/><circle cx="12" cy="9.5" r="2.3"/>' + '<path d="M8.8 15.6c.5-1.7 1.7-2.6 3.2-2.6s2.7.9 3.2 2.6"/>',
     ACCENT,
   ),
   'icon-wechat':
@@ -119,8 +113,7 @@ export interface Raster {
   svg: string;
 }
 
-const silhouette = (fill: string) =>
-  `<circle cx="60" cy="49" r="20" fill="${fill}"/><path fill="${fill}" d="M22 112c2-24 18-38 38-38s36 14 38 38z"/>`;
+const silhouette = (fill: string) => `<circle cx="60" cy="49" r="20" fill="${fill}"/><path fill="${fill}" d="M22 112c2-24 18-38 38-38s36 14 38 38z"/>`;
 
 const HEART = 'M120 206s-76-42-76-106c0-28 20-46 44-46 14 0 25 6 32 17 7-11 18-17 32-17 24 0 44 18 44 46 0 64-76 106-76 106z';
 const LOGO_GROUND = '#fbe7eb';

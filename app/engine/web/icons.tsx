@@ -11,14 +11,7 @@ export function BackIcon() {
 /** The refresh picture: an arrow pointing down while pulling, turned up once letting go refreshes. */
 export function PullArrow({ up }: { up: boolean }) {
   return (
-    <svg
-      class={'tv-pull-arrow' + (up ? ' tv-pull-arrow--up' : '')}
-      viewBox="0 0 24 24"
-      width="22"
-      height="22"
-      aria-hidden="true"
-      focusable="false"
-    >
+    <svg class={'tv-pull-arrow' + (up ? ' tv-pull-arrow--up' : '')} viewBox="0 0 24 24" width="22" height="22" aria-hidden="true" focusable="false">
       <path d="M12 4v15M6 13l6 6 6-6" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round" />
     </svg>
   );

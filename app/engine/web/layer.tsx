@@ -171,11 +171,7 @@ export class MessageLayer {
   sheet<T>(opts: SheetOptions<T>): Promise<T> {
     this.trace('sheet', opts.label);
     return new Promise<T>((resolve) =>
-      this.push(
-        { kind: 'sheet', buttons: [], sheet: opts as SheetOptions<unknown> },
-        resolve,
-        'cancelValue' in opts ? { value: opts.cancelValue } : undefined,
-      ),
+      this.push({ kind: 'sheet', buttons: [], sheet: opts as SheetOptions<unknown> }, resolve, 'cancelValue' in opts ? { value: opts.cancelValue } : undefined),
     );
   }
 
@@ -277,13 +273,7 @@ function LayerView({ layer, appName, onReopen }: { layer: MessageLayer; appName:
           </div>
         )}
         {popup && (
-          <div
-            key={popup.id}
-            class="tv-popup"
-            data-tv="popup"
-            role="status"
-            style={{ animationDuration: `${popup.duration}ms` }}
-          >
+          <div key={popup.id} class="tv-popup" data-tv="popup" role="status" style={{ animationDuration: `${popup.duration}ms` }}>
             {popup.msg}
           </div>
         )}
@@ -377,11 +367,7 @@ function DialogView({ entry, top }: { entry: DialogEntry; top: boolean }) {
           )}
           <div class="tv-actionsheet-group">
             {entry.buttons.map((b, i) => (
-              <button
-                type="button"
-                class={'tv-sheet-btn' + (entry.highlight === i ? ' tv-sheet-btn--danger' : '')}
-                onClick={() => entry.answer(i + 1)}
-              >
+              <button type="button" class={'tv-sheet-btn' + (entry.highlight === i ? ' tv-sheet-btn--danger' : '')} onClick={() => entry.answer(i + 1)}>
                 {b}
               </button>
             ))}

@@ -197,10 +197,13 @@ describe('action sheets', () => {
 
   test.each([
     ['the back key', async (app: Awaited<ReturnType<typeof boot>>) => app.back()],
-    ['a tap on the backdrop once the sheet is open', async (app: Awaited<ReturnType<typeof boot>>) => {
-      await app.advance(SHEET_OPEN_MS);
-      await tapBackdrop(app);
-    }],
+    [
+      'a tap on the backdrop once the sheet is open',
+      async (app: Awaited<ReturnType<typeof boot>>) => {
+        await app.advance(SHEET_OPEN_MS);
+        await tapBackdrop(app);
+      },
+    ],
   ])('%s answers as cancel', async (_name, backOut) => {
     const app = await boot();
     show(page.actionSheet({ cancelTitle: '取消', buttons: ['拍照', '相册'] }));

@@ -123,25 +123,41 @@ describe('rich-text view', () => {
     ['a script', '<b>好</b><script>window.ran = 1</script>', '<b>好</b>'],
     ['handlers', '<img src="a.png" onerror="window.ran = 1"><b onclick="x()">好</b>', '<img src="a.png"><b>好</b>'],
     ['frames, media and forms', '<iframe src="https://x"></iframe><video src="v.mp4"></video><form><input></form><object data="x"></object>好', '好'],
-    ['script addresses', '<a href="javascript:alert(1)">a</a><a href="java&#x09;script:alert(1)">b</a><img src="javascript:alert(1)">', '<a>a</a><a>b</a><img>'],
-    ['web links, opened outside', '<a href="https://tovana.example/x">看</a>', '<a href="https://tovana.example/x" target="_blank" rel="noopener noreferrer">看</a>'],
+    [
+      'script addresses',
+      '<a href="javascript:alert(1)">a</a><a href="java&#x09;script:alert(1)">b</a><img src="javascript:alert(1)">',
+      '<a>a</a><a>b</a><img>',
+    ],
+    [
+      'web links, opened outside',
+      '<a href="https://tovana.example/x">看</a>',
+      '<a href="https://tovana.example/x" target="_blank" rel="noopener noreferrer">看</a>',
+    ],
     ['picture data only', '<img src="data:image/png;base64,AAAA"><img src="data:text/html,x">', '<img src="data:image/png;base64,AAAA"><img>'],
-    ['styles that load or cover', '<span style="color: red; background: url(https://t/x); position: fixed; font-size: 14px">好</span>', '<span style="color: red; font-size: 14px">好</span>'],
-    ['the app\'s own classes and ids', '<div class="tv-cover" id="root">好</div>', '<div>好</div>'],
+    [
+      'styles that load or cover',
+      '<span style="color: red; background: url(https://t/x); position: fixed; font-size: 14px">好</span>',
+      '<span style="color: red; font-size: 14px">好</span>',
+    ],
+    ["the app's own classes and ids", '<div class="tv-cover" id="root">好</div>', '<div>好</div>'],
     ['style sheets and comments', '<style>@import url(x)</style><!-- x -->好', '好'],
     [
       'negative margins, which pull a box over the screen around it',
       '<p style="margin: -200px 0 0; margin-top:-5px; margin-left: 10px; margin-bottom: 0 -.5em; padding: 4px">好</p>',
       '<p style="margin-left: 10px; padding: 4px">好</p>',
     ],
-    ['a negative indent; a positive one stays', '<p style="text-indent: -9999px">好</p><p style="text-indent: 2em">好</p>', '<p>好</p><p style="text-indent: 2em">好</p>'],
+    [
+      'a negative indent; a positive one stays',
+      '<p style="text-indent: -9999px">好</p><p style="text-indent: 2em">好</p>',
+      '<p>好</p><p style="text-indent: 2em">好</p>',
+    ],
     [
       'positions, offsets, layers and transforms',
       '<div style="position: absolute; top: -100px; inset: 0; z-index: 99; transform: translateY(-100px); translate: 0 -9px; float: left; color: red">好</div>',
       '<div style="color: red">好</div>',
     ],
     [
-      'a table\'s border beyond a digit, and a start on anything but a numbered list',
+      "a table's border beyond a digit, and a start on anything but a numbered list",
       '<table border="1"><tbody><tr><td>a</td></tr></tbody></table><table border="99"><tbody><tr><td>b</td></tr></tbody></table><ol start="3"><li>c</li></ol><ul start="2"><li>d</li></ul>',
       '<table border="1"><tbody><tr><td>a</td></tr></tbody></table><table><tbody><tr><td>b</td></tr></tbody></table><ol start="3"><li>c</li></ol><ul><li>d</li></ul>',
     ],
@@ -155,7 +171,7 @@ describe('rich-text view', () => {
     expect(keepToRules(html)).toBe(clean);
   });
 
-  test('a picture from the app\'s own address keeps its address', () => {
+  test("a picture from the app's own address keeps its address", () => {
     const own = `${location.origin}/uploads/a.png`.replace(/^https:/, 'http:');
     expect(keepToRules(`<img src="${own}">`)).toBe(location.protocol === 'http:' ? `<img src="${own}">` : `<img src="${own.replace(/^http:/, 'https:')}">`);
   });
@@ -255,9 +271,7 @@ describe('scanner and image browser', () => {
     const stage = () => app.engine.layerElement.querySelector<HTMLElement>('.tv-viewer-stage')!;
     const touch = async (type: string, ...points: [number, number][]) => {
       const list = points.map(([clientX, clientY]) => ({ clientX, clientY }) as Touch);
-      stage().dispatchEvent(
-        new TouchEvent(type, { bubbles: true, cancelable: true, touches: type === 'touchend' ? [] : list, changedTouches: list }),
-      );
+      stage().dispatchEvent(new TouchEvent(type, { bubbles: true, cancelable: true, touches: type === 'touchend' ? [] : list, changedTouches: list }));
       await app.flush();
     };
     return {

@@ -36,9 +36,7 @@ interface Zoom {
 
 const NO_ZOOM: Zoom = { scale: 1, x: 0, y: 0 };
 
-type Gesture =
-  | { kind: 'pinch'; dist: number; mid: { x: number; y: number }; from: Zoom }
-  | { kind: 'drag'; x: number; y: number; from: Zoom; moved: boolean };
+type Gesture = { kind: 'pinch'; dist: number; mid: { x: number; y: number }; from: Zoom } | { kind: 'drag'; x: number; y: number; from: Zoom; moved: boolean };
 
 type Point = { clientX: number; clientY: number };
 

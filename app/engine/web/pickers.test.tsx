@@ -42,7 +42,7 @@ describe('date wheels', () => {
     expect(day.chosen()).toBe('29日');
     expect(day.col.querySelectorAll('.tv-wheel-row')).toHaveLength(29);
 
-    (year.col.querySelectorAll<HTMLElement>('.tv-wheel-row')[2030 - 1976]).click();
+    year.col.querySelectorAll<HTMLElement>('.tv-wheel-row')[2030 - 1976].click();
     await app.flush();
     expect(year.chosen()).toBe('2030年');
     expect(year.col.scrollTop).toBe((2030 - 1976) * WHEEL_ROW);

@@ -71,10 +71,7 @@ describe('scrolled to the bottom', () => {
   });
 
   test.each([
-    [
-      'a wheel turned down',
-      (el: HTMLElement) => el.dispatchEvent(new WheelEvent('wheel', { deltaY: 40 })),
-    ],
+    ['a wheel turned down', (el: HTMLElement) => el.dispatchEvent(new WheelEvent('wheel', { deltaY: 40 }))],
     [
       'a push upwards',
       (el: HTMLElement) => {

@@ -107,7 +107,12 @@ export function loadPurifier(): Promise<Purifier> {
 
 /** Settles once a fetch of the sanitiser under way has ended, either way. */
 export function purifierSettled(): Promise<void> {
-  return purifierLoad ? purifierLoad.then(() => undefined, () => undefined) : Promise.resolve();
+  return purifierLoad
+    ? purifierLoad.then(
+        () => undefined,
+        () => undefined,
+      )
+    : Promise.resolve();
 }
 
 /** The formatted text made safe to show; null while the sanitiser has not arrived. */
@@ -268,13 +273,7 @@ export function Carousel({ pictures, label = '图片', wrap = false, onTap }: Ca
           const alt = `${label} ${i + 1}/${n}`;
           const hidden = i !== at;
           return onTap ? (
-            <button
-              type="button"
-              class="tv-carousel-slide"
-              aria-hidden={hidden ? 'true' : undefined}
-              tabIndex={hidden ? -1 : 0}
-              onClick={() => onTap(i)}
-            >
+            <button type="button" class="tv-carousel-slide" aria-hidden={hidden ? 'true' : undefined} tabIndex={hidden ? -1 : 0} onClick={() => onTap(i)}>
               <img src={src} alt={alt} draggable={false} />
             </button>
           ) : (

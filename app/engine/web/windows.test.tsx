@@ -227,7 +227,11 @@ describe('frame groups', () => {
   test('only the shown frame loads; each loads the first time it shows and never again', async () => {
     const app = await bootApp({ entry: { name: 'main', page: 'fx/tabs' } });
     expect(app.header().shown).toBe(false);
-    const loaded = () => app.frames().filter((f) => f.loaded).map((f) => f.name);
+    const loaded = () =>
+      app
+        .frames()
+        .filter((f) => f.loaded)
+        .map((f) => f.name);
     expect(loaded()).toEqual(['f0']);
     expect(app.sees('f0：0')).toBe(true);
 
@@ -251,7 +255,12 @@ describe('frame groups', () => {
     expect(group.index).toBe(0);
     expect(app.sees('f0：1')).toBe(true);
     expect(setupsOf('main/f0')).toBe(1);
-    expect(app.frames().filter((f) => f.visible).map((f) => f.name)).toEqual(['f0']);
+    expect(
+      app
+        .frames()
+        .filter((f) => f.visible)
+        .map((f) => f.name),
+    ).toEqual(['f0']);
   });
 });
 

@@ -46,7 +46,7 @@ afterEach(async () => {
 
 /** The module as a user who taps "支付" on every sheet. */
 function wechat(appId = s.config.wechatAppId): Required<WechatModule> {
-  const host = { sheet: async <T,>() => true as T, toast: () => {}, store: memoryStore() };
+  const host = { sheet: async <T>() => true as T, toast: () => {}, store: memoryStore() };
   return createWechatSandbox({ host, appId, origin: 'http://tovana.test' }) as Required<WechatModule>;
 }
 
@@ -74,7 +74,7 @@ describe('WeChat Pay between the sandbox module and the service', () => {
     ['another amount', { total_fee: '1' }, 40101],
     ['another signature', { sign: 'F'.repeat(64) }, 40102],
     ['an unknown trade', { trade_no: 'T0' }, 40100],
-  ])('a payment with %s is refused with the sandbox\'s code and leaves the order unpaid', async (_name, change, code) => {
+  ])("a payment with %s is refused with the sandbox's code and leaves the order unpaid", async (_name, change, code) => {
     const page = await payPage();
     const wx = wechat();
     await wx.configMerchant(page.config);

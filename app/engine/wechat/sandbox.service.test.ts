@@ -28,7 +28,7 @@ async function viaService(input: RequestInfo | URL, init?: RequestInit): Promise
 /** A user who authorises at once, under this nickname. */
 function sandbox(nickname: string | null, opts: { appId?: string } = {}): WechatModule {
   const host: ModuleHost = {
-    sheet: async <T,>() => (nickname === null ? null : { nickname }) as T,
+    sheet: async <T>() => (nickname === null ? null : { nickname }) as T,
     toast: () => {},
     store: memoryStore(),
   };

@@ -102,7 +102,13 @@ describe('WeChat login in the sandbox', () => {
 });
 
 describe('WeChat share sheet', () => {
-  const share = { scene: 'timeline' as const, title: '产后修复课', description: '周六下午', thumb: 'a.png', contentUrl: 'https://x/activityDetail?activityId=7' };
+  const share = {
+    scene: 'timeline' as const,
+    title: '产后修复课',
+    description: '周六下午',
+    thumb: 'a.png',
+    contentUrl: 'https://x/activityDetail?activityId=7',
+  };
 
   test.each([
     ['发送', { ok: true, value: null }],
