@@ -16,7 +16,7 @@ import { CODE, ok, Refusal } from '../http/reply';
 import { dateMinuteText, dateTimeText, instantOf, isDay } from '../time';
 import { createActivityAs, endActivityAs, updateActivityAs, type ActivityFields } from './activity-actions';
 import { cleanDescription } from './rich-text';
-import { ADMIN_PAGE, contains, mobileOf, offsetOf, paged, pageFields, searchOf } from './lists';
+import { ADMIN_PAGE, contains, mobileOf, offsetOf, pageAndTotal, paged, pageFields, searchOf } from './lists';
 import { actorOf, sessionIn, type AdminContext, type AdminModule } from './routes';
 
 export const ACTIVITY_FORM_MSG = {
@@ -121,19 +121,15 @@ export const activityEndpoints: AdminModule = (r) => {
       };
       // Coming and under way: the soonest first; ended and all: the latest first.
       const dir = state === 'coming' || state === 'ongoing' ? 'asc' : 'desc';
-      const [rows, count] = await Promise.all([
+      const { rows, total } = await pageAndTotal(
         base()
           .selectAll('a')
           .select('i.institution_name')
           .orderBy(state === 'ongoing' ? 'a.end_at' : 'a.begin_at', dir)
-          .orderBy('a.id', dir)
-          .limit(ADMIN_PAGE)
-          .offset(offsetOf(input.pageNum))
-          .execute(),
-        base()
-          .select((eb) => eb.fn.countAll<number>().as('n'))
-          .executeTakeFirstOrThrow(),
-      ]);
+          .orderBy('a.id', dir),
+        base(),
+        input.pageNum,
+      );
       const zone = ctx.config.timeZone;
       const list = rows.map((a) => ({
         id: a.id,
@@ -148,7 +144,7 @@ export const activityEndpoints: AdminModule = (r) => {
         price: priceText(a.pay_type, a.price_fen, a.pay_point),
         state: stateOf(a, now),
       }));
-      return ok(paged(list, count.n, input.pageNum));
+      return ok(paged(list, total, input.pageNum));
     },
   });
 

@@ -2,7 +2,7 @@
 import { f } from '../http/fields';
 import { ok } from '../http/reply';
 import { dateTimeText } from '../time';
-import { ADMIN_PAGE, contains, offsetOf, paged, pageFields, searchOf } from './lists';
+import { contains, pageAndTotal, paged, pageFields, searchOf } from './lists';
 import type { AdminModule } from './routes';
 
 export const auditEndpoints: AdminModule = (r) => {
@@ -18,12 +18,7 @@ export const auditEndpoints: AdminModule = (r) => {
         if (text) q = q.where((eb) => eb.or([contains('action', text), contains('subject', text), contains('actor', text)]));
         return q;
       };
-      const [rows, count] = await Promise.all([
-        base().selectAll().orderBy('created_at', 'desc').orderBy('id', 'desc').limit(ADMIN_PAGE).offset(offsetOf(input.pageNum)).execute(),
-        base()
-          .select((eb) => eb.fn.countAll<number>().as('n'))
-          .executeTakeFirstOrThrow(),
-      ]);
+      const { rows, total } = await pageAndTotal(base().selectAll().orderBy('created_at', 'desc').orderBy('id', 'desc'), base(), input.pageNum);
       const zone = ctx.config.timeZone;
       const list = rows.map((a) => ({
         id: a.id,
@@ -34,7 +29,7 @@ export const auditEndpoints: AdminModule = (r) => {
         after: a.after_json === null ? null : (JSON.parse(a.after_json) as unknown),
         create_time: dateTimeText(zone, a.created_at),
       }));
-      return ok(paged(list, count.n, input.pageNum));
+      return ok(paged(list, total, input.pageNum));
     },
   });
 };

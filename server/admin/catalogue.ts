@@ -5,7 +5,7 @@ import { f } from '../http/fields';
 import { CODE, ok, Refusal } from '../http/reply';
 import { CATALOGUE_MSG, deletePromotionAs, saveCategoryAs, saveExtraAs, saveItemAs, savePromotionAs, setCatalogueActiveAs } from './catalogue-actions';
 import { fenOf, yuanField } from './form-values';
-import { ADMIN_PAGE, contains, offsetOf, paged, pageFields, searchOf } from './lists';
+import { contains, pageAndTotal, paged, pageFields, searchOf } from './lists';
 import { actorOf, sessionIn, type AdminModule } from './routes';
 
 const categoryId = f.id({ label: '分类' });
@@ -72,7 +72,7 @@ export const catalogueEndpoints: AdminModule = (r) => {
         if (text) q = q.where(contains('sc.second_category_name', text));
         return q;
       };
-      const [rows, count] = await Promise.all([
+      const { rows, total } = await pageAndTotal(
         base()
           .select([
             'sc.id',
@@ -87,16 +87,12 @@ export const catalogueEndpoints: AdminModule = (r) => {
           .orderBy('c.sort_order')
           .orderBy('c.id')
           .orderBy('sc.sort_order')
-          .orderBy('sc.id')
-          .limit(ADMIN_PAGE)
-          .offset(offsetOf(input.pageNum))
-          .execute(),
-        base()
-          .select((eb) => eb.fn.countAll<number>().as('n'))
-          .executeTakeFirstOrThrow(),
-      ]);
+          .orderBy('sc.id'),
+        base(),
+        input.pageNum,
+      );
       const list = rows.map(({ disabled_at, price_fen, ...i }) => ({ ...i, price: yuan(price_fen), active: disabled_at === null }));
-      return ok(paged(list, count.n, input.pageNum));
+      return ok(paged(list, total, input.pageNum));
     },
   });
 

@@ -1,5 +1,6 @@
 // Paging and searching shared by the back office's lists.
-import { sql, type RawBuilder } from 'kysely';
+import { sql, type RawBuilder, type SelectQueryBuilder } from 'kysely';
+import type { Database } from '../db/schema';
 import { f } from '../http/fields';
 import { containsPattern } from '../domain/list-fields';
 
@@ -32,3 +33,19 @@ export const paged = (list: unknown[], total: number | bigint | string, pageNum:
   pageNum: pageNum ?? 1,
   pageSize: ADMIN_PAGE,
 });
+
+/**
+ * One page of a list's rows and the count of all of them: `rows` is the list's query with its
+ * columns and order, `all` the same query without them.
+ */
+export async function pageAndTotal<R>(
+  rows: SelectQueryBuilder<Database, any, R>,
+  all: SelectQueryBuilder<Database, any, {}>,
+  pageNum: number | undefined,
+): Promise<{ rows: R[]; total: number }> {
+  const [list, count] = await Promise.all([
+    rows.limit(ADMIN_PAGE).offset(offsetOf(pageNum)).execute(),
+    all.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+  ]);
+  return { rows: list, total: Number(count.n) };
+}

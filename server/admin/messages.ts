@@ -6,7 +6,7 @@ import { f } from '../http/fields';
 import { CODE, ok, Refusal } from '../http/reply';
 import { dateTimeText } from '../time';
 import { answerLetterAs, answerQuestionAs } from './actions';
-import { ADMIN_PAGE, contains, mobileOf, offsetOf, paged, pageFields, searchOf } from './lists';
+import { contains, mobileOf, pageAndTotal, paged, pageFields, searchOf } from './lists';
 import { actorOf, sessionIn, type AdminModule } from './routes';
 
 const waitingField = f.oneOf(['0', '1'], { label: '筛选' }).optional();
@@ -40,7 +40,7 @@ export function threadsQuery(db: Db, o: { q?: string; waiting?: '0' | '1' }) {
 }
 
 export async function letterThreads(db: Db, zone: string, o: { q?: string; waiting?: '0' | '1'; pageNum?: number }) {
-  const [rows, count] = await Promise.all([
+  const { rows, total } = await pageAndTotal(
     threadsQuery(db, o)
       .select([
         't.user_id',
@@ -55,14 +55,10 @@ export async function letterThreads(db: Db, zone: string, o: { q?: string; waiti
         's.staff_name',
         'i.institution_name',
       ])
-      .orderBy('l.id', 'desc')
-      .limit(ADMIN_PAGE)
-      .offset(offsetOf(o.pageNum))
-      .execute(),
-    threadsQuery(db, o)
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .executeTakeFirstOrThrow(),
-  ]);
+      .orderBy('l.id', 'desc'),
+    threadsQuery(db, o),
+    o.pageNum,
+  );
   const list = rows.map((r) => ({
     user_id: r.user_id,
     staff_id: r.staff_id,
@@ -76,7 +72,7 @@ export async function letterThreads(db: Db, zone: string, o: { q?: string; waiti
     last_time: dateTimeText(zone, r.created_at),
     waiting: r.message_type === BY_USER,
   }));
-  return paged(list, count.n, o.pageNum);
+  return paged(list, total, o.pageNum);
 }
 
 /** Customer-service questions with their writers; waiting: not answered yet. */
@@ -132,18 +128,14 @@ export const messageEndpoints: AdminModule = (r) => {
     fields: { ...pageFields, waiting: waitingField },
     handler: async (ctx, input) => {
       const base = () => questionsQuery(ctx.db, input);
-      const [rows, count] = await Promise.all([
+      const { rows, total } = await pageAndTotal(
         base()
           .select(['m.id', 'm.message', 'm.created_at', 'm.reply', 'm.reply_at', 'u.id as user_id', 'u.mobile', 'u.user_name'])
           .orderBy('m.created_at', 'desc')
-          .orderBy('m.id', 'desc')
-          .limit(ADMIN_PAGE)
-          .offset(offsetOf(input.pageNum))
-          .execute(),
-        base()
-          .select((eb) => eb.fn.countAll<number>().as('n'))
-          .executeTakeFirstOrThrow(),
-      ]);
+          .orderBy('m.id', 'desc'),
+        base(),
+        input.pageNum,
+      );
       const zone = ctx.config.timeZone;
       const list = rows.map((m) => ({
         id: m.id,
@@ -155,7 +147,7 @@ export const messageEndpoints: AdminModule = (r) => {
         user_mobile: m.mobile ?? '',
         user_name: m.user_name,
       }));
-      return ok(paged(list, count.n, input.pageNum));
+      return ok(paged(list, total, input.pageNum));
     },
   });
 

@@ -8,7 +8,7 @@ import { f, MAX_ID } from '../http/fields';
 import { CODE, ok, Refusal } from '../http/reply';
 import { dateTimeText } from '../time';
 import { cancelOrderAs, settleRefundAs } from './actions';
-import { ADMIN_PAGE, contains, mobileOf, offsetOf, paged, pageFields, searchOf } from './lists';
+import { contains, mobileOf, pageAndTotal, paged, pageFields, searchOf } from './lists';
 import { actorOf, sessionIn, type AdminModule } from './routes';
 
 export const ORDER_STATUS_TEXT: Record<number, string> = {
@@ -54,7 +54,7 @@ export function ordersQuery(db: Db, o: OrderQuery) {
 export async function listOrders(db: Db, zone: string, o: OrderQuery, now: number) {
   // An order whose hold ran out shows as cancelled, as in the app.
   await expireUnpaidOrders(db, now);
-  const [rows, count] = await Promise.all([
+  const { rows, total } = await pageAndTotal(
     ordersQuery(db, o)
       .select([
         'o.id',
@@ -71,14 +71,10 @@ export async function listOrders(db: Db, zone: string, o: OrderQuery, now: numbe
       ])
       .select(servedVisits.as('served'))
       .orderBy('o.created_at', 'desc')
-      .orderBy('o.id', 'desc')
-      .limit(ADMIN_PAGE)
-      .offset(offsetOf(o.pageNum))
-      .execute(),
-    ordersQuery(db, o)
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .executeTakeFirstOrThrow(),
-  ]);
+      .orderBy('o.id', 'desc'),
+    ordersQuery(db, o),
+    o.pageNum,
+  );
   const list = rows.map((r) => ({
     id: r.id,
     status: r.status,
@@ -94,7 +90,7 @@ export async function listOrders(db: Db, zone: string, o: OrderQuery, now: numbe
     user_name: r.user_name,
     create_time: dateTimeText(zone, r.created_at),
   }));
-  return paged(list, count.n, o.pageNum);
+  return paged(list, total, o.pageNum);
 }
 
 async function orderDetail(db: Db, zone: string, id: number) {

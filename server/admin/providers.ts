@@ -8,7 +8,7 @@ import { UPLOAD_BODY_LIMIT } from '../domain/uploads';
 import { f } from '../http/fields';
 import { CODE, ok, Refusal } from '../http/reply';
 import { offeredItemsOf, picturesOf } from './form-values';
-import { ADMIN_PAGE, contains, offsetOf, paged, pageFields, searchOf } from './lists';
+import { contains, pageAndTotal, paged, pageFields, searchOf } from './lists';
 import { PROVIDER_MSG, providerRecord, saveProviderAs, setProviderActiveAs, uploadPictureAs, type OfferedItem, type ProviderKind } from './provider-actions';
 import { actorOf, sessionIn, type AdminContext, type AdminModule } from './routes';
 
@@ -56,7 +56,7 @@ export const providerEndpoints: AdminModule = (r) => {
         if (text) q = q.where((eb) => eb.or([contains('s.staff_name', text), contains('s.mobile', text), contains('s.position_title', text)]));
         return q;
       };
-      const [rows, count] = await Promise.all([
+      const { rows, total } = await pageAndTotal(
         base()
           .select(['s.id', 's.staff_name', 's.position_title', 's.year', 's.mobile', 's.head_image_url', 's.price_fen', 's.disabled_at'])
           .select((eb) =>
@@ -67,21 +67,17 @@ export const providerEndpoints: AdminModule = (r) => {
               .as('items'),
           )
           .orderBy('s.sort_order')
-          .orderBy('s.id')
-          .limit(ADMIN_PAGE)
-          .offset(offsetOf(input.pageNum))
-          .execute(),
-        base()
-          .select((eb) => eb.fn.countAll<number>().as('n'))
-          .executeTakeFirstOrThrow(),
-      ]);
+          .orderBy('s.id'),
+        base(),
+        input.pageNum,
+      );
       const list = rows.map(({ disabled_at, price_fen, items, ...s }) => ({
         ...s,
         price: yuan(price_fen),
         items: Number(items),
         active: disabled_at === null,
       }));
-      return ok(paged(list, count.n, input.pageNum));
+      return ok(paged(list, total, input.pageNum));
     },
   });
 
@@ -95,7 +91,7 @@ export const providerEndpoints: AdminModule = (r) => {
         if (text) q = q.where((eb) => eb.or([contains('i.institution_name', text), contains('i.address', text), contains('i.telephone', text)]));
         return q;
       };
-      const [rows, count] = await Promise.all([
+      const { rows, total } = await pageAndTotal(
         base()
           .select(['i.id', 'i.institution_name', 'i.level', 'i.address', 'i.telephone', 'i.head_image_url', 'i.disabled_at'])
           .select((eb) =>
@@ -106,16 +102,12 @@ export const providerEndpoints: AdminModule = (r) => {
               .as('items'),
           )
           .orderBy('i.sort_order')
-          .orderBy('i.id')
-          .limit(ADMIN_PAGE)
-          .offset(offsetOf(input.pageNum))
-          .execute(),
-        base()
-          .select((eb) => eb.fn.countAll<number>().as('n'))
-          .executeTakeFirstOrThrow(),
-      ]);
+          .orderBy('i.id'),
+        base(),
+        input.pageNum,
+      );
       const list = rows.map(({ disabled_at, items, ...i }) => ({ ...i, items: Number(items), active: disabled_at === null }));
-      return ok(paged(list, count.n, input.pageNum));
+      return ok(paged(list, total, input.pageNum));
     },
   });
 

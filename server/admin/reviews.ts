@@ -6,7 +6,7 @@ import { f } from '../http/fields';
 import { ok } from '../http/reply';
 import { dateTimeText } from '../time';
 import { replyReviewAs, setReviewHiddenAs } from './actions';
-import { ADMIN_PAGE, contains, mobileOf, offsetOf, paged, pageFields, searchOf } from './lists';
+import { contains, mobileOf, pageAndTotal, paged, pageFields, searchOf } from './lists';
 import { actorOf, sessionIn, type AdminModule } from './routes';
 
 const reviewId = f.id({ label: '评价' });
@@ -45,7 +45,7 @@ export const reviewEndpoints: AdminModule = (r) => {
     fields: { ...pageFields, filter: f.oneOf(['all', 'unanswered', 'hidden'], { label: '筛选' }).optional() },
     handler: async (ctx, input) => {
       const base = () => reviewsQuery(ctx.db, input);
-      const [rows, count] = await Promise.all([
+      const { rows, total } = await pageAndTotal(
         base()
           .select([
             'r.id',
@@ -62,14 +62,10 @@ export const reviewEndpoints: AdminModule = (r) => {
             'a.title',
           ])
           .orderBy('r.created_at', 'desc')
-          .orderBy('r.id', 'desc')
-          .limit(ADMIN_PAGE)
-          .offset(offsetOf(input.pageNum))
-          .execute(),
-        base()
-          .select((eb) => eb.fn.countAll<number>().as('n'))
-          .executeTakeFirstOrThrow(),
-      ]);
+          .orderBy('r.id', 'desc'),
+        base(),
+        input.pageNum,
+      );
       const zone = ctx.config.timeZone;
       const list = rows.map((v) => ({
         id: v.id,
@@ -83,7 +79,7 @@ export const reviewEndpoints: AdminModule = (r) => {
         user_mobile: v.mobile ?? '',
         create_time: dateTimeText(zone, v.created_at),
       }));
-      return ok(paged(list, count.n, input.pageNum));
+      return ok(paged(list, total, input.pageNum));
     },
   });
 

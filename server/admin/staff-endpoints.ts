@@ -4,7 +4,7 @@ import { f } from '../http/fields';
 import { ok } from '../http/reply';
 import { dateTimeText } from '../time';
 import { addStaff, resetPassword, ROLES, setStaffDisabled } from './accounts';
-import { ADMIN_PAGE, contains, offsetOf, paged, pageFields, searchOf } from './lists';
+import { contains, pageAndTotal, paged, pageFields, searchOf } from './lists';
 import { actorOf, sessionIn, type AdminModule } from './routes';
 
 const accountId = f.id({ label: '账号' });
@@ -19,17 +19,11 @@ export const staffEndpoints: AdminModule = (r) => {
         const q = ctx.db.selectFrom('staff_accounts');
         return text ? q.where(contains('user_name', text)) : q;
       };
-      const [rows, count] = await Promise.all([
-        base()
-          .select(['id', 'user_name', 'role', 'must_change_password', 'disabled_at', 'created_at'])
-          .orderBy('id')
-          .limit(ADMIN_PAGE)
-          .offset(offsetOf(input.pageNum))
-          .execute(),
-        base()
-          .select((eb) => eb.fn.countAll<number>().as('n'))
-          .executeTakeFirstOrThrow(),
-      ]);
+      const { rows, total } = await pageAndTotal(
+        base().select(['id', 'user_name', 'role', 'must_change_password', 'disabled_at', 'created_at']).orderBy('id'),
+        base(),
+        input.pageNum,
+      );
       const zone = ctx.config.timeZone;
       const list = rows.map((a) => ({
         id: a.id,
@@ -39,7 +33,7 @@ export const staffEndpoints: AdminModule = (r) => {
         disabled: a.disabled_at !== null,
         create_time: dateTimeText(zone, a.created_at),
       }));
-      return ok(paged(list, count.n, input.pageNum));
+      return ok(paged(list, total, input.pageNum));
     },
   });
 

@@ -8,7 +8,7 @@ import { f } from '../http/fields';
 import { CODE, ok, Refusal } from '../http/reply';
 import { dateTimeText } from '../time';
 import { adjustPointsAs, POINTS_MSG, reasonOfStaffPoints } from './actions';
-import { ADMIN_PAGE, contains, offsetOf, paged, pageFields, searchOf } from './lists';
+import { contains, pageAndTotal, paged, pageFields, searchOf } from './lists';
 import { actorOf, sessionIn, type AdminModule } from './routes';
 
 const POINTS_TEXT: Record<number, string> = {
@@ -34,17 +34,11 @@ export const userEndpoints: AdminModule = (r) => {
         if (text) q = q.where((eb) => eb.or([contains('u.mobile', text), contains('u.user_name', text)]));
         return q;
       };
-      const [rows, count] = await Promise.all([
-        base()
-          .select(['u.id', 'u.mobile', 'u.user_name', 'u.score', 'u.created_at'])
-          .orderBy('u.id', 'desc')
-          .limit(ADMIN_PAGE)
-          .offset(offsetOf(input.pageNum))
-          .execute(),
-        base()
-          .select((eb) => eb.fn.countAll<number>().as('n'))
-          .executeTakeFirstOrThrow(),
-      ]);
+      const { rows, total } = await pageAndTotal(
+        base().select(['u.id', 'u.mobile', 'u.user_name', 'u.score', 'u.created_at']).orderBy('u.id', 'desc'),
+        base(),
+        input.pageNum,
+      );
       const zone = ctx.config.timeZone;
       const list = rows.map((u) => ({
         id: u.id,
@@ -53,7 +47,7 @@ export const userEndpoints: AdminModule = (r) => {
         score: u.score,
         create_time: dateTimeText(zone, u.created_at),
       }));
-      return ok(paged(list, count.n, input.pageNum));
+      return ok(paged(list, total, input.pageNum));
     },
   });
 
@@ -76,7 +70,7 @@ export const userEndpoints: AdminModule = (r) => {
     fields: { userId, ...page },
     handler: async (ctx, input) => {
       const base = () => ctx.db.selectFrom('activity_joins as j').innerJoin('activities as a', 'a.id', 'j.activity_id').where('j.user_id', '=', input.userId);
-      const [rows, count] = await Promise.all([
+      const { rows, total } = await pageAndTotal(
         base()
           .select(['j.id', 'j.join_status', 'j.pay_type', 'j.price_fen', 'j.pay_point', 'j.created_at', 'a.title', 'a.begin_at'])
           .select((eb) =>
@@ -91,14 +85,10 @@ export const userEndpoints: AdminModule = (r) => {
               .as('checked_in'),
           )
           .orderBy('j.created_at', 'desc')
-          .orderBy('j.id', 'desc')
-          .limit(ADMIN_PAGE)
-          .offset(offsetOf(input.pageNum))
-          .execute(),
-        base()
-          .select((eb) => eb.fn.countAll<number>().as('n'))
-          .executeTakeFirstOrThrow(),
-      ]);
+          .orderBy('j.id', 'desc'),
+        base(),
+        input.pageNum,
+      );
       const zone = ctx.config.timeZone;
       const list = rows.map((j) => ({
         id: j.id,
@@ -109,7 +99,7 @@ export const userEndpoints: AdminModule = (r) => {
         checked_in: Boolean(Number(j.checked_in)),
         join_time: dateTimeText(zone, j.created_at),
       }));
-      return ok(paged(list, count.n, input.pageNum));
+      return ok(paged(list, total, input.pageNum));
     },
   });
 
@@ -118,18 +108,11 @@ export const userEndpoints: AdminModule = (r) => {
     fields: { userId, ...page },
     handler: async (ctx, input) => {
       const base = () => ctx.db.selectFrom('points_ledger').where('user_id', '=', input.userId);
-      const [rows, count] = await Promise.all([
-        base()
-          .select(['id', 'detail_type', 'score', 'ref', 'created_at'])
-          .orderBy('created_at', 'desc')
-          .orderBy('id', 'desc')
-          .limit(ADMIN_PAGE)
-          .offset(offsetOf(input.pageNum))
-          .execute(),
-        base()
-          .select((eb) => eb.fn.countAll<number>().as('n'))
-          .executeTakeFirstOrThrow(),
-      ]);
+      const { rows, total } = await pageAndTotal(
+        base().select(['id', 'detail_type', 'score', 'ref', 'created_at']).orderBy('created_at', 'desc').orderBy('id', 'desc'),
+        base(),
+        input.pageNum,
+      );
       const zone = ctx.config.timeZone;
       const list = rows.map((p) => ({
         id: p.id,
@@ -138,7 +121,7 @@ export const userEndpoints: AdminModule = (r) => {
         score: p.score,
         create_time: dateTimeText(zone, p.created_at),
       }));
-      return ok(paged(list, count.n, input.pageNum));
+      return ok(paged(list, total, input.pageNum));
     },
   });
 
