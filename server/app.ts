@@ -16,7 +16,7 @@ import { schedulePurge } from './domain/purge';
 import { userOfToken } from './domain/sessions';
 import { SANDBOX_PREFIX, wechatSandbox } from './domain/wechat-sandbox';
 import { readFields } from './http/fields';
-import { parseForm, type FormFields } from './http/form';
+import { emptyForm, parseForm, type FormFields } from './http/form';
 import { capConnectionsPerAddress, clientErrorHandler, timeoutOptions } from './http/connections';
 import { mountQuotas, quotaRoute } from './http/quotas';
 import { EndpointRegistry, type DomainModule, type EndpointContext, type SessionUser } from './http/registry';
@@ -223,7 +223,7 @@ export async function buildApp(config: ServiceConfig, db?: Db, options: BuildOpt
     const routeConfig = def?.quota ? quotaRoute(def.quota, limits) : {};
     app.post(API_PREFIX + endpoint, { bodyLimit, config: routeConfig }, (req: FastifyRequest, reply: FastifyReply) => {
       if (!def) return refusal(CODE.notBuilt, MSG.notBuilt);
-      const form = (req.body as FormFields | undefined) ?? (Object.create(null) as FormFields);
+      const form = (req.body as FormFields | undefined) ?? emptyForm();
       const ctx = contextFor(req, form);
       if (!def.memo) return answer(ctx, form);
       // Keyed by the token itself, and by the minute: while the data is unchanged, so is its user,

@@ -8,7 +8,7 @@ import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } f
 import type { ServiceConfig } from '../config';
 import type { Db } from '../db/connect';
 import { readFields, type FieldMap, type FieldValues } from '../http/fields';
-import type { FormFields } from '../http/form';
+import { emptyForm, type FormFields } from '../http/form';
 import { CODE, MSG, Refusal, refusal, type Reply } from '../http/reply';
 import { accountInfo, csrfMatches, csrfTokenOf, sessionOf, SESSION_MAX_MS, type Role, type StaffSession } from './accounts';
 import type { Actor } from './audit';
@@ -139,7 +139,7 @@ export function adminApi(deps: { db: Db; config: ServiceConfig; modules: readonl
     for (const [name, def] of registry.defs) {
       app.post('/' + name, def.bodyLimit ? { bodyLimit: def.bodyLimit } : {}, async (req, reply) => {
         if (!sameOrigin(req)) throw new Refusal(CODE.forbidden, ADMIN_MSG.csrf);
-        const form = (req.body as FormFields | undefined) ?? (Object.create(null) as FormFields);
+        const form = (req.body as FormFields | undefined) ?? emptyForm();
         const token = req.cookies[SESSION_COOKIE] ?? null;
         let session: StaffSession | null = null;
         if (def.role !== 'none') {

@@ -74,3 +74,17 @@ describe('values come out as URLSearchParams reads them', () => {
     expect(await refusalOf(body)).toBe(message);
   });
 });
+
+describe('a field name never reaches anything inherited', () => {
+  test.each([
+    ['small body', ''],
+    ['large body', `&pad=${'x'.repeat(FORM_SLICE_BYTES)}`],
+  ])('%s', async (_, pad) => {
+    const form = await parse(bytes(`__proto__=a&constructor=b&hasOwnProperty=c${pad}`));
+    const proto = '__proto__';
+    expect([form[proto], form.constructor, form.hasOwnProperty]).toEqual(['a', 'b', 'c']);
+    // Names not sent are absent, not Object's own members.
+    expect([form.toString, form.valueOf, 'isPrototypeOf' in form]).toEqual([undefined, undefined, false]);
+    expect(Object.keys(form).slice(0, 3)).toEqual(['__proto__', 'constructor', 'hasOwnProperty']);
+  });
+});

@@ -6,6 +6,15 @@ import { CODE, MSG, Refusal } from './reply';
 
 export type FormFields = Record<string, string>;
 
+// Forms are made from a constructor whose prototype is an empty object without a prototype: no
+// field name ('__proto__', 'constructor') reaches anything inherited, and unlike Object.create(null)
+// the object stays in the engine's fast mode, which the dictionary mode costs ten times over.
+const NoInherited = function (this: FormFields) {} as unknown as new () => FormFields;
+NoInherited.prototype = Object.freeze(Object.create(null));
+
+/** An empty form: a field set on it is its own, whatever its name. */
+export const emptyForm = (): FormFields => new NoInherited();
+
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
 const AMP = 0x26;
@@ -106,7 +115,7 @@ function decodePart(part: string): string {
 
 /** A body of at most a slice, decoded as one text and split there: what every ordinary call sends. */
 function parseSmall(form: string, maxFields: number): FormFields {
-  const out: FormFields = Object.create(null);
+  const out = emptyForm();
   let fields = 0;
   let at = 0;
   while (at <= form.length) {
@@ -158,7 +167,7 @@ export function parseForm(body: Uint8Array, maxFields: number): FormFields | Pro
   const parts = split(body, maxFields);
   const decode = (from: number, to: number) => (to - from > FORM_SLICE_BYTES ? decodeInSlices(body, from, to) : decodeSync(body, from, to));
   return (async () => {
-    const out: FormFields = Object.create(null);
+    const out = emptyForm();
     for (const p of parts) add(out, await decode(p.nameFrom, p.nameTo), await decode(p.valueFrom, p.valueTo));
     return out;
   })();

@@ -9,7 +9,7 @@ import { activityFixture, DAY } from '../domain/activity-fixture';
 import { catalogFixture } from '../domain/catalog-fixture';
 import { testService, type TestService } from '../test-support';
 import { CODE } from './reply';
-import { ReplyMemo } from './reply-memo';
+import { KEPT, ReplyMemo } from './reply-memo';
 
 describe('ReplyMemo', () => {
   it('keeps a reply only while the stamp stays where it was when building began', async () => {
@@ -31,6 +31,26 @@ describe('ReplyMemo', () => {
     expect(await json(moving)).toBe('{"n":3}');
     expect(await json(build)).toBe('{"n":4}');
     expect(await json(build)).toBe('{"n":4}');
+  });
+
+  it('keeps the replies asked for often when many others come and go', async () => {
+    const memo = new ReplyMemo(() => '1');
+    const builds = new Map<string, number>();
+    const ask = async (key: string) => memo.body(key, async () => builds.set(key, (builds.get(key) ?? 0) + 1), 0, 0);
+    await ask('hot');
+    await ask('cold');
+    // Three times as many other replies as are kept, the hot one asked for between every few.
+    for (let i = 0; i < 3 * KEPT; i++) {
+      await ask(`other ${i}`);
+      if (i % 64 === 0) await ask('hot');
+    }
+    expect(builds.get('hot')).toBe(1);
+    await ask('cold');
+    expect(builds.get('cold')).toBe(2);
+    // The oldest of the others went; the newest are still kept.
+    await ask('other 0');
+    await ask(`other ${3 * KEPT - 1}`);
+    expect([builds.get('other 0'), builds.get(`other ${3 * KEPT - 1}`)]).toEqual([2, 1]);
   });
 
   it('keeps nothing without a stamp, and nothing of a refusal', async () => {

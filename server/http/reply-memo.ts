@@ -25,13 +25,17 @@ interface Kept {
   stamp: string;
   /** UTF-8 bytes, encoded once rather than at every send */
   body: Buffer;
+  /** the memo's tick when it was last put at the back */
+  movedAt: number;
 }
 
 /** Most replies kept at once; the least recently used go first. */
-const KEPT = 4096;
+export const KEPT = 4096;
 
 export class ReplyMemo {
   private readonly kept = new Map<string, Kept>();
+  /** Counts the replies put at the back of the map: a reply moved at tick t has at most tick − t behind it. */
+  private tick = 0;
 
   constructor(private readonly stampNow: ChangeStamp) {}
 
@@ -44,9 +48,13 @@ export class ReplyMemo {
     const stamp = this.stampNow();
     const hit = stamp === null ? undefined : this.kept.get(key);
     if (hit && hit.stamp === stamp) {
-      // Moved to the back: the least recently used are the first to go.
-      this.kept.delete(key);
-      this.kept.set(key, hit);
+      // Moved to the back, the least recently used being the first to go; but only once it is far
+      // from the back: a reply asked for all the time would otherwise be moved at every request.
+      if (this.tick - hit.movedAt > KEPT / 2) {
+        this.kept.delete(key);
+        hit.movedAt = ++this.tick;
+        this.kept.set(key, hit);
+      }
       return hit.body;
     }
     return this.built(key, stamp, build, a, b);
@@ -57,7 +65,7 @@ export class ReplyMemo {
     if (stamp !== null && this.stampNow() === stamp) {
       this.kept.delete(key);
       if (this.kept.size >= KEPT) this.kept.delete(this.kept.keys().next().value!);
-      this.kept.set(key, { stamp, body });
+      this.kept.set(key, { stamp, body, movedAt: ++this.tick });
     }
     return body;
   }
