@@ -1,14 +1,15 @@
 // npm run bench: throughput, latency and errors of the main screens' endpoints and of booking at
 // 1-256 connections, each read beside a bare Fastify route answering its very bytes; the app's
 // start, first-load size, list appends and heap in headless Chromium. Every figure with its target;
-// prints a table, writes bench/results.json. BENCH_SECONDS sets each load's length (default 3);
+// prints a table, writes bench/results.json and the table in the README. BENCH_SECONDS sets each
+// load's length (default 3; a read and its bare route take it in three rounds in turn);
 // BENCH_ONLY=app runs the browser figures alone, BENCH_ONLY=service the service figures alone,
 // BENCH_ONLY=booking the bookings alone, BENCH_ONLY=cost the costs on a scaled database alone;
 // BENCH_SCALED=0 leaves out the scaled database (its seed takes a while).
 import { execFileSync, spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import autocannon from 'autocannon';
 import { browserAvailable, freePort, launchBrowser, startServer } from '../e2e/support';
@@ -18,6 +19,7 @@ import { FIRST_HOUR, LAST_HOUR } from '../server/domain/booking';
 import { CODE } from '../server/http/reply';
 import { appendTime, heapAfterWindows, startTimes } from './app';
 import type { BareReply } from './bare';
+import { markdownTable, writeReadmeTable } from './table';
 import { SCALED_SIZE, scaledDatabase } from '../server/db/seed-scale';
 
 const form = (fields: Record<string, string>) => new URLSearchParams(fields).toString();
@@ -262,6 +264,26 @@ async function costGrowth(): Promise<Record<string, unknown>[]> {
   return out;
 }
 
+/** Rounds of each read and its bare route, taken in turn; see alternating. */
+const READ_ROUNDS = 3;
+
+/**
+ * Loads taken in turn, round after round: the machine's speed drifts, and two long loads taken
+ * one after the other would compare two moments of it. Each keeps its best throughput and its
+ * worst p99, with the errors of every round.
+ */
+async function alternating(loads: (() => Promise<LoadResult>)[], rounds = READ_ROUNDS): Promise<LoadResult[]> {
+  const kept: (LoadResult | undefined)[] = loads.map(() => undefined);
+  for (let round = 0; round < rounds; round++) {
+    for (const [i, run] of loads.entries()) {
+      const r = await run();
+      const k = kept[i];
+      kept[i] = !k ? r : { ...(r.rps > k.rps ? r : k), p99: Math.max(r.p99, k.p99), errors: k.errors + r.errors };
+    }
+  }
+  return kept as LoadResult[];
+}
+
 /** Waits (up to 10 s) until the database's WAL has been copied back, as far as a passive checkpoint sees. */
 async function walFolded(file: string): Promise<void> {
   // Writable: a checkpoint writes the database file; a passive one never waits for the service.
@@ -373,8 +395,9 @@ try {
     });
     const at64 = c === 64;
     for (const [endpoint, body] of reads) {
-      const same = await load(`${bare.url}/api/${endpoint}`, c, { body });
-      const r = await load(`${server.url}/api/${endpoint}`, c, { body });
+      const [same, r] = await alternating(
+        [`${bare.url}/api/${endpoint}`, `${server.url}/api/${endpoint}`].map((url) => () => load(url, c, { body, seconds: DURATION_S / READ_ROUNDS })),
+      );
       const ratio = r.rps / same.rps;
       row(
         endpoint,
@@ -499,5 +522,9 @@ try {
 }
 
 console.table(rows);
-writeFileSync('bench/results.json', JSON.stringify({ date: new Date().toISOString(), seconds: DURATION_S, chineseFont: font, rows }, null, 2) + '\n');
-console.log('written bench/results.json');
+const date = new Date().toISOString();
+writeFileSync('bench/results.json', JSON.stringify({ date, seconds: DURATION_S, chineseFont: font, rows }, null, 2) + '\n');
+const parts = ONLY ? `BENCH_ONLY=${ONLY}` : 'all parts';
+const heading = `Last run: ${date.slice(0, 10)}, ${parts}, ${DURATION_S} s a load, ${availableParallelism()} cores${font ? `, font ${font}` : ''}.`;
+const inReadme = writeReadmeTable('README.md', `${heading}\n\n${markdownTable(rows)}`);
+console.log(`written bench/results.json${inReadme ? ' and the table in README.md' : ''}`);
