@@ -368,8 +368,11 @@ async function postgresFigures(): Promise<Record<string, unknown>[]> {
     const [first] = servers;
     const token = await demoToken(first.url, first.log);
     const mothers: string[] = [];
-    for (let i = 0; i < PG_MOTHERS; i += 32)
-      mothers.push(...(await Promise.all(Array.from({ length: Math.min(32, PG_MOTHERS - i) }, (_, j) => demoToken(first.url, first.log, String(13700000000 + i + j))))));
+    // A few at a time: each waits for her code to reach the log.
+    for (let i = 0; i < PG_MOTHERS; i += 32) {
+      const batch = Array.from({ length: Math.min(32, PG_MOTHERS - i) }, (_, j) => String(13700000000 + i + j));
+      mothers.push(...(await Promise.all(batch.map((mobile) => demoToken(first.url, first.log, mobile)))));
+    }
     const pgc = new pg.Client({ connectionString: databaseUrl });
     await pgc.connect();
     const services = (
@@ -420,7 +423,11 @@ async function postgresFigures(): Promise<Record<string, unknown>[]> {
       }
       const made = await loadAll(on(servers, BOOK), c, { booking: many });
       const [target, met] =
-        c === 64 ? ['≥ 1000/s, p99 < 100, errors 0', made.rps >= 1000 && made.p99 < 100] : c === 256 ? ['p99 < 250, errors 0', made.p99 < 250] : ['errors 0', true];
+        c === 64
+          ? ['≥ 1000/s, p99 < 100, errors 0', made.rps >= 1000 && made.p99 < 100]
+          : c === 256
+            ? ['p99 < 250, errors 0', made.p99 < 250]
+            : ['errors 0', true];
       out.push(figureRow(`pg: order/staffCreateOrder (free hour, ${PG_MOTHERS} mothers)`, c, made, base, target, made.errors === 0 && met));
       if (at64) {
         // One mother's bookings take her turn one after another, by design: the load SQLite's rows are of.
