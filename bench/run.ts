@@ -5,14 +5,16 @@
 // load's length (default 3; a read and its bare route take it in three rounds in turn);
 // BENCH_ONLY=app runs the browser figures alone, BENCH_ONLY=service the service figures alone,
 // BENCH_ONLY=booking the bookings alone, BENCH_ONLY=cost the costs on a scaled database alone;
-// BENCH_SCALED=0 leaves out the scaled database (its seed takes a while).
+// BENCH_SCALED=0 leaves out the scaled database (its seed takes a while); BENCH_POSTGRES=1 adds the
+// bookings and reads on PostgreSQL, two service processes on one database of a throw-away cluster.
 import { execFileSync, spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import autocannon from 'autocannon';
-import { browserAvailable, freePort, launchBrowser, startServer } from '../e2e/support';
+import { browserAvailable, freePort, launchBrowser, startServer, type RunningServer } from '../e2e/support';
+import pg from 'pg';
 import SQLite from 'better-sqlite3';
 import { smsCodeInLog } from '../server/sms-log';
 import { FIRST_HOUR, LAST_HOUR } from '../server/domain/booking';
@@ -44,6 +46,8 @@ const HOOKS = fileURLToPath(new URL('.', import.meta.url));
 /** How the booking case's requests name hours nobody holds yet (read by setup-booking.cjs). */
 interface BookingPlan {
   token: string;
+  /** mothers who book in turn instead of `token`'s alone */
+  tokens?: string[];
   carers: { staffId: number; itemId: number }[];
   firstDayMs: number;
   firstHour: number;
@@ -153,6 +157,66 @@ async function demoToken(url: string, log: () => string, mobile = '13800138000')
   if (saved.errorCode !== 200) throw new Error(`profile refused: ${saved.errorMsg}`);
   return token;
 }
+
+/** A row of figures: a case beside its yardstick (base), with its target and whether it was met. */
+const figureRow = (name: string, c: number, r: LoadResult, base: LoadResult, target: string, met: boolean, extra: Record<string, unknown> = {}) => ({
+  case: name,
+  connections: c,
+  rps: Math.round(r.rps),
+  p50_ms: r.p50,
+  p99_ms: r.p99,
+  errors: r.errors,
+  bare_rps: Math.round(base.rps),
+  ratio: +(r.rps / base.rps).toFixed(2),
+  ...extra,
+  target,
+  met: met ? 'yes' : 'NO',
+});
+
+/** The booking load's plan on a demo database: one service per carer, so that every booking names an hour nobody holds yet. */
+function bookingPlan(token: string, services: { staffId: number; itemId: number }[]): BookingPlan {
+  return {
+    token,
+    carers: [...new Map(services.map((s) => [s.staffId, s])).values()],
+    // Far enough ahead to miss the demo's busy hours and bookings.
+    firstDayMs: Date.now() + 400 * 86_400_000,
+    firstHour: FIRST_HOUR,
+    hoursPerDay: LAST_HOUR - FIRST_HOUR + 1,
+    counter: new SharedArrayBuffer(4),
+  };
+}
+
+/**
+ * The plan's first hour, booked through `url`: the refusal case asks for it again and again, as
+ * another mother (her own booking sent again would answer with its order). Gives that request's body.
+ */
+async function takenHour(url: string, booking: BookingPlan, other: string): Promise<string> {
+  const as = (token: string) =>
+    form({
+      token,
+      staffId: String(booking.carers[0].staffId),
+      secondCategoryId: String(booking.carers[0].itemId),
+      bookingJson: JSON.stringify([{ day: new Date(booking.firstDayMs).toISOString().slice(0, 10), clock: String(FIRST_HOUR) }]),
+      additionJson: '[]',
+      message: '',
+    });
+  Atomics.add(new Int32Array(booking.counter), 0, 1);
+  const first = await fetch(`${url}/api/order/staffCreateOrder`, { method: 'POST', headers: FORM, body: as(booking.token) }).then((r) => r.json());
+  if (first.errorCode !== 200) throw new Error(`booking refused: ${first.errorMsg}`);
+  return as(other);
+}
+
+/** The reads the bench loads, each with its form. */
+const readsOf = (token: string, institutionId: number): [string, string][] =>
+  (
+    [
+      ['activity/lists', form({ pageNum: '1' })],
+      ['category/staffCategoryList', ''],
+      ['staff/lists', form({ pageNum: '1' })],
+      ['institution/info', form({ institutionId: String(institutionId) })],
+      ['userCenter/index', form({ token })],
+    ] as [string, string][]
+  ).filter(() => ONLY !== 'booking');
 
 /** Rounds of the cost section; see costGrowth. */
 const COST_ROUNDS = 3;
@@ -284,6 +348,135 @@ async function alternating(loads: (() => Promise<LoadResult>)[], rounds = READ_R
   return kept as LoadResult[];
 }
 
+// PostgreSQL (BENCH_POSTGRES=1): the same bookings and reads on a throw-away cluster (.ci/pg-cluster),
+// served by two service processes on its one database. Node 20 cannot share one port between
+// processes, so each listens on its own and every case loads both at once, half the connections
+// each: requests per second summed, p50 and p99 the worse of the two, errors summed. The reads'
+// yardstick is two bare processes answering their very bytes, loaded the same way. Targets: the
+// same p99 as SQLite's, half its throughput.
+
+const PG_CLUSTER = fileURLToPath(new URL('../.ci/pg-cluster', import.meta.url));
+/**
+ * Mothers booking on PostgreSQL, one after another: as many as the most connections, so that
+ * hardly two requests in flight are one mother's. Her creations run one at a time until commit
+ * (her row is locked), so one mother booking a thousand hours a second measures only that lock.
+ */
+const PG_MOTHERS = 256;
+
+/** One load per URL at once, the connections shared out among them (at 1 connection, the first URL alone). */
+async function loadAll(urls: string[], connections: number, o: Parameters<typeof load>[2] = {}): Promise<LoadResult> {
+  const used = urls.slice(0, Math.min(urls.length, connections));
+  const shares = used.map((_, i) => Math.floor(connections / used.length) + (i < connections % used.length ? 1 : 0));
+  const rs = await Promise.all(used.map((url, i) => load(url, shares[i], o)));
+  return {
+    rps: rs.reduce((a, r) => a + r.rps, 0),
+    p50: Math.max(...rs.map((r) => r.p50)),
+    p99: Math.max(...rs.map((r) => r.p99)),
+    errors: rs.reduce((a, r) => a + r.errors, 0),
+  };
+}
+
+async function postgresFigures(): Promise<Record<string, unknown>[]> {
+  const dir = mkdtempSync(join(tmpdir(), 'tovana-bench-pg-'));
+  const out: Record<string, unknown>[] = [];
+  const servers: RunningServer[] = [];
+  const bares: { url: string; stop: () => void }[] = [];
+  try {
+    const databaseUrl = execFileSync(PG_CLUSTER, ['start', dir], { encoding: 'utf8' }).trim();
+    // Both at once on the empty database: one of them seeds it. Many mothers log in from the
+    // bench's one address.
+    const env = { LOG_LEVEL: 'warn', ...BOOKING_UNLIMITED, SMS_SENDS_PER_ADDRESS: String(10 * PG_MOTHERS) };
+    servers.push(...(await Promise.all([0, 1].map(() => startServer(env, { databaseUrl })))));
+    const [first] = servers;
+    const token = await demoToken(first.url, first.log);
+    const mothers: string[] = [];
+    // A few at a time: each waits for her code to reach the log.
+    for (let i = 0; i < PG_MOTHERS; i += 32) {
+      const batch = Array.from({ length: Math.min(32, PG_MOTHERS - i) }, (_, j) => String(13700000000 + i + j));
+      mothers.push(...(await Promise.all(batch.map((mobile) => demoToken(first.url, first.log, mobile)))));
+    }
+    const pgc = new pg.Client({ connectionString: databaseUrl });
+    await pgc.connect();
+    const services = (
+      await pgc.query<{ staffId: number; itemId: number }>(
+        'select staff_id as "staffId", second_category_id as "itemId" from staff_services order by staff_id, second_category_id',
+      )
+    ).rows;
+    const institution = (await pgc.query<{ id: number }>('select id from institutions order by id limit 1')).rows[0];
+    await pgc.end();
+    // One counter for both loads: neither process is sent an hour the other was.
+    const booking = bookingPlan(token, services);
+    const many: BookingPlan = { ...bookingPlan(token, services), tokens: mothers, firstDayMs: booking.firstDayMs + 4000 * 86_400_000 };
+    const taken = await takenHour(first.url, booking, await demoToken(first.url, first.log, '13800138001'));
+    const reads = readsOf(token, institution.id);
+    const replies = await repliesOf(first.url, reads);
+    bares.push(...(await Promise.all(servers.map(() => startBare(replies)))));
+    const on = (hosts: { url: string }[], path: string) => hosts.map((h) => `${h.url}/api/${path}`);
+    const BOOK = 'order/staffCreateOrder';
+
+    // Unrecorded, as for SQLite: cold code, and the pool's first connections.
+    await loadAll(on(bares, 'common/getCurrentVersion'), 16, { seconds: 1 });
+    for (const [endpoint, body] of reads) {
+      await loadAll(on(bares, endpoint), 16, { body, seconds: 1 });
+      await loadAll(on(servers, endpoint), 16, { body, seconds: 1 });
+    }
+    await loadAll(on(servers, BOOK), 16, { booking: many, seconds: 1 });
+
+    for (const c of CONNECTIONS) {
+      const base = await loadAll(on(bares, 'common/getCurrentVersion'), c);
+      const { met: _, ...baseline } = figureRow('pg: bare route, small reply (baseline)', c, base, base, '', true);
+      out.push(baseline);
+      const at64 = c === 64;
+      for (const [endpoint, body] of reads) {
+        const [same, r] = await alternating(
+          [bares, servers].map((hosts) => () => loadAll(on(hosts, endpoint), c, { body, seconds: DURATION_S / READ_ROUNDS })),
+        );
+        const ratio = r.rps / same.rps;
+        out.push(
+          figureRow(
+            `pg: ${endpoint}`,
+            c,
+            r,
+            same,
+            at64 ? 'ratio ≥ 0.45, p99 < 10, errors 0' : 'errors 0',
+            r.errors === 0 && same.errors === 0 && (!at64 || (ratio >= 0.45 && r.p99 < 10)),
+            { small_ratio: +(r.rps / base.rps).toFixed(2) },
+          ),
+        );
+      }
+      const made = await loadAll(on(servers, BOOK), c, { booking: many });
+      const [target, met] =
+        c === 64
+          ? ['≥ 1000/s, p99 < 100, errors 0', made.rps >= 1000 && made.p99 < 100]
+          : c === 256
+            ? ['p99 < 250, errors 0', made.p99 < 250]
+            : ['errors 0', true];
+      out.push(figureRow(`pg: order/staffCreateOrder (free hour, ${PG_MOTHERS} mothers)`, c, made, base, target, made.errors === 0 && met));
+      if (at64) {
+        // One mother's bookings take her turn one after another, by design: the load SQLite's rows are of.
+        const alone = await loadAll(on(servers, BOOK), c, { booking });
+        out.push(figureRow('pg: order/staffCreateOrder (free hour, one mother)', c, alone, base, 'errors 0', alone.errors === 0));
+      }
+      const refused = await loadAll(on(servers, BOOK), c, { body: taken, expectCode: CODE.conflict });
+      out.push(
+        figureRow(
+          'pg: order/staffCreateOrder (hour taken, refusal)',
+          c,
+          refused,
+          base,
+          'all refused, cheaper than a booking',
+          refused.errors === 0 && refused.rps > made.rps,
+        ),
+      );
+    }
+  } finally {
+    for (const b of bares) b.stop();
+    await Promise.all(servers.map((s) => s.stop()));
+    execFileSync(PG_CLUSTER, ['stop', dir]);
+  }
+  return out;
+}
+
 /** Waits (up to 10 s) until the database's WAL has been copied back, as far as a passive checkpoint sees. */
 async function walFolded(file: string): Promise<void> {
   // Writable: a checkpoint writes the database file; a passive one never waits for the service.
@@ -318,56 +511,13 @@ try {
   }[];
   const institution = db.prepare('select id from institutions order by id limit 1').get() as { id: number };
   db.close();
-  // One service per carer, so that every booking below names an hour nobody holds yet.
-  const booking: BookingPlan = {
-    token,
-    carers: [...new Map(services.map((s) => [s.staffId, s])).values()],
-    // Far enough ahead to miss the demo's busy hours and bookings.
-    firstDayMs: Date.now() + 400 * 86_400_000,
-    firstHour: FIRST_HOUR,
-    hoursPerDay: LAST_HOUR - FIRST_HOUR + 1,
-    counter: new SharedArrayBuffer(4),
-  };
-  // The first hour of the plan, booked here: the refusal case asks for it again and again, as
-  // another mother (her own booking sent again would answer with its order).
-  const takenAs = (as: string) =>
-    form({
-      token: as,
-      staffId: String(booking.carers[0].staffId),
-      secondCategoryId: String(booking.carers[0].itemId),
-      bookingJson: JSON.stringify([{ day: new Date(booking.firstDayMs).toISOString().slice(0, 10), clock: String(FIRST_HOUR) }]),
-      additionJson: '[]',
-      message: '',
-    });
-  Atomics.add(new Int32Array(booking.counter), 0, 1);
-  const first = await fetch(`${server.url}/api/order/staffCreateOrder`, { method: 'POST', headers: FORM, body: takenAs(token) }).then((r) => r.json());
-  if (first.errorCode !== 200) throw new Error(`booking refused: ${first.errorMsg}`);
-  const taken = takenAs(await demoToken(server.url, server.log, '13800138001'));
-
-  const reads: [string, string][] = [
-    ['activity/lists', form({ pageNum: '1' })],
-    ['category/staffCategoryList', ''],
-    ['staff/lists', form({ pageNum: '1' })],
-    ['institution/info', form({ institutionId: String(institution.id) })],
-    ['userCenter/index', form({ token })],
-  ].filter(() => ONLY !== 'booking') as [string, string][];
+  const booking = bookingPlan(token, services);
+  const taken = await takenHour(server.url, booking, await demoToken(server.url, server.log, '13800138001'));
+  const reads = readsOf(token, institution.id);
   // Each read beside a bare route answering its very bytes and headers: what is left of the gap is
   // the service's own work, not the size of its replies.
   bare = await startBare(await repliesOf(server.url, reads));
-  const row = (name: string, c: number, r: LoadResult, base: LoadResult, target: string, met: boolean, extra: Record<string, unknown> = {}) =>
-    rows.push({
-      case: name,
-      connections: c,
-      rps: Math.round(r.rps),
-      p50_ms: r.p50,
-      p99_ms: r.p99,
-      errors: r.errors,
-      bare_rps: Math.round(base.rps),
-      ratio: +(r.rps / base.rps).toFixed(2),
-      ...extra,
-      target,
-      met: met ? 'yes' : 'NO',
-    });
+  const row = (...args: Parameters<typeof figureRow>) => rows.push(figureRow(...args));
   // One second of each case first, unrecorded: the first requests of a process run cold code.
   if (CONNECTIONS.length) {
     await load(`${bare.url}/api/common/getCurrentVersion`, 16, { seconds: 1 });
@@ -430,6 +580,8 @@ try {
       refused.errors === 0 && refused.rps > made.rps,
     );
   }
+
+  if (process.env.BENCH_POSTGRES === '1' && CONNECTIONS.length) rows.push(...(await postgresFigures()));
 
   // The cost of a request as the database grows (BENCH_SCALED=0 leaves it out).
   if (ONLY !== 'app' && ONLY !== 'booking' && process.env.BENCH_SCALED !== '0') rows.push(...(await costGrowth()));

@@ -1,6 +1,6 @@
 // Each booking request of the load generator's worker threads names an hour nobody holds yet:
 // one counter shared by all workers (workerData.opts.benchBooking.counter) walks through the
-// carers, then their hours, then the days.
+// carers, then their hours, then the days. With several mothers in the plan they book in turn.
 'use strict';
 const { workerData } = require('node:worker_threads');
 
@@ -14,7 +14,7 @@ module.exports = function setupBooking(req) {
   const day = new Date(booking.firstDayMs + Math.floor(slot / booking.hoursPerDay) * 86400000).toISOString().slice(0, 10);
   const clock = String(booking.firstHour + (slot % booking.hoursPerDay));
   const body = new URLSearchParams({
-    token: booking.token,
+    token: booking.tokens ? booking.tokens[n % booking.tokens.length] : booking.token,
     staffId: String(carer.staffId),
     secondCategoryId: String(carer.itemId),
     bookingJson: JSON.stringify([{ day, clock }]),

@@ -52,6 +52,8 @@ export interface ServerOptions {
   port?: number;
   /** Run on this SQLite file instead of a fresh one; the file is left in place when the service stops. */
   databaseFile?: string;
+  /** Run on this database (postgres://…) instead; it is left as it is when the service stops. */
+  databaseUrl?: string;
 }
 
 export interface RunningServer {
@@ -59,7 +61,7 @@ export interface RunningServer {
   port: number;
   /** The database the service runs on, for the operator command. */
   databaseUrl: string;
-  /** The SQLite file behind databaseUrl. */
+  /** The SQLite file behind databaseUrl ('' when that is not SQLite). */
   databaseFile: string;
   /** Everything the service wrote to its log so far. */
   log(): string;
@@ -70,9 +72,9 @@ export interface RunningServer {
 
 export async function startServer(env: Record<string, string> = {}, opts: ServerOptions = {}): Promise<RunningServer> {
   const port = opts.port ?? (await freePort());
-  const dir = opts.databaseFile ? null : mkdtempSync(join(tmpdir(), 'tovana-e2e-'));
-  const databaseFile = opts.databaseFile ?? join(dir!, 'e2e.sqlite');
-  const databaseUrl = `sqlite:${databaseFile}`;
+  const dir = opts.databaseFile || opts.databaseUrl ? null : mkdtempSync(join(tmpdir(), 'tovana-e2e-'));
+  const databaseFile = opts.databaseUrl ? '' : (opts.databaseFile ?? join(dir!, 'e2e.sqlite'));
+  const databaseUrl = opts.databaseUrl ?? `sqlite:${databaseFile}`;
   let out = '';
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/start.ts'], {
     env: {

@@ -56,7 +56,7 @@ async function main(): Promise<void> {
   await ensureAppBuilt(config);
 
   const database = await openMigrated(config.databaseUrl);
-  const seeded = await seedIfEmpty(database.db, {
+  const seeded = await seedIfEmpty(database.db, database.kind, {
     mediaDir: config.mediaDir,
     now: config.clock.now(),
     timeZone: config.timeZone,

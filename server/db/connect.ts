@@ -106,12 +106,12 @@ class InTurnSqliteDialect extends SqliteDialect {
   }
 }
 
-// The change stamp of each SQLite database (see ReplyMemo): rows written on this connection and
-// commits of other connections. PostgreSQL offers no such cheap counter, so it has none.
-const stamps = new WeakMap<Db, () => string>();
+// The change stamp of each database (see ReplyMemo): on SQLite the rows written on this connection
+// and the commits of other connections; on PostgreSQL its snapshot, which has to be asked for.
+const stamps = new WeakMap<Db, () => string | Promise<string>>();
 
 /** The database's change stamp, or null when it has none. */
-export function changeStampOf(db: Db): () => string | null {
+export function changeStampOf(db: Db): () => string | null | Promise<string> {
   return stamps.get(db) ?? (() => null);
 }
 
@@ -177,6 +177,26 @@ function stampOf(sqlite: SQLite.Database, memory: boolean): () => string {
   };
 }
 
+/**
+ * The change stamp of a PostgreSQL database: its snapshot as text, the transactions that have
+ * begun and not ended. It stays the same only while no connection of any process begins or ends
+ * a writing transaction (reads take no transaction id), so equal stamps mean equal data. Asked
+ * once for the requests of one turn of the event loop (and for a millisecond at most), as on SQLite.
+ */
+function snapshotStampOf(pool: pg.Pool): () => Promise<string> {
+  let asked: Promise<string> | null = null;
+  let askedAt = 0;
+  return () => {
+    if (asked === null || performance.now() - askedAt > OTHERS_REUSED_MS) {
+      const mine = pool.query<{ s: string }>('select pg_current_snapshot()::text as s').then((r) => r.rows[0].s);
+      asked = mine;
+      askedAt = performance.now();
+      setImmediate(() => asked === mine && (asked = null));
+    }
+    return asked;
+  };
+}
+
 export function openDatabase(url: string): OpenDatabase {
   const kind = dialectKind(url);
   if (kind === 'sqlite') {
@@ -209,6 +229,7 @@ export function openDatabase(url: string): OpenDatabase {
   }
   const pool = new pg.Pool({ connectionString: url, max: 10 });
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  stamps.set(db, snapshotStampOf(pool));
   return { db, kind, close: () => db.destroy() };
 }
 

@@ -37,7 +37,7 @@ async function everything(db = open.db) {
 
 describe('the demo data', () => {
   test('gives every screen something to show', async () => {
-    await seedIfEmpty(open.db, options);
+    await seedIfEmpty(open.db, open.kind, options);
     const db = open.db;
     expect(await count('categories')).toBeGreaterThanOrEqual(3);
     expect(await count('second_categories', sql`category_id in (select id from categories)`)).toBeGreaterThanOrEqual(10);
@@ -216,19 +216,31 @@ describe('the demo data', () => {
 
   test('fills an empty database and leaves one that has data alone', async () => {
     expect(await databaseIsEmpty(open.db)).toBe(true);
-    expect(await seedIfEmpty(open.db, options)).not.toBeNull();
+    expect(await seedIfEmpty(open.db, open.kind, options)).not.toBeNull();
     const before = await everything();
-    expect(await seedIfEmpty(open.db, { ...options, now: NOW + 86_400_000 })).toBeNull();
+    expect(await seedIfEmpty(open.db, open.kind, { ...options, now: NOW + 86_400_000 })).toBeNull();
     expect(await everything()).toEqual(before);
 
     // A database with nothing but a user of its own is not the demo's to fill either.
     const mine = await testDatabase();
     try {
       await mine.db.insertInto('users').values({ mobile: '13800138000', created_at: NOW, updated_at: NOW }).execute();
-      expect(await seedIfEmpty(mine.db, options)).toBeNull();
+      expect(await seedIfEmpty(mine.db, mine.kind, options)).toBeNull();
       expect(await mine.db.selectFrom('staff').select('id').execute()).toEqual([]);
     } finally {
       await mine.close();
+    }
+  });
+
+  test('two services starting at once on one empty database seed it once', async () => {
+    const seeded = await Promise.all([seedIfEmpty(open.db, open.kind, options), seedIfEmpty(open.db, open.kind, options)]);
+    expect(seeded.filter((s) => s !== null)).toHaveLength(1);
+    const once = await testDatabase();
+    try {
+      await seedDemo(once.db, { ...options, mediaDir: join(dir, 'media2') });
+      expect(await everything()).toEqual(await everything(once.db));
+    } finally {
+      await once.close();
     }
   });
 

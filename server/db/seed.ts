@@ -100,10 +100,19 @@ export async function databaseIsEmpty(db: Db): Promise<boolean> {
   return true;
 }
 
-/** Seeds the demo data when the database is empty; leaves any other database alone. */
-export async function seedIfEmpty(db: Db, options: SeedOptions): Promise<SeedSummary | null> {
-  if (!(await databaseIsEmpty(db))) return null;
-  return seedDemo(db, options);
+/** Any number; the key of the lock that lets one start-up at a time seed (PostgreSQL). */
+const SEEDING_LOCK = 7_140_301;
+
+/**
+ * Seeds the demo data when the database is empty; leaves any other database alone. Two services
+ * starting at once on one empty database seed it once: the look and the seed are one transaction,
+ * and on PostgreSQL, where the other's transaction runs beside it, it waits for the other's first.
+ */
+export async function seedIfEmpty(db: Db, kind: DialectKind, options: SeedOptions): Promise<SeedSummary | null> {
+  return db.transaction().execute(async (trx) => {
+    if (kind === 'postgres') await sql`select pg_advisory_xact_lock(${SEEDING_LOCK})`.execute(trx);
+    return (await databaseIsEmpty(trx)) ? seedInto(trx, options) : null;
+  });
 }
 
 /** What the pictures of each service show: its tile, and the picture in its description. */

@@ -3,8 +3,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import SQLite from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
+import { changeStampOf, openDatabase } from '../db/connect';
 import { activityFixture, DAY } from '../domain/activity-fixture';
 import { catalogFixture } from '../domain/catalog-fixture';
 import { testService, type TestService } from '../test-support';
@@ -88,23 +88,37 @@ describe('kept replies of the service', () => {
     expect(await titles(s)).toEqual(['产后修复', '新手妈妈课堂']);
   });
 
-  it('a list shows what another process wrote to the same database file', async (ctx) => {
-    if (process.env.TEST_DATABASE === 'postgres') ctx.skip();
+  it('a list shows what another process wrote to the same database', async () => {
     dir = mkdtempSync(join(tmpdir(), 'tovana-memo-'));
-    const file = join(dir, 'tovana.sqlite');
-    s = await testService({ databaseUrl: `sqlite:${file}` });
+    // On SQLite a file: a database in memory has no other connections.
+    s = process.env.TEST_DATABASE === 'postgres' ? await testService() : await testService({ databaseUrl: `sqlite:${join(dir, 'tovana.sqlite')}` });
     await activityFixture(s).activity({ title: '孕期瑜伽' });
     expect(await titles(s)).toEqual(['孕期瑜伽']);
-    const other = new SQLite(file);
+    expect(await titles(s)).toEqual(['孕期瑜伽']);
+    const other = openDatabase(s.config.databaseUrl);
     try {
-      other.prepare("update activities set title = '产后修复'").run();
+      await other.db.updateTable('activities').set({ title: '产后修复' }).execute();
     } finally {
-      other.close();
+      await other.close();
     }
     // A request reaches the service over a socket, in a later turn of the event loop than the
     // commit it follows.
     await new Promise((r) => setImmediate(r));
     expect(await titles(s)).toEqual(['产后修复']);
+  });
+
+  it('replies are kept on either database, under a stamp that a write moves', async () => {
+    s = await testService();
+    const stamp = changeStampOf(s.db);
+    const later = async () => {
+      await new Promise((r) => setImmediate(r));
+      return stamp();
+    };
+    const before = await later();
+    // Without a stamp nothing would be kept.
+    expect(before).not.toBeNull();
+    await activityFixture(s).activity({ title: '孕期瑜伽' });
+    expect(await later()).not.toBe(before);
   });
 
   it('each viewer sees her own hearts', async () => {

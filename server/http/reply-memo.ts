@@ -18,8 +18,8 @@ export type MemoScope =
   /** the logged-in user's own, as of today */
   | 'user-day';
 
-/** The database's change stamp now; null where the database offers none (then nothing is kept). */
-export type ChangeStamp = () => string | null;
+/** The database's change stamp now, or once asked for; null where the database offers none (then nothing is kept). */
+export type ChangeStamp = () => string | null | Promise<string | null>;
 
 interface Kept {
   stamp: string;
@@ -46,6 +46,11 @@ export class ReplyMemo {
    */
   body<A, B>(key: string, build: (a: A, b: B) => Promise<unknown> | unknown, a: A, b: B): Buffer | Promise<Buffer> {
     const stamp = this.stampNow();
+    if (stamp instanceof Promise) return stamp.then((s) => this.lookUp(key, s, build, a, b));
+    return this.lookUp(key, stamp, build, a, b);
+  }
+
+  private lookUp<A, B>(key: string, stamp: string | null, build: (a: A, b: B) => Promise<unknown> | unknown, a: A, b: B): Buffer | Promise<Buffer> {
     const hit = stamp === null ? undefined : this.kept.get(key);
     if (hit && hit.stamp === stamp) {
       // Moved to the back, the least recently used being the first to go; but only once it is far
@@ -62,7 +67,8 @@ export class ReplyMemo {
 
   private async built<A, B>(key: string, stamp: string | null, build: (a: A, b: B) => Promise<unknown> | unknown, a: A, b: B): Promise<Buffer> {
     const body = Buffer.from(JSON.stringify(await build(a, b)));
-    if (stamp !== null && this.stampNow() === stamp) {
+    const after = stamp === null ? null : this.stampNow();
+    if (stamp !== null && (after instanceof Promise ? await after : after) === stamp) {
       this.kept.delete(key);
       if (this.kept.size >= KEPT) this.kept.delete(this.kept.keys().next().value!);
       this.kept.set(key, { stamp, body, movedAt: ++this.tick });
