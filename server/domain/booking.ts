@@ -400,15 +400,25 @@ export const booking: DomainModule = (r) => {
 /** Which of the slots the carer has marked unavailable or a live order holds. */
 export async function takenSlots(db: Q, staffId: number, slots: readonly Slot[]): Promise<{ busy: Slot[]; booked: Slot[] }> {
   const days = [...new Set(slots.map((s) => s.day))];
-  const [busy, booked] = await Promise.all([
-    db.selectFrom('staff_busy_hours').select(['day', 'hour']).where('staff_id', '=', staffId).where('day', 'in', days).execute(),
-    db.selectFrom('booking_slots').select(['day', 'hour']).where('staff_id', '=', staffId).where('day', 'in', days).execute(),
-  ]);
-  const pick = (rows: Slot[]) => {
-    const keys = new Set(rows.map(slotKey));
+  // One statement for both: inside a booking's transaction every statement is a round trip.
+  const rows = await db
+    .selectFrom('staff_busy_hours')
+    .select([sql<number>`1`.as('busy'), 'day', 'hour'])
+    .where('staff_id', '=', staffId)
+    .where('day', 'in', days)
+    .unionAll(
+      db
+        .selectFrom('booking_slots')
+        .select([sql<number>`0`.as('busy'), 'day', 'hour'])
+        .where('staff_id', '=', staffId)
+        .where('day', 'in', days),
+    )
+    .execute();
+  const pick = (busy: boolean) => {
+    const keys = new Set(rows.filter((r) => (Number(r.busy) === 1) === busy).map(slotKey));
     return slots.filter((s) => keys.has(slotKey(s)));
   };
-  return { busy: pick(busy), booked: pick(booked) };
+  return { busy: pick(true), booked: pick(false) };
 }
 
 // What one mother may hold. An unpaid order keeps its carer hours from everyone else for the
