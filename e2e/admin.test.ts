@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { browserAvailable, launchBrowser, loggedInPage, startServer, type RunningServer } from './support';
-import { completeProfile, daysAgo, setNewPassword, staffFirstLogin } from './flows';
+import { completeProfile, dayPastDemoHours, daysAgo, setNewPassword, staffFirstLogin } from './flows';
 
 const run = browserAvailable();
 const MOTHER = '13600136000';
@@ -21,7 +21,7 @@ describe.skipIf(!run)('the back office beside the app', () => {
   /** A paid carer order whose refund she has asked for, made as the app makes it. */
   async function refundAsked(): Promise<number> {
     await completeProfile(server, token, { user_name: '小满妈妈', address: '上海市徐汇区漕溪北路88号', birthday: '1991', bearDate: daysAgo(30), bearSex: '1' });
-    const day = new Date(Date.now() + 8 * 86_400_000).toISOString().slice(0, 10);
+    const day = dayPastDemoHours();
     const created = await api('order/staffCreateOrder', {
       staffId: '1',
       secondCategoryId: '1',

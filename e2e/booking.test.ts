@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { browserAvailable, launchBrowser, loggedInPage, pickDay, startServer, type RunningServer } from './support';
-import { bookCarerFromCategory, bookInstitutionFromCategory } from './flows';
+import { bookCarerFromCategory, bookInstitutionFromCategory, dayPastDemoHours } from './flows';
 
 const run = browserAvailable();
 
@@ -118,7 +118,7 @@ describe.skipIf(!run)('booking and payment', () => {
 
     // An order left unpaid, made the way the booking screens make it.
     const token = await page.evaluate(() => localStorage.getItem('lumoToken') ?? '');
-    const day = new Date(Date.now() + 8 * 86_400_000).toISOString().slice(0, 10);
+    const day = dayPastDemoHours();
     const created = await fetch(`${server.url}/api/order/staffCreateOrder`, {
       method: 'POST',
       body: new URLSearchParams({

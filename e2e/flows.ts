@@ -32,6 +32,12 @@ export async function staffPage(browser: Browser, server: RunningServer, name: s
   return staff;
 }
 
+/**
+ * A day "YYYY-MM-DD" no demo carer has marked busy or booked: the demo marks hours only in its
+ * first two weeks, which hours depending on the day it was seeded.
+ */
+export const dayPastDemoHours = (): string => new Date(Date.now() + 20 * 86_400_000).toISOString().slice(0, 10);
+
 /** Days ago as "YYYY-MM-DD". */
 export const daysAgo = (days: number): string => new Date(Date.now() - days * 86_400_000).toISOString().slice(0, 10);
 

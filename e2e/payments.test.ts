@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { browserAvailable, launchBrowser, loggedInPage, operator, pickDay, startServer, type RunningServer } from './support';
-import { bookCarerFromCategory, completeProfile } from './flows';
+import { bookCarerFromCategory, completeProfile, dayPastDemoHours } from './flows';
 
 const run = browserAvailable();
 
@@ -85,7 +85,7 @@ describe.skipIf(!run)('paying leaves nothing stale behind', () => {
   });
 
   test('my orders: a payment started there shows the order paid there, and the payment opened at once after the list stays', async () => {
-    const day = new Date(Date.now() + 9 * 86_400_000).toISOString().slice(0, 10);
+    const day = dayPastDemoHours();
     const created = await api('order/staffCreateOrder', {
       staffId: '1',
       secondCategoryId: '1',
