@@ -783,6 +783,22 @@ const reviewIndexes: Migration = {
   },
 };
 
+// A mother's lists in the order they are listed, ties broken by the id, so that the page's ids are
+// an index walk however deep the page: her visits per state in their time, and her reviews newest
+// first with what decides the list each one is shown in. The visits' index takes the place of the
+// shorter one it extends.
+const listIndexes: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema.createIndex('order_records_user_listed').on('order_records').columns(['user_id', 'status', 'day', 'booking_time', 'id']).execute();
+    await db.schema.dropIndex('order_records_user_status').execute();
+    await db.schema
+      .createIndex('reviews_user_newest')
+      .on('reviews')
+      .columns(['user_id', 'created_at', 'id', 'staff_id', 'institution_id', 'activity_id'])
+      .execute();
+  },
+};
+
 /** The migrations in order; the names sort in the order they run. */
 export function migrations(kind: DialectKind): Record<string, Migration> {
   return {
@@ -797,6 +813,7 @@ export function migrations(kind: DialectKind): Record<string, Migration> {
     '0009_back_office': backOffice(kind),
     '0010_provider_active': providerActive,
     '0011_review_indexes': reviewIndexes,
+    '0012_list_indexes': listIndexes,
   };
 }
 
