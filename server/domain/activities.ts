@@ -311,20 +311,27 @@ export const activities: DomainModule = (r) => {
       // Counted as ended from the start of the minute in which it ends, so that a list kept for a
       // minute never shows an ended activity among the coming ones.
       const endedBy = now - (now % 60_000) + 60_000;
-      const coming = sql<boolean>`${sql.ref('a.end_at')} >= ${endedBy}`;
-      const rows = await ctx.db
+      // Those to come (or under way) first, the soonest first; then the ended ones, the latest
+      // ended first. The id breaks ties the same way on every page.
+      const listOrder = (alias: string) => {
+        const coming = sql<boolean>`${sql.ref(`${alias}.end_at`)} >= ${endedBy}`;
+        return [
+          sql`case when ${coming} then 0 else 1 end`,
+          sql`case when ${coming} then ${sql.ref(`${alias}.begin_at`)} else -${sql.ref(`${alias}.end_at`)} end`,
+          sql`case when ${coming} then ${sql.ref(`${alias}.id`)} else -${sql.ref(`${alias}.id`)} end`,
+        ];
+      };
+      // The page's ids first, sorting the ids alone: the rows skipped are never read whole or joined.
+      let page = ctx.db.selectFrom('activities as p').select('p.id');
+      for (const by of listOrder('p')) page = page.orderBy(by);
+      let q = ctx.db
         .selectFrom('activities as a')
         .leftJoin('institutions as i', 'i.id', 'a.institution_id')
         .selectAll('a')
         .select('i.institution_name')
-        // Those to come (or under way) first, the soonest first; then the ended ones, the latest
-        // ended first. The id breaks ties the same way on every page.
-        .orderBy(sql`case when ${coming} then 0 else 1 end`)
-        .orderBy(sql`case when ${coming} then ${sql.ref('a.begin_at')} else -${sql.ref('a.end_at')} end`)
-        .orderBy(sql`case when ${coming} then ${sql.ref('a.id')} else -${sql.ref('a.id')} end`)
-        .limit(PAGE_SIZE)
-        .offset(pageOffset(pageNum))
-        .execute();
+        .where('a.id', 'in', page.limit(PAGE_SIZE).offset(pageOffset(pageNum)));
+      for (const by of listOrder('a')) q = q.orderBy(by);
+      const rows = await q.execute();
       return ok({ list: rows.map((a) => recordOf(a, ctx.config.timeZone)) });
     },
   });
