@@ -766,7 +766,7 @@ async function addPopulation(trx: Trx, w: Writer, options: ScaledOptions, size: 
 
 /** Mothers given long lists, and how long the first one's are (each next one's half as long). */
 const REGULARS = 3;
-const REGULAR_LISTS = { favouriteStaff: 300, favouriteInstitutions: 150, staffThreads: 200, institutionThreads: 100 };
+const REGULAR_LISTS = { favouriteStaff: 150, favouriteInstitutions: 80, staffThreads: 100, institutionThreads: 60 };
 /** Activities added: one for so many mothers, and never fewer than the least. */
 const MOTHERS_PER_ACTIVITY = 250;
 const MIN_ACTIVITIES = 120;
@@ -848,7 +848,7 @@ async function addRegulars(
     const id = next('activities');
     const limit = rnd.int(20, 60);
     const priceFen = rnd.int(1, 20) * 1000;
-    const joiners = new Set(o.regulars.filter((_, k) => rnd.chance(coming ? 1 : 0.8 / (k + 1))));
+    const joiners = new Set(o.regulars.filter((_, k) => rnd.chance(coming ? 1 : 0.4 / (k + 1))));
     for (let n = rnd.int(0, 12); n > 0 && o.users.length; n--) joiners.add(rnd.pick(o.users));
     const placed = [...joiners].slice(0, limit);
     const title = rnd.pick(ACTIVITY_TITLES);

@@ -262,7 +262,19 @@ async function reviewActivity(ctx: EndpointContext, id: number, sent: Parameters
 async function joinedActivities(ctx: EndpointContext, user: SessionUser, status: number, pageNum: number | undefined) {
   const now = ctx.now();
   const ended = status === ACTIVITY_STATUS.ended;
-  let q = ctx.db
+  // Ongoing: the next one first; ended: the latest first.
+  const dir = ended ? 'desc' : 'asc';
+  // The page's activities first, sorting their ids alone: the joins skipped are never joined
+  // with their reviews nor read whole.
+  let page = ctx.db
+    .selectFrom('activity_joins as pj')
+    .innerJoin('activities as pa', 'pa.id', 'pj.activity_id')
+    .select('pa.id')
+    .where('pj.user_id', '=', user.id);
+  // An ended activity she never paid for is not one she took part in.
+  page = ended ? page.where('pa.end_at', '<=', now).where('pj.join_status', '=', JOIN.paid) : page.where('pa.end_at', '>', now);
+  page = page.orderBy('pa.begin_at', dir).orderBy('pa.id', dir).limit(PAGE_SIZE).offset(pageOffset(pageNum));
+  const rows = await ctx.db
     .selectFrom('activity_joins as j')
     .innerJoin('activities as a', 'a.id', 'j.activity_id')
     .leftJoin('reviews as r', (jn) => jn.onRef('r.user_id', '=', 'j.user_id').onRef('r.activity_id', '=', 'j.activity_id'))
@@ -279,12 +291,11 @@ async function joinedActivities(ctx: EndpointContext, user: SessionUser, status:
       'j.pay_point',
       sql<number>`case when ${sql.ref('r.id')} is null then 0 else 1 end`.as('is_comment'),
     ])
-    .where('j.user_id', '=', user.id);
-  // An ended activity she never paid for is not one she took part in.
-  q = ended ? q.where('a.end_at', '<=', now).where('j.join_status', '=', JOIN.paid) : q.where('a.end_at', '>', now);
-  // Ongoing: the next one first; ended: the latest first.
-  const dir = ended ? 'desc' : 'asc';
-  const rows = await q.orderBy('a.begin_at', dir).orderBy('a.id', dir).limit(PAGE_SIZE).offset(pageOffset(pageNum)).execute();
+    .where('j.user_id', '=', user.id)
+    .where('a.id', 'in', page)
+    .orderBy('a.begin_at', dir)
+    .orderBy('a.id', dir)
+    .execute();
   const list: JoinedActivity[] = rows.map((r) => ({
     activity_id: r.id,
     title: r.title,
