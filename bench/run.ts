@@ -205,7 +205,10 @@ async function costGrowth(): Promise<Record<string, unknown>[]> {
       const cases: [name: string, endpoint: string, body: Record<string, string>, deepOf?: string][] = [];
       /** Page 1 and the last page of a list of `rows` rows. */
       const pages = (name: string, endpoint: string, body: Record<string, string>, rows: number) =>
-        cases.push([`${name} page 1`, endpoint, { ...body, pageNum: '1' }], [`${name} last page`, endpoint, { ...body, pageNum: last(rows) }, `${name} page 1`]);
+        cases.push(
+          [`${name} page 1`, endpoint, { ...body, pageNum: '1' }],
+          [`${name} last page`, endpoint, { ...body, pageNum: last(rows) }, `${name} page 1`],
+        );
       /** The same for the list of the mother with the most of its rows. */
       const hers = async (name: string, endpoint: string, body: Record<string, string>, of: { mobile: string; n: number }) =>
         pages(name, endpoint, { token: await tokenOf(of.mobile), ...body }, of.n);
@@ -225,14 +228,24 @@ async function costGrowth(): Promise<Record<string, unknown>[]> {
         ['2', 'to review'],
         ['3', 'reviewed'],
       ]) {
-        await hers(`userCenter/myOrderRecord ${what}`, 'userCenter/myOrderRecord', { status }, mother('select user_id from order_records where status = ?', Number(status)));
+        await hers(
+          `userCenter/myOrderRecord ${what}`,
+          'userCenter/myOrderRecord',
+          { status },
+          mother('select user_id from order_records where status = ?', Number(status)),
+        );
       }
       await hers('userCenter/myCollectStaff', 'userCenter/myCollectStaff', {}, mother('select user_id from favourite_staff'));
       await hers('userCenter/myCollectInstitution', 'userCenter/myCollectInstitution', {}, mother('select user_id from favourite_institutions'));
       await hers('userCenter/myStaffComment', 'userCenter/myStaffComment', {}, mother('select user_id from reviews where staff_id is not null'));
       await hers('userCenter/myInstitutionComment', 'userCenter/myInstitutionComment', {}, mother('select user_id from reviews where staff_id is null'));
       await hers('userCenter/scoreList', 'userCenter/scoreList', {}, mother('select user_id from points_ledger'));
-      await hers('userCenter/myStaffLetter', 'userCenter/myStaffLetter', {}, mother('select distinct user_id, staff_id from letters where staff_id is not null'));
+      await hers(
+        'userCenter/myStaffLetter',
+        'userCenter/myStaffLetter',
+        {},
+        mother('select distinct user_id, staff_id from letters where staff_id is not null'),
+      );
       await hers(
         'userCenter/myInstitutionLetter',
         'userCenter/myInstitutionLetter',
@@ -241,7 +254,10 @@ async function costGrowth(): Promise<Record<string, unknown>[]> {
       );
       pages('activity/lists', 'activity/lists', {}, activityCount);
       const joined = (ended: boolean) =>
-        mother(`select j.user_id from activity_joins j join activities a on a.id = j.activity_id where ${ended ? 'a.end_at <= ? and j.join_status = 2' : 'a.end_at > ?'}`, now);
+        mother(
+          `select j.user_id from activity_joins j join activities a on a.id = j.activity_id where ${ended ? 'a.end_at <= ? and j.join_status = 2' : 'a.end_at > ?'}`,
+          now,
+        );
       await hers('userCenter/myJoinActivity coming', 'userCenter/myJoinActivity', { status: '1' }, joined(false));
       await hers('userCenter/myJoinActivity ended', 'userCenter/myJoinActivity', { status: '3' }, joined(true));
       db.close();

@@ -167,11 +167,17 @@ describe('the user’s favourites lists', () => {
       s.clock.set(at);
       await s.post(k.add, { token, [k.field]: String(pick) });
       if (n % 5 !== 4) kept.push({ id: pick, at });
-      else await s.db.updateTable(k.kind === 'staff' ? 'staff' : 'institutions').set({ disabled_at: 1 }).where('id', '=', pick).execute();
+      else
+        await s.db
+          .updateTable(k.kind === 'staff' ? 'staff' : 'institutions')
+          .set({ disabled_at: 1 })
+          .where('id', '=', pick)
+          .execute();
     }
     const newestFirst = kept.sort((a, b) => b.at - a.at || b.id - a.id).map((f) => f.id);
     const pages = [];
-    for (let n = 1; n <= 4; n++) pages.push(((await s.post(list, { token, pageNum: String(n) })).data.list as Record<string, number>[]).map((r) => r[idMember]));
+    for (let n = 1; n <= 4; n++)
+      pages.push(((await s.post(list, { token, pageNum: String(n) })).data.list as Record<string, number>[]).map((r) => r[idMember]));
     expect(pages).toEqual([newestFirst.slice(0, 10), newestFirst.slice(10, 20), newestFirst.slice(20), []]);
   });
 

@@ -208,7 +208,10 @@ describe.each(KINDS)('$kind letters', (k) => {
         [1, `问${i}`],
         [2, `答${i}`],
       ] as const) {
-        await s.db.insertInto('letters').values({ user_id: me, ...peer, message_type, content, created_at: at }).execute();
+        await s.db
+          .insertInto('letters')
+          .values({ user_id: me, ...peer, message_type, content, created_at: at })
+          .execute();
       }
       latest.push({ content: `答${i}`, at, i });
     }
