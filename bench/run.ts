@@ -153,7 +153,7 @@ async function demoToken(url: string, log: () => string, mobile = '13800138000')
 }
 
 /** Rounds of the cost section; see costGrowth. */
-const COST_ROUNDS = 3;
+const COST_ROUNDS = 5;
 
 /**
  * What a request costs the database as it grows: each read at one connection with no kept
@@ -264,13 +264,13 @@ async function costGrowth(): Promise<Record<string, unknown>[]> {
       planned.push({ label: label as 'demo' | 'scaled', url: server.url, cases });
     }
     // Short rounds over every case on both databases in turn, the quickest of each kept: the
-    // machine's speed drifts over the minute this takes, and so would the ratios of long runs
+    // machine's speed drifts over the minutes this takes, and so would the ratios of long runs
     // taken one after another.
     for (let round = 0; round < COST_ROUNDS; round++) {
       for (let i = 0; i < planned[0].cases.length; i++) {
         for (const { label, url, cases } of planned) {
           const [name, endpoint, body, deepOf] = cases[i];
-          const r = await load(`${url}/api/${endpoint}`, 1, { body: form(body), seconds: 1.5 / COST_ROUNDS });
+          const r = await load(`${url}/api/${endpoint}`, 1, { body: form(body), seconds: 2 / COST_ROUNDS });
           const m = measured.get(name) ?? {};
           const kept = m[label];
           m[label] = !kept ? r : { ...(r.rps > kept.rps ? r : kept), errors: kept.errors + r.errors };
