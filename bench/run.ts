@@ -219,7 +219,7 @@ const readsOf = (token: string, institutionId: number): [string, string][] =>
   ).filter(() => ONLY !== 'booking');
 
 /** Rounds of the cost section; see costGrowth. */
-const COST_ROUNDS = 3;
+const COST_ROUNDS = 5;
 
 /**
  * What a request costs the database as it grows: each read at one connection with no kept
@@ -242,43 +242,101 @@ async function costGrowth(): Promise<Record<string, unknown>[]> {
     const planned: { label: 'demo' | 'scaled'; url: string; cases: [name: string, endpoint: string, body: Record<string, string>, deepOf?: string][] }[] = [];
     for (const { label, server } of sizes) {
       const db = new SQLite(server.databaseFile, { readonly: true });
-      const one = <T>(q: string) => db.prepare(q).get() as T;
-      const carer = one<{ id: number; n: number }>(
-        'select staff_id as id, count(*) as n from reviews where staff_id is not null group by staff_id order by n desc limit 1',
-      );
+      const one = <T>(q: string, ...params: unknown[]) => db.prepare(q).get(...params) as T;
+      const now = Date.now();
       const staffCount = one<{ n: number }>('select count(*) as n from staff').n;
-      const mother = one<{ mobile: string; n: number }>(
-        'select u.mobile, count(*) as n from orders o join users u on u.id = o.user_id where u.mobile is not null and o.order_type = 1 group by u.id order by n desc limit 1',
-      ) ?? { mobile: '13800138000', n: 0 };
+      const institutionCount = one<{ n: number }>('select count(*) as n from institutions').n;
+      const activityCount = one<{ n: number }>('select count(*) as n from activities').n;
       const institution = one<{ id: number }>('select id from institutions order by taken_count desc limit 1');
-      db.close();
-      const token = await demoToken(server.url, server.log, mother.mobile);
+      /** The provider with the most rows of a list: `select <id> as id, count(*) as n … order by n desc limit 1`. */
+      const provider = (q: string) => one<{ id: number; n: number }>(q) ?? { id: 1, n: 0 };
+      const carer = provider('select staff_id as id, count(*) as n from reviews where staff_id is not null group by staff_id order by n desc limit 1');
+      const reviewed = provider(
+        'select institution_id as id, count(*) as n from reviews where institution_id is not null and hidden_at is null group by institution_id order by n desc limit 1',
+      );
+      /** The mother with the most rows of a list, from rows `x` of hers (x.user_id); the demo mother when none has any. */
+      const mother = (rows: string, ...params: unknown[]) =>
+        one<{ mobile: string; n: number }>(
+          `select u.mobile, count(*) as n from (${rows}) x join users u on u.id = x.user_id where u.mobile is not null group by u.id order by n desc, u.id limit 1`,
+          ...params,
+        ) ?? { mobile: '13800138000', n: 0 };
+      const tokens = new Map<string, Promise<string>>();
+      const tokenOf = (mobile: string) => {
+        if (!tokens.has(mobile)) tokens.set(mobile, demoToken(server.url, server.log, mobile));
+        return tokens.get(mobile)!;
+      };
+      const centre = mother('select user_id from orders where order_type = 1');
+      const token = await tokenOf(centre.mobile);
       const last = (rows: number) => String(Math.max(1, Math.ceil(rows / 10)));
-      const mothersOrders = String(Math.max(1, Math.ceil(mother.n / 10)));
-      const cases: [name: string, endpoint: string, body: Record<string, string>, deepOf?: string][] = [
-        ['activity/lists', 'activity/lists', { pageNum: '1' }],
-        ['category/staffCategoryList', 'category/staffCategoryList', {}],
-        ['staff/lists page 1', 'staff/lists', { pageNum: '1' }],
-        ['staff/lists last page', 'staff/lists', { pageNum: last(staffCount) }, 'staff/lists page 1'],
-        ['staff/lists by score page 1', 'staff/lists', { pageNum: '1', orderBy: 'point' }],
-        ['staff/lists by score last page', 'staff/lists', { pageNum: last(staffCount), orderBy: 'point' }, 'staff/lists by score page 1'],
-        ['institution/info', 'institution/info', { institutionId: String(institution.id) }],
-        ['staff/staffComment page 1', 'staff/staffComment', { staffId: String(carer.id), pageNum: '1' }],
-        ['staff/staffComment last page', 'staff/staffComment', { staffId: String(carer.id), pageNum: last(carer.n) }, 'staff/staffComment page 1'],
-        ['userCenter/index', 'userCenter/index', { token }],
-        ['userCenter/myOrder page 1', 'userCenter/myOrder', { token, orderType: '1', pageNum: '1' }],
-        ['userCenter/myOrder last page', 'userCenter/myOrder', { token, orderType: '1', pageNum: mothersOrders }, 'userCenter/myOrder page 1'],
-      ];
+      const cases: [name: string, endpoint: string, body: Record<string, string>, deepOf?: string][] = [];
+      /** Page 1 and the last page of a list of `rows` rows. */
+      const pages = (name: string, endpoint: string, body: Record<string, string>, rows: number) =>
+        cases.push(
+          [`${name} page 1`, endpoint, { ...body, pageNum: '1' }],
+          [`${name} last page`, endpoint, { ...body, pageNum: last(rows) }, `${name} page 1`],
+        );
+      /** The same for the list of the mother with the most of its rows. */
+      const hers = async (name: string, endpoint: string, body: Record<string, string>, of: { mobile: string; n: number }) =>
+        pages(name, endpoint, { token: await tokenOf(of.mobile), ...body }, of.n);
+      cases.push(['category/staffCategoryList', 'category/staffCategoryList', {}]);
+      pages('staff/lists', 'staff/lists', {}, staffCount);
+      pages('staff/lists by score', 'staff/lists', { orderBy: 'point' }, staffCount);
+      pages('institution/lists', 'institution/lists', {}, institutionCount);
+      pages('institution/lists by score', 'institution/lists', { orderBy: 'point' }, institutionCount);
+      cases.push(['institution/info', 'institution/info', { institutionId: String(institution.id) }]);
+      pages('staff/staffComment', 'staff/staffComment', { staffId: String(carer.id) }, carer.n);
+      pages('institution/institutionComment', 'institution/institutionComment', { institutionId: String(reviewed.id) }, reviewed.n);
+      cases.push(['userCenter/index', 'userCenter/index', { token }]);
+      pages('userCenter/myOrder', 'userCenter/myOrder', { token, orderType: '1' }, centre.n);
+      await hers('userCenter/myOrder institutions', 'userCenter/myOrder', { orderType: '2' }, mother('select user_id from orders where order_type = 2'));
+      for (const [status, what] of [
+        ['1', 'to serve'],
+        ['2', 'to review'],
+        ['3', 'reviewed'],
+      ]) {
+        await hers(
+          `userCenter/myOrderRecord ${what}`,
+          'userCenter/myOrderRecord',
+          { status },
+          mother('select user_id from order_records where status = ?', Number(status)),
+        );
+      }
+      await hers('userCenter/myCollectStaff', 'userCenter/myCollectStaff', {}, mother('select user_id from favourite_staff'));
+      await hers('userCenter/myCollectInstitution', 'userCenter/myCollectInstitution', {}, mother('select user_id from favourite_institutions'));
+      await hers('userCenter/myStaffComment', 'userCenter/myStaffComment', {}, mother('select user_id from reviews where staff_id is not null'));
+      await hers('userCenter/myInstitutionComment', 'userCenter/myInstitutionComment', {}, mother('select user_id from reviews where staff_id is null'));
+      await hers('userCenter/scoreList', 'userCenter/scoreList', {}, mother('select user_id from points_ledger'));
+      await hers(
+        'userCenter/myStaffLetter',
+        'userCenter/myStaffLetter',
+        {},
+        mother('select distinct user_id, staff_id from letters where staff_id is not null'),
+      );
+      await hers(
+        'userCenter/myInstitutionLetter',
+        'userCenter/myInstitutionLetter',
+        {},
+        mother('select distinct user_id, institution_id from letters where institution_id is not null'),
+      );
+      pages('activity/lists', 'activity/lists', {}, activityCount);
+      const joined = (ended: boolean) =>
+        mother(
+          `select j.user_id from activity_joins j join activities a on a.id = j.activity_id where ${ended ? 'a.end_at <= ? and j.join_status = 2' : 'a.end_at > ?'}`,
+          now,
+        );
+      await hers('userCenter/myJoinActivity coming', 'userCenter/myJoinActivity', { status: '1' }, joined(false));
+      await hers('userCenter/myJoinActivity ended', 'userCenter/myJoinActivity', { status: '3' }, joined(true));
+      db.close();
       planned.push({ label: label as 'demo' | 'scaled', url: server.url, cases });
     }
     // Short rounds over every case on both databases in turn, the quickest of each kept: the
-    // machine's speed drifts over the minute this takes, and so would the ratios of long runs
+    // machine's speed drifts over the minutes this takes, and so would the ratios of long runs
     // taken one after another.
     for (let round = 0; round < COST_ROUNDS; round++) {
       for (let i = 0; i < planned[0].cases.length; i++) {
         for (const { label, url, cases } of planned) {
           const [name, endpoint, body, deepOf] = cases[i];
-          const r = await load(`${url}/api/${endpoint}`, 1, { body: form(body), seconds: 1.5 / COST_ROUNDS });
+          const r = await load(`${url}/api/${endpoint}`, 1, { body: form(body), seconds: 2 / COST_ROUNDS });
           const m = measured.get(name) ?? {};
           const kept = m[label];
           m[label] = !kept ? r : { ...(r.rps > kept.rps ? r : kept), errors: kept.errors + r.errors };

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { PAGE_SIZE } from '../domain/list-fields';
 import { ORDER, VISIT } from '../domain/order-states';
 import { SIGN_IN_POINTS } from '../domain/center';
 import { addDays, dayOf } from '../time';
@@ -58,6 +59,21 @@ describe('the scaled population', () => {
       await count(s.db, sql`select r.id from reviews r where r.order_record_id is not null and r.id in (select review_id from review_tags)`),
     ).toBeGreaterThan(0);
     expect(await count(s.db, sql`select user_id from favourite_staff`)).toBeGreaterThan(0);
+  });
+
+  test('the mother who booked the most has more than a page of favourites, threads and activities of each kind', async () => {
+    const mother = await sql<{ id: number }>`select user_id as id from orders group by user_id order by count(*) desc, user_id limit 1`
+      .execute(s.db)
+      .then((r) => r.rows[0].id);
+    const lists = {
+      favouriteStaff: sql`select staff_id from favourite_staff where user_id = ${mother}`,
+      favouriteInstitutions: sql`select institution_id from favourite_institutions where user_id = ${mother}`,
+      staffThreads: sql`select distinct staff_id from letters where user_id = ${mother} and staff_id is not null`,
+      institutionThreads: sql`select distinct institution_id from letters where user_id = ${mother} and institution_id is not null`,
+      endedActivities: sql`select j.id from activity_joins j join activities a on a.id = j.activity_id where j.user_id = ${mother} and a.end_at <= ${seed.now}`,
+      comingActivities: sql`select j.id from activity_joins j join activities a on a.id = j.activity_id where j.user_id = ${mother} and a.end_at > ${seed.now}`,
+    };
+    for (const [list, rows] of Object.entries(lists)) expect(await count(s.db, rows), list).toBeGreaterThan(PAGE_SIZE);
   });
 
   // Each query lists the rows that break a rule; none may.
@@ -133,10 +149,20 @@ describe('the scaled population', () => {
         where p.order_id = o.id and p.status = 2 and p.amount_fen = o.total_fen and ps.amount_fen = o.total_fen)`,
     ],
     [
+      'an activity counts the places taken, within its limit, each paid before it began',
+      (now, today) => sql`select a.id from activities a where a.join_number <> (select count(*) from activity_joins j where j.activity_id = a.id)
+      or a.join_number > a.upper_limit
+      or exists (select 1 from activity_joins j where j.activity_id = a.id and (j.paid_at is null or j.paid_at > a.begin_at))`,
+    ],
+    [
       'nothing happened after now',
       (now, today) => sql`select id from orders where created_at > ${now} or paid_at > ${now} or closed_at > ${now}
       union all select id from reviews where created_at > ${now} or reply_at > ${now}
-      union all select id from order_records where confirmed_at > ${now}`,
+      union all select id from order_records where confirmed_at > ${now}
+      union all select id from letters where created_at > ${now}
+      union all select user_id from favourite_staff where created_at > ${now}
+      union all select user_id from favourite_institutions where created_at > ${now}
+      union all select id from activity_joins where created_at > ${now}`,
     ],
   ];
   test.each(RULES)('%s', async (_rule, breaking) => {
@@ -147,7 +173,21 @@ describe('the scaled population', () => {
     const other = await testDatabase();
     try {
       await scaled(other.db, dialectKind(s.config.databaseUrl));
-      for (const table of ['users', 'orders', 'order_records', 'booking_slots', 'reviews', 'review_tags', 'points_ledger', 'favourite_staff', 'payments']) {
+      for (const table of [
+        'users',
+        'orders',
+        'order_records',
+        'booking_slots',
+        'reviews',
+        'review_tags',
+        'points_ledger',
+        'favourite_staff',
+        'favourite_institutions',
+        'payments',
+        'letters',
+        'activities',
+        'activity_joins',
+      ]) {
         const rows = (db: Db) =>
           sql`select * from ${sql.table(table)} order by 1, 2${sql.raw(table === 'booking_slots' ? ', 3' : '')}`.execute(db).then((r) => r.rows);
         expect(await rows(other.db), table).toEqual(await rows(s.db));

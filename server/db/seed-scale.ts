@@ -1,12 +1,15 @@
 // A large demo population on top of the regular demo data: many mothers, carers, institutions,
-// orders with their visits, carer hours, payments, reviews, favourites and points, for trying the
-// service under a realistic amount of data. Deterministic: the same instant and size give the same
+// orders with their visits, carer hours, payments, reviews, favourites and points, and the few
+// mothers who book the most with long lists of everything (favourites, letters, activities), for
+// trying the service under a realistic amount of data. Deterministic: the same instant and size give the same
 // rows and ids. Every row goes in with a plain insert, so the database's own rules and triggers
 // see it as they see the service's writes; ids are given explicitly so that rows can refer to one
 // another without reading anything back.
 import { CompiledQuery, sql, type Transaction } from 'kysely';
 import { priceOrder, promotionsOf, type PromotionRule } from '../domain/booking';
+import { JOIN, PAY_TYPE } from '../domain/activity-places';
 import { SIGN_IN_POINTS } from '../domain/center';
+import { BY_PROVIDER, BY_USER } from '../domain/letters';
 import { HOLD_MS, ORDER, VISIT } from '../domain/order-states';
 import { orderTradeNo, PAYMENT } from '../domain/payments';
 import { POINTS, REGISTRATION_POINTS } from '../domain/points';
@@ -83,11 +86,26 @@ const WRITE_ORDER = [
   'favourite_institutions',
   'daily_signins',
   'points_ledger',
+  'activities',
+  'activity_joins',
+  'letters',
 ] as const satisfies readonly (keyof Database)[];
 type Written = (typeof WRITE_ORDER)[number];
 
 /** The tables whose ids are given here: PostgreSQL's sequences move past them at the end. */
-const ID_TABLES = ['users', 'staff', 'institutions', 'orders', 'order_records', 'payments', 'reviews', 'points_ledger'] as const;
+const ID_TABLES = [
+  'users',
+  'staff',
+  'institutions',
+  'orders',
+  'order_records',
+  'payments',
+  'reviews',
+  'points_ledger',
+  'activities',
+  'activity_joins',
+  'letters',
+] as const;
 type IdTable = (typeof ID_TABLES)[number];
 
 /**
@@ -491,6 +509,7 @@ async function addPopulation(trx: Trx, w: Writer, options: ScaledOptions, size: 
   }
 
   const favourites = new Set<string>();
+  const ordersOf = new Map<number, number>();
   /** The sentences each provider's reviews already say. */
   const saidOf = new Map<string, Set<string>>();
   let visitsDone = 0;
@@ -499,6 +518,7 @@ async function addPopulation(trx: Trx, w: Writer, options: ScaledOptions, size: 
   /** One order of a provider at the given calendar slots, with everything that hangs on it. */
   const addOrder = async (p: Provider, future: boolean, slots: { day: string; hour: number; at: number }[]) => {
     const user = booker();
+    ordersOf.set(user.id, (ordersOf.get(user.id) ?? 0) + 1);
     const orderId = next('orders');
     const service = rnd.pick(p.items);
     const extras = rnd.chance(0.15) ? rnd.some(service.item.extras, rnd.int(1, 2)) : [];
@@ -720,7 +740,153 @@ async function addPopulation(trx: Trx, w: Writer, options: ScaledOptions, size: 
     }
   }
   say(`scaled seed: ${visitsDone} visits in all (${Math.round(performance.now() - t0)} ms)`);
+
+  // The mothers who booked the most, most first: the ones with long lists of everything.
+  const regulars = [...ordersOf]
+    .sort((a, b) => b[1] - a[1] || a[0] - b[0])
+    .slice(0, REGULARS)
+    .map(([id]) => id);
+  const allIds = async (table: 'staff' | 'institutions') => (await trx.selectFrom(table).select('id').orderBy('id').execute()).map((r) => r.id);
+  await addRegulars(w, {
+    rnd: seededRandom(20240521),
+    now,
+    zone,
+    today,
+    next,
+    regulars,
+    users: users.map((u) => u.id),
+    staff: await allIds('staff'),
+    institutions: await allIds('institutions'),
+    favourites,
+    activities: Math.max(MIN_ACTIVITIES, Math.round(size.users / MOTHERS_PER_ACTIVITY)),
+  });
+  say(`scaled seed: the lists of ${regulars.length} regulars (${Math.round(performance.now() - t0)} ms)`);
   return firstUser;
+}
+
+/** Mothers given long lists, and how long the first one's are (each next one's half as long). */
+const REGULARS = 3;
+const REGULAR_LISTS = { favouriteStaff: 150, favouriteInstitutions: 80, staffThreads: 100, institutionThreads: 60 };
+/** Activities added: one for so many mothers, and never fewer than the least. */
+const MOTHERS_PER_ACTIVITY = 250;
+const MIN_ACTIVITIES = 120;
+/** Share of the activities added that are still to come. */
+const COMING_ACTIVITIES = 0.1;
+const ACTIVITY_TITLES = ['新生儿护理讲座', '产后瑜伽体验课', '母乳喂养交流会', '宝宝抚触课', '辅食制作课堂', '孕期营养讲座', '亲子游泳体验', '月子餐品鉴会'];
+const LETTERS_BY_USER = ['您好，想问一下下周还有空吗？', '宝宝这两天有点吐奶，正常吗？', '谢谢您上次的照顾！', '可以改到下午吗？'];
+const LETTERS_BY_PROVIDER = ['您好，下周二、周四上午都可以。', '少量吐奶是正常的，喂完拍拍嗝就好。', '不客气，宝宝很乖。', '可以的，已为您调整。'];
+
+/**
+ * Favourites, letter threads and activities joined, for the regulars: lists many pages long,
+ * on their own random sequence so that the rows before them stay as they were.
+ */
+async function addRegulars(
+  w: Writer,
+  o: {
+    rnd: ReturnType<typeof seededRandom>;
+    now: number;
+    zone: string;
+    today: string;
+    next: (table: IdTable) => number;
+    regulars: number[];
+    users: number[];
+    staff: number[];
+    institutions: number[];
+    /** kind:provider:user of the favourites already kept */
+    favourites: Set<string>;
+    activities: number;
+  },
+): Promise<void> {
+  const { rnd, now, zone, today, next } = o;
+  const pastMinute = () => now - rnd.int(60, PAST_DAYS * 24 * 60) * MINUTE;
+  for (const [k, user] of o.regulars.entries()) {
+    const share = (n: number) => Math.max(1, Math.round(n / 2 ** k));
+    for (const [kind, ids, n] of [
+      ['staff', o.staff, share(REGULAR_LISTS.favouriteStaff)],
+      ['institution', o.institutions, share(REGULAR_LISTS.favouriteInstitutions)],
+    ] as const) {
+      for (const id of rnd.some(ids, n)) {
+        const key = `${kind}:${id}:${user}`;
+        if (o.favourites.has(key)) continue;
+        o.favourites.add(key);
+        if (kind === 'staff') w.push('favourite_staff', { user_id: user, staff_id: id, created_at: pastMinute() });
+        else w.push('favourite_institutions', { user_id: user, institution_id: id, created_at: pastMinute() });
+      }
+    }
+    // A thread asks and is answered, half an hour apart; the latest answer is sometimes unread.
+    for (const [column, ids, n] of [
+      ['staff_id', o.staff, share(REGULAR_LISTS.staffThreads)],
+      ['institution_id', o.institutions, share(REGULAR_LISTS.institutionThreads)],
+    ] as const) {
+      for (const id of rnd.some(ids, n)) {
+        const letters = rnd.int(1, 6);
+        const start = now - rnd.int(1, PAST_DAYS) * DAY - rnd.int(0, 1439) * MINUTE - letters * 30 * MINUTE;
+        const unread = rnd.chance(0.2);
+        for (let j = 0; j < letters; j++) {
+          const byUser = j % 2 === 0;
+          w.push('letters', {
+            id: next('letters'),
+            user_id: user,
+            staff_id: column === 'staff_id' ? id : null,
+            institution_id: column === 'institution_id' ? id : null,
+            message_type: byUser ? BY_USER : BY_PROVIDER,
+            content: rnd.pick(byUser ? LETTERS_BY_USER : LETTERS_BY_PROVIDER),
+            is_user_read: byUser || !unread || j < letters - 2 ? 1 : 0,
+            created_at: start + j * 30 * MINUTE,
+          });
+        }
+      }
+    }
+  }
+
+  // Activities over the past year and the coming month, each with the regulars who came and a
+  // few other mothers; every place taken is paid.
+  for (let a = 0; a < o.activities; a++) {
+    const coming = a < Math.round(o.activities * COMING_ACTIVITIES);
+    const day = coming ? addDays(today, rnd.int(1, FUTURE_DAYS)) : addDays(today, -rnd.int(1, PAST_DAYS));
+    const begin = instantOf(zone, day, rnd.pick([10, 14, 19]));
+    const id = next('activities');
+    const limit = rnd.int(20, 60);
+    const priceFen = rnd.int(1, 20) * 1000;
+    const joiners = new Set(o.regulars.filter((_, k) => rnd.chance(coming ? 1 : 0.4 / (k + 1))));
+    for (let n = rnd.int(0, 12); n > 0 && o.users.length; n--) joiners.add(rnd.pick(o.users));
+    const placed = [...joiners].slice(0, limit);
+    const title = rnd.pick(ACTIVITY_TITLES);
+    w.push('activities', {
+      id,
+      title: `${title}（第${a + 1}期）`,
+      title_image: '',
+      title_thumb_image: '',
+      institution_id: o.institutions.length && rnd.chance(0.7) ? rnd.pick(o.institutions) : null,
+      begin_at: begin,
+      end_at: begin + 2 * HOUR,
+      location: `上海市${rnd.pick(DISTRICTS)}${rnd.pick(ROADS)}${rnd.int(1, 2000)}号`,
+      upper_limit: limit,
+      pay_type: PAY_TYPE.money,
+      price_fen: priceFen,
+      fake_price_fen: priceFen + 5000,
+      pay_point: 0,
+      description: `<p>${title}，欢迎妈妈们报名。</p>`,
+      view_number: rnd.int(0, 500),
+      // the places taken
+      join_number: placed.length,
+      created_at: Math.min(begin, now) - rnd.int(10, 30) * DAY,
+    });
+    for (const user of placed) {
+      const at = Math.min(begin, now) - rnd.int(1, 9) * DAY - rnd.int(0, 1439) * MINUTE;
+      w.push('activity_joins', {
+        id: next('activity_joins'),
+        user_id: user,
+        activity_id: id,
+        join_status: JOIN.paid,
+        pay_type: PAY_TYPE.money,
+        price_fen: priceFen,
+        pay_point: 0,
+        created_at: at,
+        paid_at: at,
+      });
+    }
+  }
 }
 
 /**

@@ -407,6 +407,36 @@ describe('userCenter/myJoinActivity', () => {
     expect(await myJoined(1, 2)).toHaveLength(2);
   });
 
+  test('pages neither drop nor repeat an activity among those beginning at one time, ongoing and ended', async () => {
+    // Two times, twelve activities each; every fourth she only registers for (money, unpaid),
+    // which the ended list leaves out; one at each time is someone else's.
+    const other = (await fx.user('13900139000', 500)).token;
+    const joined: { id: number; begin: number; paid: boolean }[] = [];
+    for (let i = 0; i < 24; i++) {
+      const begin = fx.now + (1 + (i % 2)) * DAY;
+      if (i % 4 === 3) {
+        const a = await fx.money({ begin_at: begin });
+        expect(ok(await payPage(a))).toBe(true);
+        joined.push({ id: a, begin, paid: false });
+      } else {
+        const a = await fx.activity({ pay_point: 10, begin_at: begin });
+        expect(ok(await payPoints(a))).toBe(true);
+        joined.push({ id: a, begin, paid: true });
+      }
+      if (i < 2) await payPoints(await fx.activity({ pay_point: 10, begin_at: begin }), other);
+    }
+    const pages = async (status: 1 | 3) => {
+      const seen: unknown[][] = [];
+      for (let n = 1; n <= 4; n++) seen.push((await myJoined(status, n)).map((r) => r.activity_id));
+      return seen;
+    };
+    const inPages = (ids: number[]) => [ids.slice(0, 10), ids.slice(10, 20), ids.slice(20, 30), ids.slice(30, 40)];
+    const soonest = [...joined].sort((a, b) => a.begin - b.begin || a.id - b.id).map((a) => a.id);
+    expect(await pages(1)).toEqual(inPages(soonest));
+    s.clock.advance(3 * DAY);
+    expect(await pages(3)).toEqual(inPages(soonest.filter((id) => joined.find((a) => a.id === id)!.paid).reverse()));
+  });
+
   test('needs a login and a known status', async () => {
     expect((await s.post('userCenter/myJoinActivity', { token: '', status: '1' })).errorMsg).toBe('您尚未登陆，请先登陆');
     expect((await s.post('userCenter/myJoinActivity', { token: me.token, status: '2' })).errorMsg).toBe('状态格式不正确');

@@ -262,7 +262,19 @@ async function reviewActivity(ctx: EndpointContext, id: number, sent: Parameters
 async function joinedActivities(ctx: EndpointContext, user: SessionUser, status: number, pageNum: number | undefined) {
   const now = ctx.now();
   const ended = status === ACTIVITY_STATUS.ended;
-  let q = ctx.db
+  // Ongoing: the next one first; ended: the latest first.
+  const dir = ended ? 'desc' : 'asc';
+  // The page's activities first, sorting their ids alone: the joins skipped are never joined
+  // with their reviews nor read whole.
+  let page = ctx.db
+    .selectFrom('activity_joins as pj')
+    .innerJoin('activities as pa', 'pa.id', 'pj.activity_id')
+    .select('pa.id')
+    .where('pj.user_id', '=', user.id);
+  // An ended activity she never paid for is not one she took part in.
+  page = ended ? page.where('pa.end_at', '<=', now).where('pj.join_status', '=', JOIN.paid) : page.where('pa.end_at', '>', now);
+  page = page.orderBy('pa.begin_at', dir).orderBy('pa.id', dir).limit(PAGE_SIZE).offset(pageOffset(pageNum));
+  const rows = await ctx.db
     .selectFrom('activity_joins as j')
     .innerJoin('activities as a', 'a.id', 'j.activity_id')
     .leftJoin('reviews as r', (jn) => jn.onRef('r.user_id', '=', 'j.user_id').onRef('r.activity_id', '=', 'j.activity_id'))
@@ -279,12 +291,11 @@ async function joinedActivities(ctx: EndpointContext, user: SessionUser, status:
       'j.pay_point',
       sql<number>`case when ${sql.ref('r.id')} is null then 0 else 1 end`.as('is_comment'),
     ])
-    .where('j.user_id', '=', user.id);
-  // An ended activity she never paid for is not one she took part in.
-  q = ended ? q.where('a.end_at', '<=', now).where('j.join_status', '=', JOIN.paid) : q.where('a.end_at', '>', now);
-  // Ongoing: the next one first; ended: the latest first.
-  const dir = ended ? 'desc' : 'asc';
-  const rows = await q.orderBy('a.begin_at', dir).orderBy('a.id', dir).limit(PAGE_SIZE).offset(pageOffset(pageNum)).execute();
+    .where('j.user_id', '=', user.id)
+    .where('a.id', 'in', page)
+    .orderBy('a.begin_at', dir)
+    .orderBy('a.id', dir)
+    .execute();
   const list: JoinedActivity[] = rows.map((r) => ({
     activity_id: r.id,
     title: r.title,
@@ -311,20 +322,27 @@ export const activities: DomainModule = (r) => {
       // Counted as ended from the start of the minute in which it ends, so that a list kept for a
       // minute never shows an ended activity among the coming ones.
       const endedBy = now - (now % 60_000) + 60_000;
-      const coming = sql<boolean>`${sql.ref('a.end_at')} >= ${endedBy}`;
-      const rows = await ctx.db
+      // Those to come (or under way) first, the soonest first; then the ended ones, the latest
+      // ended first. The id breaks ties the same way on every page.
+      const listOrder = (alias: string) => {
+        const coming = sql<boolean>`${sql.ref(`${alias}.end_at`)} >= ${endedBy}`;
+        return [
+          sql`case when ${coming} then 0 else 1 end`,
+          sql`case when ${coming} then ${sql.ref(`${alias}.begin_at`)} else -${sql.ref(`${alias}.end_at`)} end`,
+          sql`case when ${coming} then ${sql.ref(`${alias}.id`)} else -${sql.ref(`${alias}.id`)} end`,
+        ];
+      };
+      // The page's ids first, sorting the ids alone: the rows skipped are never read whole or joined.
+      let page = ctx.db.selectFrom('activities as p').select('p.id');
+      for (const by of listOrder('p')) page = page.orderBy(by);
+      let q = ctx.db
         .selectFrom('activities as a')
         .leftJoin('institutions as i', 'i.id', 'a.institution_id')
         .selectAll('a')
         .select('i.institution_name')
-        // Those to come (or under way) first, the soonest first; then the ended ones, the latest
-        // ended first. The id breaks ties the same way on every page.
-        .orderBy(sql`case when ${coming} then 0 else 1 end`)
-        .orderBy(sql`case when ${coming} then ${sql.ref('a.begin_at')} else -${sql.ref('a.end_at')} end`)
-        .orderBy(sql`case when ${coming} then ${sql.ref('a.id')} else -${sql.ref('a.id')} end`)
-        .limit(PAGE_SIZE)
-        .offset(pageOffset(pageNum))
-        .execute();
+        .where('a.id', 'in', page.limit(PAGE_SIZE).offset(pageOffset(pageNum)));
+      for (const by of listOrder('a')) q = q.orderBy(by);
+      const rows = await q.execute();
       return ok({ list: rows.map((a) => recordOf(a, ctx.config.timeZone)) });
     },
   });

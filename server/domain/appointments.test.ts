@@ -78,6 +78,34 @@ describe('userCenter/myOrderRecord', () => {
     ]);
   });
 
+  test('pages neither drop nor repeat a visit among visits at the same hour', async () => {
+    // Three providers at the same eight hours: each hour is a tie of three visits, broken by the id.
+    const orders = [
+      await paidOrder(s, fx, token, { hours: [8, 9, 10, 11, 12, 13, 14, 15] }),
+      await paidOrder(s, fx, token, { hours: [8, 9, 10, 11, 12, 13, 14, 15], staffId: fx.wang }),
+      await paidOrder(s, fx, token, { kind: 'institution', hours: [8, 9, 10, 11, 12, 13, 14, 15] }),
+    ];
+    const byHourThenId = orders
+      .flatMap((o) => o.recordIds.map((id, i) => [8 + i, id]))
+      .sort((a, b) => a[0] - b[0] || a[1] - b[1])
+      .map(([, id]) => id);
+    const confirmed = byHourThenId.slice(0, 12);
+    await confirm(s, token, ...confirmed);
+    const pages = async (status: number) => {
+      const seen: unknown[][] = [];
+      for (let n = 1; ; n++) {
+        const page = await listed(status, n);
+        if (page.length === 0) return seen;
+        seen.push(page.map((r) => r.record_id));
+      }
+    };
+    // Twelve of each: a full page of ten, then the rest.
+    const inPages = (ids: number[]) => [ids.slice(0, 10), ids.slice(10)];
+    expect(await pages(1)).toEqual(inPages(byHourThenId.slice(12)));
+    // Confirmed visits the latest first, the ties the other way too.
+    expect(await pages(2)).toEqual(inPages([...confirmed].reverse()));
+  });
+
   test.each([['0'], ['4'], ['x']])('refuses the status %s', async (status) => {
     const reply = await s.post('userCenter/myOrderRecord', { token, status, pageNum: '1' });
     expect(reply.errorMsg).toBe('预约状态格式不正确');

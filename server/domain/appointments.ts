@@ -96,13 +96,25 @@ export const appointments: DomainModule = (r) => {
       const rows = await ordersWithProvider(ctx.db)
         .innerJoin('order_records as v', 'v.order_id', 'o.id')
         .select(['v.id as record_id', 'v.status', 'v.day', 'v.booking_time'])
-        .where('v.user_id', '=', user.id)
-        .where('v.status', '=', status)
+        // The page's ids first, from the index alone: a deep page skips index entries, not
+        // visits joined with their orders and providers.
+        .where(
+          'v.id',
+          'in',
+          ctx.db
+            .selectFrom('order_records')
+            .select('id')
+            .where('user_id', '=', user.id)
+            .where('status', '=', status)
+            .orderBy('day', dir)
+            .orderBy('booking_time', dir)
+            .orderBy('id', dir)
+            .limit(PAGE_SIZE)
+            .offset(pageOffset(input.pageNum)),
+        )
         .orderBy('v.day', dir)
         .orderBy('v.booking_time', dir)
         .orderBy('v.id', dir)
-        .limit(PAGE_SIZE)
-        .offset(pageOffset(input.pageNum))
         .execute();
       const list: AppointmentRow[] = rows.map((v) => ({
         record_id: v.record_id,

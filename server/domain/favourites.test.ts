@@ -154,6 +154,33 @@ describe('the user’s favourites lists', () => {
     ]);
   });
 
+  test.each(LISTS)('$kind: pages neither drop nor repeat a favourite among those kept at one instant or taken off the app', async ({ list, idMember, k }) => {
+    const token = await s.login('13800138000');
+    const made: number[] = [];
+    for (let i = 0; i < 26; i++) made.push(await k.make());
+    // Kept in a shuffled order at three instants; every fifth is then taken off the app.
+    const kept: { id: number; at: number }[] = [];
+    const start = s.clock.now();
+    for (let n = 0; n < made.length; n++) {
+      const pick = made[(n * 7) % made.length];
+      const at = start + 1_000 * (n % 3);
+      s.clock.set(at);
+      await s.post(k.add, { token, [k.field]: String(pick) });
+      if (n % 5 !== 4) kept.push({ id: pick, at });
+      else
+        await s.db
+          .updateTable(k.kind === 'staff' ? 'staff' : 'institutions')
+          .set({ disabled_at: 1 })
+          .where('id', '=', pick)
+          .execute();
+    }
+    const newestFirst = kept.sort((a, b) => b.at - a.at || b.id - a.id).map((f) => f.id);
+    const pages = [];
+    for (let n = 1; n <= 4; n++)
+      pages.push(((await s.post(list, { token, pageNum: String(n) })).data.list as Record<string, number>[]).map((r) => r[idMember]));
+    expect(pages).toEqual([newestFirst.slice(0, 10), newestFirst.slice(10, 20), newestFirst.slice(20), []]);
+  });
+
   test('pages of ten', async () => {
     const token = await s.login('13800138000');
     for (let i = 0; i < 11; i++) await s.post('userCenter/collectStaff', { token, staffId: String(await fx.staff()) });

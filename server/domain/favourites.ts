@@ -45,11 +45,24 @@ async function favouriteStaff(db: Db, userId: number, offset: number): Promise<F
     .innerJoin('staff as s', 's.id', 'f.staff_id')
     .select(['s.id', 's.staff_name', 's.head_image_url', 's.position_title', 's.year', scoreOf('s').as('score'), takenOf('s').as('served')])
     .where('f.user_id', '=', userId)
-    .where('s.disabled_at', 'is', null)
+    // The page's carers first, walking her favourites' index: a deep page skips index entries
+    // (each only looked up for whether the carer is still on the app), not joined rows.
+    .where(
+      'f.staff_id',
+      'in',
+      db
+        .selectFrom('favourite_staff as p')
+        .innerJoin('staff as ps', 'ps.id', 'p.staff_id')
+        .select('p.staff_id')
+        .where('p.user_id', '=', userId)
+        .where('ps.disabled_at', 'is', null)
+        .orderBy('p.created_at', 'desc')
+        .orderBy('p.staff_id', 'desc')
+        .limit(PAGE_SIZE)
+        .offset(offset),
+    )
     .orderBy('f.created_at', 'desc')
     .orderBy('s.id', 'desc')
-    .limit(PAGE_SIZE)
-    .offset(offset)
     .execute();
   return rows.map((r) => ({
     staff_id: r.id,
@@ -68,11 +81,23 @@ async function favouriteInstitutions(db: Db, userId: number, offset: number): Pr
     .innerJoin('institutions as i', 'i.id', 'f.institution_id')
     .select(['i.id', 'i.institution_name', 'i.head_image_url', 'i.address', scoreOf('i').as('score'), takenOf('i').as('served')])
     .where('f.user_id', '=', userId)
-    .where('i.disabled_at', 'is', null)
+    // As with the carers: the page's institutions first, from her favourites' index.
+    .where(
+      'f.institution_id',
+      'in',
+      db
+        .selectFrom('favourite_institutions as p')
+        .innerJoin('institutions as pi', 'pi.id', 'p.institution_id')
+        .select('p.institution_id')
+        .where('p.user_id', '=', userId)
+        .where('pi.disabled_at', 'is', null)
+        .orderBy('p.created_at', 'desc')
+        .orderBy('p.institution_id', 'desc')
+        .limit(PAGE_SIZE)
+        .offset(offset),
+    )
     .orderBy('f.created_at', 'desc')
     .orderBy('i.id', 'desc')
-    .limit(PAGE_SIZE)
-    .offset(offset)
     .execute();
   return rows.map((r) => ({
     institution_id: r.id,

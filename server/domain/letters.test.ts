@@ -195,6 +195,31 @@ describe.each(KINDS)('$kind letters', (k) => {
     expect(first[0].recent_message.content).toBe('第10封');
     expect((await threads(tokens.me, '2')).map((t) => t.recent_message.content)).toEqual(['第0封']);
   });
+
+  test('pages neither drop nor repeat a thread when the latest letters share their instant', async () => {
+    const me = (await s.db.selectFrom('users').select('id').where('mobile', '=', ME).executeTakeFirstOrThrow()).id;
+    const latest: { content: string; at: number; i: number }[] = [];
+    for (let i = 0; i < 23; i++) {
+      const peer = k.kind === 'staff' ? { staff_id: await k.make() } : { institution_id: await k.make() };
+      // Three instants among the threads, and in each thread a letter and its answer at one
+      // instant: the answer, written later, is the thread's latest.
+      const at = s.clock.now() + (i % 3) * 1000;
+      for (const [message_type, content] of [
+        [1, `问${i}`],
+        [2, `答${i}`],
+      ] as const) {
+        await s.db
+          .insertInto('letters')
+          .values({ user_id: me, ...peer, message_type, content, created_at: at })
+          .execute();
+      }
+      latest.push({ content: `答${i}`, at, i });
+    }
+    const newestFirst = latest.sort((a, b) => b.at - a.at || b.i - a.i).map((t) => t.content);
+    const pages = [];
+    for (let n = 1; n <= 4; n++) pages.push((await threads(tokens.me, String(n))).map((t) => t.recent_message.content));
+    expect(pages).toEqual([newestFirst.slice(0, 10), newestFirst.slice(10, 20), newestFirst.slice(20), []]);
+  });
 });
 
 describe('answering a letter', () => {

@@ -44,7 +44,23 @@ async function providersById(db: Db, kind: ProviderKind, ids: number[]): Promise
 async function threads(ctx: EndpointContext, kind: ProviderKind, userId: number, pageNum: number | undefined): Promise<LetterThread[]> {
   const col = COLUMN[kind];
   const peer = (alias: string) => sql.ref(`${alias}.${col}`);
-  // Each thread's latest letter: no later one in the same thread.
+  // The page's threads first, as the ids of their latest letters (no later one in the same
+  // thread), from the thread index alone; then those letters, with whether the thread has news.
+  const page = ctx.db
+    .selectFrom('letters as p')
+    .select('p.id')
+    .where('p.user_id', '=', userId)
+    .where(sql<boolean>`${peer('p')} is not null`)
+    .where(
+      sql<boolean>`not exists (
+        select 1 from letters n where n.user_id = p.user_id and ${peer('n')} = ${peer('p')}
+        and (n.created_at > p.created_at or (n.created_at = p.created_at and n.id > p.id))
+      )`,
+    )
+    .orderBy('p.created_at', 'desc')
+    .orderBy('p.id', 'desc')
+    .limit(PAGE_SIZE)
+    .offset(pageOffset(pageNum));
   const rows = await ctx.db
     .selectFrom('letters as l')
     .select([
@@ -57,18 +73,9 @@ async function threads(ctx: EndpointContext, kind: ProviderKind, userId: number,
         and u.message_type = ${BY_PROVIDER} and u.is_user_read = 0
       ) then 1 else 0 end`.as('unread'),
     ])
-    .where('l.user_id', '=', userId)
-    .where(sql<boolean>`${peer('l')} is not null`)
-    .where(
-      sql<boolean>`not exists (
-        select 1 from letters n where n.user_id = l.user_id and ${peer('n')} = ${peer('l')}
-        and (n.created_at > l.created_at or (n.created_at = l.created_at and n.id > l.id))
-      )`,
-    )
+    .where('l.id', 'in', page)
     .orderBy('l.created_at', 'desc')
     .orderBy('l.id', 'desc')
-    .limit(PAGE_SIZE)
-    .offset(pageOffset(pageNum))
     .execute();
   const providers = await providersById(
     ctx.db,

@@ -16,6 +16,9 @@ afterEach(async () => {
 const MOBILE = '13800138000';
 const userIdOf = async (mobile: string) => (await s.db.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirstOrThrow()).id;
 
+/** Rows as pages of ten. */
+const inPages = <T>(rows: T[]) => Array.from({ length: Math.ceil(rows.length / 10) }, (_, k) => rows.slice(k * 10, k * 10 + 10));
+
 const activity = async (institution_id: number | null, title: string) =>
   (
     await s.db
@@ -117,6 +120,42 @@ describe('the user’s own reviews', () => {
     ]);
     // One carer review and two institution reviews: what the lists show is what the centre counts.
     expect((await s.post('userCenter/index', { token })).data.total_comment_count).toBe(3);
+  });
+
+  test('pages neither drop nor repeat a review among reviews of the same instant and of the other list', async () => {
+    const token = await s.login(MOBILE);
+    const me = await userIdOf(MOBILE);
+    const staff = await fx.staff();
+    const inst = await fx.institution();
+    // Four instants, each shared by reviews of every kind, written in a mixed order; one review
+    // per activity, the platform's left out of both lists.
+    const mine: Record<'staff' | 'institution', { content: string; id: number; at: number }[]> = { staff: [], institution: [] };
+    for (let i = 0; i < 40; i++) {
+      const at = 1_000 * (i % 4);
+      const kind = i % 5;
+      const of =
+        kind < 2
+          ? { staff_id: staff }
+          : kind === 2
+            ? { institution_id: inst }
+            : { activity_id: await activity(kind === 3 ? inst : null, `活动${i}`), comment_type: 2 };
+      const content = `第${i}条评价`;
+      const id = await fx.review({ user_id: me, point: 5, content, created_at: at, updated_at: at, ...of });
+      if (kind < 2) mine.staff.push({ content, id, at });
+      else if (kind < 4) mine.institution.push({ content, id, at });
+    }
+    const newestFirst = (rows: { content: string; id: number; at: number }[]) => rows.sort((a, b) => b.at - a.at || b.id - a.id).map((r) => r.content);
+    const pages = async (endpoint: 'userCenter/myStaffComment' | 'userCenter/myInstitutionComment') => {
+      const seen: string[][] = [];
+      for (let n = 1; ; n++) {
+        const page = (await s.post(endpoint, { token, pageNum: String(n) })).data.list as { content: string }[];
+        if (page.length === 0) return seen;
+        seen.push(page.map((r) => r.content));
+      }
+    };
+    // Sixteen of each: full pages of ten, then the rest.
+    expect(await pages('userCenter/myStaffComment')).toEqual(inPages(newestFirst(mine.staff)));
+    expect(await pages('userCenter/myInstitutionComment')).toEqual(inPages(newestFirst(mine.institution)));
   });
 
   test('pages of ten, the next page going on where the first stopped', async () => {

@@ -1,7 +1,7 @@
 // The user's own reviews: of carers, and of institutions (their services and the activities they
 // held), newest first. A review of an activity the platform held has no provider to show it
 // under; it is left out here and from the centre's count alike.
-import { sql } from 'kysely';
+import { type RawBuilder, sql } from 'kysely';
 import type { MyInstitutionComment, MyStaffComment } from '../../api/records';
 import type { DomainModule, EndpointContext } from '../http/registry';
 import { ok } from '../http/reply';
@@ -24,6 +24,26 @@ export const listedReview = sql<boolean>`(r.staff_id is not null or r.institutio
 
 const fields = { pageNum: listFields.pageNum };
 
+/** Whether a review `p` of neither a carer nor anything else is shown under an institution: its own, or its activity's holder. */
+const shownUnderInstitution = sql<boolean>`p.staff_id is null and (p.institution_id is not null
+  or exists (select 1 from activities pa where pa.id = p.activity_id and pa.institution_id is not null))`;
+
+/**
+ * The ids of a page of the user's reviews `p` that pass the filter, newest first, from her
+ * reviews' index alone: a deep page skips index entries, not reviews joined with their names.
+ */
+function pageOf(ctx: EndpointContext, userId: number, pageNum: number | undefined, filter: RawBuilder<boolean>) {
+  return ctx.db
+    .selectFrom('reviews as p')
+    .select('p.id')
+    .where('p.user_id', '=', userId)
+    .where(filter)
+    .orderBy('p.created_at', 'desc')
+    .orderBy('p.id', 'desc')
+    .limit(PAGE_SIZE)
+    .offset(pageOffset(pageNum));
+}
+
 async function staffReviews(ctx: EndpointContext, userId: number, pageNum: number | undefined): Promise<MyStaffComment[]> {
   const rows = await ctx.db
     .selectFrom('reviews as r')
@@ -42,11 +62,9 @@ async function staffReviews(ctx: EndpointContext, userId: number, pageNum: numbe
       'r.update_number',
       'r.order_record_id',
     ])
-    .where('r.user_id', '=', userId)
+    .where('r.id', 'in', pageOf(ctx, userId, pageNum, sql<boolean>`p.staff_id is not null`))
     .orderBy('r.created_at', 'desc')
     .orderBy('r.id', 'desc')
-    .limit(PAGE_SIZE)
-    .offset(pageOffset(pageNum))
     .execute();
   const tags = await tagsOfReviews(
     ctx.db,
@@ -84,12 +102,9 @@ async function institutionReviews(ctx: EndpointContext, userId: number, pageNum:
       'r.reply_content',
       'r.update_number',
     ])
-    .where('r.user_id', '=', userId)
-    .where('r.staff_id', 'is', null)
+    .where('r.id', 'in', pageOf(ctx, userId, pageNum, shownUnderInstitution))
     .orderBy('r.created_at', 'desc')
     .orderBy('r.id', 'desc')
-    .limit(PAGE_SIZE)
-    .offset(pageOffset(pageNum))
     .execute();
   const tags = await tagsOfReviews(
     ctx.db,
