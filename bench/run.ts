@@ -469,68 +469,114 @@ async function postgresFigures(): Promise<Record<string, unknown>[]> {
     const reads = readsOf(token, institution.id);
     const replies = await repliesOf(first.url, reads);
     bares.push(...(await Promise.all(servers.map(() => startBare(replies)))));
-    const on = (hosts: { url: string }[], path: string) => hosts.map((h) => `${h.url}/api/${path}`);
-    const BOOK = 'order/staffCreateOrder';
-
-    // Unrecorded, as for SQLite: cold code, and the pool's first connections.
-    await loadAll(on(bares, 'common/getCurrentVersion'), 16, { seconds: 1 });
-    for (const [endpoint, body] of reads) {
-      await loadAll(on(bares, endpoint), 16, { body, seconds: 1 });
-      await loadAll(on(servers, endpoint), 16, { body, seconds: 1 });
-    }
-    await loadAll(on(servers, BOOK), 16, { booking: many, seconds: 1 });
-
-    for (const c of CONNECTIONS) {
-      const base = await loadAll(on(bares, 'common/getCurrentVersion'), c);
-      const { met: _, ...baseline } = figureRow('pg: bare route, small reply (baseline)', c, base, base, '', true);
-      out.push(baseline);
-      const at64 = c === 64;
-      for (const [endpoint, body] of reads) {
-        const [same, r] = await alternating(
-          [bares, servers].map((hosts) => () => loadAll(on(hosts, endpoint), c, { body, seconds: DURATION_S / READ_ROUNDS })),
-        );
-        const ratio = r.rps / same.rps;
-        out.push(
-          figureRow(
-            `pg: ${endpoint}`,
-            c,
-            r,
-            same,
-            at64 ? 'ratio ≥ 0.45, p99 < 10, errors 0' : 'errors 0',
-            r.errors === 0 && same.errors === 0 && (!at64 || (ratio >= 0.45 && r.p99 < 10)),
-            { small_ratio: +(r.rps / base.rps).toFixed(2) },
-          ),
-        );
-      }
-      const made = await loadAll(on(servers, BOOK), c, { booking: many });
-      const [target, met] =
-        c === 64
-          ? ['≥ 1000/s, p99 < 100, errors 0', made.rps >= 1000 && made.p99 < 100]
-          : c === 256
-            ? ['p99 < 250, errors 0', made.p99 < 250]
-            : ['errors 0', true];
-      out.push(figureRow(`pg: order/staffCreateOrder (free hour, ${PG_MOTHERS} mothers)`, c, made, base, target, made.errors === 0 && met));
-      if (at64) {
+    out.push(
+      ...(await serviceRounds({
+        label: 'pg: ',
+        bares: bares.map((b) => b.url),
+        servers: servers.map((s) => s.url),
+        reads,
+        booking: many,
+        bookingCase: `free hour, ${PG_MOTHERS} mothers`,
+        taken,
+        share: 0.5,
         // One mother's bookings take her turn one after another, by design: the load SQLite's rows are of.
-        const alone = await loadAll(on(servers, BOOK), c, { booking });
-        out.push(figureRow('pg: order/staffCreateOrder (free hour, one mother)', c, alone, base, 'errors 0', alone.errors === 0));
-      }
-      const refused = await loadAll(on(servers, BOOK), c, { body: taken, expectCode: CODE.conflict });
-      out.push(
-        figureRow(
-          'pg: order/staffCreateOrder (hour taken, refusal)',
-          c,
-          refused,
-          base,
-          'all refused, cheaper than a booking',
-          refused.errors === 0 && refused.rps > made.rps,
-        ),
-      );
-    }
+        at64: async (base) => {
+          const alone = await loadAll(on(servers, BOOK), 64, { booking });
+          return [figureRow('pg: order/staffCreateOrder (free hour, one mother)', 64, alone, base, 'errors 0', alone.errors === 0)];
+        },
+      })),
+    );
   } finally {
     for (const b of bares) b.stop();
     await Promise.all(servers.map((s) => s.stop()));
     execFileSync(PG_CLUSTER, ['stop', dir]);
+  }
+  return out;
+}
+
+const BOOK = 'order/staffCreateOrder';
+const on = (hosts: readonly (string | { url: string })[], path: string) => hosts.map((h) => `${typeof h === 'string' ? h : h.url}/api/${path}`);
+
+/** One database's service processes and their yardsticks, as the rounds below load them. */
+interface ServiceRig {
+  /** what the rows' names begin with */
+  label: string;
+  bares: string[];
+  servers: string[];
+  reads: [string, string][];
+  booking: BookingPlan;
+  /** what the booking row's name says of its load */
+  bookingCase: string;
+  /** the booking body of an hour already taken */
+  taken: string;
+  /** the share of the throughput targets this database is held to */
+  share: number;
+  /** before each number of connections */
+  before?: (connections: number) => Promise<void>;
+  /** more rows at 64 connections, after the booking */
+  at64?: (base: LoadResult) => Promise<Record<string, unknown>[]>;
+}
+
+/**
+ * A second of each case, unrecorded (the first requests of a process run cold code), then at each
+ * number of connections: the small bare route, each read beside its own bare route, a booking of
+ * free hours and the refusal of a taken one, each with its target.
+ */
+async function serviceRounds(rig: ServiceRig): Promise<Record<string, unknown>[]> {
+  const out: Record<string, unknown>[] = [];
+  if (!CONNECTIONS.length) return out;
+  await loadAll(on(rig.bares, 'common/getCurrentVersion'), 16, { seconds: 1 });
+  for (const [endpoint, body] of rig.reads) {
+    await loadAll(on(rig.bares, endpoint), 16, { body, seconds: 1 });
+    await loadAll(on(rig.servers, endpoint), 16, { body, seconds: 1 });
+  }
+  await loadAll(on(rig.servers, BOOK), 16, { booking: rig.booking, seconds: 1 });
+  const ratioTarget = 0.9 * rig.share;
+  const bookingTarget = 2000 * rig.share;
+  for (const c of CONNECTIONS) {
+    await rig.before?.(c);
+    const base = await loadAll(on(rig.bares, 'common/getCurrentVersion'), c);
+    const { met: _, ...baseline } = figureRow(`${rig.label}bare route, small reply (baseline)`, c, base, base, '', true);
+    out.push(baseline);
+    const at64 = c === 64;
+    for (const [endpoint, body] of rig.reads) {
+      const [same, r] = await alternating(
+        [rig.bares, rig.servers].map((hosts) => () => loadAll(on(hosts, endpoint), c, { body, seconds: DURATION_S / READ_ROUNDS })),
+      );
+      const ratio = r.rps / same.rps;
+      out.push(
+        figureRow(
+          `${rig.label}${endpoint}`,
+          c,
+          r,
+          same,
+          at64 ? `ratio ≥ ${ratioTarget}, p99 < 10, errors 0` : 'errors 0',
+          r.errors === 0 && same.errors === 0 && (!at64 || (ratio >= ratioTarget && r.p99 < 10)),
+          { small_ratio: +(r.rps / base.rps).toFixed(2) },
+        ),
+      );
+    }
+    const made = await loadAll(on(rig.servers, BOOK), c, { booking: rig.booking });
+    const [target, met] =
+      c === 64
+        ? [`≥ ${bookingTarget}/s, p99 < 100, errors 0`, made.rps >= bookingTarget && made.p99 < 100]
+        : c === 256
+          ? ['p99 < 250, errors 0', made.p99 < 250]
+          : ['errors 0', true];
+    out.push(figureRow(`${rig.label}${BOOK} (${rig.bookingCase})`, c, made, base, target, made.errors === 0 && met));
+    if (at64 && rig.at64) out.push(...(await rig.at64(base)));
+    // The same hour again: every request is the refusal "该时段已被预约".
+    const refused = await loadAll(on(rig.servers, BOOK), c, { body: rig.taken, expectCode: CODE.conflict });
+    out.push(
+      figureRow(
+        `${rig.label}${BOOK} (hour taken, refusal)`,
+        c,
+        refused,
+        base,
+        'all refused, cheaper than a booking',
+        refused.errors === 0 && refused.rps > made.rps,
+      ),
+    );
   }
   return out;
 }
@@ -575,69 +621,21 @@ try {
   // Each read beside a bare route answering its very bytes and headers: what is left of the gap is
   // the service's own work, not the size of its replies.
   bare = await startBare(await repliesOf(server.url, reads));
-  const row = (...args: Parameters<typeof figureRow>) => rows.push(figureRow(...args));
-  // One second of each case first, unrecorded: the first requests of a process run cold code.
-  if (CONNECTIONS.length) {
-    await load(`${bare.url}/api/common/getCurrentVersion`, 16, { seconds: 1 });
-    for (const [endpoint, body] of reads) {
-      await load(`${bare.url}/api/${endpoint}`, 16, { body, seconds: 1 });
-      await load(`${server.url}/api/${endpoint}`, 16, { body, seconds: 1 });
-    }
-    await load(`${server.url}/api/order/staffCreateOrder`, 16, { booking, seconds: 1 });
-  }
-  for (const c of CONNECTIONS) {
-    // The bookings of the round before leave a long WAL that the service folds back into the
-    // database file in the background: the reads are measured once that is done, not during it.
-    if (c !== CONNECTIONS[0]) await walFolded(server.databaseFile);
-    const base = await load(`${bare.url}/api/common/getCurrentVersion`, c);
-    rows.push({
-      case: 'bare route, small reply (baseline)',
-      connections: c,
-      rps: Math.round(base.rps),
-      p50_ms: base.p50,
-      p99_ms: base.p99,
-      errors: base.errors,
-      bare_rps: Math.round(base.rps),
-      ratio: 1,
-      target: '',
-    });
-    const at64 = c === 64;
-    for (const [endpoint, body] of reads) {
-      const [same, r] = await alternating(
-        [`${bare.url}/api/${endpoint}`, `${server.url}/api/${endpoint}`].map((url) => () => load(url, c, { body, seconds: DURATION_S / READ_ROUNDS })),
-      );
-      const ratio = r.rps / same.rps;
-      row(
-        endpoint,
-        c,
-        r,
-        same,
-        at64 ? 'ratio ≥ 0.9, p99 < 10, errors 0' : 'errors 0',
-        r.errors === 0 && same.errors === 0 && (!at64 || (ratio >= 0.9 && r.p99 < 10)),
-        {
-          small_ratio: +(r.rps / base.rps).toFixed(2),
-        },
-      );
-    }
-    const made = await load(`${server.url}/api/order/staffCreateOrder`, c, { booking });
-    const madeTarget =
-      c === 64
-        ? ['≥ 2000/s, p99 < 100, errors 0', made.rps >= 2000 && made.p99 < 100]
-        : c === 256
-          ? ['p99 < 250, errors 0', made.p99 < 250]
-          : ['errors 0', true];
-    row('order/staffCreateOrder (free hour)', c, made, base, madeTarget[0] as string, made.errors === 0 && (madeTarget[1] as boolean));
-    // The same hour again: every request is the refusal "该时段已被预约".
-    const refused = await load(`${server.url}/api/order/staffCreateOrder`, c, { body: taken, expectCode: CODE.conflict });
-    row(
-      'order/staffCreateOrder (hour taken, refusal)',
-      c,
-      refused,
-      base,
-      'all refused, cheaper than a booking',
-      refused.errors === 0 && refused.rps > made.rps,
-    );
-  }
+  rows.push(
+    ...(await serviceRounds({
+      label: '',
+      bares: [bare.url],
+      servers: [server.url],
+      reads,
+      booking,
+      bookingCase: 'free hour',
+      taken,
+      share: 1,
+      // The bookings of the round before leave a long WAL that the service folds back into the
+      // database file in the background: the reads are measured once that is done, not during it.
+      before: (c) => (c === CONNECTIONS[0] ? Promise.resolve() : walFolded(server.databaseFile)),
+    })),
+  );
 
   if (process.env.BENCH_POSTGRES === '1' && CONNECTIONS.length) rows.push(...(await postgresFigures()));
 
