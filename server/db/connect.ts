@@ -30,12 +30,19 @@ let pgTypesSet = false;
 /** Statements kept per SQL text; the least recently used go first. */
 const STATEMENT_CACHE = 500;
 
+/** Statements handed out that may write, a count that moves with every write of this connection. */
+interface WriteCount {
+  n: number;
+}
+
 /**
  * The SQLite handle as the query builder sees it, with each statement prepared once: preparing
  * costs more than running the short queries of a request. Safe because the builder runs one
- * query at a time on the one connection and never streams.
+ * query at a time on the one connection and never streams. Every query of the builder passes
+ * here just before it runs, in the same step, so a statement that may change data moves
+ * `writes` before it can change anything.
  */
-function reusingStatements(sqlite: SQLite.Database): SqliteDatabase {
+function reusingStatements(sqlite: SQLite.Database, writes: WriteCount): SqliteDatabase {
   const cache = new Map<string, SQLite.Statement>();
   return {
     get inTransaction() {
@@ -50,6 +57,7 @@ function reusingStatements(sqlite: SQLite.Database): SqliteDatabase {
         if (cache.size >= STATEMENT_CACHE) cache.delete(cache.keys().next().value!);
       }
       cache.set(text, statement);
+      if (!statement.readonly) writes.n++;
       return statement;
     },
     close() {
@@ -155,13 +163,13 @@ function backgroundCheckpoints(file: string): () => Promise<void> {
 const OTHERS_REUSED_MS = 1;
 
 /**
- * The change stamp of a SQLite connection: the rows it wrote, read each time (that costs nothing),
- * and the commits of other connections, which cost a lock on the shared WAL index to ask about.
- * That answer is reused by the requests of one turn of the event loop (and for a millisecond at
- * most): they were all sent before the turn began, so none is owed a commit made since.
+ * The change stamp of a SQLite connection: the statements it ran that may write, counted as they
+ * are handed out (nothing to ask the database), and the commits of other connections, which cost a
+ * lock on the shared WAL index to ask about. That answer is reused by the requests of one turn of
+ * the event loop (and for a millisecond at most): they were all sent before the turn began, so
+ * none is owed a commit made since.
  */
-function stampOf(sqlite: SQLite.Database, memory: boolean): () => string {
-  const changes = sqlite.prepare('select total_changes()').pluck();
+function stampOf(sqlite: SQLite.Database, writes: WriteCount, memory: boolean): () => string {
   const version = sqlite.prepare('pragma data_version').pluck();
   let others: number | null = null;
   let readAt = 0;
@@ -173,7 +181,7 @@ function stampOf(sqlite: SQLite.Database, memory: boolean): () => string {
       readAt = performance.now();
       if (!memory) setImmediate(forget);
     }
-    return `${changes.get() as number}.${others}`;
+    return `${writes.n}.${others}`;
   };
 }
 
@@ -210,8 +218,9 @@ export function openDatabase(url: string): OpenDatabase {
     sqlite.pragma('synchronous = NORMAL');
     const stopCheckpoints = memory ? null : backgroundCheckpoints(file);
     if (stopCheckpoints) sqlite.pragma(`wal_autocheckpoint = ${WAL_PAGES_BEFORE_OWN_CHECKPOINT}`);
-    const db = new Kysely<Database>({ dialect: new InTurnSqliteDialect({ database: reusingStatements(sqlite) }) });
-    stamps.set(db, stampOf(sqlite, memory));
+    const writes: WriteCount = { n: 0 };
+    const db = new Kysely<Database>({ dialect: new InTurnSqliteDialect({ database: reusingStatements(sqlite, writes) }) });
+    stamps.set(db, stampOf(sqlite, writes, memory));
     return {
       db,
       kind,
