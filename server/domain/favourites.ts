@@ -40,27 +40,22 @@ async function setFavourite(ctx: EndpointContext, kind: ProviderKind, id: number
 }
 
 async function favouriteStaff(db: Db, userId: number, offset: number): Promise<FavouriteStaff[]> {
+  // The page's favourites first, walking her favourites' index: a deep page skips index entries
+  // (each only looked up for whether the carer is still on the app), then joins only its own ten.
+  const page = db
+    .selectFrom('favourite_staff as p')
+    .innerJoin('staff as ps', 'ps.id', 'p.staff_id')
+    .select(['p.staff_id', 'p.created_at'])
+    .where('p.user_id', '=', userId)
+    .where('ps.disabled_at', 'is', null)
+    .orderBy('p.created_at', 'desc')
+    .orderBy('p.staff_id', 'desc')
+    .limit(PAGE_SIZE)
+    .offset(offset);
   const rows = await db
-    .selectFrom('favourite_staff as f')
+    .selectFrom(page.as('f'))
     .innerJoin('staff as s', 's.id', 'f.staff_id')
     .select(['s.id', 's.staff_name', 's.head_image_url', 's.position_title', 's.year', scoreOf('s').as('score'), takenOf('s').as('served')])
-    .where('f.user_id', '=', userId)
-    // The page's carers first, walking her favourites' index: a deep page skips index entries
-    // (each only looked up for whether the carer is still on the app), not joined rows.
-    .where(
-      'f.staff_id',
-      'in',
-      db
-        .selectFrom('favourite_staff as p')
-        .innerJoin('staff as ps', 'ps.id', 'p.staff_id')
-        .select('p.staff_id')
-        .where('p.user_id', '=', userId)
-        .where('ps.disabled_at', 'is', null)
-        .orderBy('p.created_at', 'desc')
-        .orderBy('p.staff_id', 'desc')
-        .limit(PAGE_SIZE)
-        .offset(offset),
-    )
     .orderBy('f.created_at', 'desc')
     .orderBy('s.id', 'desc')
     .execute();
@@ -76,26 +71,21 @@ async function favouriteStaff(db: Db, userId: number, offset: number): Promise<F
 }
 
 async function favouriteInstitutions(db: Db, userId: number, offset: number): Promise<FavouriteInstitution[]> {
+  // As with the carers: the page's institutions first, from her favourites' index.
+  const page = db
+    .selectFrom('favourite_institutions as p')
+    .innerJoin('institutions as pi', 'pi.id', 'p.institution_id')
+    .select(['p.institution_id', 'p.created_at'])
+    .where('p.user_id', '=', userId)
+    .where('pi.disabled_at', 'is', null)
+    .orderBy('p.created_at', 'desc')
+    .orderBy('p.institution_id', 'desc')
+    .limit(PAGE_SIZE)
+    .offset(offset);
   const rows = await db
-    .selectFrom('favourite_institutions as f')
+    .selectFrom(page.as('f'))
     .innerJoin('institutions as i', 'i.id', 'f.institution_id')
     .select(['i.id', 'i.institution_name', 'i.head_image_url', 'i.address', scoreOf('i').as('score'), takenOf('i').as('served')])
-    .where('f.user_id', '=', userId)
-    // As with the carers: the page's institutions first, from her favourites' index.
-    .where(
-      'f.institution_id',
-      'in',
-      db
-        .selectFrom('favourite_institutions as p')
-        .innerJoin('institutions as pi', 'pi.id', 'p.institution_id')
-        .select('p.institution_id')
-        .where('p.user_id', '=', userId)
-        .where('pi.disabled_at', 'is', null)
-        .orderBy('p.created_at', 'desc')
-        .orderBy('p.institution_id', 'desc')
-        .limit(PAGE_SIZE)
-        .offset(offset),
-    )
     .orderBy('f.created_at', 'desc')
     .orderBy('i.id', 'desc')
     .execute();
