@@ -74,6 +74,8 @@ describe.each(KINDS)('$kind letters', (k) => {
     expect(reply.errorCode).toBe(200);
     return reply.data.list as Record<string, any>[];
   };
+  /** The list's threads as provider and latest letter. */
+  const order = async (token: string) => (await threads(token)).map((t) => [t[k.idMember], t.recent_message.content]);
 
   test.each([
     ['thread list', () => ({ endpoint: k.threads, fields: { pageNum: '1' } })],
@@ -242,7 +244,6 @@ describe.each(KINDS)('$kind letters', (k) => {
     await write(tokens.her, a, '她给a');
     tick();
     await s.post(other.write, { token: tokens.me, [other.field]: String(elsewhere), content: '给另一类' });
-    const order = async (token: string) => (await threads(token)).map((t) => [t[k.idMember], t.recent_message.content]);
     expect(await order(tokens.me)).toEqual([
       [c, '给c'],
       [b, '给b'],
@@ -267,6 +268,37 @@ describe.each(KINDS)('$kind letters', (k) => {
     expect(await order(tokens.her)).toEqual([[a, '她给a']]);
     const others = (await s.post(other.threads, { token: tokens.me, pageNum: '1' })).data.list;
     expect(others.map((t: Record<string, any>) => [t[other.idMember], t.recent_message.content])).toEqual([[elsewhere, '给另一类']]);
+  });
+
+  test('a thread follows its letters when one is taken away or moved', async () => {
+    const [a, b] = [await k.make(), await k.make()];
+    await write(tokens.me, a, 'a1');
+    s.clock.advance(60_000);
+    await write(tokens.me, b, 'b1');
+    s.clock.advance(60_000);
+    await write(tokens.me, a, 'a2');
+    const letter = (content: string) => s.db.selectFrom('letters').select('id').where('content', '=', content);
+
+    await s.db.deleteFrom('letters').where('id', '=', letter('a2')).execute();
+    expect(await order(tokens.me)).toEqual([
+      [b, 'b1'],
+      [a, 'a1'],
+    ]);
+    await s.db
+      .updateTable('letters')
+      .set({ created_at: s.clock.now() + 3_600_000 })
+      .where('id', '=', letter('a1'))
+      .execute();
+    expect(await order(tokens.me)).toEqual([
+      [a, 'a1'],
+      [b, 'b1'],
+    ]);
+    const her = (await s.db.selectFrom('users').select('id').where('mobile', '=', HER).executeTakeFirstOrThrow()).id;
+    await s.db.updateTable('letters').set({ user_id: her }).where('id', '=', letter('b1')).execute();
+    expect([await order(tokens.me), await order(tokens.her)]).toEqual([[[a, 'a1']], [[b, 'b1']]]);
+
+    await s.db.deleteFrom('letters').execute();
+    expect([await order(tokens.me), await order(tokens.her)]).toEqual([[], []]);
   });
 });
 
