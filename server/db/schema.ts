@@ -459,6 +459,15 @@ export interface LettersTable {
   created_at: number;
 }
 
+/** A user's thread with one provider, naming its latest letter; kept by triggers on letters. */
+export interface LetterThreadsTable {
+  user_id: number;
+  kind: 'staff' | 'institution';
+  provider_id: number;
+  last_letter_id: number;
+  last_at: number;
+}
+
 export interface ServiceMessagesTable {
   id: Id;
   user_id: number;
@@ -590,6 +599,7 @@ export interface Database {
   points_ledger: PointsLedgerTable;
   daily_signins: DailySigninsTable;
   letters: LettersTable;
+  letter_threads: LetterThreadsTable;
   service_messages: ServiceMessagesTable;
   uploads: UploadsTable;
   upload_quota: UploadQuotaTable;
@@ -858,6 +868,7 @@ export const TABLE_COLUMNS: { readonly [T in keyof Database]: AllColumns<Databas
     is_user_read: true,
     created_at: true,
   },
+  letter_threads: { user_id: true, kind: true, provider_id: true, last_letter_id: true, last_at: true },
   service_messages: { id: true, user_id: true, message: true, created_at: true, reply: true, reply_at: true, reply_read: true },
   uploads: { id: true, file_name: true, thumb_file_name: true, sha256: true, mime: true, bytes: true, created_at: true },
   upload_quota: { user_id: true, window_start: true, used: true },

@@ -155,6 +155,16 @@ describe('the scaled population', () => {
       or exists (select 1 from activity_joins j where j.activity_id = a.id and (j.paid_at is null or j.paid_at > a.begin_at))`,
     ],
     [
+      'each thread names its latest letter, and each letter has its thread',
+      () => sql`select t.user_id from letter_threads t left join letters l on l.id = t.last_letter_id
+      where l.id is null or l.user_id <> t.user_id or l.created_at <> t.last_at
+      or coalesce(l.staff_id, l.institution_id) <> t.provider_id or (l.staff_id is null) <> (t.kind = 'institution')
+      or exists (select 1 from letters n where n.user_id = t.user_id and coalesce(n.staff_id, n.institution_id) = t.provider_id
+        and (n.staff_id is null) = (t.kind = 'institution') and (n.created_at > t.last_at or (n.created_at = t.last_at and n.id > t.last_letter_id)))
+      union all select l.user_id from letters l where not exists (select 1 from letter_threads t where t.user_id = l.user_id
+        and t.provider_id = coalesce(l.staff_id, l.institution_id) and (l.staff_id is null) = (t.kind = 'institution'))`,
+    ],
+    [
       'nothing happened after now',
       (now, today) => sql`select id from orders where created_at > ${now} or paid_at > ${now} or closed_at > ${now}
       union all select id from reviews where created_at > ${now} or reply_at > ${now}

@@ -1,4 +1,10 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Migrator } from 'kysely';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { openDatabase } from '../db/connect';
+import { migrationProvider } from '../db/migrations';
 import { MSG } from '../http/reply';
 import { testService, type TestService } from '../test-support';
 import { catalogFixture } from './catalog-fixture';
@@ -68,6 +74,8 @@ describe.each(KINDS)('$kind letters', (k) => {
     expect(reply.errorCode).toBe(200);
     return reply.data.list as Record<string, any>[];
   };
+  /** The list's threads as provider and latest letter. */
+  const order = async (token: string) => (await threads(token)).map((t) => [t[k.idMember], t.recent_message.content]);
 
   test.each([
     ['thread list', () => ({ endpoint: k.threads, fields: { pageNum: '1' } })],
@@ -220,6 +228,78 @@ describe.each(KINDS)('$kind letters', (k) => {
     for (let n = 1; n <= 4; n++) pages.push((await threads(tokens.me, String(n))).map((t) => t.recent_message.content));
     expect(pages).toEqual([newestFirst.slice(0, 10), newestFirst.slice(10, 20), newestFirst.slice(20), []]);
   });
+
+  test('a new letter, hers or the answer, brings its thread to the top; other kinds and other mothers keep theirs', async () => {
+    const other = KINDS.find((o) => o.kind !== k.kind)!;
+    const [a, b, c] = [await k.make(), await k.make(), await k.make()];
+    const elsewhere = await other.make();
+    const tick = () => s.clock.advance(60_000);
+    await write(tokens.me, a, '给a');
+    tick();
+    await write(tokens.me, b, '给b');
+    const toB = await lastLetterId();
+    tick();
+    await write(tokens.me, c, '给c');
+    tick();
+    await write(tokens.her, a, '她给a');
+    tick();
+    await s.post(other.write, { token: tokens.me, [other.field]: String(elsewhere), content: '给另一类' });
+    expect(await order(tokens.me)).toEqual([
+      [c, '给c'],
+      [b, '给b'],
+      [a, '给a'],
+    ]);
+
+    tick();
+    await write(tokens.me, a, '再给a');
+    expect(await order(tokens.me)).toEqual([
+      [a, '再给a'],
+      [c, '给c'],
+      [b, '给b'],
+    ]);
+    tick();
+    await answerLetter(s.db, toB, 'b的回复', s.clock.now());
+    expect(await order(tokens.me)).toEqual([
+      [b, 'b的回复'],
+      [a, '再给a'],
+      [c, '给c'],
+    ]);
+
+    expect(await order(tokens.her)).toEqual([[a, '她给a']]);
+    const others = (await s.post(other.threads, { token: tokens.me, pageNum: '1' })).data.list;
+    expect(others.map((t: Record<string, any>) => [t[other.idMember], t.recent_message.content])).toEqual([[elsewhere, '给另一类']]);
+  });
+
+  test('a thread follows its letters when one is taken away or moved', async () => {
+    const [a, b] = [await k.make(), await k.make()];
+    await write(tokens.me, a, 'a1');
+    s.clock.advance(60_000);
+    await write(tokens.me, b, 'b1');
+    s.clock.advance(60_000);
+    await write(tokens.me, a, 'a2');
+    const letter = (content: string) => s.db.selectFrom('letters').select('id').where('content', '=', content);
+
+    await s.db.deleteFrom('letters').where('id', '=', letter('a2')).execute();
+    expect(await order(tokens.me)).toEqual([
+      [b, 'b1'],
+      [a, 'a1'],
+    ]);
+    await s.db
+      .updateTable('letters')
+      .set({ created_at: s.clock.now() + 3_600_000 })
+      .where('id', '=', letter('a1'))
+      .execute();
+    expect(await order(tokens.me)).toEqual([
+      [a, 'a1'],
+      [b, 'b1'],
+    ]);
+    const her = (await s.db.selectFrom('users').select('id').where('mobile', '=', HER).executeTakeFirstOrThrow()).id;
+    await s.db.updateTable('letters').set({ user_id: her }).where('id', '=', letter('b1')).execute();
+    expect([await order(tokens.me), await order(tokens.her)]).toEqual([[[a, 'a1']], [[b, 'b1']]]);
+
+    await s.db.deleteFrom('letters').execute();
+    expect([await order(tokens.me), await order(tokens.her)]).toEqual([[], []]);
+  });
 });
 
 describe('answering a letter', () => {
@@ -246,3 +326,63 @@ async function letterBy(user_id: number, staff_id: number, message_type: number)
       .executeTakeFirstOrThrow()
   ).id;
 }
+
+test('threads written before the thread table came list the same after it', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'tovana-letters-'));
+  const url = `sqlite:${join(dir, 'old.sqlite')}`;
+  // Per kind, the threads as the list shows them: provider, latest letter, its dot.
+  const expected: Record<string, [provider: number, content: string, dot: number][]> = {};
+  const old = openDatabase(url);
+  try {
+    expect((await new Migrator({ db: old.db, provider: migrationProvider(old.kind) }).migrateTo('0012_list_indexes')).error).toBeUndefined();
+    const made = catalogFixture(old.db);
+    const me = await made.user({ mobile: ME });
+    const her = await made.user({ mobile: HER });
+    const at = Date.UTC(2024, 4, 1);
+    for (const k of KINDS) {
+      const latest: { provider: number; content: string; dot: number; at: number; id: number }[] = [];
+      for (let i = 0; i < 13; i++) {
+        const provider = k.kind === 'staff' ? await made.staff() : await made.institution();
+        const peer = k.kind === 'staff' ? { staff_id: provider } : { institution_id: provider };
+        // One to three letters a thread, the latest ones on three instants; every third answer unread.
+        const letters = 1 + (i % 3);
+        for (let j = 0; j < letters; j++) {
+          const byUser = j % 2 === 0;
+          const row = {
+            user_id: me,
+            ...peer,
+            message_type: byUser ? 1 : 2,
+            content: `${k.kind}${i}-${j}`,
+            is_user_read: byUser || i % 3 !== 1 ? 1 : 0,
+            created_at: at + (i % 3) * 1000 - (letters - 1 - j) * 60_000,
+          };
+          const { id } = await old.db.insertInto('letters').values(row).returning('id').executeTakeFirstOrThrow();
+          if (j === letters - 1) latest.push({ provider, content: row.content, dot: i % 3 === 1 ? 1 : 0, at: row.created_at, id });
+        }
+        await old.db
+          .insertInto('letters')
+          .values({ user_id: her, ...peer, message_type: 1, content: '她的信', created_at: at + 5000 })
+          .execute();
+      }
+      expected[k.kind] = latest.sort((a, b) => b.at - a.at || b.id - a.id).map((t) => [t.provider, t.content, t.dot]);
+    }
+  } finally {
+    await old.close();
+  }
+
+  const after = await testService({ databaseUrl: url });
+  try {
+    const token = await after.login(ME);
+    for (const k of KINDS) {
+      const listed = [];
+      for (const pageNum of ['1', '2']) {
+        const page = (await after.post(k.threads, { token, pageNum })).data.list as Record<string, any>[];
+        listed.push(...page.map((t) => [t[k.idMember], t.recent_message.content, t.is_user_read]));
+      }
+      expect(listed, k.kind).toEqual(expected[k.kind]);
+    }
+  } finally {
+    await after.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});

@@ -44,21 +44,15 @@ async function providersById(db: Db, kind: ProviderKind, ids: number[]): Promise
 async function threads(ctx: EndpointContext, kind: ProviderKind, userId: number, pageNum: number | undefined): Promise<LetterThread[]> {
   const col = COLUMN[kind];
   const peer = (alias: string) => sql.ref(`${alias}.${col}`);
-  // The page's threads first, as the ids of their latest letters (no later one in the same
-  // thread), from the thread index alone; then those letters, with whether the thread has news.
+  // The page's threads first, as the ids of their latest letters, from the thread rows in the
+  // list's order; then those letters, with whether the thread has news.
   const page = ctx.db
-    .selectFrom('letters as p')
-    .select('p.id')
-    .where('p.user_id', '=', userId)
-    .where(sql<boolean>`${peer('p')} is not null`)
-    .where(
-      sql<boolean>`not exists (
-        select 1 from letters n where n.user_id = p.user_id and ${peer('n')} = ${peer('p')}
-        and (n.created_at > p.created_at or (n.created_at = p.created_at and n.id > p.id))
-      )`,
-    )
-    .orderBy('p.created_at', 'desc')
-    .orderBy('p.id', 'desc')
+    .selectFrom('letter_threads')
+    .select('last_letter_id')
+    .where('user_id', '=', userId)
+    .where('kind', '=', kind)
+    .orderBy('last_at', 'desc')
+    .orderBy('last_letter_id', 'desc')
     .limit(PAGE_SIZE)
     .offset(pageOffset(pageNum));
   const rows = await ctx.db
