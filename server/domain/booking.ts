@@ -2,7 +2,7 @@
 // price and promotions, its extras, and the rules that read a booking request (slots, extras)
 // and price it. The rules are plain functions so that they can be tried alone.
 import { FIRST_HOUR, LAST_HOUR, SLOT, SLOT_HOURS } from '../../api/wire';
-import { sql, type Kysely, type Transaction } from 'kysely';
+import { sql, type Kysely, type SelectQueryBuilder, type Transaction } from 'kysely';
 import type { ExtraService, Promotion, SecondCategory, StaffDayHours } from '../../api/records';
 import type { BookingLimits } from '../config';
 import type { Db, DialectKind } from '../db/connect';
@@ -397,28 +397,38 @@ export const booking: DomainModule = (r) => {
   });
 };
 
-/** Which of the slots the carer has marked unavailable or a live order holds. */
-export async function takenSlots(db: Q, staffId: number, slots: readonly Slot[]): Promise<{ busy: Slot[]; booked: Slot[] }> {
-  const days = [...new Set(slots.map((s) => s.day))];
-  // One statement for both: inside a booking's transaction every statement is a round trip.
-  const rows = await db
+// A carer's marked-unavailable and held hours on the days of a booking, as rows of one union:
+// kind 'busy' or 'booked', the day, and the hour as n.
+const slotRows = (db: Q, staffId: number, days: readonly string[]) => [
+  db
     .selectFrom('staff_busy_hours')
-    .select([sql<number>`1`.as('busy'), 'day', 'hour'])
+    .select([sql<string>`'busy'`.as('kind'), 'day', 'hour as n'])
     .where('staff_id', '=', staffId)
-    .where('day', 'in', days)
-    .unionAll(
-      db
-        .selectFrom('booking_slots')
-        .select([sql<number>`0`.as('busy'), 'day', 'hour'])
-        .where('staff_id', '=', staffId)
-        .where('day', 'in', days),
-    )
-    .execute();
-  const pick = (busy: boolean) => {
-    const keys = new Set(rows.filter((r) => (Number(r.busy) === 1) === busy).map(slotKey));
+    .where('day', 'in', days),
+  db
+    .selectFrom('booking_slots')
+    .select([sql<string>`'booked'`.as('kind'), 'day', 'hour as n'])
+    .where('staff_id', '=', staffId)
+    .where('day', 'in', days),
+];
+
+type TurnRow = { kind: string; day: string; n: number };
+
+function pickSlots(rows: readonly TurnRow[], slots: readonly Slot[]): { busy: Slot[]; booked: Slot[] } {
+  const pick = (kind: string) => {
+    const keys = new Set(rows.filter((r) => r.kind === kind).map((r) => slotKey({ day: r.day, hour: Number(r.n) })));
     return slots.filter((s) => keys.has(slotKey(s)));
   };
-  return { busy: pick(true), booked: pick(false) };
+  return { busy: pick('busy'), booked: pick('booked') };
+}
+
+const daysOf = (slots: readonly Slot[]) => [...new Set(slots.map((s) => s.day))];
+
+/** Which of the slots the carer has marked unavailable or a live order holds. */
+export async function takenSlots(db: Q, staffId: number, slots: readonly Slot[]): Promise<{ busy: Slot[]; booked: Slot[] }> {
+  // One statement for both: inside a booking's transaction every statement is a round trip.
+  const [busy, booked] = slotRows(db, staffId, daysOf(slots));
+  return pickSlots(await busy.unionAll(booked).execute(), slots);
 }
 
 // What one mother may hold. An unpaid order keeps its carer hours from everyone else for the
@@ -458,33 +468,69 @@ export async function takeBookingTurn(trx: Transaction<Database>, userId: number
   if (dialect === 'postgres') await trx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute();
 }
 
+/** What her booking turn decides on, read in one statement. */
+export interface TurnFacts {
+  busy: Slot[];
+  booked: Slot[];
+  /** whether some unpaid order's hold has run out, so that the sweep has work */
+  stale: boolean;
+  /** her orders created within the last minute, counted up to the limit */
+  recent: number;
+  /** her unpaid orders whose hold has not run out, counted up to the limit */
+  unpaid: number;
+}
+
 /**
- * Refuses a new order when she has as many unpaid orders as she may, or has created as many orders
- * within the last minute as she may. Run in her booking turn, after expired holds were swept.
+ * Reads in her booking turn, in one statement (each is a round trip): whether a hold has run out
+ * anywhere, the carer's taken hours among the slots (no carer for an institution), and her orders
+ * of the last minute and unpaid ones, as far as the limits count them. Run after the turn is
+ * taken: a statement sees what was committed when it began, so one that waited for her row lock
+ * would not see the order of the booking it waited for.
  */
-export async function refuseOverHolding(trx: Transaction<Database>, userId: number, limits: BookingLimits, now: number): Promise<void> {
+export async function readTurn(
+  trx: Transaction<Database>,
+  userId: number,
+  staffId: number | null,
+  slots: readonly Slot[],
+  limits: BookingLimits,
+  now: number,
+): Promise<TurnFacts> {
+  const counted = (kind: string, ids: SelectQueryBuilder<Database, 'orders', { id: number }>) =>
+    trx.selectFrom(ids.as('c')).select([sql.lit(kind).as('kind'), sql.lit('').as('day'), (eb) => eb.fn.countAll<number>().as('n')]) as unknown as SelectQueryBuilder<
+      Database,
+      never,
+      TurnRow
+    >;
+  const ordersOf = () => trx.selectFrom('orders').select('id');
+  const parts = [counted('stale', ordersOf().where('status', '=', ORDER.unpaid).where('expires_at', '<=', now).limit(1))];
+  if (staffId !== null) parts.push(...(slotRows(trx, staffId, daysOf(slots)) as unknown as typeof parts));
   if (limits.ordersPerMinute) {
-    const recent = await trx
-      .selectFrom('orders')
-      .select('id')
+    const recent = ordersOf()
       .where('user_id', '=', userId)
       // both kinds named, so that the (user, kind, time) index bounds the scan to the last minute
       .where('order_type', 'in', [1, 2])
       .where('created_at', '>', now - RATE_WINDOW_MS)
-      .limit(limits.ordersPerMinute)
-      .execute();
-    if (recent.length >= limits.ordersPerMinute) throw new Refusal(CODE.tooMany, HOLD_MSG.tooFast);
+      .limit(limits.ordersPerMinute);
+    parts.push(counted('recent', recent));
   }
   if (limits.unpaidOrders) {
-    const unpaid = await trx
-      .selectFrom('orders')
-      .select('id')
+    // Holds that have run out are not counted, swept or not.
+    const unpaid = ordersOf()
       .where('user_id', '=', userId)
       .where('status', '=', ORDER.unpaid)
-      .limit(limits.unpaidOrders)
-      .execute();
-    if (unpaid.length >= limits.unpaidOrders) throw new Refusal(CODE.conflict, HOLD_MSG.unpaid(unpaid.length));
+      .where((eb) => eb.or([eb('expires_at', 'is', null), eb('expires_at', '>', now)]))
+      .limit(limits.unpaidOrders);
+    parts.push(counted('unpaid', unpaid));
   }
+  const rows = await parts.slice(1).reduce((q, part) => q.unionAll(part), parts[0]).execute();
+  const count = (kind: string) => Number(rows.find((r) => r.kind === kind)?.n ?? 0);
+  return { ...pickSlots(rows, slots), stale: count('stale') > 0, recent: count('recent'), unpaid: count('unpaid') };
+}
+
+/** Refuses a new order when she has as many unpaid orders as she may, or has created as many orders within the last minute as she may. */
+export function refuseOverHolding(facts: TurnFacts, limits: BookingLimits): void {
+  if (limits.ordersPerMinute && facts.recent >= limits.ordersPerMinute) throw new Refusal(CODE.tooMany, HOLD_MSG.tooFast);
+  if (limits.unpaidOrders && facts.unpaid >= limits.unpaidOrders) throw new Refusal(CODE.conflict, HOLD_MSG.unpaid(facts.unpaid));
 }
 
 const sameSlots = (a: readonly Slot[], b: readonly Slot[]) => {
