@@ -2,7 +2,9 @@
 // price and promotions, its extras, and the rules that read a booking request (slots, extras)
 // and price it. The rules are plain functions so that they can be tried alone.
 import { FIRST_HOUR, LAST_HOUR, SLOT, SLOT_HOURS } from '../../api/wire';
-import { sql, type Kysely, type SelectQueryBuilder, type Transaction } from 'kysely';
+import { PostgresAdapter, sql, type Kysely, type SelectQueryBuilder, type Transaction } from 'kysely';
+import { jsonArrayFrom as pgJsonArrayFrom } from 'kysely/helpers/postgres';
+import { jsonArrayFrom as sqliteJsonArrayFrom } from 'kysely/helpers/sqlite';
 import type { ExtraService, Promotion, SecondCategory, StaffDayHours } from '../../api/records';
 import type { BookingLimits } from '../config';
 import type { Db, DialectKind } from '../db/connect';
@@ -215,30 +217,33 @@ async function requireProvider(db: Q, provider: Provider): Promise<void> {
 }
 
 /** The provider's row and its price of the item (null when it does not offer it), in one statement. */
-const priceQuery = (kind: Provider['kind']) =>
-  prepared((db, providerId: number, itemId: number) => {
-    const k = KIND[kind];
-    return (
-      db
-        .selectFrom(`${k.table} as k` as 'staff as k')
-        .select((eb) =>
-          eb
-            .selectFrom(`${k.services} as p` as 'staff_services as p')
-            .select('p.price_fen')
-            .where(sql<boolean>`${sql.ref(`p.${k.column}`)} = ${sql.ref('k.id')}`)
-            .where('p.second_category_id', '=', itemId)
-            .as('price_fen'),
-        )
-        .where('k.id', '=', providerId)
-        // One taken off the app takes no bookings; her orders stay.
-        .where('k.disabled_at', 'is', null)
-    );
-  });
-const PRICE_OF = { staff: priceQuery('staff'), institution: priceQuery('institution') };
+const priceOfProvider = (kind: Provider['kind']) => (db: Q, providerId: number, itemId: number) => {
+  const k = KIND[kind];
+  return (
+    db
+      .selectFrom(`${k.table} as k` as 'staff as k')
+      .select((eb) =>
+        eb
+          .selectFrom(`${k.services} as p` as 'staff_services as p')
+          .select('p.price_fen')
+          .where(sql<boolean>`${sql.ref(`p.${k.column}`)} = ${sql.ref('k.id')}`)
+          .where('p.second_category_id', '=', itemId)
+          .as('price_fen'),
+      )
+      .where('k.id', '=', providerId)
+      // One taken off the app takes no bookings; her orders stay.
+      .where('k.disabled_at', 'is', null)
+  );
+};
+const PRICE_OF = { staff: prepared(priceOfProvider('staff')), institution: prepared(priceOfProvider('institution')) };
 
 /** The provider's price of one slot of the item, or a refusal naming what is missing. */
 export async function unitPriceOf(db: Q, provider: Provider, itemId: number): Promise<number> {
   const [row] = await PRICE_OF[provider.kind](db, provider.id, itemId);
+  return priceOrRefusal(db, provider, itemId, row);
+}
+
+async function priceOrRefusal(db: Q, provider: Provider, itemId: number, row: { price_fen: number | null } | undefined): Promise<number> {
   if (!row) throw new Refusal(CODE.notFound, KIND[provider.kind].missing);
   if (row.price_fen === null) throw new Refusal(CODE.badInput, (await itemExists(db, itemId)) ? KIND[provider.kind].lacks : BOOKING_MSG.noItem);
   return row.price_fen;
@@ -250,13 +255,11 @@ async function itemExists(db: Q, itemId: number): Promise<boolean> {
 
 // The promotions of an item: those every provider gives, and with a provider its own as well.
 const promotionsQuery = (db: Q, itemId: number) => db.selectFrom('promotions').select(['full_number', 'reduce_fen']).where('second_category_id', '=', itemId);
-const byProvider = (kind: Provider['kind']) =>
-  prepared((db, itemId: number, providerId: number) =>
-    promotionsQuery(db, itemId).where((eb) =>
-      eb.or([eb.and([eb('staff_id', 'is', null), eb('institution_id', 'is', null)]), eb(kind === 'staff' ? 'staff_id' : 'institution_id', '=', providerId)]),
-    ),
+const providerPromotions = (kind: Provider['kind']) => (db: Q, itemId: number, providerId: number) =>
+  promotionsQuery(db, itemId).where((eb) =>
+    eb.or([eb.and([eb('staff_id', 'is', null), eb('institution_id', 'is', null)]), eb(kind === 'staff' ? 'staff_id' : 'institution_id', '=', providerId)]),
   );
-const PROMOTIONS_OF = { staff: byProvider('staff'), institution: byProvider('institution') };
+const PROMOTIONS_OF = { staff: prepared(providerPromotions('staff')), institution: prepared(providerPromotions('institution')) };
 const everyonesPromotions = prepared((db, itemId: number) => promotionsQuery(db, itemId).where('staff_id', 'is', null).where('institution_id', 'is', null));
 
 /** The promotions that apply to the provider's item (its own and those of every provider), ranked. */
@@ -264,19 +267,44 @@ export async function promotionsOf(db: Q, provider: Provider | null, itemId: num
   return rankPromotions(provider ? await PROMOTIONS_OF[provider.kind](db, itemId, provider.id) : await everyonesPromotions(db, itemId));
 }
 
-const extrasQuery = prepared((db, itemId: number) =>
+const extrasOfItem = (db: Q, itemId: number) =>
   db
     .selectFrom('extras')
     .select(['id', 'tag_name', 'price_fen'])
     .where('second_category_id', '=', itemId)
     .where('disabled_at', 'is', null)
     .orderBy('sort_order')
-    .orderBy('id'),
-);
+    .orderBy('id');
+const extrasQuery = prepared(extrasOfItem);
 
 /** The extras offered with an item, in their order. */
 export async function extrasOf(db: Q, itemId: number) {
   return extrasQuery(db, itemId);
+}
+
+// Rows as a JSON array inside a statement: each database has its own functions for it.
+const jsonRows = (db: Q) => (db.getExecutor().adapter instanceof PostgresAdapter ? pgJsonArrayFrom : sqliteJsonArrayFrom);
+// PostgreSQL's driver reads JSON itself; SQLite hands over the text.
+const fromJson = <T>(value: T[] | string): T[] => (typeof value === 'string' ? (JSON.parse(value) as T[]) : value);
+
+const catalogueQuery = (kind: Provider['kind']) =>
+  prepared((db, providerId: number, itemId: number) => {
+    const rows = jsonRows(db);
+    return priceOfProvider(kind)(db, providerId, itemId).select([
+      rows(extrasOfItem(db, itemId)).as('extras'),
+      rows(providerPromotions(kind)(db, itemId, providerId)).as('promotions'),
+    ]);
+  });
+const CATALOGUE_OF = { staff: catalogueQuery('staff'), institution: catalogueQuery('institution') };
+
+/**
+ * What a booking reads of the catalogue, in one statement: the provider's price of the item (or
+ * the refusal naming what is missing), the item's extras, and the promotions that apply, ranked.
+ */
+export async function bookingCatalogue(db: Q, provider: Provider, itemId: number) {
+  const [row] = await CATALOGUE_OF[provider.kind](db, provider.id, itemId);
+  const unitFen = await priceOrRefusal(db, provider, itemId, row);
+  return { unitFen, extras: fromJson(row.extras), promotions: rankPromotions(fromJson(row.promotions)) };
 }
 
 async function staffDay(db: Db, staffId: number, day: string): Promise<{ busy: Set<number>; booked: Set<number> }> {

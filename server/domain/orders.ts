@@ -14,11 +14,10 @@ import type { DomainModule, EndpointContext, SessionUser } from '../http/registr
 import { CODE, ok, Refusal } from '../http/reply';
 import { dateTimeText } from '../time';
 import {
+  bookingCatalogue,
   busyRefusal,
-  extrasOf,
   momentOf,
   priceOrder,
-  promotionsOf,
   readBooking,
   readExtraIds,
   refuseBeyondLimits,
@@ -30,7 +29,6 @@ import {
   readTurn,
   takenSlots,
   takeBookingTurn,
-  unitPriceOf,
   type Provider,
   type Slot,
 } from './booking';
@@ -101,14 +99,12 @@ async function createOrder(ctx: EndpointContext, provider: Provider, input: Crea
   // The reads before the transaction go out together; each is still answered in the order the
   // checks come, so that the first refusal is the one it was when they ran one after another.
   const reads = {
-    unitFen: unitPriceOf(db, provider, itemId),
-    extras: extrasOf(db, itemId),
-    promotions: promotionsOf(db, provider, itemId),
+    catalogue: bookingCatalogue(db, provider, itemId),
     taken: provider.kind === 'staff' ? refuseTakenHours(db, user.id, provider.id, slots, now) : undefined,
   };
   for (const read of Object.values(reads)) read?.catch(() => {});
-  const unitFen = await reads.unitFen;
-  const offered = new Map((await reads.extras).map((e) => [e.id, e]));
+  const { unitFen, extras, promotions } = await reads.catalogue;
+  const offered = new Map(extras.map((e) => [e.id, e]));
   const chosen = readExtraIds(input.additionJson).map((id) => {
     const extra = offered.get(id);
     if (!extra) throw new Refusal(CODE.badInput, ORDER_MSG.extraNotOfItem);
@@ -121,7 +117,7 @@ async function createOrder(ctx: EndpointContext, provider: Provider, input: Crea
   const price = priceOrder(
     unitFen,
     slots.length,
-    await reads.promotions,
+    promotions,
     chosen.map((e) => e.price_fen),
   );
   // Nothing to pay: the order stands at once.
