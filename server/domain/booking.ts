@@ -523,36 +523,70 @@ export async function readTurn(
   limits: BookingLimits,
   now: number,
 ): Promise<TurnFacts> {
+  const days = staffId === null ? [] : daysOf(slots);
+  const shape: TurnShape = { days: days.length, rate: !!limits.ordersPerMinute, unpaid: !!limits.unpaidOrders };
+  // The values in the order turnStatement takes them.
+  const values = [
+    now,
+    ...(shape.rate || shape.unpaid ? [userId] : []),
+    ...(shape.rate ? [now - RATE_WINDOW_MS, limits.ordersPerMinute] : []),
+    ...(shape.unpaid ? [limits.unpaidOrders] : []),
+    ...(staffId === null ? [] : [staffId, ...days]),
+  ];
+  const key = `${shape.days} ${shape.rate} ${shape.unpaid}`;
+  let statement = TURN_STATEMENTS.get(key);
+  if (!statement) TURN_STATEMENTS.set(key, (statement = prepared((db, ...v: (number | string)[]) => turnStatement(db, shape, v))));
+  const rows = await statement(trx, ...values);
+  const count = (kind: string) => Number(rows.find((r) => r.kind === kind)?.n ?? 0);
+  return { ...pickSlots(rows, slots), stale: count('stale') > 0, recent: count('recent'), unpaid: count('unpaid') };
+}
+
+/** Which parts the turn's statement has: the carer's hours on so many days (none for an institution), and which limits count. */
+interface TurnShape {
+  days: number;
+  rate: boolean;
+  unpaid: boolean;
+}
+
+// Built once for each shape, as the hot statements are.
+const TURN_STATEMENTS = new Map<string, (db: Q, ...values: (number | string)[]) => Promise<TurnRow[]>>();
+
+function turnStatement(db: Q, shape: TurnShape, values: readonly (number | string)[]) {
+  const v = [...values].reverse();
+  const next = () => v.pop() as number;
   const counted = (kind: string, ids: SelectQueryBuilder<Database, 'orders', { id: number }>) =>
-    trx.selectFrom(ids.as('c')).select([sql.lit(kind).as('kind'), sql.lit('').as('day'), (eb) => eb.fn.countAll<number>().as('n')]) as unknown as SelectQueryBuilder<
+    db.selectFrom(ids.as('c')).select([sql.lit(kind).as('kind'), sql.lit('').as('day'), (eb) => eb.fn.countAll<number>().as('n')]) as unknown as SelectQueryBuilder<
       Database,
       never,
       TurnRow
     >;
-  const ordersOf = () => trx.selectFrom('orders').select('id');
+  const ordersOf = () => db.selectFrom('orders').select('id');
+  const now = next();
   const parts = [counted('stale', ordersOf().where('status', '=', ORDER.unpaid).where('expires_at', '<=', now).limit(1))];
-  if (staffId !== null) parts.push(...(slotRows(trx, staffId, daysOf(slots)) as unknown as typeof parts));
-  if (limits.ordersPerMinute) {
+  const userId = shape.rate || shape.unpaid ? next() : 0;
+  if (shape.rate) {
     const recent = ordersOf()
       .where('user_id', '=', userId)
       // both kinds named, so that the (user, kind, time) index bounds the scan to the last minute
       .where('order_type', 'in', [1, 2])
-      .where('created_at', '>', now - RATE_WINDOW_MS)
-      .limit(limits.ordersPerMinute);
+      .where('created_at', '>', next())
+      .limit(next());
     parts.push(counted('recent', recent));
   }
-  if (limits.unpaidOrders) {
+  if (shape.unpaid) {
     // Holds that have run out are not counted, swept or not.
     const unpaid = ordersOf()
       .where('user_id', '=', userId)
       .where('status', '=', ORDER.unpaid)
       .where((eb) => eb.or([eb('expires_at', 'is', null), eb('expires_at', '>', now)]))
-      .limit(limits.unpaidOrders);
+      .limit(next());
     parts.push(counted('unpaid', unpaid));
   }
-  const rows = await parts.slice(1).reduce((q, part) => q.unionAll(part), parts[0]).execute();
-  const count = (kind: string) => Number(rows.find((r) => r.kind === kind)?.n ?? 0);
-  return { ...pickSlots(rows, slots), stale: count('stale') > 0, recent: count('recent'), unpaid: count('unpaid') };
+  if (shape.days) {
+    const staffId = next();
+    parts.push(...(slotRows(db, staffId, v.reverse() as unknown as string[]) as unknown as typeof parts));
+  }
+  return parts.slice(1).reduce((q, part) => q.unionAll(part), parts[0]);
 }
 
 /** Refuses a new order when she has as many unpaid orders as she may, or has created as many orders within the last minute as she may. */

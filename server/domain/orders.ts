@@ -102,6 +102,7 @@ async function createOrder(ctx: EndpointContext, provider: Provider, input: Crea
     catalogue: bookingCatalogue(db, provider, itemId),
     taken: provider.kind === 'staff' ? refuseTakenHours(db, user.id, provider.id, slots, now) : undefined,
   };
+  // Handled here as well: a read left unawaited after an earlier refusal must not fail unhandled.
   for (const read of Object.values(reads)) read?.catch(() => {});
   const { unitFen, extras, promotions } = await reads.catalogue;
   const offered = new Map(extras.map((e) => [e.id, e]));
