@@ -174,6 +174,30 @@ describe('what one mother may hold unpaid', () => {
     orderIdOf(await staffOrder([[LATER, 18]]));
   });
 
+  test.each<[string, Partial<BookingLimits>, number, string]>([
+    ['two unpaid orders', { unpaidOrders: 2, ordersPerMinute: 0 }, 2, '您有2个订单尚未支付，请先支付或取消后再预约'],
+    ['three new orders a minute', { unpaidOrders: 0, ordersPerMinute: 3 }, 3, '下单过于频繁，请稍后再试'],
+  ])('eight bookings of free hours sent at once against %s: exactly that many are made', async (_, limits, made, refusal) => {
+    await s.close();
+    await start(limits);
+    const replies = await Promise.all(Array.from({ length: 8 }, (_, i) => staffOrder([[LATER, FIRST_HOUR + i]])));
+    expect(replies.filter((r) => r.errorCode === 200)).toHaveLength(made);
+    expect(new Set(replies.filter((r) => r.errorCode !== 200).map((r) => r.errorMsg))).toEqual(new Set([refusal]));
+    expect(await orderCount()).toBe(made);
+    expect(await heldHours()).toBe(made);
+  });
+
+  test('an unpaid order counts until the moment its hold runs out', async () => {
+    orderIdOf(await staffOrder([[TOMORROW, 10]]));
+    orderIdOf(await staffOrder([[TOMORROW, 11]]));
+    s.clock.advance(HOLD_MS - 1);
+    expect((await staffOrder([[TOMORROW, 12]])).errorMsg).toBe('您有2个订单尚未支付，请先支付或取消后再预约');
+    s.clock.advance(1);
+    orderIdOf(await staffOrder([[TOMORROW, 10]]));
+    orderIdOf(await staffOrder([[TOMORROW, 11]]));
+    expect((await staffOrder([[TOMORROW, 12]])).errorMsg).toBe('您有2个订单尚未支付，请先支付或取消后再预约');
+  });
+
   test('a fresh account sending two dozen orders at once over every free hour of the month leaves the others free to book', async () => {
     const carers = [fx.li, fx.wang];
     // every hour of the next 30 days of both carers: four ask for the whole month at once, the

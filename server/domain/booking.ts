@@ -2,7 +2,9 @@
 // price and promotions, its extras, and the rules that read a booking request (slots, extras)
 // and price it. The rules are plain functions so that they can be tried alone.
 import { FIRST_HOUR, LAST_HOUR, SLOT, SLOT_HOURS } from '../../api/wire';
-import { sql, type Kysely, type Transaction } from 'kysely';
+import { PostgresAdapter, sql, type Kysely, type SelectQueryBuilder, type Transaction } from 'kysely';
+import { jsonArrayFrom as pgJsonArrayFrom } from 'kysely/helpers/postgres';
+import { jsonArrayFrom as sqliteJsonArrayFrom } from 'kysely/helpers/sqlite';
 import type { ExtraService, Promotion, SecondCategory, StaffDayHours } from '../../api/records';
 import type { BookingLimits } from '../config';
 import type { Db, DialectKind } from '../db/connect';
@@ -215,30 +217,33 @@ async function requireProvider(db: Q, provider: Provider): Promise<void> {
 }
 
 /** The provider's row and its price of the item (null when it does not offer it), in one statement. */
-const priceQuery = (kind: Provider['kind']) =>
-  prepared((db, providerId: number, itemId: number) => {
-    const k = KIND[kind];
-    return (
-      db
-        .selectFrom(`${k.table} as k` as 'staff as k')
-        .select((eb) =>
-          eb
-            .selectFrom(`${k.services} as p` as 'staff_services as p')
-            .select('p.price_fen')
-            .where(sql<boolean>`${sql.ref(`p.${k.column}`)} = ${sql.ref('k.id')}`)
-            .where('p.second_category_id', '=', itemId)
-            .as('price_fen'),
-        )
-        .where('k.id', '=', providerId)
-        // One taken off the app takes no bookings; her orders stay.
-        .where('k.disabled_at', 'is', null)
-    );
-  });
-const PRICE_OF = { staff: priceQuery('staff'), institution: priceQuery('institution') };
+const priceOfProvider = (kind: Provider['kind']) => (db: Q, providerId: number, itemId: number) => {
+  const k = KIND[kind];
+  return (
+    db
+      .selectFrom(`${k.table} as k` as 'staff as k')
+      .select((eb) =>
+        eb
+          .selectFrom(`${k.services} as p` as 'staff_services as p')
+          .select('p.price_fen')
+          .where(sql<boolean>`${sql.ref(`p.${k.column}`)} = ${sql.ref('k.id')}`)
+          .where('p.second_category_id', '=', itemId)
+          .as('price_fen'),
+      )
+      .where('k.id', '=', providerId)
+      // One taken off the app takes no bookings; her orders stay.
+      .where('k.disabled_at', 'is', null)
+  );
+};
+const PRICE_OF = { staff: prepared(priceOfProvider('staff')), institution: prepared(priceOfProvider('institution')) };
 
 /** The provider's price of one slot of the item, or a refusal naming what is missing. */
 export async function unitPriceOf(db: Q, provider: Provider, itemId: number): Promise<number> {
   const [row] = await PRICE_OF[provider.kind](db, provider.id, itemId);
+  return priceOrRefusal(db, provider, itemId, row);
+}
+
+async function priceOrRefusal(db: Q, provider: Provider, itemId: number, row: { price_fen: number | null } | undefined): Promise<number> {
   if (!row) throw new Refusal(CODE.notFound, KIND[provider.kind].missing);
   if (row.price_fen === null) throw new Refusal(CODE.badInput, (await itemExists(db, itemId)) ? KIND[provider.kind].lacks : BOOKING_MSG.noItem);
   return row.price_fen;
@@ -250,13 +255,11 @@ async function itemExists(db: Q, itemId: number): Promise<boolean> {
 
 // The promotions of an item: those every provider gives, and with a provider its own as well.
 const promotionsQuery = (db: Q, itemId: number) => db.selectFrom('promotions').select(['full_number', 'reduce_fen']).where('second_category_id', '=', itemId);
-const byProvider = (kind: Provider['kind']) =>
-  prepared((db, itemId: number, providerId: number) =>
-    promotionsQuery(db, itemId).where((eb) =>
-      eb.or([eb.and([eb('staff_id', 'is', null), eb('institution_id', 'is', null)]), eb(kind === 'staff' ? 'staff_id' : 'institution_id', '=', providerId)]),
-    ),
+const providerPromotions = (kind: Provider['kind']) => (db: Q, itemId: number, providerId: number) =>
+  promotionsQuery(db, itemId).where((eb) =>
+    eb.or([eb.and([eb('staff_id', 'is', null), eb('institution_id', 'is', null)]), eb(kind === 'staff' ? 'staff_id' : 'institution_id', '=', providerId)]),
   );
-const PROMOTIONS_OF = { staff: byProvider('staff'), institution: byProvider('institution') };
+const PROMOTIONS_OF = { staff: prepared(providerPromotions('staff')), institution: prepared(providerPromotions('institution')) };
 const everyonesPromotions = prepared((db, itemId: number) => promotionsQuery(db, itemId).where('staff_id', 'is', null).where('institution_id', 'is', null));
 
 /** The promotions that apply to the provider's item (its own and those of every provider), ranked. */
@@ -264,19 +267,44 @@ export async function promotionsOf(db: Q, provider: Provider | null, itemId: num
   return rankPromotions(provider ? await PROMOTIONS_OF[provider.kind](db, itemId, provider.id) : await everyonesPromotions(db, itemId));
 }
 
-const extrasQuery = prepared((db, itemId: number) =>
+const extrasOfItem = (db: Q, itemId: number) =>
   db
     .selectFrom('extras')
     .select(['id', 'tag_name', 'price_fen'])
     .where('second_category_id', '=', itemId)
     .where('disabled_at', 'is', null)
     .orderBy('sort_order')
-    .orderBy('id'),
-);
+    .orderBy('id');
+const extrasQuery = prepared(extrasOfItem);
 
 /** The extras offered with an item, in their order. */
 export async function extrasOf(db: Q, itemId: number) {
   return extrasQuery(db, itemId);
+}
+
+// Rows as a JSON array inside a statement: each database has its own functions for it.
+const jsonRows = (db: Q) => (db.getExecutor().adapter instanceof PostgresAdapter ? pgJsonArrayFrom : sqliteJsonArrayFrom);
+// PostgreSQL's driver reads JSON itself; SQLite hands over the text.
+const fromJson = <T>(value: T[] | string): T[] => (typeof value === 'string' ? (JSON.parse(value) as T[]) : value);
+
+const catalogueQuery = (kind: Provider['kind']) =>
+  prepared((db, providerId: number, itemId: number) => {
+    const rows = jsonRows(db);
+    return priceOfProvider(kind)(db, providerId, itemId).select([
+      rows(extrasOfItem(db, itemId)).as('extras'),
+      rows(providerPromotions(kind)(db, itemId, providerId)).as('promotions'),
+    ]);
+  });
+const CATALOGUE_OF = { staff: catalogueQuery('staff'), institution: catalogueQuery('institution') };
+
+/**
+ * What a booking reads of the catalogue, in one statement: the provider's price of the item (or
+ * the refusal naming what is missing), the item's extras, and the promotions that apply, ranked.
+ */
+export async function bookingCatalogue(db: Q, provider: Provider, itemId: number) {
+  const [row] = await CATALOGUE_OF[provider.kind](db, provider.id, itemId);
+  const unitFen = await priceOrRefusal(db, provider, itemId, row);
+  return { unitFen, extras: fromJson(row.extras), promotions: rankPromotions(fromJson(row.promotions)) };
 }
 
 async function staffDay(db: Db, staffId: number, day: string): Promise<{ busy: Set<number>; booked: Set<number> }> {
@@ -397,28 +425,38 @@ export const booking: DomainModule = (r) => {
   });
 };
 
-/** Which of the slots the carer has marked unavailable or a live order holds. */
-export async function takenSlots(db: Q, staffId: number, slots: readonly Slot[]): Promise<{ busy: Slot[]; booked: Slot[] }> {
-  const days = [...new Set(slots.map((s) => s.day))];
-  // One statement for both: inside a booking's transaction every statement is a round trip.
-  const rows = await db
+// A carer's marked-unavailable and held hours on the days of a booking, as rows of one union:
+// kind 'busy' or 'booked', the day, and the hour as n.
+const slotRows = (db: Q, staffId: number, days: readonly string[]) => [
+  db
     .selectFrom('staff_busy_hours')
-    .select([sql<number>`1`.as('busy'), 'day', 'hour'])
+    .select([sql<string>`'busy'`.as('kind'), 'day', 'hour as n'])
     .where('staff_id', '=', staffId)
-    .where('day', 'in', days)
-    .unionAll(
-      db
-        .selectFrom('booking_slots')
-        .select([sql<number>`0`.as('busy'), 'day', 'hour'])
-        .where('staff_id', '=', staffId)
-        .where('day', 'in', days),
-    )
-    .execute();
-  const pick = (busy: boolean) => {
-    const keys = new Set(rows.filter((r) => (Number(r.busy) === 1) === busy).map(slotKey));
+    .where('day', 'in', days),
+  db
+    .selectFrom('booking_slots')
+    .select([sql<string>`'booked'`.as('kind'), 'day', 'hour as n'])
+    .where('staff_id', '=', staffId)
+    .where('day', 'in', days),
+];
+
+type TurnRow = { kind: string; day: string; n: number };
+
+function pickSlots(rows: readonly TurnRow[], slots: readonly Slot[]): { busy: Slot[]; booked: Slot[] } {
+  const pick = (kind: string) => {
+    const keys = new Set(rows.filter((r) => r.kind === kind).map((r) => slotKey({ day: r.day, hour: Number(r.n) })));
     return slots.filter((s) => keys.has(slotKey(s)));
   };
-  return { busy: pick(true), booked: pick(false) };
+  return { busy: pick('busy'), booked: pick('booked') };
+}
+
+const daysOf = (slots: readonly Slot[]) => [...new Set(slots.map((s) => s.day))];
+
+/** Which of the slots the carer has marked unavailable or a live order holds. */
+export async function takenSlots(db: Q, staffId: number, slots: readonly Slot[]): Promise<{ busy: Slot[]; booked: Slot[] }> {
+  // One statement for both: inside a booking's transaction every statement is a round trip.
+  const [busy, booked] = slotRows(db, staffId, daysOf(slots));
+  return pickSlots(await busy.unionAll(booked).execute(), slots);
 }
 
 // What one mother may hold. An unpaid order keeps its carer hours from everyone else for the
@@ -458,33 +496,103 @@ export async function takeBookingTurn(trx: Transaction<Database>, userId: number
   if (dialect === 'postgres') await trx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute();
 }
 
+/** What her booking turn decides on, read in one statement. */
+export interface TurnFacts {
+  busy: Slot[];
+  booked: Slot[];
+  /** whether some unpaid order's hold has run out, so that the sweep has work */
+  stale: boolean;
+  /** her orders created within the last minute, counted up to the limit */
+  recent: number;
+  /** her unpaid orders whose hold has not run out, counted up to the limit */
+  unpaid: number;
+}
+
 /**
- * Refuses a new order when she has as many unpaid orders as she may, or has created as many orders
- * within the last minute as she may. Run in her booking turn, after expired holds were swept.
+ * Reads in her booking turn, in one statement (each is a round trip): whether a hold has run out
+ * anywhere, the carer's taken hours among the slots (no carer for an institution), and her orders
+ * of the last minute and unpaid ones, as far as the limits count them. Run after the turn is
+ * taken: a statement sees what was committed when it began, so one that waited for her row lock
+ * would not see the order of the booking it waited for.
  */
-export async function refuseOverHolding(trx: Transaction<Database>, userId: number, limits: BookingLimits, now: number): Promise<void> {
-  if (limits.ordersPerMinute) {
-    const recent = await trx
-      .selectFrom('orders')
-      .select('id')
+export async function readTurn(
+  trx: Transaction<Database>,
+  userId: number,
+  staffId: number | null,
+  slots: readonly Slot[],
+  limits: BookingLimits,
+  now: number,
+): Promise<TurnFacts> {
+  const days = staffId === null ? [] : daysOf(slots);
+  const shape: TurnShape = { days: days.length, rate: !!limits.ordersPerMinute, unpaid: !!limits.unpaidOrders };
+  // The values in the order turnStatement takes them.
+  const values = [
+    now,
+    ...(shape.rate || shape.unpaid ? [userId] : []),
+    ...(shape.rate ? [now - RATE_WINDOW_MS, limits.ordersPerMinute] : []),
+    ...(shape.unpaid ? [limits.unpaidOrders] : []),
+    ...(staffId === null ? [] : [staffId, ...days]),
+  ];
+  const key = `${shape.days} ${shape.rate} ${shape.unpaid}`;
+  let statement = TURN_STATEMENTS.get(key);
+  if (!statement) TURN_STATEMENTS.set(key, (statement = prepared((db, ...v: (number | string)[]) => turnStatement(db, shape, v))));
+  const rows = await statement(trx, ...values);
+  const count = (kind: string) => Number(rows.find((r) => r.kind === kind)?.n ?? 0);
+  return { ...pickSlots(rows, slots), stale: count('stale') > 0, recent: count('recent'), unpaid: count('unpaid') };
+}
+
+/** Which parts the turn's statement has: the carer's hours on so many days (none for an institution), and which limits count. */
+interface TurnShape {
+  days: number;
+  rate: boolean;
+  unpaid: boolean;
+}
+
+// Built once for each shape, as the hot statements are.
+const TURN_STATEMENTS = new Map<string, (db: Q, ...values: (number | string)[]) => Promise<TurnRow[]>>();
+
+function turnStatement(db: Q, shape: TurnShape, values: readonly (number | string)[]) {
+  const v = [...values].reverse();
+  const next = () => v.pop() as number;
+  const counted = (kind: string, ids: SelectQueryBuilder<Database, 'orders', { id: number }>) =>
+    db.selectFrom(ids.as('c')).select([sql.lit(kind).as('kind'), sql.lit('').as('day'), (eb) => eb.fn.countAll<number>().as('n')]) as unknown as SelectQueryBuilder<
+      Database,
+      never,
+      TurnRow
+    >;
+  const ordersOf = () => db.selectFrom('orders').select('id');
+  const now = next();
+  const parts = [counted('stale', ordersOf().where('status', '=', ORDER.unpaid).where('expires_at', '<=', now).limit(1))];
+  const userId = shape.rate || shape.unpaid ? next() : 0;
+  if (shape.rate) {
+    const recent = ordersOf()
       .where('user_id', '=', userId)
       // both kinds named, so that the (user, kind, time) index bounds the scan to the last minute
       .where('order_type', 'in', [1, 2])
-      .where('created_at', '>', now - RATE_WINDOW_MS)
-      .limit(limits.ordersPerMinute)
-      .execute();
-    if (recent.length >= limits.ordersPerMinute) throw new Refusal(CODE.tooMany, HOLD_MSG.tooFast);
+      .where('created_at', '>', next())
+      .limit(next());
+    parts.push(counted('recent', recent));
   }
-  if (limits.unpaidOrders) {
-    const unpaid = await trx
-      .selectFrom('orders')
-      .select('id')
+  if (shape.unpaid) {
+    // Holds that have run out are not counted, swept or not.
+    const unpaid = ordersOf()
       .where('user_id', '=', userId)
       .where('status', '=', ORDER.unpaid)
-      .limit(limits.unpaidOrders)
-      .execute();
-    if (unpaid.length >= limits.unpaidOrders) throw new Refusal(CODE.conflict, HOLD_MSG.unpaid(unpaid.length));
+      .where((eb) => eb.or([eb('expires_at', 'is', null), eb('expires_at', '>', now)]))
+      .limit(next());
+    parts.push(counted('unpaid', unpaid));
   }
+  if (shape.days) {
+    const staffId = next();
+    parts.push(...(slotRows(db, staffId, v.reverse() as unknown as string[]) as unknown as typeof parts));
+  }
+  return parts.slice(1).reduce((q, part) => q.unionAll(part), parts[0]);
+}
+
+/** Refuses a new order when she has as many unpaid orders as she may, or has created as many orders within the last minute as she may. */
+export function refuseOverHolding(facts: TurnFacts, limits: BookingLimits): void {
+  if (limits.ordersPerMinute && facts.recent >= limits.ordersPerMinute) throw new Refusal(CODE.tooMany, HOLD_MSG.tooFast);
+  if (limits.unpaidOrders && facts.unpaid >= limits.unpaidOrders) throw new Refusal(CODE.conflict, HOLD_MSG.unpaid(facts.unpaid));
 }
 
 const sameSlots = (a: readonly Slot[], b: readonly Slot[]) => {

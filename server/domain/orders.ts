@@ -6,18 +6,18 @@
 // for the same hour at the same moment the second insert fails, its transaction rolls back, and
 // its user is told which hour was taken. An unpaid order holds its hours for HOLD_MS.
 import type { CreatedOrder, OrderInfo } from '../../api/records';
-import { dialectKind, isUniqueViolation, type Db } from '../db/connect';
-import type { Row } from '../db/schema';
+import { sql, type InsertObject, type Insertable, type QueryCreator, type RawBuilder, type Transaction } from 'kysely';
+import { dialectKind, isUniqueViolation, type Db, type DialectKind } from '../db/connect';
+import type { Database, Row } from '../db/schema';
 import { f } from '../http/fields';
 import type { DomainModule, EndpointContext, SessionUser } from '../http/registry';
 import { CODE, ok, Refusal } from '../http/reply';
 import { dateTimeText } from '../time';
 import {
+  bookingCatalogue,
   busyRefusal,
-  extrasOf,
   momentOf,
   priceOrder,
-  promotionsOf,
   readBooking,
   readExtraIds,
   refuseBeyondLimits,
@@ -26,9 +26,9 @@ import {
   repeatedInstitutionOrder,
   repeatOrRefusal,
   slotLabel,
+  readTurn,
   takenSlots,
   takeBookingTurn,
-  unitPriceOf,
   type Provider,
   type Slot,
 } from './booking';
@@ -96,8 +96,16 @@ async function createOrder(ctx: EndpointContext, provider: Provider, input: Crea
   const at = momentOf(ctx.config.timeZone, now);
   const slots = readBooking(input.bookingJson, at);
   refuseBeyondLimits(slots, at, limits);
-  const unitFen = await unitPriceOf(db, provider, itemId);
-  const offered = new Map((await extrasOf(db, itemId)).map((e) => [e.id, e]));
+  // The reads before the transaction go out together; each is still answered in the order the
+  // checks come, so that the first refusal is the one it was when they ran one after another.
+  const reads = {
+    catalogue: bookingCatalogue(db, provider, itemId),
+    taken: provider.kind === 'staff' ? refuseTakenHours(db, user.id, provider.id, slots, now) : undefined,
+  };
+  // Handled here as well: a read left unawaited after an earlier refusal must not fail unhandled.
+  for (const read of Object.values(reads)) read?.catch(() => {});
+  const { unitFen, extras, promotions } = await reads.catalogue;
+  const offered = new Map(extras.map((e) => [e.id, e]));
   const chosen = readExtraIds(input.additionJson).map((id) => {
     const extra = offered.get(id);
     if (!extra) throw new Refusal(CODE.badInput, ORDER_MSG.extraNotOfItem);
@@ -110,22 +118,29 @@ async function createOrder(ctx: EndpointContext, provider: Provider, input: Crea
   const price = priceOrder(
     unitFen,
     slots.length,
-    await promotionsOf(db, provider, itemId),
+    promotions,
     chosen.map((e) => e.price_fen),
   );
   // Nothing to pay: the order stands at once.
   const free = price.total_fen === 0;
-  if (provider.kind === 'staff') await refuseTakenHours(db, user.id, provider.id, slots, now);
+  await reads.taken;
 
+  const dialect = dialectKind(ctx.config.databaseUrl);
+  const staffId = provider.kind === 'staff' ? provider.id : null;
   let orderId: number;
   let repeat: Row<'orders'> | undefined;
   try {
     orderId = await db.transaction().execute(async (trx) => {
-      await takeBookingTurn(trx, user.id, dialectKind(ctx.config.databaseUrl));
-      await expireUnpaidOrders(trx, now);
+      await takeBookingTurn(trx, user.id, dialect);
+      let turn = await readTurn(trx, user.id, staffId, slots, limits, now);
+      if (turn.stale) {
+        // Rare: a hold ran out since the last sweep. Its hours and count are read again once swept.
+        await expireUnpaidOrders(trx, now);
+        turn = await readTurn(trx, user.id, staffId, slots, limits, now);
+      }
       const extraIds = chosen.map((e) => e.id);
       if (provider.kind === 'staff') {
-        const { busy, booked } = await takenSlots(trx, provider.id, slots);
+        const { busy, booked } = turn;
         if (busy.length) throw busyRefusal(busy[0]);
         if (booked.length) {
           repeat = await repeatOrRefusal(trx, user.id, provider.id, itemId, slots, extraIds, booked);
@@ -135,57 +150,43 @@ async function createOrder(ctx: EndpointContext, provider: Provider, input: Crea
         repeat = await repeatedInstitutionOrder(trx, user.id, provider.id, itemId, slots, extraIds, now);
         if (repeat) return repeat.id;
       }
-      await refuseOverHolding(trx, user.id, limits, now);
-      const order = await trx
-        .insertInto('orders')
-        .values({
+      refuseOverHolding(turn, limits);
+      const order = {
+        user_id: user.id,
+        order_type: provider.kind === 'staff' ? 1 : 2,
+        staff_id: staffId,
+        institution_id: provider.kind === 'institution' ? provider.id : null,
+        second_category_id: itemId,
+        status: free ? ORDER.paid : ORDER.unpaid,
+        ...price,
+        mobile,
+        address,
+        message: input.message ?? '',
+        created_at: now,
+        updated_at: now,
+        expires_at: free ? null : now + HOLD_MS,
+        paid_at: free ? now : null,
+      };
+      const rowsOf = (id: OrderRef): OrderRows => ({
+        extras: chosen.map((e) => ({ order_id: id, extra_id: e.id, tag_name: e.tag_name, price_fen: e.price_fen })),
+        visits: slots.map((s) => ({
+          order_id: id,
           user_id: user.id,
-          order_type: provider.kind === 'staff' ? 1 : 2,
-          staff_id: provider.kind === 'staff' ? provider.id : null,
-          institution_id: provider.kind === 'institution' ? provider.id : null,
-          second_category_id: itemId,
-          status: free ? ORDER.paid : ORDER.unpaid,
-          ...price,
-          mobile,
-          address,
-          message: input.message ?? '',
+          day: s.day,
+          booking_time: s.hour,
+          status: free ? VISIT.toServe : VISIT.awaitingPayment,
           created_at: now,
-          updated_at: now,
-          expires_at: free ? null : now + HOLD_MS,
-          paid_at: free ? now : null,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      const id = order.id;
-      if (chosen.length) {
-        await trx
-          .insertInto('order_extras')
-          .values(chosen.map((e) => ({ order_id: id, extra_id: e.id, tag_name: e.tag_name, price_fen: e.price_fen })))
-          .execute();
-      }
-      await trx
-        .insertInto('order_records')
-        .values(
-          slots.map((s) => ({
-            order_id: id,
-            user_id: user.id,
-            day: s.day,
-            booking_time: s.hour,
-            status: free ? VISIT.toServe : VISIT.awaitingPayment,
-            created_at: now,
-          })),
-        )
-        .execute();
-      if (provider.kind === 'staff') {
+        })),
         // Always in the same order, day then hour: two bookings inserting overlapping hours in
         // opposite orders would each wait for the other's hour (a deadlock on PostgreSQL).
-        const inOrder = [...slots].sort((a, b) => (a.day < b.day ? -1 : a.day > b.day ? 1 : a.hour - b.hour));
-        await trx
-          .insertInto('booking_slots')
-          .values(inOrder.map((s) => ({ staff_id: provider.id, day: s.day, hour: s.hour, order_id: id, created_at: now })))
-          .execute();
-      }
-      return id;
+        held:
+          staffId === null
+            ? []
+            : [...slots]
+                .sort((a, b) => (a.day < b.day ? -1 : a.day > b.day ? 1 : a.hour - b.hour))
+                .map((s) => ({ staff_id: staffId, day: s.day, hour: s.hour, order_id: id, created_at: now })),
+      });
+      return insertOrder(trx, dialect, order, rowsOf);
     });
   } catch (e) {
     if (provider.kind === 'staff' && isUniqueViolation(e)) throw await takenRefusal(db, provider.id, slots);
@@ -200,6 +201,45 @@ async function createOrder(ctx: EndpointContext, provider: Provider, input: Crea
     total_amount: yuan(price.total_fen),
     expire_time: free ? '' : dateTimeText(ctx.config.timeZone, now + HOLD_MS),
   };
+}
+
+/** An order's id in the rows written with it: the id itself, or on PostgreSQL the statement's own new order. */
+type OrderRef = number | RawBuilder<number>;
+type WithOrder = Database & { o: { id: number } };
+interface OrderRows {
+  extras: InsertObject<Database, 'order_extras'>[];
+  visits: InsertObject<Database, 'order_records'>[];
+  held: InsertObject<Database, 'booking_slots'>[];
+}
+
+/**
+ * Writes an order with its extras, visits and carer hours; gives its id. PostgreSQL writes them
+ * in one statement (each statement is a round trip to it); SQLite, which runs in-process and has
+ * no writing WITH, in one statement each.
+ */
+async function insertOrder(
+  trx: Transaction<Database>,
+  dialect: DialectKind,
+  order: Insertable<Database['orders']>,
+  rowsOf: (id: OrderRef) => OrderRows,
+): Promise<number> {
+  if (dialect === 'postgres') {
+    const { extras, visits, held } = rowsOf(sql<number>`(select id from o)`);
+    const writes = [
+      (q: QueryCreator<WithOrder>) => q.insertInto('order_records').values(visits),
+      ...(extras.length ? [(q: QueryCreator<WithOrder>) => q.insertInto('order_extras').values(extras)] : []),
+      ...(held.length ? [(q: QueryCreator<WithOrder>) => q.insertInto('booking_slots').values(held)] : []),
+    ];
+    let query = trx.with('o', (q) => q.insertInto('orders').values(order).returning('id'));
+    writes.forEach((write, i) => (query = query.with(`w${i}`, write) as unknown as typeof query));
+    return (await query.selectFrom('o').select('id').executeTakeFirstOrThrow()).id;
+  }
+  const { id } = await trx.insertInto('orders').values(order).returning('id').executeTakeFirstOrThrow();
+  const { extras, visits, held } = rowsOf(id);
+  if (extras.length) await trx.insertInto('order_extras').values(extras).execute();
+  await trx.insertInto('order_records').values(visits).execute();
+  if (held.length) await trx.insertInto('booking_slots').values(held).execute();
+  return id;
 }
 
 /** The refusal for a booking that lost the race for an hour: names the hour when it can. */
