@@ -903,6 +903,14 @@ function letterThreads(kind: DialectKind): Migration {
   };
 }
 
+// A mother's orders in a state, with when their holds run out: her unpaid orders were counted
+// by walking every unpaid order of every mother.
+const ordersUserStatus: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema.createIndex('orders_user_status').on('orders').columns(['user_id', 'status', 'expires_at']).execute();
+  },
+};
+
 /** The migrations in order; the names sort in the order they run. */
 export function migrations(kind: DialectKind): Record<string, Migration> {
   return {
@@ -919,6 +927,7 @@ export function migrations(kind: DialectKind): Record<string, Migration> {
     '0011_review_indexes': reviewIndexes,
     '0012_list_indexes': listIndexes,
     '0013_letter_threads': letterThreads(kind),
+    '0014_orders_user_status': ordersUserStatus,
   };
 }
 

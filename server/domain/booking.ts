@@ -2,7 +2,7 @@
 // price and promotions, its extras, and the rules that read a booking request (slots, extras)
 // and price it. The rules are plain functions so that they can be tried alone.
 import { FIRST_HOUR, LAST_HOUR, SLOT, SLOT_HOURS } from '../../api/wire';
-import { PostgresAdapter, sql, type Kysely, type SelectQueryBuilder, type Transaction } from 'kysely';
+import { PostgresAdapter, sql, type Kysely, type RawBuilder, type SelectQueryBuilder, type Transaction } from 'kysely';
 import { jsonArrayFrom as pgJsonArrayFrom } from 'kysely/helpers/postgres';
 import { jsonArrayFrom as sqliteJsonArrayFrom } from 'kysely/helpers/sqlite';
 import type { ExtraService, Promotion, SecondCategory, StaffDayHours } from '../../api/records';
@@ -502,9 +502,9 @@ export interface TurnFacts {
   booked: Slot[];
   /** whether some unpaid order's hold has run out, so that the sweep has work */
   stale: boolean;
-  /** her orders created within the last minute, counted up to the limit */
+  /** her orders created within the last minute */
   recent: number;
-  /** her unpaid orders whose hold has not run out, counted up to the limit */
+  /** her unpaid orders whose hold has not run out */
   unpaid: number;
 }
 
@@ -529,8 +529,7 @@ export async function readTurn(
   const values = [
     now,
     ...(shape.rate || shape.unpaid ? [userId] : []),
-    ...(shape.rate ? [now - RATE_WINDOW_MS, limits.ordersPerMinute] : []),
-    ...(shape.unpaid ? [limits.unpaidOrders] : []),
+    ...(shape.rate ? [now - RATE_WINDOW_MS] : []),
     ...(staffId === null ? [] : [staffId, ...days]),
   ];
   const key = `${shape.days} ${shape.rate} ${shape.unpaid}`;
@@ -554,33 +553,34 @@ const TURN_STATEMENTS = new Map<string, (db: Q, ...values: (number | string)[]) 
 function turnStatement(db: Q, shape: TurnShape, values: readonly (number | string)[]) {
   const v = [...values].reverse();
   const next = () => v.pop() as number;
-  const counted = (kind: string, ids: SelectQueryBuilder<Database, 'orders', { id: number }>) =>
-    db.selectFrom(ids.as('c')).select([sql.lit(kind).as('kind'), sql.lit('').as('day'), (eb) => eb.fn.countAll<number>().as('n')]) as unknown as SelectQueryBuilder<
-      Database,
-      never,
-      TurnRow
-    >;
+  // Each figure a row of its own with a scalar subquery: on SQLite a row read from a derived
+  // table (a limited list to count) costs the compound statement about 20 µs more. Her counts
+  // need no limit: the limits themselves keep her unpaid and recent orders to a handful.
+  const figure = (kind: string, n: RawBuilder<number>) =>
+    db.selectNoFrom([sql.lit(kind).as('kind'), sql.lit('').as('day'), n.as('n')]) as unknown as SelectQueryBuilder<Database, never, TurnRow>;
+  const count = (ids: SelectQueryBuilder<Database, 'orders', { id: number }>) =>
+    sql<number>`${ids.clearSelect().select((eb) => eb.fn.countAll<number>().as('n'))}`;
   const ordersOf = () => db.selectFrom('orders').select('id');
   const now = next();
-  const parts = [counted('stale', ordersOf().where('status', '=', ORDER.unpaid).where('expires_at', '<=', now).limit(1))];
+  const parts = [
+    figure('stale', sql<number>`case when exists ${ordersOf().where('status', '=', ORDER.unpaid).where('expires_at', '<=', now)} then 1 else 0 end`),
+  ];
   const userId = shape.rate || shape.unpaid ? next() : 0;
   if (shape.rate) {
     const recent = ordersOf()
       .where('user_id', '=', userId)
       // both kinds named, so that the (user, kind, time) index bounds the scan to the last minute
       .where('order_type', 'in', [1, 2])
-      .where('created_at', '>', next())
-      .limit(next());
-    parts.push(counted('recent', recent));
+      .where('created_at', '>', next());
+    parts.push(figure('recent', count(recent)));
   }
   if (shape.unpaid) {
     // Holds that have run out are not counted, swept or not.
     const unpaid = ordersOf()
       .where('user_id', '=', userId)
       .where('status', '=', ORDER.unpaid)
-      .where((eb) => eb.or([eb('expires_at', 'is', null), eb('expires_at', '>', now)]))
-      .limit(next());
-    parts.push(counted('unpaid', unpaid));
+      .where((eb) => eb.or([eb('expires_at', 'is', null), eb('expires_at', '>', now)]));
+    parts.push(figure('unpaid', count(unpaid)));
   }
   if (shape.days) {
     const staffId = next();
