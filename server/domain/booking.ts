@@ -511,7 +511,7 @@ export interface TurnFacts {
 /**
  * Reads in her booking turn, in one statement (each is a round trip): whether a hold has run out
  * anywhere, the carer's taken hours among the slots (no carer for an institution), and her orders
- * of the last minute and unpaid ones, as far as the limits count them. Run after the turn is
+ * of the last minute and unpaid ones, where a limit counts them. Run after the turn is
  * taken: a statement sees what was committed when it began, so one that waited for her row lock
  * would not see the order of the booking it waited for.
  */
@@ -558,13 +558,11 @@ function turnStatement(db: Q, shape: TurnShape, values: readonly (number | strin
   // need no limit: the limits themselves keep her unpaid and recent orders to a handful.
   const figure = (kind: string, n: RawBuilder<number>) =>
     db.selectNoFrom([sql.lit(kind).as('kind'), sql.lit('').as('day'), n.as('n')]) as unknown as SelectQueryBuilder<Database, never, TurnRow>;
-  const count = (ids: SelectQueryBuilder<Database, 'orders', { id: number }>) =>
-    sql<number>`${ids.clearSelect().select((eb) => eb.fn.countAll<number>().as('n'))}`;
-  const ordersOf = () => db.selectFrom('orders').select('id');
+  const ordersOf = () => db.selectFrom('orders');
+  const count = (orders: ReturnType<typeof ordersOf>) => sql<number>`${orders.select((eb) => eb.fn.countAll<number>().as('n'))}`;
   const now = next();
-  const parts = [
-    figure('stale', sql<number>`case when exists ${ordersOf().where('status', '=', ORDER.unpaid).where('expires_at', '<=', now)} then 1 else 0 end`),
-  ];
+  const stale = ordersOf().select('id').where('status', '=', ORDER.unpaid).where('expires_at', '<=', now);
+  const parts = [figure('stale', sql<number>`case when exists ${stale} then 1 else 0 end`)];
   const userId = shape.rate || shape.unpaid ? next() : 0;
   if (shape.rate) {
     const recent = ordersOf()
