@@ -67,50 +67,214 @@ function reusingStatements(sqlite: SQLite.Database, writes: WriteCount): SqliteD
   };
 }
 
+/** Transactions committed together at most, and for how long a group may take in more. */
+const GROUP_MEMBERS = 64;
+const GROUP_MS = 20;
+
+/** One holder's turn on the connection, as the query builder sees it. */
+class Turn implements DatabaseConnection {
+  /** It began a transaction. */
+  transaction = false;
+  /** Inside its transaction, a savepoint of the group. */
+  member = false;
+  /** Its transaction's body is done and the connection already went on; it waits for the group's commit. */
+  passedOn = false;
+
+  constructor(
+    private readonly inner: DatabaseConnection,
+    /** The write count when the turn began: a turn that wrote outside a transaction has its group committed. */
+    readonly writesAtStart: number,
+  ) {}
+
+  executeQuery: DatabaseConnection['executeQuery'] = (q) => this.inner.executeQuery(q);
+  streamQuery: DatabaseConnection['streamQuery'] = (q, chunk) => this.inner.streamQuery(q, chunk);
+}
+
+interface Group {
+  since: number;
+  /** Transactions whose bodies are done, waiting for the commit. */
+  done: { resolve(): void; reject(e: unknown): void }[];
+  /** Commit at the next release: the turn's end came while the connection was held. */
+  due: boolean;
+}
+
 /**
- * The one SQLite connection handed out first come, first served. The builder's own lock wakes
+ * The one SQLite connection handed out first come, first served (the builder's own lock wakes
  * every waiter at each release and lets the quickest take it, so under load some requests wait
- * through hundreds of others; here each waits only for those before it.
+ * through hundreds of others; here each waits only for those before it), with group commit.
+ *
+ * A commit writes every page its transaction touched, two writes to the WAL a page, and most of
+ * them are the same pages from one booking to the next. So the transactions of one turn of the
+ * event loop share one commit at its end: a transaction whose body is done passes the connection
+ * on and waits. Each is a savepoint of the group, so one that fails undoes only its own work. A
+ * transaction is answered only once its group is committed, and so is a write outside a
+ * transaction (its turn commits the group before it is let go). Reads in between see the group's
+ * work, which is only lost if the commit itself fails (a full disk, an I/O error).
  */
 class InTurnDriver implements Driver {
   private held = false;
   private readonly waiting: (() => void)[] = [];
+  private connection: DatabaseConnection | null = null;
+  private group: Group | null = null;
+  private readonly run: Record<'begin' | 'savepoint' | 'release' | 'rollbackTo' | 'commit' | 'rollback', () => void>;
 
-  constructor(private readonly inner: Driver) {}
+  constructor(
+    private readonly inner: Driver,
+    private readonly sqlite: SQLite.Database,
+    private readonly writes: WriteCount,
+  ) {
+    const statement = (text: string) => {
+      let s: SQLite.Statement | null = null;
+      return () => {
+        s ??= sqlite.prepare(text);
+        s.run();
+      };
+    };
+    this.run = {
+      // The write lock from the start: another process's commit cannot land between a group's reads and its writes.
+      begin: statement('begin immediate'),
+      savepoint: statement('savepoint grouped'),
+      release: statement('release grouped'),
+      rollbackTo: statement('rollback to grouped'),
+      commit: statement('commit'),
+      rollback: statement('rollback'),
+    };
+  }
 
-  init(): Promise<void> {
-    return this.inner.init();
+  async init(): Promise<void> {
+    await this.inner.init();
+    this.connection = await this.inner.acquireConnection();
   }
 
   async acquireConnection(): Promise<DatabaseConnection> {
     if (this.held) await new Promise<void>((resolve) => this.waiting.push(resolve));
     this.held = true;
-    return this.inner.acquireConnection();
+    return new Turn(this.connection!, this.writes.n);
   }
 
   async releaseConnection(connection: DatabaseConnection): Promise<void> {
-    await this.inner.releaseConnection(connection);
+    const turn = connection as Turn;
+    // Let go when its body was done.
+    if (turn.passedOn) return;
+    const wrote = !turn.transaction && turn.writesAtStart !== this.writes.n;
+    try {
+      if (this.group && (wrote || this.group.due)) this.commitGroup();
+    } catch (e) {
+      // A read keeps its answer; the group's transactions hear of the failure themselves.
+      if (wrote) throw e;
+    } finally {
+      this.passOn();
+    }
+  }
+
+  async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    this.dropLostGroup();
+    if (!this.group) {
+      this.run.begin();
+      const group: Group = { since: performance.now(), done: [], due: false };
+      this.group = group;
+      setImmediate(() => this.endOfTurn(group));
+    }
+    this.run.savepoint();
+    const turn = connection as Turn;
+    turn.transaction = true;
+    turn.member = true;
+  }
+
+  async commitTransaction(connection: DatabaseConnection): Promise<void> {
+    const turn = connection as Turn;
+    this.run.release();
+    turn.member = false;
+    const group = this.group!;
+    if (group.due || group.done.length + 1 >= GROUP_MEMBERS || performance.now() - group.since >= GROUP_MS) {
+      this.commitGroup();
+      return;
+    }
+    const committed = new Promise<void>((resolve, reject) => group.done.push({ resolve, reject }));
+    turn.passedOn = true;
+    this.passOn();
+    return committed;
+  }
+
+  async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    const turn = connection as Turn;
+    // Not a member any more: its group was committed or lost, and told it so.
+    if (!turn.member) return;
+    turn.member = false;
+    if (this.dropLostGroup()) return;
+    this.run.rollbackTo();
+    this.run.release();
+  }
+
+  savepoint: Driver['savepoint'] = (c, name, compile) => this.inner.savepoint!(c, name, compile);
+  rollbackToSavepoint: Driver['rollbackToSavepoint'] = (c, name, compile) => this.inner.rollbackToSavepoint!(c, name, compile);
+  releaseSavepoint: Driver['releaseSavepoint'] = (c, name, compile) => this.inner.releaseSavepoint!(c, name, compile);
+
+  async destroy(): Promise<void> {
+    if (this.group) this.commitGroup();
+    return this.inner.destroy();
+  }
+
+  private endOfTurn(group: Group): void {
+    if (this.group !== group) return;
+    if (this.held) group.due = true;
+    else {
+      try {
+        this.commitGroup();
+      } catch {
+        // Its transactions were told.
+      }
+    }
+  }
+
+  private passOn(): void {
     const next = this.waiting.shift();
     // Handed straight to the next in line, still held.
     if (next) next();
     else this.held = false;
   }
 
-  beginTransaction: Driver['beginTransaction'] = (c, settings) => this.inner.beginTransaction(c, settings);
-  commitTransaction: Driver['commitTransaction'] = (c) => this.inner.commitTransaction(c);
-  rollbackTransaction: Driver['rollbackTransaction'] = (c) => this.inner.rollbackTransaction(c);
-  savepoint: Driver['savepoint'] = (c, name, compile) => this.inner.savepoint!(c, name, compile);
-  rollbackToSavepoint: Driver['rollbackToSavepoint'] = (c, name, compile) => this.inner.rollbackToSavepoint!(c, name, compile);
-  releaseSavepoint: Driver['releaseSavepoint'] = (c, name, compile) => this.inner.releaseSavepoint!(c, name, compile);
+  private commitGroup(): void {
+    if (this.dropLostGroup()) throw new Error('the transaction was rolled back');
+    const group = this.group!;
+    this.group = null;
+    try {
+      this.run.commit();
+    } catch (e) {
+      if (this.sqlite.inTransaction) this.run.rollback();
+      this.lost(group, e);
+      throw e;
+    }
+    for (const t of group.done) t.resolve();
+  }
 
-  destroy(): Promise<void> {
-    return this.inner.destroy();
+  /** A failing statement may have rolled the whole group back: its transactions hear of it. */
+  private dropLostGroup(): boolean {
+    if (!this.group || this.sqlite.inTransaction) return false;
+    const group = this.group;
+    this.group = null;
+    this.lost(group, new Error('the transaction was rolled back'));
+    return true;
+  }
+
+  private lost(group: Group, e: unknown): void {
+    // Replies kept from inside the group showed work that is gone.
+    this.writes.n++;
+    for (const t of group.done) t.reject(e);
   }
 }
 
 class InTurnSqliteDialect extends SqliteDialect {
+  constructor(
+    config: ConstructorParameters<typeof SqliteDialect>[0],
+    private readonly sqlite: SQLite.Database,
+    private readonly writes: WriteCount,
+  ) {
+    super(config);
+  }
+
   override createDriver(): Driver {
-    return new InTurnDriver(super.createDriver());
+    return new InTurnDriver(super.createDriver(), this.sqlite, this.writes);
   }
 }
 
@@ -216,10 +380,12 @@ export function openDatabase(url: string): OpenDatabase {
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
     sqlite.pragma('synchronous = NORMAL');
+    // A group's savepoints keep the pages they change in memory rather than in a temporary file.
+    sqlite.pragma('temp_store = memory');
     const stopCheckpoints = memory ? null : backgroundCheckpoints(file);
     if (stopCheckpoints) sqlite.pragma(`wal_autocheckpoint = ${WAL_PAGES_BEFORE_OWN_CHECKPOINT}`);
     const writes: WriteCount = { n: 0 };
-    const db = new Kysely<Database>({ dialect: new InTurnSqliteDialect({ database: reusingStatements(sqlite, writes) }) });
+    const db = new Kysely<Database>({ dialect: new InTurnSqliteDialect({ database: reusingStatements(sqlite, writes) }, sqlite, writes) });
     stamps.set(db, stampOf(sqlite, writes, memory));
     return {
       db,
