@@ -75,8 +75,8 @@ const GROUP_MS = 20;
 class Turn implements DatabaseConnection {
   /** It began a transaction. */
   transaction = false;
-  /** Inside its transaction, a savepoint of the group. */
-  member = false;
+  /** Inside its transaction: the group's first, which needs no savepoint of its own, or a savepoint of it. */
+  member: 'first' | 'savepoint' | null = null;
   /** Its transaction's body is done and the connection already went on; it waits for the group's commit. */
   passedOn = false;
 
@@ -106,10 +106,10 @@ interface Group {
  * A commit writes every page its transaction touched, two writes to the WAL a page, and most of
  * them are the same pages from one booking to the next. So the transactions of one turn of the
  * event loop share one commit at its end: a transaction whose body is done passes the connection
- * on and waits. Each is a savepoint of the group, so one that fails undoes only its own work. A
- * transaction is answered only once its group is committed, and so is a write outside a
- * transaction (its turn commits the group before it is let go). Reads in between see the group's
- * work, which is only lost if the commit itself fails (a full disk, an I/O error).
+ * on and waits. Each after the first is a savepoint of the group, so one that fails undoes only
+ * its own work. A transaction is answered only once its group is committed, and so is a write
+ * outside a transaction (its turn commits the group before it is let go). Reads in between see
+ * the group's work, which is only lost if the commit itself fails (a full disk, an I/O error).
  */
 class InTurnDriver implements Driver {
   private held = false;
@@ -169,22 +169,24 @@ class InTurnDriver implements Driver {
 
   async beginTransaction(connection: DatabaseConnection): Promise<void> {
     this.dropLostGroup();
-    if (!this.group) {
-      this.run.begin();
-      const group: Group = { since: performance.now(), done: [], due: false };
-      this.group = group;
-      setImmediate(() => this.endOfTurn(group));
-    }
-    this.run.savepoint();
     const turn = connection as Turn;
     turn.transaction = true;
-    turn.member = true;
+    if (this.group) {
+      this.run.savepoint();
+      turn.member = 'savepoint';
+      return;
+    }
+    this.run.begin();
+    const group: Group = { since: performance.now(), done: [], due: false };
+    this.group = group;
+    setImmediate(() => this.endOfTurn(group));
+    turn.member = 'first';
   }
 
   async commitTransaction(connection: DatabaseConnection): Promise<void> {
     const turn = connection as Turn;
-    this.run.release();
-    turn.member = false;
+    if (turn.member === 'savepoint') this.run.release();
+    turn.member = null;
     const group = this.group!;
     if (group.due || group.done.length + 1 >= GROUP_MEMBERS || performance.now() - group.since >= GROUP_MS) {
       this.commitGroup();
@@ -199,11 +201,18 @@ class InTurnDriver implements Driver {
   async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
     const turn = connection as Turn;
     // Not a member any more: its group was committed or lost, and told it so.
-    if (!turn.member) return;
-    turn.member = false;
+    const member = turn.member;
+    if (!member) return;
+    turn.member = null;
     if (this.dropLostGroup()) return;
-    this.run.rollbackTo();
-    this.run.release();
+    if (member === 'savepoint') {
+      this.run.rollbackTo();
+      this.run.release();
+    } else {
+      // The group is its own alone so far.
+      this.group = null;
+      this.run.rollback();
+    }
   }
 
   savepoint: Driver['savepoint'] = (c, name, compile) => this.inner.savepoint!(c, name, compile);

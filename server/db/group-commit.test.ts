@@ -41,16 +41,24 @@ it('the transactions of one turn are committed together, and each is answered on
   expect(seenAtAnswer).toEqual(Array(4).fill(['月嫂', '育婴', '催乳', '产康']));
 });
 
-it('a transaction that fails in a group undoes only its own work', async () => {
-  const results = await Promise.allSettled([
-    adding('月嫂'),
-    adding('育婴', async () => {
-      throw new Error('refused');
-    }),
-    adding('催乳'),
-  ]);
-  expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
-  expect(seen()).toEqual(['月嫂', '催乳']);
+it.each([0, 1, 2])('transaction %i of three failing undoes only its own work', async (failing) => {
+  const names = ['月嫂', '育婴', '催乳'];
+  const results = await Promise.allSettled(
+    names.map((name, i) =>
+      adding(
+        name,
+        i === failing
+          ? async () => {
+              throw new Error('refused');
+            }
+          : undefined,
+      ),
+    ),
+  );
+  expect(results.map((r) => r.status)).toEqual(names.map((_, i) => (i === failing ? 'rejected' : 'fulfilled')));
+  expect(seen()).toEqual(names.filter((_, i) => i !== failing));
+  await adding('产康');
+  expect(seen()).toEqual([...names.filter((_, i) => i !== failing), '产康']);
 });
 
 it('a write outside a transaction is committed before it is answered, with the group open around it', async () => {

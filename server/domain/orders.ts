@@ -8,6 +8,7 @@
 import type { CreatedOrder, OrderInfo } from '../../api/records';
 import { sql, type InsertObject, type Insertable, type QueryCreator, type RawBuilder, type Transaction } from 'kysely';
 import { dialectKind, isUniqueViolation, type Db, type DialectKind } from '../db/connect';
+import { insertRows } from '../db/prepared';
 import type { Database, Row } from '../db/schema';
 import { f } from '../http/fields';
 import type { DomainModule, EndpointContext, SessionUser } from '../http/registry';
@@ -234,11 +235,11 @@ async function insertOrder(
     writes.forEach((write, i) => (query = query.with(`w${i}`, write) as unknown as typeof query));
     return (await query.selectFrom('o').select('id').executeTakeFirstOrThrow()).id;
   }
-  const { id } = await trx.insertInto('orders').values(order).returning('id').executeTakeFirstOrThrow();
+  const [{ id }] = await insertRows(trx, 'orders', [order], true);
   const { extras, visits, held } = rowsOf(id);
-  if (extras.length) await trx.insertInto('order_extras').values(extras).execute();
-  await trx.insertInto('order_records').values(visits).execute();
-  if (held.length) await trx.insertInto('booking_slots').values(held).execute();
+  if (extras.length) await insertRows(trx, 'order_extras', extras);
+  await insertRows(trx, 'order_records', visits);
+  if (held.length) await insertRows(trx, 'booking_slots', held);
   return id;
 }
 
