@@ -2,7 +2,7 @@
 // 1-256 connections, each read beside a bare Fastify route answering its very bytes; the app's
 // start, first-load size, list appends and heap in headless Chromium. Every figure with its target;
 // prints a table, writes bench/results.json and the table in the README. BENCH_SECONDS sets each
-// load's length (default 3; a read and its bare route take it in three rounds in turn);
+// load's length (default 3; a read and its bare route take it in three rounds in turn, six at 64);
 // BENCH_ONLY=app runs the browser figures alone, BENCH_ONLY=service the service figures alone,
 // BENCH_ONLY=booking the bookings alone, BENCH_ONLY=cost the costs on a scaled database alone;
 // BENCH_SCALED=0 leaves out the scaled database (its seed takes a while); BENCH_POSTGRES=1 adds the
@@ -386,7 +386,11 @@ async function costGrowth(): Promise<Record<string, unknown>[]> {
   return out;
 }
 
-/** Rounds of each read and its bare route, taken in turn; see alternating. */
+/**
+ * Rounds of each read and its bare route, taken in turn (see alternating), each a third of the
+ * load's length; twice as many at 64 connections, where the ratio has its target: on a shared
+ * machine one second's throughput of either may fall by a fifth.
+ */
 const READ_ROUNDS = 3;
 
 /**
@@ -542,6 +546,7 @@ async function serviceRounds(rig: ServiceRig): Promise<Record<string, unknown>[]
     for (const [endpoint, body] of rig.reads) {
       const [same, r] = await alternating(
         [rig.bares, rig.servers].map((hosts) => () => loadAll(on(hosts, endpoint), c, { body, seconds: DURATION_S / READ_ROUNDS })),
+        at64 ? 2 * READ_ROUNDS : READ_ROUNDS,
       );
       const ratio = r.rps / same.rps;
       out.push(
