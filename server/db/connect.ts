@@ -75,6 +75,8 @@ const GROUP_MS = 20;
 class Turn implements DatabaseConnection {
   /** It began a transaction. */
   transaction = false;
+  /** It ran statements of its own before: its turn goes on after its transaction, so it cannot pass the connection on. */
+  used = false;
   /** Inside its transaction: the group's first, which needs no savepoint of its own, or a savepoint of it. */
   member: 'first' | 'savepoint' | null = null;
   /** Its transaction's body is done and the connection already went on; it waits for the group's commit. */
@@ -86,7 +88,10 @@ class Turn implements DatabaseConnection {
     readonly writesAtStart: number,
   ) {}
 
-  executeQuery: DatabaseConnection['executeQuery'] = (q) => this.inner.executeQuery(q);
+  executeQuery: DatabaseConnection['executeQuery'] = (q) => {
+    if (!this.transaction) this.used = true;
+    return this.inner.executeQuery(q);
+  };
   streamQuery: DatabaseConnection['streamQuery'] = (q, chunk) => this.inner.streamQuery(q, chunk);
 }
 
@@ -188,7 +193,7 @@ class InTurnDriver implements Driver {
     if (turn.member === 'savepoint') this.run.release();
     turn.member = null;
     const group = this.group!;
-    if (group.due || group.done.length + 1 >= GROUP_MEMBERS || performance.now() - group.since >= GROUP_MS) {
+    if (turn.used || group.due || group.done.length + 1 >= GROUP_MEMBERS || performance.now() - group.since >= GROUP_MS) {
       this.commitGroup();
       return;
     }
@@ -220,7 +225,14 @@ class InTurnDriver implements Driver {
   releaseSavepoint: Driver['releaseSavepoint'] = (c, name, compile) => this.inner.releaseSavepoint!(c, name, compile);
 
   async destroy(): Promise<void> {
-    if (this.group) this.commitGroup();
+    const group = this.group;
+    if (group && !this.held) this.commitGroup();
+    else if (group) {
+      // Closed in the middle of a transaction: none of the group is kept.
+      this.group = null;
+      if (this.sqlite.inTransaction) this.run.rollback();
+      this.lost(group, new Error('the database was closed'));
+    }
     return this.inner.destroy();
   }
 

@@ -88,3 +88,18 @@ it('a commit that fails fails every transaction of its group, keeps none of them
   await adding('催乳');
   expect(seen()).toEqual(['催乳']);
 });
+
+it('a transaction inside a longer turn of its own is committed before that turn goes on', async () => {
+  let seenInTurn: string[] = [];
+  await Promise.all([
+    adding('月嫂'),
+    open.db.connection().execute(async (conn) => {
+      await conn.selectFrom('categories').select('id').execute();
+      await conn.transaction().execute((trx) => trx.insertInto('categories').values({ category_name: '育婴' }).execute());
+      seenInTurn = seen();
+    }),
+    adding('催乳'),
+  ]);
+  expect(seenInTurn).toEqual(['月嫂', '育婴']);
+  expect(seen()).toEqual(['月嫂', '育婴', '催乳']);
+});
