@@ -59,12 +59,13 @@ const counterRow = prepared((db, userId: number, today: string) =>
       .where('reply', 'is not', null)
       .where('reply_read', '=', 0)
       .as('unread'),
+    // A mark, not a count: the first unread letter is enough.
     eb
-      .selectFrom('letters')
-      .select(eb.fn.countAll<number>().as('n'))
-      .where('user_id', '=', userId)
-      .where('message_type', '=', 2)
-      .where('is_user_read', '=', 0)
+      .case()
+      .when(eb.exists(eb.selectFrom('letters').select('id').where('user_id', '=', userId).where('message_type', '=', 2).where('is_user_read', '=', 0)))
+      .then(1)
+      .else(0)
+      .end()
       .as('new_letters'),
     eb.selectFrom('daily_signins').select(eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).where('day', '=', today).as('signed'),
   ]),
