@@ -6,27 +6,42 @@ import type { Database } from './schema';
 
 type Q = Kysely<Database>;
 
+/** A compiled query and, for each of its parameters, which value goes there (-1: its own constant). */
+interface Compiled<R> {
+  query: CompiledQuery<R>;
+  slots: number[];
+}
+
+/** Compiles a builder handed `count` stand-ins for its values, noting where each one landed. */
+function compiledWith<R>(count: number, build: (standIns: string[]) => Compilable<R>, unused: string): Compiled<R> {
+  const standIns = Array.from({ length: count }, (_, i) => `\u0000value ${i}\u0000`);
+  const query = build(standIns).compile();
+  const slots = query.parameters.map((p) => standIns.indexOf(p as string));
+  if (new Set(slots.filter((i) => i >= 0)).size !== count) throw new Error(unused);
+  return { query, slots };
+}
+
+/** Runs a compiled query with the real values where its stand-ins went. */
+async function runWith<R>(db: Q, { query, slots }: Compiled<R>, values: readonly unknown[]): Promise<R[]> {
+  const parameters = query.parameters.map((p, k) => (slots[k] < 0 ? p : values[slots[k]]));
+  return (await db.executeQuery<R>({ ...query, parameters })).rows;
+}
+
 /**
  * Wraps a query builder. The builder is called once per database with stand-ins for the
  * arguments; each later call swaps the real values in where the stand-ins went. A transaction
  * shares its database's dialect, and with it the compiled text.
  */
 export function prepared<A extends readonly unknown[], R>(build: (db: Q, ...args: A) => Compilable<R>) {
-  const compiled = new WeakMap<DialectAdapter, { query: CompiledQuery<R>; slots: number[] }>();
+  const compiled = new WeakMap<DialectAdapter, Compiled<R>>();
   return async (db: Q, ...args: A): Promise<R[]> => {
     const dialect = db.getExecutor().adapter;
     let c = compiled.get(dialect);
     if (!c) {
-      const standIns = args.map((_, i) => `\u0000argument ${i}\u0000`);
-      const query = build(db, ...(standIns as unknown as A)).compile();
-      const slots = query.parameters.map((p) => standIns.indexOf(p as string));
-      if (new Set(slots.filter((i) => i >= 0)).size !== args.length) throw new Error('a prepared query must use each argument');
-      c = { query, slots };
+      c = compiledWith(args.length, (standIns) => build(db, ...(standIns as unknown as A)), 'a prepared query must use each argument');
       compiled.set(dialect, c);
     }
-    const { query, slots } = c;
-    const parameters = query.parameters.map((p, k) => (slots[k] < 0 ? p : args[slots[k]]));
-    return (await db.executeQuery<R>({ ...query, parameters })).rows;
+    return runWith(db, c, args);
   };
 }
 
@@ -34,7 +49,7 @@ type Cell = string | number | bigint | null;
 const isCell = (v: unknown): v is Cell => v === null || typeof v === 'string' || typeof v === 'number' || typeof v === 'bigint';
 
 /** Compiled inserts per dialect, by table, columns, row count and what they give back. */
-const inserts = new WeakMap<DialectAdapter, Map<string, { query: CompiledQuery<{ id: number }>; slots: number[] }>>();
+const inserts = new WeakMap<DialectAdapter, Map<string, Compiled<{ id: number }>>>();
 
 /**
  * Inserts rows of plain values (every row with the same columns) through a statement compiled
@@ -56,25 +71,23 @@ export async function insertRows<T extends keyof Database & string>(
   const build = (values: readonly Record<string, unknown>[]) => {
     // Checked above or left to the builder: the values are the table's own.
     const q = db.insertInto(table).values(values as InsertObject<Database, T>[]);
-    return returningId ? q.returning(sql<number>`id`.as('id')) : q;
+    return (returningId ? q.returning(sql<number>`id`.as('id')) : q) as Compilable<{ id: number }> & { execute(): Promise<{ id: number }[]> };
   };
-  if (!plain) return build(records).execute() as Promise<{ id: number }[]>;
+  if (!plain) return build(records).execute();
   const dialect = db.getExecutor().adapter;
   let byShape = inserts.get(dialect);
   if (!byShape) inserts.set(dialect, (byShape = new Map()));
   const key = `${table}\u0000${columns.join(',')}\u0000${records.length}\u0000${returningId}`;
   let c = byShape.get(key);
   if (!c) {
-    const standIns = records.map((_, i) => Object.fromEntries(columns.map((col, j) => [col, `\u0000cell ${i} ${j}\u0000`])));
-    const query = build(standIns).compile() as CompiledQuery<{ id: number }>;
-    const cells = standIns.flatMap((r) => columns.map((col) => r[col]));
-    const slots = query.parameters.map((p) => cells.indexOf(p as string));
-    if (new Set(slots.filter((i) => i >= 0)).size !== cells.length) throw new Error('an insert must use each value once');
-    c = { query, slots };
+    // Row after row, column after column: the order the values are handed in below.
+    const rowsOf = (cells: readonly string[]) => records.map((_, i) => Object.fromEntries(columns.map((col, j) => [col, cells[i * columns.length + j]])));
+    c = compiledWith(records.length * columns.length, (standIns) => build(rowsOf(standIns)), 'an insert must use each value once');
     byShape.set(key, c);
   }
-  const values = records.flatMap((r) => columns.map((col) => r[col]));
-  const { query, slots } = c;
-  const parameters = query.parameters.map((p, k) => (slots[k] < 0 ? p : values[slots[k]]));
-  return (await db.executeQuery<{ id: number }>({ ...query, parameters })).rows;
+  return runWith(
+    db,
+    c,
+    records.flatMap((r) => columns.map((col) => r[col])),
+  );
 }
