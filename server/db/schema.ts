@@ -43,6 +43,17 @@ export interface UsersTable {
   updated_at: number;
 }
 
+/** A user's centre counters, kept by triggers on the rows they count; every user has one. */
+export interface UserFiguresTable {
+  user_id: number;
+  /** her activity joins, of every state */
+  join_count: Default<number>;
+  /** her reviews "我的评论" lists */
+  review_count: Default<number>;
+  /** carers and institutions she keeps */
+  favourite_count: Default<number>;
+}
+
 export interface SessionsTable {
   id: Id;
   user_id: number;
@@ -565,6 +576,7 @@ export interface AuditLogTable {
 export interface Database {
   settings: SettingsTable;
   users: UsersTable;
+  user_figures: UserFiguresTable;
   sessions: SessionsTable;
   sms_codes: SmsCodesTable;
   sms_resends: SmsResendsTable;
@@ -641,6 +653,7 @@ export const TABLE_COLUMNS: { readonly [T in keyof Database]: AllColumns<Databas
     created_at: true,
     updated_at: true,
   },
+  user_figures: { user_id: true, join_count: true, review_count: true, favourite_count: true },
   sessions: { id: true, user_id: true, token_hash: true, created_at: true, last_seen_at: true, expires_at: true },
   sms_codes: {
     id: true,

@@ -10,7 +10,6 @@ import type { DomainModule, EndpointContext, SessionUser } from '../http/registr
 import { CODE, ok, Refusal } from '../http/reply';
 import { dateTimeText, isDay, zonedParts } from '../time';
 import { normaliseMobile } from './mobile';
-import { listedReview } from './my-reviews';
 import { bookPoints, POINTS } from './points';
 import { NICKNAME_MAX, validFlag } from './profile-rules';
 import { endOtherSessions } from './sessions';
@@ -47,11 +46,10 @@ type Counters = Omit<UserCenterData, 'info'>;
 
 const counterRow = prepared((db, userId: number, today: string) =>
   db.selectNoFrom((eb) => [
-    eb.selectFrom('activity_joins').select(eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).as('joins'),
-    // The reviews "我的评论" lists, no more.
-    eb.selectFrom('reviews as r').select(eb.fn.countAll<number>().as('n')).where('r.user_id', '=', userId).where(listedReview).as('reviews'),
-    eb.selectFrom('favourite_staff').select(eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).as('fav_staff'),
-    eb.selectFrom('favourite_institutions').select(eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).as('fav_institutions'),
+    // Kept by triggers as her rows change: one row however many she has.
+    eb.selectFrom('user_figures').select('join_count').where('user_id', '=', userId).as('joins'),
+    eb.selectFrom('user_figures').select('review_count').where('user_id', '=', userId).as('reviews'),
+    eb.selectFrom('user_figures').select('favourite_count').where('user_id', '=', userId).as('favourites'),
     eb
       .selectFrom('service_messages')
       .select(eb.fn.countAll<number>().as('n'))
@@ -78,7 +76,7 @@ export async function centerCounters(db: Db, userId: number, today: string): Pro
   return {
     activity_join_count: n(row.joins),
     total_comment_count: n(row.reviews),
-    total_collect_count: n(row.fav_staff) + n(row.fav_institutions),
+    total_collect_count: n(row.favourites),
     unread_message_count: n(row.unread),
     has_new_letter: n(row.new_letters) > 0 ? 1 : 0,
     is_sign: n(row.signed) > 0 ? SIGNED : NOT_SIGNED,
