@@ -214,6 +214,14 @@ export async function buildApp(config: ServiceConfig, db?: Db, options: BuildOpt
   const memo = new ReplyMemo(config.replyMemo ? changeStampOf(database) : () => null);
   const JSON_TYPE = 'application/json; charset=utf-8';
   const MINUTE_MS = 60_000;
+  // A kept reply goes out as it is, past Fastify's reply steps: its bytes and headers are known
+  // and no hook of a kept route adds any (a route with a quota, whose headers would, goes the
+  // usual way).
+  const KEPT_HEADERS = Object.entries({ ...API_HEADERS, 'content-type': JSON_TYPE }).flat();
+  const sendKept = (reply: FastifyReply, body: Buffer) => {
+    reply.hijack();
+    reply.raw.writeHead(200, [...KEPT_HEADERS, 'content-length', String(body.length)]).end(body);
+  };
 
   for (const endpoint of ENDPOINTS) {
     const def = registry.get(endpoint as Endpoint);
@@ -221,6 +229,7 @@ export async function buildApp(config: ServiceConfig, db?: Db, options: BuildOpt
     const answer = (ctx: EndpointContext, form: FormFields) => def!.handler(ctx, readFields(def!.fields, form));
     const bodyLimit = def?.bodyLimit === undefined ? limits.bodyBytes : Math.min(def.bodyLimit, limits.uploadBodyBytes);
     const routeConfig = def?.quota ? quotaRoute(def.quota, limits) : {};
+    const direct = !def?.quota;
     app.post(API_PREFIX + endpoint, { bodyLimit, config: routeConfig }, (req: FastifyRequest, reply: FastifyReply) => {
       if (!def) return refusal(CODE.notBuilt, MSG.notBuilt);
       const form = (req.body as FormFields | undefined) ?? emptyForm();
@@ -241,7 +250,7 @@ export async function buildApp(config: ServiceConfig, db?: Db, options: BuildOpt
               ? token && `${token}@${minute}`
               : `${token}@${ctx.today()}@${minute}`;
       const body = memo.body(memoKey(endpoint, who, fieldNames, form), answer, ctx, form);
-      if (!(body instanceof Promise)) return void reply.type(JSON_TYPE).send(body);
+      if (!(body instanceof Promise)) return direct ? sendKept(reply, body) : void reply.type(JSON_TYPE).send(body);
       return body.then((b) => reply.type(JSON_TYPE).send(b));
     });
   }

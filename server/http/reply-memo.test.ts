@@ -77,6 +77,21 @@ describe('kept replies of the service', () => {
 
   const titles = async (svc: TestService) => ((await svc.post('activity/lists')).data.list as { title: string }[]).map((a) => a.title);
 
+  it('a kept reply goes out with the very bytes and headers of the one built for it', async () => {
+    s = await testService();
+    await activityFixture(s).activity({ title: '孕期瑜伽' });
+    const ask = () =>
+      s!.app.inject({ method: 'POST', url: '/api/activity/lists', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'pageNum=1' });
+    const [built, kept] = [await ask(), await ask()];
+    const { date: _d1, ...builtHeaders } = built.headers;
+    const { date: _d2, ...keptHeaders } = kept.headers;
+    expect(kept.statusCode).toBe(200);
+    expect(keptHeaders).toEqual(builtHeaders);
+    expect(keptHeaders).toMatchObject({ 'cache-control': 'no-store', 'x-content-type-options': 'nosniff', 'content-type': 'application/json; charset=utf-8' });
+    expect(kept.rawPayload.equals(built.rawPayload)).toBe(true);
+    expect(kept.json().data.list[0].title).toBe('孕期瑜伽');
+  });
+
   it('a list shows the service’s own write at the next read', async () => {
     s = await testService();
     const fx = activityFixture(s);
