@@ -212,8 +212,11 @@ describe.skipIf(!run)('accessibility of every screen', () => {
     const hours: Focused[] = [];
     for (let i = 0; i < 15; i++) hours.push(await tabTo(page));
     // Each hour says its state (today's hours already begun are busy, and so not to be pressed).
-    const spoken = /^- button "(\d+):00-\d+:00 (空闲|忙|约，已被预约)" \[(pressed=false|disabled)\]$/;
-    expect(hours.map((h) => h.name.match(spoken)?.[1])).toEqual(Array.from({ length: 15 }, (_, i) => String(8 + i)));
+    // A free hour is spoken with its shown text after the name; a busy or booked one as disabled.
+    const spoken = /^- button "(\d+):00-\d+:00 (空闲|忙|约，已被预约)"( \[disabled\]$|: \d+:00-\d+:00$)/;
+    const said = hours.map((h) => h.name.match(spoken));
+    expect(said.map((m) => m?.[1])).toEqual(Array.from({ length: 15 }, (_, i) => String(8 + i)));
+    expect(said.map((m) => (m?.[2] === '空闲') === !m?.[3].includes('disabled'))).toEqual(Array(15).fill(true));
     expect(hours.every((h) => h.shown)).toBe(true);
     for (let i = 1; i < 15; i++) expect(hours[i].top >= hours[i - 1].top + (i % 3 === 0 ? 1 : 0)).toBe(true);
 
