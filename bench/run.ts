@@ -2,7 +2,7 @@
 // 1-256 connections, each read beside a bare Fastify route answering its very bytes; the app's
 // start, first-load size, list appends and heap in headless Chromium. Every figure with its target;
 // prints a table, writes bench/results.json and the table in the README. BENCH_SECONDS sets each
-// load's length (default 3; a read and its bare route take it in three rounds in turn, six at 64);
+// load's length (default 3; a read and its bare route take it in three rounds in turn, ten at 64);
 // BENCH_ONLY=app runs the browser figures alone, BENCH_ONLY=service the service figures alone,
 // BENCH_ONLY=booking the bookings alone, BENCH_ONLY=cost the costs on a scaled database alone;
 // BENCH_SCALED=0 leaves out the scaled database (its seed takes a while); BENCH_POSTGRES=1 adds the
@@ -219,7 +219,7 @@ const readsOf = (token: string, institutionId: number): [string, string][] =>
   ).filter(() => ONLY !== 'booking');
 
 /** Rounds of the cost section; see costGrowth. */
-const COST_ROUNDS = 5;
+const COST_ROUNDS = 7;
 
 /**
  * What a request costs the database as it grows: each read at one connection with no kept
@@ -238,7 +238,9 @@ async function costGrowth(): Promise<Record<string, unknown>[]> {
   ];
   const out: Record<string, unknown>[] = [];
   try {
-    const measured = new Map<string, { demo?: LoadResult; scaled?: LoadResult; deepOf?: string }>();
+    /** Each case's best load on each database, and every round's throughput there (for pairedRatio). */
+    type Measured = LoadResult & { rounds: number[] };
+    const measured = new Map<string, { demo?: Measured; scaled?: Measured; deepOf?: string }>();
     const planned: { label: 'demo' | 'scaled'; url: string; cases: [name: string, endpoint: string, body: Record<string, string>, deepOf?: string][] }[] = [];
     for (const { label, server } of sizes) {
       const db = new SQLite(server.databaseFile, { readonly: true });
@@ -329,9 +331,10 @@ async function costGrowth(): Promise<Record<string, unknown>[]> {
       db.close();
       planned.push({ label: label as 'demo' | 'scaled', url: server.url, cases });
     }
-    // Short rounds over every case on both databases in turn, the quickest of each kept: the
-    // machine's speed drifts over the minutes this takes, and so would the ratios of long runs
-    // taken one after another.
+    // Short rounds over every case on both databases in turn: the machine's speed drifts over the
+    // minutes this takes, and so would the ratios of long runs taken one after another. A page 1
+    // and its last page, and a case on the two databases, are loaded side by side in each round,
+    // and their ratio is the median of the rounds'.
     for (let round = 0; round < COST_ROUNDS; round++) {
       for (let i = 0; i < planned[0].cases.length; i++) {
         for (const { label, url, cases } of planned) {
@@ -339,7 +342,7 @@ async function costGrowth(): Promise<Record<string, unknown>[]> {
           const r = await load(`${url}/api/${endpoint}`, 1, { body: form(body), seconds: 2 / COST_ROUNDS });
           const m = measured.get(name) ?? {};
           const kept = m[label];
-          m[label] = !kept ? r : { ...(r.rps > kept.rps ? r : kept), errors: kept.errors + r.errors };
+          m[label] = !kept ? { ...r, rounds: [r.rps] } : { ...(r.rps > kept.rps ? r : kept), errors: kept.errors + r.errors, rounds: [...kept.rounds, r.rps] };
           m.deepOf = deepOf;
           measured.set(name, m);
         }
@@ -353,7 +356,10 @@ async function costGrowth(): Promise<Record<string, unknown>[]> {
       // A deep page may cost a little more than page 1 (its index steps), never in proportion to
       // its number; the centre's counters may grow a little with the data, never with it.
       const grows = name === 'userCenter/index';
-      const met = scaled.errors === 0 && demo.errors === 0 && (!first || ms(scaled) <= 1.2 * ms(first)) && (!grows || ms(scaled) <= 1.2 * ms(demo));
+      // Costs, so the inverse of throughputs: how much slower the scaled case is.
+      const vsDemo = pairedRatio(demo.rounds, scaled.rounds);
+      const vsFirst = first && pairedRatio(first.rounds, scaled.rounds);
+      const met = scaled.errors === 0 && demo.errors === 0 && (!first || vsFirst! <= 1.2) && (!grows || vsDemo <= 1.2);
       out.push({
         case: `cost: ${name}`,
         connections: 1,
@@ -362,8 +368,8 @@ async function costGrowth(): Promise<Record<string, unknown>[]> {
         p99_ms: scaled.p99,
         errors: scaled.errors + demo.errors,
         bare_rps: `demo ${ms(demo)} ms`,
-        ratio: +(ms(scaled) / ms(demo)).toFixed(2),
-        ...(first ? { page1_ratio: +(ms(scaled) / ms(first)).toFixed(2) } : {}),
+        ratio: +vsDemo.toFixed(2),
+        ...(first ? { page1_ratio: +vsFirst!.toFixed(2) } : {}),
         target: first ? '≤ 1.2× page 1, errors 0' : grows ? '≤ 1.2× demo, errors 0' : 'errors 0',
         met: met ? 'yes' : 'NO',
       });
@@ -394,24 +400,38 @@ async function costGrowth(): Promise<Record<string, unknown>[]> {
 const READ_ROUNDS = 3;
 const READ_ROUNDS_AT_64 = 10;
 
+/** The median of some numbers (the lower middle of an even count). */
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor((xs.length - 1) / 2)];
+
+/**
+ * How much faster `a` is than `b`, from rounds taken in turn: the median of each round's ratio.
+ * Two rounds side by side see the machine at one moment; the best of each would set the luckiest
+ * second of one beside the luckiest of the other, and on a shared machine the same work's
+ * throughput moves by a third from one second to the next.
+ */
+const pairedRatio = (a: number[], b: number[]) => median(a.map((x, i) => x / b[i]));
+
+type Alternated = LoadResult & { p99_worst: number; rounds: number[] };
+
 /**
  * Loads taken in turn, round after round: the machine's speed drifts, and two long loads taken
- * one after the other would compare two moments of it. Each keeps its best throughput, the
- * median of its rounds' p99 (one stall of the machine in one round is not the service's tail;
- * a tail of the service's own shows in every round) beside the worst, and the errors of every round.
+ * one after the other would compare two moments of it. Each keeps its best throughput, every
+ * round's throughput (for pairedRatio), the median of its rounds' p99 (one stall of the machine
+ * in one round is not the service's tail; a tail of the service's own shows in every round)
+ * beside the worst, and the errors of every round.
  */
-async function alternating(loads: (() => Promise<LoadResult>)[], rounds = READ_ROUNDS): Promise<(LoadResult & { p99_worst: number })[]> {
+async function alternating(loads: (() => Promise<LoadResult>)[], rounds = READ_ROUNDS): Promise<Alternated[]> {
   const runs: LoadResult[][] = loads.map(() => []);
   for (let round = 0; round < rounds; round++) {
     for (const [i, run] of loads.entries()) runs[i].push(await run());
   }
   return runs.map((rs) => {
-    const p99s = rs.map((r) => r.p99).sort((a, b) => a - b);
-    const best = rs.reduce((a, r) => (r.rps > a.rps ? r : a));
+    const p99s = rs.map((r) => r.p99);
     return {
-      ...best,
-      p99: p99s[Math.floor((p99s.length - 1) / 2)],
-      p99_worst: p99s[p99s.length - 1],
+      ...rs.reduce((a, r) => (r.rps > a.rps ? r : a)),
+      p99: median(p99s),
+      p99_worst: Math.max(...p99s),
+      rounds: rs.map((r) => r.rps),
       errors: rs.reduce((n, r) => n + r.errors, 0),
     };
   });
@@ -555,7 +575,7 @@ async function serviceRounds(rig: ServiceRig): Promise<Record<string, unknown>[]
         [rig.bares, rig.servers].map((hosts) => () => loadAll(on(hosts, endpoint), c, { body, seconds: DURATION_S / READ_ROUNDS })),
         at64 ? READ_ROUNDS_AT_64 : READ_ROUNDS,
       );
-      const ratio = r.rps / same.rps;
+      const ratio = pairedRatio(r.rounds, same.rounds);
       out.push(
         figureRow(
           `${rig.label}${endpoint}`,
@@ -564,7 +584,12 @@ async function serviceRounds(rig: ServiceRig): Promise<Record<string, unknown>[]
           same,
           at64 ? `ratio ≥ ${ratioTarget}, p99 < 10, errors 0` : 'errors 0',
           r.errors === 0 && same.errors === 0 && (!at64 || (ratio >= ratioTarget && r.p99 < 10)),
-          { small_ratio: +(r.rps / base.rps).toFixed(2), p99_worst_ms: r.p99_worst },
+          {
+            ratio: +ratio.toFixed(2),
+            best_ratio: +(r.rps / same.rps).toFixed(2),
+            small_ratio: +(r.rps / base.rps).toFixed(2),
+            p99_worst_ms: r.p99_worst,
+          },
         ),
       );
     }

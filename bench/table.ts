@@ -12,8 +12,10 @@ const HEADINGS: Record<string, string> = {
   errors: 'errors',
   bare_rps: 'yardstick',
   ratio: 'ratio',
+  best_ratio: 'best vs best',
   small_ratio: 'small ratio',
   page1_ratio: 'vs page 1',
+  p99_worst_ms: 'worst p99 ms',
   target: 'target',
   met: 'met',
 };
