@@ -1,8 +1,8 @@
-import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { isBuildStale, needsBuild } from './build-check';
+import { buildAppInto, isBuildStale, needsBuild } from './build-check';
 
 describe('isBuildStale', () => {
   test.each([
@@ -65,3 +65,22 @@ describe('needsBuild on a project folder', () => {
     expect(needs()).toBe(true);
   });
 });
+
+test('the app is built for phones even from a process a test runner started', async () => {
+  expect(process.env.NODE_ENV).toBe('test');
+  const out = mkdtempSync(join(tmpdir(), 'tovana-built-'));
+  try {
+    await buildAppInto(resolve('.'), out);
+    const scripts = readdirSync(join(out, 'assets')).filter((f) => f.endsWith('.js'));
+    expect(scripts.length).toBeGreaterThan(1);
+    for (const f of scripts) {
+      const code = readFileSync(join(out, 'assets', f), 'utf8');
+      // The JSX runtime's development form names each element's source file and line.
+      expect(code, f).not.toMatch(/lineNumber:/);
+      expect(code, f).not.toContain(resolve('app'));
+    }
+    expect(process.env.NODE_ENV).toBe('test');
+  } finally {
+    rmSync(out, { recursive: true, force: true });
+  }
+}, 120_000);

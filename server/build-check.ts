@@ -1,7 +1,7 @@
 // Whether the built app must be rebuilt before it is served: when it is missing, or when any
-// source it is built from changed after it.
+// source it is built from changed after it; and the build itself.
 import { readdirSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 
 /** What the app is built from, relative to the project root. */
 export const BUILD_SOURCES = ['app', 'admin', 'api', 'vite.config.ts'];
@@ -46,4 +46,21 @@ export function isBuildStale(built: number | null, newestSource: number): boolea
 /** Whether the app under appDir must be built from the sources under root. */
 export function needsBuild(root: string, appDir: string): boolean {
   return isBuildStale(builtTime(appDir), newestSourceTime(BUILD_SOURCES.map((p) => join(root, p))));
+}
+
+/**
+ * Builds the app from root into outDir, for phones whatever NODE_ENV this process was started
+ * under: a test runner sets it to "test", and the build then ships the JSX runtime's development
+ * form, with every element's source file (an absolute path of this machine) and line.
+ */
+export async function buildAppInto(root: string, outDir: string): Promise<void> {
+  const { build } = await import('vite');
+  const was = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({ configFile: resolve(root, 'vite.config.ts'), logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  } finally {
+    if (was === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = was;
+  }
 }

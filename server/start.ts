@@ -5,7 +5,7 @@ import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import { buildApp } from './app';
-import { needsBuild } from './build-check';
+import { buildAppInto, needsBuild } from './build-check';
 import { loadConfig, type ServiceConfig } from './config';
 import { openMigrated } from './db/connect';
 import { seedIfEmpty } from './db/seed';
@@ -23,12 +23,7 @@ async function ensureAppBuilt(config: ServiceConfig): Promise<void> {
   const target = resolve(config.appDir);
   const fresh = `${target}.building-${process.pid}`;
   try {
-    const { build } = await import('vite');
-    await build({
-      configFile: resolve(ROOT, 'vite.config.ts'),
-      logLevel: 'warn',
-      build: { outDir: fresh, emptyOutDir: true },
-    });
+    await buildAppInto(ROOT, fresh);
     rmSync(target, { recursive: true, force: true });
     try {
       renameSync(fresh, target);
