@@ -911,7 +911,11 @@ const ordersUserStatus: Migration = {
   },
 };
 
-/** Whether the review in `row` (NEW, OLD or an alias) is one "我的评论" lists: of a provider, or of an activity an institution holds. */
+/**
+ * Whether the review in `row` (NEW, OLD or an alias) is one "我的评论" lists: of a provider, or of
+ * an activity an institution holds. The list's own rule (listedReview in my-reviews.ts) is written
+ * for its alias; a migration keeps this copy, since what it installed must not move once it has run.
+ */
 const listedReview = (row: string) =>
   `(${row}.staff_id is not null or ${row}.institution_id is not null
     or exists (select 1 from activities la where la.id = ${row}.activity_id and la.institution_id is not null))`;
