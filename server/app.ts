@@ -146,14 +146,12 @@ export async function buildApp(config: ServiceConfig, db?: Db, options: BuildOpt
   app.addHook('onClose', stopPurging);
 
   // Security headers: everything is nosniff; pages get the content policy; API replies are never
-  // cached. A callback hook: it runs on every request and has nothing to wait for.
-  app.addHook('onRequest', (req, reply, done) => {
-    if (req.url.startsWith(API_PREFIX) || req.url.startsWith(SANDBOX_PREFIX)) {
-      reply.headers(API_HEADERS);
-    } else {
-      reply.headers(PAGE_HEADERS);
-    }
-    done();
+  // cached. Added as a reply goes out, under any its handler set: a kept reply, written past
+  // Fastify's reply steps, carries them already and costs nothing here.
+  app.addHook('onSend', (req, reply, payload, done) => {
+    const headers = req.url.startsWith(API_PREFIX) || req.url.startsWith(SANDBOX_PREFIX) ? API_HEADERS : PAGE_HEADERS;
+    for (const name in headers) if (!reply.hasHeader(name)) reply.header(name, headers[name as keyof typeof headers]);
+    done(null, payload);
   });
 
   // Forms only: the API takes no JSON and no other body type.
@@ -226,21 +224,21 @@ export async function buildApp(config: ServiceConfig, db?: Db, options: BuildOpt
   for (const endpoint of ENDPOINTS) {
     const def = registry.get(endpoint as Endpoint);
     const fieldNames = def ? Object.keys(def.fields) : [];
-    const answer = (ctx: EndpointContext, form: FormFields) => def!.handler(ctx, readFields(def!.fields, form));
+    const answer = (req: FastifyRequest, form: FormFields) => def!.handler(contextFor(req, form), readFields(def!.fields, form));
     const bodyLimit = def?.bodyLimit === undefined ? limits.bodyBytes : Math.min(def.bodyLimit, limits.uploadBodyBytes);
     const routeConfig = def?.quota ? quotaRoute(def.quota, limits) : {};
     const direct = !def?.quota;
     app.post(API_PREFIX + endpoint, { bodyLimit, config: routeConfig }, (req: FastifyRequest, reply: FastifyReply) => {
       if (!def) return refusal(CODE.notBuilt, MSG.notBuilt);
       const form = (req.body as FormFields | undefined) ?? emptyForm();
-      const ctx = contextFor(req, form);
-      if (!def.memo) return answer(ctx, form);
+      if (!def.memo) return answer(req, form);
       // Keyed by the token itself, and by the minute: while the data is unchanged, so is its user,
       // but a session also ends with time, so a reply kept for a token is looked up again within
       // a minute of its end. A token that is refused leaves nothing kept. The fields are read only
       // for a reply not kept: a kept one was built from the very same texts.
       const token = form.token ?? '';
-      const minute = Math.floor(ctx.now() / MINUTE_MS);
+      const now = config.clock.now();
+      const minute = Math.floor(now / MINUTE_MS);
       const who =
         def.memo === 'public'
           ? ''
@@ -248,8 +246,8 @@ export async function buildApp(config: ServiceConfig, db?: Db, options: BuildOpt
             ? String(minute)
             : def.memo === 'viewer'
               ? token && `${token}@${minute}`
-              : `${token}@${ctx.today()}@${minute}`;
-      const body = memo.body(memoKey(endpoint, who, fieldNames, form), answer, ctx, form);
+              : `${token}@${dayOf(config.timeZone, now)}@${minute}`;
+      const body = memo.body(memoKey(endpoint, who, fieldNames, form), answer, req, form);
       if (!(body instanceof Promise)) return direct ? sendKept(reply, body) : void reply.type(JSON_TYPE).send(body);
       return body.then((b) => reply.type(JSON_TYPE).send(b));
     });

@@ -80,3 +80,42 @@ describe('the built app is sent precompressed in the encoding the client accepts
     }
   });
 });
+
+describe('every reply carries the security headers of its kind', () => {
+  const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
+  const api = (url: string, payload = '', method: 'POST' | 'GET' = 'POST') => s.app.inject({ method, url, headers: FORM, payload });
+  const kept = async () => {
+    await api('/api/category/staffCategoryList');
+    return api('/api/category/staffCategoryList');
+  };
+  test.each<[string, 'page' | 'api', () => ReturnType<typeof get>]>([
+    ['the page', 'page', () => get('/')],
+    ['a bundle', 'page', () => get('/assets/index-abc123.js', 'br')],
+    ['a page not there', 'page', () => get('/no/such/page')],
+    ['a share page not there', 'page', () => get('/Wechat/Index/nothing')],
+    ['the back office, redirected', 'page', () => get('/admin')],
+    ['a reply built', 'api', () => api('/api/common/getCurrentVersion')],
+    ['a reply kept from the call before', 'api', kept],
+    ['a refusal', 'api', () => api('/api/userCenter/index', 'token=nobody')],
+    ['an unknown endpoint', 'api', () => api('/api/common/nothingHere')],
+    ['an endpoint asked with GET', 'api', () => api('/api/common/getCurrentVersion', '', 'GET')],
+    ['a body over the limit', 'api', () => api('/api/common/login', `mobile=${'1'.repeat(1 << 20)}`)],
+    ['the back office API', 'page', () => get('/admin/api/session/current')],
+  ])('%s', async (_, kind, send) => {
+    const res = await send();
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['referrer-policy']).toBe('same-origin');
+    if (kind === 'api') {
+      expect(res.headers['cache-control']).toBe('no-store');
+      expect(res.headers['content-security-policy']).toBeUndefined();
+    } else {
+      expect(res.headers['content-security-policy']).toMatch(/default-src 'self'/);
+      expect(res.headers['x-frame-options']).toBe('SAMEORIGIN');
+    }
+  });
+
+  test('a header its handler set stays as set', async () => {
+    expect((await get('/assets/index-abc123.js')).headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect((await get('/admin/api/session/current')).headers['cache-control']).toBe('no-store');
+  });
+});

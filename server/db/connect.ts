@@ -359,6 +359,10 @@ function stampOf(sqlite: SQLite.Database, writes: WriteCount, memory: boolean): 
   let others: number | null = null;
   let readAt = 0;
   const forget = () => (others = null);
+  // The same text while nothing changed: a kept reply's stamp is then the very string it is checked against.
+  let stamp = '';
+  let stampWrites = -1;
+  let stampOthers = -1;
   return () => {
     // A private in-memory database has no other connections.
     if (others === null || (!memory && performance.now() - readAt > OTHERS_REUSED_MS)) {
@@ -366,7 +370,12 @@ function stampOf(sqlite: SQLite.Database, writes: WriteCount, memory: boolean): 
       readAt = performance.now();
       if (!memory) setImmediate(forget);
     }
-    return `${writes.n}.${others}`;
+    if (writes.n !== stampWrites || others !== stampOthers) {
+      stampWrites = writes.n;
+      stampOthers = others;
+      stamp = `${stampWrites}.${stampOthers}`;
+    }
+    return stamp;
   };
 }
 
