@@ -819,6 +819,14 @@ const listIndexes: Migration = {
   },
 };
 
+// The carers and institutions taken off the app, few or none: a mother's favourites skip them
+// through this short list, rather than each favourite looking up its provider's row.
+const providersOff: Migration = {
+  async up(db: Kysely<any>) {
+    for (const table of ['staff', 'institutions']) await sql.raw(`create index ${table}_off on ${table} (id) where disabled_at is not null`).execute(db);
+  },
+};
+
 /** The thread columns of a letter in `row` (NEW or OLD, or a table alias): its provider's kind and id. */
 const threadOf = (row: string) => ({
   kind: `case when ${row}.staff_id is null then 'institution' else 'staff' end`,
@@ -1022,6 +1030,7 @@ export function migrations(kind: DialectKind): Record<string, Migration> {
     '0013_letter_threads': letterThreads(kind),
     '0014_orders_user_status': ordersUserStatus,
     '0015_user_figures': userFigures(kind),
+    '0016_providers_off': providersOff,
   };
 }
 

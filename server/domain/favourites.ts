@@ -41,13 +41,12 @@ async function setFavourite(ctx: EndpointContext, kind: ProviderKind, id: number
 
 async function favouriteStaff(db: Db, userId: number, offset: number): Promise<FavouriteStaff[]> {
   // The page's favourites first, walking her favourites' index: a deep page skips index entries
-  // (each only looked up for whether the carer is still on the app), then joins only its own ten.
+  // (each only checked against the short list of carers taken off the app), then joins only its own ten.
   const page = db
     .selectFrom('favourite_staff as p')
-    .innerJoin('staff as ps', 'ps.id', 'p.staff_id')
     .select(['p.staff_id', 'p.created_at'])
     .where('p.user_id', '=', userId)
-    .where('ps.disabled_at', 'is', null)
+    .where('p.staff_id', 'not in', db.selectFrom('staff').select('id').where('disabled_at', 'is not', null))
     .orderBy('p.created_at', 'desc')
     .orderBy('p.staff_id', 'desc')
     .limit(PAGE_SIZE)
@@ -74,10 +73,9 @@ async function favouriteInstitutions(db: Db, userId: number, offset: number): Pr
   // As with the carers: the page's institutions first, from her favourites' index.
   const page = db
     .selectFrom('favourite_institutions as p')
-    .innerJoin('institutions as pi', 'pi.id', 'p.institution_id')
     .select(['p.institution_id', 'p.created_at'])
     .where('p.user_id', '=', userId)
-    .where('pi.disabled_at', 'is', null)
+    .where('p.institution_id', 'not in', db.selectFrom('institutions').select('id').where('disabled_at', 'is not', null))
     .orderBy('p.created_at', 'desc')
     .orderBy('p.institution_id', 'desc')
     .limit(PAGE_SIZE)
