@@ -398,7 +398,7 @@ async function costGrowth(): Promise<Record<string, unknown>[]> {
  * second's throughput of either may fall by a fifth.
  */
 const READ_ROUNDS = 3;
-const READ_ROUNDS_AT_64 = 10;
+const READ_ROUNDS_AT_64 = 20;
 
 /** The median of some numbers (the lower middle of an even count). */
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor((xs.length - 1) / 2)];
@@ -423,7 +423,10 @@ type Alternated = LoadResult & { p99_worst: number; rounds: number[] };
 async function alternating(loads: (() => Promise<LoadResult>)[], rounds = READ_ROUNDS): Promise<Alternated[]> {
   const runs: LoadResult[][] = loads.map(() => []);
   for (let round = 0; round < rounds; round++) {
-    for (const [i, run] of loads.entries()) runs[i].push(await run());
+    // The one going first changes each round: neither is always the one loaded on a machine just left by the other.
+    const order = [...loads.keys()];
+    if (round % 2) order.reverse();
+    for (const i of order) runs[i].push(await loads[i]());
   }
   return runs.map((rs) => {
     const p99s = rs.map((r) => r.p99);
