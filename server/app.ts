@@ -131,12 +131,13 @@ export async function buildApp(config: ServiceConfig, db?: Db, options: BuildOpt
     clientErrorHandler: clientErrorHandler(API_PREFIX),
     routerOptions: { caseSensitive: true, ignoreTrailingSlash: false },
     return503OnClosing: true,
+    // An address that cannot be routed is answered before any hook runs: its headers are set here.
     frameworkErrors: (_error, req, res) => {
       const reply = res as unknown as FastifyReply;
       if (req.url.startsWith(API_PREFIX)) {
-        void reply.code(200).send(refusal(CODE.badInput, MSG.malformed));
+        void reply.code(200).headers(API_HEADERS).send(refusal(CODE.badInput, MSG.malformed));
       } else {
-        void reply.code(400).type('text/plain; charset=utf-8').send('请求地址不正确');
+        void reply.code(400).headers(PAGE_HEADERS).type('text/plain; charset=utf-8').send('请求地址不正确');
       }
     },
   });

@@ -101,6 +101,8 @@ describe('every reply carries the security headers of its kind', () => {
     ['an endpoint asked with GET', 'api', () => api('/api/common/getCurrentVersion', '', 'GET')],
     ['a body over the limit', 'api', () => api('/api/common/login', `mobile=${'1'.repeat(1 << 20)}`)],
     ['the back office API', 'page', () => get('/admin/api/session/current')],
+    ['an API address that cannot be decoded', 'api', () => api('/api/%E0%A4%A')],
+    ['a page address that cannot be decoded', 'page', () => get('/%E0%A4%A')],
   ])('%s', async (_, kind, send) => {
     const res = await send();
     expect(res.headers['x-content-type-options']).toBe('nosniff');
