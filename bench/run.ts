@@ -597,8 +597,10 @@ async function serviceRounds(rig: ServiceRig): Promise<Record<string, unknown>[]
       );
     }
     // At 256 three times as long: a load opens its connections all at once, and the first replies
-    // of 256 of them (3 % of a 3-second load's bookings) queue behind one another.
-    const made = await loadAll(on(rig.servers, BOOK), c, { booking: rig.booking, seconds: c === 256 ? 3 * DURATION_S : DURATION_S });
+    // of 256 of them (3 % of a 3-second load's bookings) queue behind one another. The refusals
+    // below as long, to be set beside the bookings on the same footing.
+    const bookingSeconds = c === 256 ? 3 * DURATION_S : DURATION_S;
+    const made = await loadAll(on(rig.servers, BOOK), c, { booking: rig.booking, seconds: bookingSeconds });
     const [target, met] =
       c === 64
         ? [`≥ ${bookingTarget}/s, p99 < 100, errors 0`, made.rps >= bookingTarget && made.p99 < 100]
@@ -608,7 +610,7 @@ async function serviceRounds(rig: ServiceRig): Promise<Record<string, unknown>[]
     out.push(figureRow(`${rig.label}${BOOK} (${rig.bookingCase})`, c, made, base, target, made.errors === 0 && met));
     if (at64 && rig.at64) out.push(...(await rig.at64(base)));
     // The same hour again: every request is the refusal "该时段已被预约".
-    const refused = await loadAll(on(rig.servers, BOOK), c, { body: rig.taken, expectCode: CODE.conflict });
+    const refused = await loadAll(on(rig.servers, BOOK), c, { body: rig.taken, expectCode: CODE.conflict, seconds: bookingSeconds });
     out.push(
       figureRow(
         `${rig.label}${BOOK} (hour taken, refusal)`,
