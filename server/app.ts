@@ -60,6 +60,8 @@ const IMMUTABLE = 'public, max-age=31536000, immutable';
 const COMMON_HEADERS = { 'x-content-type-options': 'nosniff', 'referrer-policy': 'same-origin' };
 const API_HEADERS = { ...COMMON_HEADERS, 'cache-control': 'no-store' };
 const PAGE_HEADERS = { ...COMMON_HEADERS, 'content-security-policy': CSP, 'x-frame-options': 'SAMEORIGIN' };
+/** The security headers of a reply to `url`: the API's and the sandbox's are never cached, the rest are pages. */
+const securityHeadersOf = (url: string): Record<string, string> => (url.startsWith(API_PREFIX) || url.startsWith(SANDBOX_PREFIX) ? API_HEADERS : PAGE_HEADERS);
 
 function notFoundPage(title: string, text: string): string {
   return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>${title}</title><style>body{font-family:system-ui,sans-serif;color:#555;text-align:center;padding:80px 20px}h1{font-size:20px;color:#333}</style></head><body><h1>${title}</h1><p>${text}</p></body></html>`;
@@ -135,9 +137,9 @@ export async function buildApp(config: ServiceConfig, db?: Db, options: BuildOpt
     frameworkErrors: (_error, req, res) => {
       const reply = res as unknown as FastifyReply;
       if (req.url.startsWith(API_PREFIX)) {
-        void reply.code(200).headers(API_HEADERS).send(refusal(CODE.badInput, MSG.malformed));
+        void reply.code(200).headers(securityHeadersOf(req.url)).send(refusal(CODE.badInput, MSG.malformed));
       } else {
-        void reply.code(400).headers(PAGE_HEADERS).type('text/plain; charset=utf-8').send('请求地址不正确');
+        void reply.code(400).headers(securityHeadersOf(req.url)).type('text/plain; charset=utf-8').send('请求地址不正确');
       }
     },
   });
@@ -150,8 +152,8 @@ export async function buildApp(config: ServiceConfig, db?: Db, options: BuildOpt
   // cached. Added as a reply goes out, under any its handler set: a kept reply, written past
   // Fastify's reply steps, carries them already and costs nothing here.
   app.addHook('onSend', (req, reply, payload, done) => {
-    const headers = req.url.startsWith(API_PREFIX) || req.url.startsWith(SANDBOX_PREFIX) ? API_HEADERS : PAGE_HEADERS;
-    for (const name in headers) if (!reply.hasHeader(name)) reply.header(name, headers[name as keyof typeof headers]);
+    const headers = securityHeadersOf(req.url);
+    for (const name in headers) if (!reply.hasHeader(name)) reply.header(name, headers[name]);
     done(null, payload);
   });
 
