@@ -4,7 +4,17 @@ import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type DatabaseConnection, type Driver, type SqliteDatabase } from 'kysely';
+import {
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  SqliteDialect,
+  type CompiledQuery,
+  type DatabaseConnection,
+  type Driver,
+  type QueryResult,
+  type SqliteDatabase,
+} from 'kysely';
 import pg from 'pg';
 import { migrationProvider } from './migrations';
 import type { Database } from './schema';
@@ -71,7 +81,11 @@ function reusingStatements(sqlite: SQLite.Database, writes: WriteCount): SqliteD
 const GROUP_MEMBERS = 64;
 const GROUP_MS = 20;
 
-/** One holder's turn on the connection, as the query builder sees it. */
+/**
+ * One holder's turn on the connection, as the query builder sees it. Every query takes a turn, so
+ * turns are used again once let go: the builder keeps each connection object it is handed in a
+ * weak set, and a new one per query only feeds the garbage collector.
+ */
 class Turn implements DatabaseConnection {
   /** It began a transaction. */
   transaction = false;
@@ -81,18 +95,29 @@ class Turn implements DatabaseConnection {
   member: 'first' | 'savepoint' | null = null;
   /** Its transaction's body is done and the connection already went on; it waits for the group's commit. */
   passedOn = false;
+  /** The write count when the turn began: a turn that wrote outside a transaction has its group committed. */
+  writesAtStart = 0;
 
-  constructor(
-    private readonly inner: DatabaseConnection,
-    /** The write count when the turn began: a turn that wrote outside a transaction has its group committed. */
-    readonly writesAtStart: number,
-  ) {}
+  constructor(private readonly inner: DatabaseConnection) {}
 
-  executeQuery: DatabaseConnection['executeQuery'] = (q) => {
+  /** Ready for a new holder. */
+  begin(writes: number): this {
+    this.transaction = false;
+    this.used = false;
+    this.member = null;
+    this.passedOn = false;
+    this.writesAtStart = writes;
+    return this;
+  }
+
+  executeQuery<R>(q: CompiledQuery): Promise<QueryResult<R>> {
     if (!this.transaction) this.used = true;
     return this.inner.executeQuery(q);
-  };
-  streamQuery: DatabaseConnection['streamQuery'] = (q, chunk) => this.inner.streamQuery(q, chunk);
+  }
+
+  streamQuery<R>(q: CompiledQuery, chunkSize?: number): AsyncIterableIterator<QueryResult<R>> {
+    return this.inner.streamQuery(q, chunkSize);
+  }
 }
 
 interface Group {
@@ -121,6 +146,8 @@ class InTurnDriver implements Driver {
   private readonly waiting: (() => void)[] = [];
   private connection: DatabaseConnection | null = null;
   private group: Group | null = null;
+  /** Turns let go, to be handed out again. */
+  private readonly spare: Turn[] = [];
   private readonly run: Record<'begin' | 'savepoint' | 'release' | 'rollbackTo' | 'commit' | 'rollback', () => void>;
 
   constructor(
@@ -154,13 +181,13 @@ class InTurnDriver implements Driver {
   async acquireConnection(): Promise<DatabaseConnection> {
     if (this.held) await new Promise<void>((resolve) => this.waiting.push(resolve));
     this.held = true;
-    return new Turn(this.connection!, this.writes.n);
+    return (this.spare.pop() ?? new Turn(this.connection!)).begin(this.writes.n);
   }
 
   async releaseConnection(connection: DatabaseConnection): Promise<void> {
     const turn = connection as Turn;
     // Let go when its body was done.
-    if (turn.passedOn) return;
+    if (turn.passedOn) return this.letGo(turn);
     const wrote = !turn.transaction && turn.writesAtStart !== this.writes.n;
     try {
       if (this.group && (wrote || this.group.due)) this.commitGroup();
@@ -168,8 +195,14 @@ class InTurnDriver implements Driver {
       // A read keeps its answer; the group's transactions hear of the failure themselves.
       if (wrote) throw e;
     } finally {
+      this.letGo(turn);
       this.passOn();
     }
+  }
+
+  private letGo(turn: Turn): void {
+    // As many spare as were ever out at once: the connection's holder and the transactions waiting for their group's commit.
+    if (this.spare.length < GROUP_MEMBERS + 1) this.spare.push(turn);
   }
 
   async beginTransaction(connection: DatabaseConnection): Promise<void> {

@@ -452,11 +452,22 @@ function pickSlots(rows: readonly TurnRow[], slots: readonly Slot[]): { busy: Sl
 
 const daysOf = (slots: readonly Slot[]) => [...new Set(slots.map((s) => s.day))];
 
+/** The statement of takenSlots for each number of days. */
+const TAKEN_STATEMENTS = new Map<number, (db: Q, staffId: number, ...days: string[]) => Promise<TurnRow[]>>();
+
 /** Which of the slots the carer has marked unavailable or a live order holds. */
 export async function takenSlots(db: Q, staffId: number, slots: readonly Slot[]): Promise<{ busy: Slot[]; booked: Slot[] }> {
-  // One statement for both: inside a booking's transaction every statement is a round trip.
-  const [busy, booked] = slotRows(db, staffId, daysOf(slots));
-  return pickSlots(await busy.unionAll(booked).execute(), slots);
+  const days = daysOf(slots);
+  let statement = TAKEN_STATEMENTS.get(days.length);
+  if (!statement) {
+    // One statement for both: inside a booking's transaction every statement is a round trip.
+    statement = prepared((db, staffId: number, ...days: string[]) => {
+      const [busy, booked] = slotRows(db, staffId, days);
+      return busy.unionAll(booked);
+    });
+    TAKEN_STATEMENTS.set(days.length, statement);
+  }
+  return pickSlots(await statement(db, staffId, ...days), slots);
 }
 
 // What one mother may hold. An unpaid order keeps its carer hours from everyone else for the

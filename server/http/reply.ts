@@ -31,7 +31,12 @@ export class Refusal extends Error {
     message: string,
     readonly data: Record<string, unknown> = {},
   ) {
+    // An answer, not a fault: where it was thrown from is never read, and taking the stack is
+    // the dearest part of making one.
+    const limit = Error.stackTraceLimit;
+    Error.stackTraceLimit = 0;
     super(message);
+    Error.stackTraceLimit = limit;
     this.name = 'Refusal';
   }
 }
