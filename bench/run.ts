@@ -399,6 +399,8 @@ async function costGrowth(): Promise<Record<string, unknown>[]> {
  */
 const READ_ROUNDS = 3;
 const READ_ROUNDS_AT_64 = 20;
+/** Rounds of refusals and bookings taken in turn, each half a load long. */
+const REFUSAL_ROUNDS = 6;
 
 /** The median of some numbers (the lower middle of an even count). */
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor((xs.length - 1) / 2)];
@@ -597,8 +599,7 @@ async function serviceRounds(rig: ServiceRig): Promise<Record<string, unknown>[]
       );
     }
     // At 256 three times as long: a load opens its connections all at once, and the first replies
-    // of 256 of them (3 % of a 3-second load's bookings) queue behind one another. The refusals
-    // below as long, to be set beside the bookings on the same footing.
+    // of 256 of them (3 % of a 3-second load's bookings) queue behind one another.
     const bookingSeconds = c === 256 ? 3 * DURATION_S : DURATION_S;
     const made = await loadAll(on(rig.servers, BOOK), c, { booking: rig.booking, seconds: bookingSeconds });
     const [target, met] =
@@ -609,16 +610,27 @@ async function serviceRounds(rig: ServiceRig): Promise<Record<string, unknown>[]
           : ['errors 0', true];
     out.push(figureRow(`${rig.label}${BOOK} (${rig.bookingCase})`, c, made, base, target, made.errors === 0 && met));
     if (at64 && rig.at64) out.push(...(await rig.at64(base)));
-    // The same hour again: every request is the refusal "该时段已被预约".
-    const refused = await loadAll(on(rig.servers, BOOK), c, { body: rig.taken, expectCode: CODE.conflict, seconds: bookingSeconds });
+    // The same hour again: every request is the refusal "该时段已被预约". Set beside bookings in
+    // rounds taken in turn, as the reads are beside their bare routes: a refusal costs less than
+    // a booking by a third, and the machine's speed moves by as much between two loads.
+    const [refused, booked] = await alternating(
+      [
+        () => loadAll(on(rig.servers, BOOK), c, { body: rig.taken, expectCode: CODE.conflict, seconds: DURATION_S / 2 }),
+        () => loadAll(on(rig.servers, BOOK), c, { booking: rig.booking, seconds: DURATION_S / 2 }),
+      ],
+      REFUSAL_ROUNDS,
+    );
+    const cheaper = pairedRatio(refused.rounds, booked.rounds);
     out.push(
       figureRow(
         `${rig.label}${BOOK} (hour taken, refusal)`,
         c,
         refused,
-        base,
-        'all refused, cheaper than a booking',
-        refused.errors === 0 && refused.rps > made.rps,
+        // its yardstick: the bookings beside it
+        booked,
+        'all refused, ratio to bookings > 1',
+        refused.errors === 0 && booked.errors === 0 && cheaper > 1,
+        { ratio: +cheaper.toFixed(2) },
       ),
     );
   }
