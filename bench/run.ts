@@ -600,8 +600,7 @@ async function serviceRounds(rig: ServiceRig): Promise<Record<string, unknown>[]
     }
     // At 256 three times as long: a load opens its connections all at once, and the first replies
     // of 256 of them (3 % of a 3-second load's bookings) queue behind one another.
-    const bookingSeconds = c === 256 ? 3 * DURATION_S : DURATION_S;
-    const made = await loadAll(on(rig.servers, BOOK), c, { booking: rig.booking, seconds: bookingSeconds });
+    const made = await loadAll(on(rig.servers, BOOK), c, { booking: rig.booking, seconds: c === 256 ? 3 * DURATION_S : DURATION_S });
     const [target, met] =
       c === 64
         ? [`≥ ${bookingTarget}/s, p99 < 100, errors 0`, made.rps >= bookingTarget && made.p99 < 100]

@@ -45,6 +45,19 @@ export function prepared<A extends readonly unknown[], R>(build: (db: Q, ...args
   };
 }
 
+/**
+ * Prepared queries whose text depends on their shape (how many values a list holds, which parts
+ * are asked for): one for each shape key, made on its first use. The shapes must be few.
+ */
+export function preparedByShape<A extends readonly unknown[], R>() {
+  const byShape = new Map<string | number, (db: Q, ...args: A) => Promise<R[]>>();
+  return (key: string | number, build: (db: Q, ...args: A) => Compilable<R>) => {
+    let statement = byShape.get(key);
+    if (!statement) byShape.set(key, (statement = prepared(build)));
+    return statement;
+  };
+}
+
 type Cell = string | number | bigint | null;
 const isCell = (v: unknown): v is Cell => v === null || typeof v === 'string' || typeof v === 'number' || typeof v === 'bigint';
 

@@ -9,7 +9,7 @@ import type { ExtraService, Promotion, SecondCategory, StaffDayHours } from '../
 import type { BookingLimits } from '../config';
 import type { Db, DialectKind } from '../db/connect';
 import type { Database, Row } from '../db/schema';
-import { prepared } from '../db/prepared';
+import { prepared, preparedByShape } from '../db/prepared';
 import { f, idIn } from '../http/fields';
 import type { DomainModule } from '../http/registry';
 import { CODE, ok, Refusal } from '../http/reply';
@@ -452,21 +452,17 @@ function pickSlots(rows: readonly TurnRow[], slots: readonly Slot[]): { busy: Sl
 
 const daysOf = (slots: readonly Slot[]) => [...new Set(slots.map((s) => s.day))];
 
-/** The statement of takenSlots for each number of days. */
-const TAKEN_STATEMENTS = new Map<number, (db: Q, staffId: number, ...days: string[]) => Promise<TurnRow[]>>();
+/** The statement of takenSlots, by its number of days. */
+const takenStatement = preparedByShape<[number, ...string[]], TurnRow>();
 
 /** Which of the slots the carer has marked unavailable or a live order holds. */
 export async function takenSlots(db: Q, staffId: number, slots: readonly Slot[]): Promise<{ busy: Slot[]; booked: Slot[] }> {
   const days = daysOf(slots);
-  let statement = TAKEN_STATEMENTS.get(days.length);
-  if (!statement) {
-    // One statement for both: inside a booking's transaction every statement is a round trip.
-    statement = prepared((db, staffId: number, ...days: string[]) => {
-      const [busy, booked] = slotRows(db, staffId, days);
-      return busy.unionAll(booked);
-    });
-    TAKEN_STATEMENTS.set(days.length, statement);
-  }
+  // One statement for both: inside a booking's transaction every statement is a round trip.
+  const statement = takenStatement(days.length, (db, staffId, ...days) => {
+    const [busy, booked] = slotRows(db, staffId, days);
+    return busy.unionAll(booked);
+  });
   return pickSlots(await statement(db, staffId, ...days), slots);
 }
 
@@ -543,9 +539,7 @@ export async function readTurn(
     ...(shape.rate ? [now - RATE_WINDOW_MS] : []),
     ...(staffId === null ? [] : [staffId, ...days]),
   ];
-  const key = `${shape.days} ${shape.rate} ${shape.unpaid}`;
-  let statement = TURN_STATEMENTS.get(key);
-  if (!statement) TURN_STATEMENTS.set(key, (statement = prepared((db, ...v: (number | string)[]) => turnStatement(db, shape, v))));
+  const statement = turnStatements(`${shape.days} ${shape.rate} ${shape.unpaid}`, (db, ...v) => turnStatement(db, shape, v));
   const rows = await statement(trx, ...values);
   const count = (kind: string) => Number(rows.find((r) => r.kind === kind)?.n ?? 0);
   return { ...pickSlots(rows, slots), stale: count('stale') > 0, recent: count('recent'), unpaid: count('unpaid') };
@@ -559,7 +553,7 @@ interface TurnShape {
 }
 
 // Built once for each shape, as the hot statements are.
-const TURN_STATEMENTS = new Map<string, (db: Q, ...values: (number | string)[]) => Promise<TurnRow[]>>();
+const turnStatements = preparedByShape<(number | string)[], TurnRow>();
 
 function turnStatement(db: Q, shape: TurnShape, values: readonly (number | string)[]) {
   const v = [...values].reverse();
