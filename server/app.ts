@@ -18,6 +18,7 @@ import { SANDBOX_PREFIX, wechatSandbox } from './domain/wechat-sandbox';
 import { readFields } from './http/fields';
 import { emptyForm, parseForm, type FormFields } from './http/form';
 import { capConnectionsPerAddress, clientErrorHandler, timeoutOptions } from './http/connections';
+import { trustedProxies } from './http/proxy';
 import { mountQuotas, quotaRoute } from './http/quotas';
 import { EndpointRegistry, type DomainModule, type EndpointContext, type SessionUser } from './http/registry';
 import { CODE, MSG, Refusal, refusal, type Reply } from './http/reply';
@@ -121,8 +122,11 @@ export async function buildApp(config: ServiceConfig, db?: Db, options: BuildOpt
   const ownDb = db ? null : await openMigrated(config.databaseUrl);
   const database = db ?? ownDb!.db;
   const { limits } = config;
+  const trusted = trustedProxies(config.trustProxy);
 
   const app = Fastify({
+    // Only a trusted proxy's forwarded client address, scheme and host are believed.
+    ...(trusted ? { trustProxy: trusted } : {}),
     logger: { level: config.logLevel, ...(config.logStream ? { stream: config.logStream } : {}) },
     logController: new LogController({ disableRequestLogging: true }),
     requestIdHeader: false,
@@ -144,7 +148,7 @@ export async function buildApp(config: ServiceConfig, db?: Db, options: BuildOpt
     },
   });
   if (ownDb) app.addHook('onClose', async () => ownDb.close());
-  capConnectionsPerAddress(app.server, limits.connectionsPerAddress);
+  capConnectionsPerAddress(app, limits.connectionsPerAddress, trusted, API_PREFIX);
   const stopPurging = schedulePurge(database, config, app.log);
   app.addHook('onClose', stopPurging);
 

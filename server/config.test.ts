@@ -28,6 +28,10 @@ test.each<[Record<string, string>, Record<string, unknown> | RegExp]>([
   [{ SESSION_MAX_AGE_DAYS: '1.5' }, /^SESSION_MAX_AGE_DAYS must be a whole number/],
   [{ ALLOWED_ORIGINS: 'm.tovana.example' }, /^ALLOWED_ORIGINS must list origins/],
   [{ ALLOWED_ORIGINS: 'javascript:alert(1)' }, /^ALLOWED_ORIGINS must list origins/],
+  [{}, { trustProxy: [] }],
+  [{ TRUST_PROXY: ' 10.0.0.5, 172.16.0.0/12 ,fd00::/8' }, { trustProxy: ['10.0.0.5', '172.16.0.0/12', 'fd00::/8'] }],
+  [{ TRUST_PROXY: '10.0.0.5, proxy.example' }, /^TRUST_PROXY must list addresses or ranges such as 10.0.0.5 or 10.0.0.0\/8, not "proxy.example"$/],
+  [{ TRUST_PROXY: '10.0.0.0/40' }, /^TRUST_PROXY must list addresses or ranges/],
 ])('%j', (env, expected) => {
   if (expected instanceof RegExp) expect(() => loadConfig(env)).toThrow(expected);
   else expect(loadConfig(env)).toMatchObject(expected);

@@ -1,6 +1,7 @@
 // Settings of the service, read from the environment with defaults that run the demo on one
 // machine. The process environment is read only here.
 import { DEFAULT_APP_VERSION, DEFAULT_SIGN, DEFAULT_WECHAT_APP_ID } from '../api/defaults';
+import { proxyRange } from './http/proxy';
 import { checkTimeZone, systemClock, type Clock } from './time';
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
@@ -59,6 +60,8 @@ export interface ServiceConfig {
   smsSendsPerAddress: number;
   /** Origins besides the service's own from whose pages codes may be asked for (a request with neither Origin nor Referer is the app). */
   allowedOrigins: readonly string[];
+  /** Addresses and ranges (10.0.0.0/8) of the reverse proxies whose X-Forwarded-* headers are believed; none by default. */
+  trustProxy: readonly string[];
   /** A session ends after this many days unused, and after this many days in all. */
   sessionIdleDays: number;
   sessionMaxAgeDays: number;
@@ -138,6 +141,17 @@ function origins(env: Env, key: string): string[] {
     });
 }
 
+function proxies(env: Env, key: string): string[] {
+  return (text(env, key) ?? '')
+    .split(',')
+    .map((p) => p.trim())
+    .filter(Boolean)
+    .map((p) => {
+      if (!proxyRange(p)) throw new Error(`${key} must list addresses or ranges such as 10.0.0.5 or 10.0.0.0/8, not "${p}"`);
+      return p;
+    });
+}
+
 const MB = 1024 * 1024;
 
 function loadLimits(env: Env, overrides: Partial<ServiceLimits> = {}): ServiceLimits {
@@ -214,6 +228,7 @@ export function loadConfig(env: Env = process.env, overrides: ConfigOverrides = 
     smsFailuresPerMobile: count(env, 'SMS_FAILURES_PER_MOBILE', 20, 1),
     smsSendsPerAddress: count(env, 'SMS_SENDS_PER_ADDRESS', 30, 1),
     allowedOrigins: origins(env, 'ALLOWED_ORIGINS'),
+    trustProxy: proxies(env, 'TRUST_PROXY'),
     sessionIdleDays: count(env, 'SESSION_IDLE_DAYS', 90, 1),
     sessionMaxAgeDays: count(env, 'SESSION_MAX_AGE_DAYS', 365, 1),
     wechatSandbox: flag(env, 'WECHAT_SANDBOX', demo),

@@ -58,10 +58,14 @@ export function fromOwnPage(ctx: EndpointContext): boolean {
   const source = origin !== undefined ? (origin === 'null' ? 'null' : originOf(origin)) : originOf(referer!);
   if (source === null) return false;
   if (ctx.config.allowedOrigins.includes(source)) return true;
-  const host = header('host');
+  // The host the client asked for: a trusted proxy's X-Forwarded-Host, else the Host header.
+  const host = ctx.req.host;
   if (source === 'null' || !host) return false;
-  // The Host header read with the page's scheme, so that a default port is left out on both sides.
   const page = new URL(source);
+  // Known to have come over https (a trusted proxy says so), the service has no http pages; over
+  // plain http the scheme is unknown, as a TLS proxy not set as trusted may be in front.
+  if (ctx.req.protocol === 'https' && page.protocol !== 'https:') return false;
+  // The host read with the page's scheme, so that a default port is left out on both sides.
   return originOf(`${page.protocol}//${host}`) === page.origin;
 }
 

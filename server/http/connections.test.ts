@@ -31,10 +31,10 @@ interface Held {
 }
 
 /** A raw connection from the given local address that sends the text and keeps the line open. */
-function hold(text: string, localAddress = '127.0.0.1'): Promise<Held> {
+function hold(text: string, localAddress = '127.0.0.1', to = port): Promise<Held> {
   return new Promise((resolve, reject) => {
     const t0 = performance.now();
-    const socket = connect({ port, host: '127.0.0.1', localAddress });
+    const socket = connect({ port: to, host: '127.0.0.1', localAddress });
     let got = '';
     socket.on('data', (d) => (got += d.toString()));
     socket.on('error', () => {});
@@ -57,9 +57,9 @@ function envelopeIn(text: string): { errorCode: number; errorMsg: string } | nul
 }
 
 /** An ordinary request on a connection of its own; its reply and how long it took. */
-async function probe(localAddress = '127.0.0.1') {
+async function probe(localAddress = '127.0.0.1', to = port, headers = '') {
   const t0 = performance.now();
-  const held = await hold(post('/api/common/getCurrentVersion', 'Content-Length: 0\r\nConnection: close'), localAddress);
+  const held = await hold(post('/api/common/getCurrentVersion', `${headers}Content-Length: 0\r\nConnection: close`), localAddress, to);
   const { text } = await held.closed;
   return { reply: envelopeIn(text), ms: performance.now() - t0 };
 }
@@ -115,6 +115,49 @@ describe('slow and held connections', () => {
     const { text } = await closed;
     clearTimeout(timer);
     expect(envelopeIn(text)).toEqual({ errorCode: code, errorMsg: message, data: {} });
+  });
+});
+
+describe('behind a trusted proxy', () => {
+  const PROXY_CAP = 5;
+  let t: TestService;
+  let at: number;
+  beforeAll(async () => {
+    t = await testService({ trustProxy: ['127.0.0.1'], limits: { connectionsPerAddress: PROXY_CAP } });
+    await t.app.listen({ port: 0, host: '127.0.0.1' });
+    at = (t.app.server.address() as AddressInfo).port;
+  });
+  afterAll(async () => {
+    await t?.close();
+  });
+
+  const forwarded = (client: string) => `X-Forwarded-For: ${client}\r\n`;
+
+  test("the proxy's connections are not capped; each client it names is held to the cap of requests in flight", async () => {
+    // Requests of one client still sending their bodies, and idle connections, past the cap in all.
+    const slow = await Promise.all(
+      Array.from({ length: PROXY_CAP }, () => hold(post('/api/common/login', `${forwarded('203.0.113.7')}Content-Length: 10`, 'mo'), '127.0.0.1', at)),
+    );
+    const idle = await Promise.all(Array.from({ length: PROXY_CAP + 2 }, () => hold('', '127.0.0.1', at)));
+    // One more request of hers is answered at once; another client is served meanwhile.
+    expect((await probe('127.0.0.1', at, forwarded('203.0.113.7'))).reply).toEqual({ errorCode: 429, errorMsg: MSG.tooMany, data: {} });
+    expect((await probe('127.0.0.1', at, forwarded('203.0.113.8'))).reply).toMatchObject({ errorCode: 200 });
+    // An idle connection past the cap is still open and carries a request.
+    const last = idle.at(-1)!;
+    last.socket.write(post('/api/common/getCurrentVersion', `${forwarded('203.0.113.9')}Content-Length: 0\r\nConnection: close`));
+    expect(envelopeIn((await last.closed).text)).toMatchObject({ errorCode: 200 });
+    // Once her requests end, she is served again.
+    for (const h of [...slow, ...idle]) h.socket.destroy();
+    await Promise.all(slow.map((h) => h.closed));
+    await new Promise((r) => setTimeout(r, 50));
+    expect((await probe('127.0.0.1', at, forwarded('203.0.113.7'))).reply).toMatchObject({ errorCode: 200 });
+  });
+
+  test('a peer that is not the proxy is held to the cap by its own address, whatever it forwards', async () => {
+    const mine = await Promise.all(Array.from({ length: PROXY_CAP }, () => hold('', '127.0.0.2', at)));
+    const over = await hold(post('/api/common/getCurrentVersion', `${forwarded('203.0.113.20')}Content-Length: 0`), '127.0.0.2', at);
+    expect((await over.closed).text).toBe('');
+    for (const h of mine) h.socket.destroy();
   });
 });
 

@@ -1,9 +1,10 @@
 // What the HTTP server does about slow, held and broken connections: the timeouts of the
-// settings, a cap on the connections one address holds at once, and answers to requests the
+// settings, a cap on the connections one client holds at once, and answers to requests the
 // server itself gives up on (too slow, headers too large), as the envelope on API paths.
-import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
+import type { FastifyInstance } from 'fastify';
 import type { ServiceLimits } from '../config';
+import type { TrustedPeer } from './proxy';
 import { CODE, MSG, refusal } from './reply';
 
 /** The server options of the timeouts (Fastify's, and the Node server's own under http). */
@@ -22,23 +23,58 @@ export function timeoutOptions(limits: ServiceLimits) {
   };
 }
 
-/** Closes each connection beyond the cap of its address as soon as it opens. */
-export function capConnectionsPerAddress(server: Server, cap: number): void {
+/** How many of something each address holds, none above the cap. */
+class Held {
+  private readonly counts = new Map<string, number>();
+  constructor(private readonly cap: number) {}
+
+  /** Counts one more for the address; false, counting nothing, when it holds the cap already. */
+  take(address: string): boolean {
+    const count = (this.counts.get(address) ?? 0) + 1;
+    if (count > this.cap) return false;
+    this.counts.set(address, count);
+    return true;
+  }
+
+  release(address: string): void {
+    const left = (this.counts.get(address) ?? 1) - 1;
+    if (left > 0) this.counts.set(address, left);
+    else this.counts.delete(address);
+  }
+}
+
+/**
+ * Holds each client to the cap. A direct client's connections beyond it are closed as they open.
+ * A trusted proxy's connections are not counted, since it carries every client's requests: the
+ * client it names is held instead to as many requests in flight at once (its connections to the
+ * proxy, as far as the service can tell), and one more is answered "too many" on the proxy's
+ * connection, which stays open for the others.
+ */
+export function capConnectionsPerAddress(app: FastifyInstance, cap: number, trusted: TrustedPeer | null, apiPrefix: string): void {
   if (cap <= 0) return;
-  const open = new Map<string, number>();
-  server.on('connection', (socket: Socket) => {
+  const connections = new Held(cap);
+  app.server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? '';
-    const count = (open.get(address) ?? 0) + 1;
-    if (count > cap) {
+    if (trusted?.(address)) return;
+    if (!connections.take(address)) {
       socket.destroy();
       return;
     }
-    open.set(address, count);
-    socket.once('close', () => {
-      const left = (open.get(address) ?? 1) - 1;
-      if (left > 0) open.set(address, left);
-      else open.delete(address);
-    });
+    socket.once('close', () => connections.release(address));
+  });
+  if (!trusted) return;
+  const requests = new Held(cap);
+  app.addHook('onRequest', (req, reply, done) => {
+    if (!trusted(req.socket.remoteAddress)) return done();
+    const client = req.ip;
+    if (!requests.take(client)) {
+      const refused = refusal(CODE.tooMany, MSG.tooMany);
+      if (req.url.startsWith(apiPrefix)) void reply.code(200).send(refused);
+      else void reply.code(429).type('text/plain; charset=utf-8').send(refused.errorMsg);
+      return;
+    }
+    reply.raw.once('close', () => requests.release(client));
+    done();
   });
 }
 

@@ -1,0 +1,37 @@
+// The reverse proxies the service believes: only a connection from one of them has its
+// X-Forwarded-For, X-Forwarded-Proto and X-Forwarded-Host read. One test serves both Fastify
+// (req.ip, req.protocol, req.host) and the connection cap, which runs before any HTTP is read.
+import { BlockList, isIP } from 'node:net';
+
+export interface ProxyRange {
+  address: string;
+  prefix: number;
+  family: 'ipv4' | 'ipv6';
+}
+
+/** "address" or "address/prefix" (10.0.0.5, 10.0.0.0/8, fd00::/8); null when it is neither. */
+export function proxyRange(entry: string): ProxyRange | null {
+  const [address, prefixText, more] = entry.split('/');
+  const version = isIP(address);
+  if (!version || more !== undefined) return null;
+  const bits = version === 4 ? 32 : 128;
+  if (prefixText !== undefined && !/^\d{1,3}$/.test(prefixText)) return null;
+  const prefix = prefixText === undefined ? bits : Number(prefixText);
+  if (prefix > bits) return null;
+  return { address, prefix, family: version === 4 ? 'ipv4' : 'ipv6' };
+}
+
+/** Whether a peer's address is one of the trusted proxies; null when none is trusted. */
+export type TrustedPeer = (address: string | undefined) => boolean;
+
+export function trustedProxies(entries: readonly string[]): TrustedPeer | null {
+  if (entries.length === 0) return null;
+  const list = new BlockList();
+  for (const entry of entries) {
+    const r = proxyRange(entry);
+    if (!r) throw new Error(`not a proxy address or range: "${entry}"`);
+    list.addSubnet(r.address, r.prefix, r.family);
+  }
+  // BlockList matches an IPv4-mapped IPv6 peer (::ffff:10.0.0.5) by its IPv4 rule too.
+  return (address) => !!address && list.check(address, isIP(address) === 6 ? 'ipv6' : 'ipv4');
+}
