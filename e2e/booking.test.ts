@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { browserAvailable, launchBrowser, loggedInPage, pickDay, startServer, type RunningServer } from './support';
-import { bookCarerFromCategory, bookInstitutionFromCategory, dayPastDemoHours } from './flows';
+import { bookCarerFromCategory, bookInstitutionFromCategory, dayPastDemoHours, payOrder } from './flows';
 
 const run = browserAvailable();
 
@@ -11,18 +11,6 @@ const PHOTO = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQ
 
 /** Free hours of the grid, by the name a screen reader gives them. */
 const freeSlots = (page: Page) => page.getByRole('button', { name: /^\d+:00-\d+:00 空闲$/ });
-
-/** From the confirmation on: pay in the sandbox and land in the main window on the appointments tab. */
-async function payOrder(page: Page): Promise<void> {
-  await page.getByRole('button', { name: '去支付' }).click();
-  await page.getByRole('button', { name: '确定支付' }).click();
-  const sheet = page.getByRole('dialog');
-  await sheet.getByText('沙箱支付，不会扣除真实款项').waitFor();
-  await sheet.getByRole('button', { name: '支付', exact: true }).click();
-  const tab = page.getByRole('tab', { name: '我的预约' });
-  await tab.waitFor();
-  await expect.poll(() => tab.getAttribute('aria-selected')).toBe('true');
-}
 
 describe.skipIf(!run)('booking and payment', () => {
   let server: RunningServer;

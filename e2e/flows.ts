@@ -1,13 +1,19 @@
 // Set-up steps several journeys share, done the way a person does them.
 import { expect } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { operator, type RunningServer } from './support';
+import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
+import { operator, pickDay, type RunningServer } from './support';
 
 /** Adds a staff member through the operator tool and logs in to the back office with the printed
- * one-time password; the page stops at the first-login form. */
-export async function staffFirstLogin(browser: Browser, server: RunningServer, name: string): Promise<{ staff: Page; password: string }> {
+ * one-time password; the page stops at the first-login form. `options` adds to its context's
+ * (another baseURL: the service behind a proxy). */
+export async function staffFirstLogin(
+  browser: Browser,
+  server: RunningServer,
+  name: string,
+  options: BrowserContextOptions = {},
+): Promise<{ staff: Page; password: string }> {
   const password = operator(server, 'add-staff', name).match(/one-time password: (\S+)/)![1];
-  const ctx = await browser.newContext({ viewport: { width: 1280, height: 800 }, baseURL: server.url, locale: 'zh-CN' });
+  const ctx = await browser.newContext({ viewport: { width: 1280, height: 800 }, baseURL: server.url, locale: 'zh-CN', ...options });
   const staff = await ctx.newPage();
   await staff.goto('/admin/');
   await staff.getByLabel('用户名').fill(name);
@@ -122,4 +128,31 @@ export async function bookInstitutionFromCategory(page: Page): Promise<void> {
   await page.getByRole('button', { name: /^盆底肌修复/ }).click();
   await page.getByRole('button', { name: '立即预约' }).click();
   await page.getByText('选择预约时间').waitFor();
+}
+
+/** From the category tab to the confirmation of an order for the carer's first free hour `ahead` days from today. */
+export async function orderCarerHour(page: Page, ahead: number): Promise<void> {
+  await bookCarerFromCategory(page);
+  await page.getByText('选择预约时间').waitFor();
+  await pickDay(page, ahead);
+  await page
+    .getByRole('button', { name: /^\d+:00-\d+:00 空闲$/ })
+    .nth(0)
+    .click();
+  await page.getByRole('button', { name: '下一步' }).click();
+  await page.getByRole('button', { name: '生成订单' }).click();
+  await page.getByRole('button', { name: '确认' }).click();
+  await page.getByText('确认订单').waitFor();
+}
+
+/** From the confirmation on: pay in the sandbox and land in the main window on the appointments tab. */
+export async function payOrder(page: Page): Promise<void> {
+  await page.getByRole('button', { name: '去支付' }).click();
+  await page.getByRole('button', { name: '确定支付' }).click();
+  const sheet = page.getByRole('dialog');
+  await sheet.getByText('沙箱支付，不会扣除真实款项').waitFor();
+  await sheet.getByRole('button', { name: '支付', exact: true }).click();
+  const tab = page.getByRole('tab', { name: '我的预约' });
+  await tab.waitFor();
+  await expect.poll(() => tab.getAttribute('aria-selected')).toBe('true');
 }

@@ -3,8 +3,8 @@
 // and the list the payment was started from shows it paid.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { browserAvailable, launchBrowser, loggedInPage, operator, pickDay, startServer, type RunningServer } from './support';
-import { bookCarerFromCategory, completeProfile, dayPastDemoHours } from './flows';
+import { browserAvailable, launchBrowser, loggedInPage, operator, startServer, type RunningServer } from './support';
+import { completeProfile, dayPastDemoHours, orderCarerHour } from './flows';
 
 const run = browserAvailable();
 
@@ -57,17 +57,7 @@ describe.skipIf(!run)('paying leaves nothing stale behind', () => {
   });
 
   test('a booking paid: no window of it is left beneath the main window, nor the payment', async () => {
-    await bookCarerFromCategory(page);
-    await page.getByText('选择预约时间').waitFor();
-    await pickDay(page, 6);
-    await page
-      .getByRole('button', { name: /^\d+:00-\d+:00 空闲$/ })
-      .nth(0)
-      .click();
-    await page.getByRole('button', { name: '下一步' }).click();
-    await page.getByRole('button', { name: '生成订单' }).click();
-    await page.getByRole('button', { name: '确认' }).click();
-    await page.getByText('确认订单').waitFor();
+    await orderCarerHour(page, 6);
     await page.getByRole('button', { name: '去支付' }).click();
     await payInSandbox(page);
     await appointmentsShown(page);

@@ -156,9 +156,9 @@ export async function smsCode(server: RunningServer, mobile: string): Promise<st
   throw new Error(`no SMS code for ${mobile} in the service log`);
 }
 
-/** Opens the app on a fresh phone page and logs in by SMS code; resolves in the main window. */
-export async function loggedInPage(browser: Browser, server: RunningServer, mobile: string): Promise<Page> {
-  const page = await phonePage(browser, server.url);
+/** Opens the app on a fresh phone page and logs in by SMS code; resolves in the main window. `options` as phonePage's (another baseURL: the service behind a proxy). */
+export async function loggedInPage(browser: Browser, server: RunningServer, mobile: string, options: BrowserContextOptions = {}): Promise<Page> {
+  const page = await phonePage(browser, options.baseURL ?? server.url, options);
   await page.goto('/');
   await page.getByPlaceholder('手机号').fill(mobile);
   await page.getByRole('button', { name: '获取验证码' }).click();
