@@ -32,6 +32,20 @@ export function trustedProxies(entries: readonly string[]): TrustedPeer | null {
     if (!r) throw new Error(`not a proxy address or range: "${entry}"`);
     list.addSubnet(r.address, r.prefix, r.family);
   }
-  // BlockList matches an IPv4-mapped IPv6 peer (::ffff:10.0.0.5) by its IPv4 rule too.
-  return (address) => !!address && list.check(address, isIP(address) === 6 ? 'ipv6' : 'ipv4');
+  // Asked at least once for each request, and BlockList's check costs microseconds: the answers
+  // for the addresses seen last are kept (the peers are few, the clients' addresses many).
+  const seen = new Map<string, boolean>();
+  return (address) => {
+    if (!address) return false;
+    let trusted = seen.get(address);
+    if (trusted === undefined) {
+      // BlockList matches an IPv4-mapped IPv6 peer (::ffff:10.0.0.5) by its IPv4 rule too.
+      trusted = list.check(address, isIP(address) === 6 ? 'ipv6' : 'ipv4');
+      if (seen.size >= SEEN_MAX) seen.clear();
+      seen.set(address, trusted);
+    }
+    return trusted;
+  };
 }
+
+const SEEN_MAX = 4096;
