@@ -173,7 +173,7 @@ describe('restore', () => {
       const ino = statSync(file).ino;
       const folder = readdirSync(dir).sort();
       await expect(operator(`sqlite:${file}`, 'restore', dest)).rejects.toThrow(
-        `${file} is in use: a service or another operator's command is running on it; stop it first`,
+        `restore: ${file} is in use: a service or another operator's command is running on it; stop it first; nothing was changed`,
       );
       expect(statSync(file).ino).toBe(ino);
       expect(readdirSync(dir).sort()).toEqual(folder);

@@ -7,7 +7,7 @@ import { Kysely, SqliteDialect } from 'kysely';
 import { type AuditEntry, audit, OPERATOR_ACTOR } from '../admin/audit';
 import type { ServiceConfig } from '../config';
 import { dialectKind } from '../db/connect';
-import { holdInUseLock, sqliteFileOf, whileNotInUse } from '../db/in-use';
+import { DatabaseInUse, holdInUseLock, sqliteFileOf, whileNotInUse } from '../db/in-use';
 import { migrations } from '../db/migrations';
 import type { Database } from '../db/schema';
 import { FILE_COMMANDS, type FileContext, OperatorError } from './commands';
@@ -151,31 +151,43 @@ function backupFault(db: SQLite.Database): string | null {
 export async function restoreSqlite(file: string, backup: string, entry?: () => AuditEntry, now = 0): Promise<void> {
   if (!existsSync(backup)) throw new OperatorError(`restore: there is no file ${backup}`);
   if (existsSync(file) && resolve(file) === resolve(backup)) throw new OperatorError('restore: that is the database itself');
-  await whileNotInUse(file, async () => {
-    const from = new SQLite(backup, { readonly: true, fileMustExist: true });
-    const fresh = resolve(dirname(file), `.${basename(file)}.restoring-${process.pid}`);
-    try {
-      const fault = statSync(backup).size === 0 ? 'it is empty' : backupFault(from);
-      if (fault) throw new OperatorError(`restore: ${backup} was not restored: ${fault}. The database was left as it was.`);
-      removeWithSidecars(fresh);
-      await from.backup(fresh);
-      const copy = new SQLite(fresh);
-      await withKysely(copy, async (db) => {
-        copy.pragma('journal_mode = delete');
-        // A backup older than the audit log has it made when the service next starts.
-        const hasLog = copy.prepare("select 1 from sqlite_master where type = 'table' and name = 'audit_log'").get();
-        if (entry && hasLog) await audit(db, OPERATOR_ACTOR, entry(), now);
-      });
-      settleOld(file);
-      renameSync(fresh, file);
-      syncFolder(file);
-      // The old database's log and index would be read as the new one's.
-      for (const suffix of ['-wal', '-shm', '-journal']) rmSync(file + suffix, { force: true });
-    } finally {
-      from.close();
-      removeWithSidecars(fresh);
-    }
-  });
+  await refusedInUse('restore', () =>
+    whileNotInUse(file, async () => {
+      const from = new SQLite(backup, { readonly: true, fileMustExist: true });
+      const fresh = resolve(dirname(file), `.${basename(file)}.restoring-${process.pid}`);
+      try {
+        const fault = statSync(backup).size === 0 ? 'it is empty' : backupFault(from);
+        if (fault) throw new OperatorError(`restore: ${backup} was not restored: ${fault}. The database was left as it was.`);
+        removeWithSidecars(fresh);
+        await from.backup(fresh);
+        const copy = new SQLite(fresh);
+        await withKysely(copy, async (db) => {
+          copy.pragma('journal_mode = delete');
+          // A backup older than the audit log has it made when the service next starts.
+          const hasLog = copy.prepare("select 1 from sqlite_master where type = 'table' and name = 'audit_log'").get();
+          if (entry && hasLog) await audit(db, OPERATOR_ACTOR, entry(), now);
+        });
+        settleOld(file);
+        renameSync(fresh, file);
+        syncFolder(file);
+        // The old database's log and index would be read as the new one's.
+        for (const suffix of ['-wal', '-shm', '-journal']) rmSync(file + suffix, { force: true });
+      } finally {
+        from.close();
+        removeWithSidecars(fresh);
+      }
+    }),
+  );
+}
+
+/** The lock held the other way, told as the command's refusal. */
+async function refusedInUse<T>(command: string, fn: () => T | Promise<T>): Promise<T> {
+  try {
+    return await fn();
+  } catch (e) {
+    if (e instanceof DatabaseInUse) throw new OperatorError(`${command}: ${e.message}; nothing was changed`);
+    throw e;
+  }
 }
 
 /**
@@ -243,7 +255,7 @@ async function backup({ config, print }: FileContext, args: string[]): Promise<v
   const file = databaseFile(config, 'backup');
   if (!existsSync(file)) throw new OperatorError(`backup: there is no database at ${file}`);
   // Held so that a restore cannot replace the file while it is being copied.
-  const release = holdInUseLock(config.databaseUrl);
+  const release = await refusedInUse('backup', () => holdInUseLock(config.databaseUrl));
   const t0 = performance.now();
   let copied: Copied;
   try {
