@@ -251,6 +251,23 @@ describe('restore', () => {
     expect(readdirSync(dir).sort()).toEqual(folder);
   });
 
+  test('that fails once the copy beside the database is made (here its audit line) leaves the old database and no copy', async () => {
+    const db = await openMigrated(`sqlite:${file}`);
+    await db.db.insertInto('categories').values({ category_name: '月子护理' }).execute();
+    await db.close();
+    const backup = join(dir, 'backup.sqlite');
+    await operator(`sqlite:${file}`, 'backup', backup);
+    const failing = new SQLite(backup);
+    failing.exec("create trigger refuse before insert on audit_log begin select raise(abort, 'disk I/O error'); end");
+    failing.close();
+    const bytes = readFileSync(file);
+    const folder = readdirSync(dir).sort();
+
+    await expect(operator(`sqlite:${file}`, 'restore', backup)).rejects.toThrow('disk I/O error');
+    expect(readFileSync(file).equals(bytes)).toBe(true);
+    expect(readdirSync(dir).sort()).toEqual(folder);
+  });
+
   test('a service does not start while a restore holds the database, and does again after', async () => {
     const url = `sqlite:${file}`;
     await whileNotInUse(file, async () => {

@@ -15,8 +15,16 @@ import { FILE_COMMANDS, type FileContext, OperatorError } from './commands';
 /** Pages copied in one step of a backup: about 4 MB at SQLite's usual page size. */
 const PAGES_PER_STEP = 1024;
 
+/** What the audit log is to say, and the moment it says it for. */
+export interface Audited<A extends unknown[]> {
+  entry(...a: A): AuditEntry;
+  now: number;
+}
+
 export interface BackupOptions {
   pagesPerStep?: number;
+  /** Written into the database copied (not into the copy) once the copy is done. */
+  audited?: Audited<[Copied]>;
   /** Told the share copied so far, in tenths, as each is passed (the last one, done, is not told), when the copy takes ten steps or more. */
   progress?(tenths: number, totalPages: number): void;
 }
@@ -62,7 +70,7 @@ async function withKysely(sqlite: SQLite.Database, fn: (db: Kysely<Database>) =>
  * after every write by another connection, which under steady bookings would be for ever). The
  * WAL grows meanwhile, and is checkpointed as usual once the copy is done.
  */
-export async function backupSqlite(file: string, dest: string, o: BackupOptions = {}, entry?: (c: Copied) => AuditEntry, now = 0): Promise<Copied> {
+export async function backupSqlite(file: string, dest: string, o: BackupOptions = {}): Promise<Copied> {
   if (existsSync(dest)) throw new OperatorError(`backup: ${dest} already exists; give a new file name`);
   if (!existsSync(dirname(resolve(dest)))) throw new OperatorError(`backup: the folder of ${dest} does not exist`);
   let source: SQLite.Database;
@@ -98,7 +106,8 @@ export async function backupSqlite(file: string, dest: string, o: BackupOptions 
     publish(partial, dest);
     syncFolder(dest);
     const copied = { pages: totalPages, bytes: statSync(dest).size };
-    if (entry) await withKysely(source, (db) => audit(db, OPERATOR_ACTOR, entry(copied), now));
+    const { audited } = o;
+    if (audited) await withKysely(source, (db) => audit(db, OPERATOR_ACTOR, audited.entry(copied), audited.now));
     return copied;
   } finally {
     if (source.open) source.close();
@@ -145,10 +154,10 @@ function backupFault(db: SQLite.Database): string | null {
 /**
  * Puts a backup in the database's place. It is checked first and copied beside the database, then
  * renamed over it in one step, so that a fault on the way leaves the old database as it was.
- * Refused while anyone has the database in use. `entry` is written into the restored copy's audit
- * log: the log that was there goes with the rest of the old database.
+ * Refused while anyone has the database in use. The audit entry is written into the restored
+ * copy's log: the log that was there goes with the rest of the old database.
  */
-export async function restoreSqlite(file: string, backup: string, entry?: () => AuditEntry, now = 0): Promise<void> {
+export async function restoreSqlite(file: string, backup: string, audited?: Audited<[]>): Promise<void> {
   if (!existsSync(backup)) throw new OperatorError(`restore: there is no file ${backup}`);
   if (existsSync(file) && resolve(file) === resolve(backup)) throw new OperatorError('restore: that is the database itself');
   await refusedInUse('restore', () =>
@@ -165,7 +174,7 @@ export async function restoreSqlite(file: string, backup: string, entry?: () => 
           copy.pragma('journal_mode = delete');
           // A backup older than the audit log has it made when the service next starts.
           const hasLog = copy.prepare("select 1 from sqlite_master where type = 'table' and name = 'audit_log'").get();
-          if (entry && hasLog) await audit(db, OPERATOR_ACTOR, entry(), now);
+          if (audited && hasLog) await audit(db, OPERATOR_ACTOR, audited.entry(), audited.now);
         });
         settleOld(file);
         renameSync(fresh, file);
@@ -259,13 +268,10 @@ async function backup({ config, print }: FileContext, args: string[]): Promise<v
   const t0 = performance.now();
   let copied: Copied;
   try {
-    copied = await backupSqlite(
-      file,
-      dest,
-      { progress: (tenths, pages) => print(`copied ${tenths * 10}% of ${pages} pages`) },
-      ({ pages, bytes }) => ({ action: 'database.backup', subject: resolve(dest), after: { pages, bytes } }),
-      config.clock.now(),
-    );
+    copied = await backupSqlite(file, dest, {
+      progress: (tenths, pages) => print(`copied ${tenths * 10}% of ${pages} pages`),
+      audited: { entry: ({ pages, bytes }) => ({ action: 'database.backup', subject: resolve(dest), after: { pages, bytes } }), now: config.clock.now() },
+    });
   } finally {
     release();
   }
@@ -288,8 +294,10 @@ FILE_COMMANDS['restore'] = {
       ]);
     }
     const file = databaseFile(config, 'restore');
-    const entry = () => ({ action: 'database.restore', subject: resolve(from), after: { file_modified_at: Math.round(statSync(from).mtimeMs) } });
-    await restoreSqlite(file, from, entry, config.clock.now());
+    await restoreSqlite(file, from, {
+      entry: () => ({ action: 'database.restore', subject: resolve(from), after: { file_modified_at: Math.round(statSync(from).mtimeMs) } }),
+      now: config.clock.now(),
+    });
     print(`restored ${file} from ${from}`);
   },
 };
