@@ -1,4 +1,4 @@
-// Who has a SQLite database in use. Every process that opens it (the service, each of its workers,
+// Who has a SQLite database in use. Every process that opens it (each process of the service,
 // an operator's command) holds a shared lock on a side file for as long as it runs; a restore takes
 // that lock alone. The locks are SQLite's own (POSIX record locks on the side file, an empty
 // database), so they end with the process however it ends: no stale lock file to clear after a
@@ -14,7 +14,7 @@ export function sqliteFileOf(databaseUrl: string): string | null {
   return file === '' || file === ':memory:' ? null : file;
 }
 
-export const inUseLockFile = (file: string) => `${file}-lock`;
+const inUseLockFile = (file: string) => `${file}-lock`;
 
 /** Refused: the lock is held the other way (a restore under way, or someone using the database). */
 export class DatabaseInUse extends Error {}
