@@ -4,11 +4,13 @@
 // under load.
 import { loadConfig } from './config';
 import { openMigrated } from './db/connect';
+import { holdInUseLock } from './db/in-use';
 import { reseed } from './db/seed';
 import { SCALED_SIZE, seedScaled } from './db/seed-scale';
 
 const scaled = process.argv.slice(2).includes('--scaled');
 const config = loadConfig();
+holdInUseLock(config.databaseUrl);
 const database = await openMigrated(config.databaseUrl);
 try {
   const t0 = performance.now();

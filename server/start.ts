@@ -8,6 +8,7 @@ import { buildApp } from './app';
 import { buildAppInto, needsBuild } from './build-check';
 import { loadConfig, type ServiceConfig } from './config';
 import { openMigrated } from './db/connect';
+import { holdInUseLock } from './db/in-use';
 import { seedIfEmpty } from './db/seed';
 import { smsLogLine } from './sms-log';
 
@@ -50,6 +51,7 @@ async function main(): Promise<void> {
   const config = loadConfig();
   await ensureAppBuilt(config);
 
+  holdInUseLock(config.databaseUrl);
   const database = await openMigrated(config.databaseUrl);
   const seeded = await seedIfEmpty(database.db, database.kind, {
     mediaDir: config.mediaDir,

@@ -3,11 +3,14 @@
 import type { ServiceConfig } from '../config';
 import type { Db } from '../db/connect';
 
-export interface OperatorContext {
-  db: Db;
+export interface FileContext {
   config: ServiceConfig;
   /** Where the command writes what it did or found, one line at a time. */
   print(line: string): void;
+}
+
+export interface OperatorContext extends FileContext {
+  db: Db;
 }
 
 export interface OperatorCommand {
@@ -16,7 +19,14 @@ export interface OperatorCommand {
   run(ctx: OperatorContext, args: string[]): Promise<void>;
 }
 
+/** A command given no connection: it opens the database file itself, or must not touch the database at all. */
+export interface FileCommand {
+  usage: string;
+  run(ctx: FileContext, args: string[]): Promise<void>;
+}
+
 /** A refusal of the operator's input: printed without a stack trace, exit code 2. */
 export class OperatorError extends Error {}
 
 export const OPERATOR_COMMANDS: Record<string, OperatorCommand> = {};
+export const FILE_COMMANDS: Record<string, FileCommand> = {};
