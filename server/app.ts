@@ -19,6 +19,7 @@ import { readFields } from './http/fields';
 import { emptyForm, parseForm, type FormFields } from './http/form';
 import { capConnectionsPerAddress, clientErrorHandler, timeoutOptions } from './http/connections';
 import { mountQuotas, quotaRoute } from './http/quotas';
+import { mountHealth } from './http/health';
 import { EndpointRegistry, type DomainModule, type EndpointContext, type SessionUser } from './http/registry';
 import { CODE, MSG, Refusal, refusal, type Reply } from './http/reply';
 import { memoKey, ReplyMemo } from './http/reply-memo';
@@ -132,7 +133,9 @@ export async function buildApp(config: ServiceConfig, db?: Db, options: BuildOpt
     ...timeoutOptions(limits),
     clientErrorHandler: clientErrorHandler(API_PREFIX),
     routerOptions: { caseSensitive: true, ignoreTrailingSlash: false },
-    return503OnClosing: true,
+    // While stopping, a request on a connection kept alive is still answered (the database is open
+    // until the last one is done), and its connection is then closed.
+    return503OnClosing: false,
     // An address that cannot be routed is answered before any hook runs: its headers are set here.
     frameworkErrors: (_error, req, res) => {
       const reply = res as unknown as FastifyReply;
@@ -147,6 +150,7 @@ export async function buildApp(config: ServiceConfig, db?: Db, options: BuildOpt
   capConnectionsPerAddress(app.server, limits.connectionsPerAddress);
   const stopPurging = schedulePurge(database, config, app.log);
   app.addHook('onClose', stopPurging);
+  mountHealth(app, database);
 
   // Security headers: everything is nosniff; pages get the content policy; API replies are never
   // cached. Added as a reply goes out, under any its handler set: a kept reply, written past

@@ -9,6 +9,7 @@ import { buildAppInto, needsBuild } from './build-check';
 import { loadConfig, type ServiceConfig } from './config';
 import { openMigrated } from './db/connect';
 import { seedIfEmpty } from './db/seed';
+import { stopGracefully } from './http/shutdown';
 import { smsLogLine } from './sms-log';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -72,8 +73,7 @@ async function main(): Promise<void> {
     stopping = true;
     console.log(`\n${signal}: stopping…`);
     try {
-      await app.close();
-      await database.close();
+      await stopGracefully(app, database.close, config.shutdownGraceMs);
       process.exit(0);
     } catch (e) {
       console.error(e);

@@ -5,9 +5,12 @@ import { Worker } from 'node:worker_threads';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
 import {
+  DEFAULT_MIGRATION_TABLE,
   Kysely,
   Migrator,
+  PostgresAdapter,
   PostgresDialect,
+  sql,
   SqliteDialect,
   type CompiledQuery,
   type DatabaseConnection,
@@ -479,6 +482,16 @@ export async function migrate(db: Db, kind: DialectKind): Promise<void> {
     const why = error instanceof Error ? error.message : String(error ?? '');
     throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${why}`);
   }
+}
+
+/** The migrations the database has not applied; none when its schema is current. */
+export async function pendingMigrations(db: Db): Promise<string[]> {
+  const kind: DialectKind = db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
+  const known = Object.keys(await migrationProvider(kind).getMigrations());
+  // Read straight from the migrator's table: its own listing looks over every table first.
+  const { rows } = await sql<{ name: string }>`select name from ${sql.table(DEFAULT_MIGRATION_TABLE)}`.execute(db);
+  const applied = new Set(rows.map((r) => r.name));
+  return known.filter((name) => !applied.has(name));
 }
 
 /** Opens and migrates; the way start-up and tests get a database. */
