@@ -2,13 +2,14 @@
 // /readyz, whether it can serve: the database answers, every migration is applied, and the
 // service is not stopping. Outside /api/ and its limits, and cheap: readiness costs one query.
 import type { FastifyInstance } from 'fastify';
-import { pendingMigrations, type Db } from '../db/connect';
+import { isDatabaseUnavailable, onConnectionLost, pendingMigrations, type Db } from '../db/connect';
 import { closeConnectionsWhenStopping, isStopping } from './shutdown';
 
 /** How long readiness waits for the database before it says it does not answer. */
 const READY_WAIT_MS = 1000;
 
 export function mountHealth(app: FastifyInstance, db: Db): void {
+  onConnectionLost(db, (err) => app.log.warn({ why: err.message }, 'database connection lost'));
   closeConnectionsWhenStopping(app);
 
   // Migrations are only ever added: once all of ours were applied, a plain query will do.
@@ -25,7 +26,7 @@ export function mountHealth(app: FastifyInstance, db: Db): void {
       current = true;
       return null;
     } catch (e) {
-      return current ? 'database unavailable' : 'database not migrated';
+      return isDatabaseUnavailable(e) ? 'database unavailable' : 'database not migrated';
     }
   };
 
