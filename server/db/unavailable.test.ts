@@ -1,9 +1,12 @@
+import { once } from 'node:events';
+import { createServer, type AddressInfo, type Socket } from 'node:net';
+import { sql } from 'kysely';
 import { afterEach, describe, expect, test } from 'vitest';
 import { account } from '../domain/account';
 import type { DomainModule } from '../http/registry';
 import { MSG } from '../http/reply';
 import { testService, type TestService } from '../test-support';
-import { isDatabaseUnavailable } from './connect';
+import { isDatabaseUnavailable, openDatabase } from './connect';
 
 const withCode = (code: string, message = 'x') => Object.assign(new Error(message), { code });
 
@@ -57,4 +60,22 @@ describe('a request while the database is away', () => {
     expect(JSON.stringify(entries)).not.toContain('stack');
     expect(entries.some((e) => e.msg === 'internal fault')).toBe(false);
   });
+});
+
+test('a database server that takes the connection and never answers fails the query after the connection wait, as unavailable', async () => {
+  const held: Socket[] = [];
+  const silent = createServer((socket) => void held.push(socket)).listen(0, '127.0.0.1');
+  await once(silent, 'listening');
+  const open = openDatabase(`postgres://tovana@127.0.0.1:${(silent.address() as AddressInfo).port}/tovana`);
+  try {
+    const failure = await sql`select 1`.execute(open.db).then(
+      () => null,
+      (e: unknown) => e,
+    );
+    expect(isDatabaseUnavailable(failure)).toBe(true);
+  } finally {
+    for (const socket of held) socket.destroy();
+    silent.close();
+    await open.close();
+  }
 });
