@@ -94,7 +94,8 @@ test('on SIGTERM it stops taking connections, answers the request in flight and 
   const { hostname, port } = new URL(service.url);
   expect(await (await fetch(`${service.url}/healthz`)).json()).toEqual({ status: 'ok' });
 
-  // Its headers are in, its body comes slowly: a request the service is still answering.
+  // Its headers are in (the service says to go on with the body), its body comes slowly: a request
+  // the service is still answering.
   const body = 'token=';
   const socket = connect(Number(port), hostname);
   let reply = '';
@@ -102,9 +103,9 @@ test('on SIGTERM it stops taking connections, answers the request in flight and 
   const closed = once(socket, 'close');
   await once(socket, 'connect');
   socket.write(
-    `POST /api/common/servicePhone HTTP/1.1\r\nHost: ${hostname}\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: ${body.length}\r\n\r\n`,
+    `POST /api/common/servicePhone HTTP/1.1\r\nHost: ${hostname}\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: ${body.length}\r\nExpect: 100-continue\r\n\r\n`,
   );
-  await new Promise((r) => setTimeout(r, 200));
+  while (!reply.includes('100 Continue')) await once(socket, 'data');
 
   const exited = service.stop('SIGTERM');
   // Taken no more: a new connection is refused while the slow one goes on.
@@ -119,7 +120,8 @@ test('on SIGTERM it stops taking connections, answers the request in flight and 
   expect(refused).toBe(true);
   socket.end(body);
   await closed;
-  expect(reply).toMatch(/^HTTP\/1\.1 200 /);
-  expect(JSON.parse(reply.slice(reply.indexOf('\r\n\r\n') + 4))).toMatchObject({ errorCode: 200 });
+  const answer = reply.slice(reply.indexOf('\r\n\r\n') + 4);
+  expect(answer).toMatch(/^HTTP\/1\.1 200 /);
+  expect(JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4))).toMatchObject({ errorCode: 200 });
   expect(await exited).toBe(0);
 }, 60_000);
