@@ -10,7 +10,7 @@ import { ENDPOINTS, isEndpoint, type Endpoint } from '../api/endpoints';
 import type { ServiceConfig } from './config';
 import { ADMIN_MODULES } from './admin';
 import { adminApi } from './admin/routes';
-import { changeStampOf, openMigrated, type Db } from './db/connect';
+import { changeStampOf, isDatabaseUnavailable, openMigrated, type Db } from './db/connect';
 import { DOMAIN_MODULES } from './domain';
 import { schedulePurge } from './domain/purge';
 import { userOfToken } from './domain/sessions';
@@ -20,6 +20,7 @@ import { emptyForm, parseForm, type FormFields } from './http/form';
 import { capConnectionsPerAddress, clientErrorHandler, timeoutOptions } from './http/connections';
 import { trustedProxies } from './http/proxy';
 import { mountQuotas, quotaRoute } from './http/quotas';
+import { mountHealth } from './http/health';
 import { EndpointRegistry, type DomainModule, type EndpointContext, type SessionUser } from './http/registry';
 import { CODE, MSG, Refusal, refusal, type Reply } from './http/reply';
 import { memoKey, ReplyMemo } from './http/reply-memo';
@@ -68,8 +69,9 @@ function notFoundPage(title: string, text: string): string {
   return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>${title}</title><style>body{font-family:system-ui,sans-serif;color:#555;text-align:center;padding:80px 20px}h1{font-size:20px;color:#333}</style></head><body><h1>${title}</h1><p>${text}</p></body></html>`;
 }
 
-function envelopeFor(err: FastifyError | Refusal | Error): { reply: Reply; fault: boolean } {
+function envelopeFor(err: FastifyError | Refusal | Error): { reply: Reply; fault: boolean; busy?: true } {
   if (err instanceof Refusal) return { reply: refusal(err.code, err.message, err.data), fault: false };
+  if (isDatabaseUnavailable(err)) return { reply: refusal(CODE.unavailable, MSG.busy), fault: false, busy: true };
   const code = (err as FastifyError).code;
   const status = (err as FastifyError).statusCode ?? 500;
   if (code === 'FST_ERR_CTP_BODY_TOO_LARGE' || status === 413) return { reply: refusal(CODE.tooLarge, MSG.tooLarge), fault: false };
@@ -136,7 +138,9 @@ export async function buildApp(config: ServiceConfig, db?: Db, options: BuildOpt
     ...timeoutOptions(limits),
     clientErrorHandler: clientErrorHandler(API_PREFIX),
     routerOptions: { caseSensitive: true, ignoreTrailingSlash: false },
-    return503OnClosing: true,
+    // While stopping, a request on a connection kept alive is still answered (the database is open
+    // until the last one is done), and its connection is then closed.
+    return503OnClosing: false,
     // An address that cannot be routed is answered before any hook runs: its headers are set here.
     frameworkErrors: (_error, req, res) => {
       const reply = res as unknown as FastifyReply;
@@ -151,6 +155,7 @@ export async function buildApp(config: ServiceConfig, db?: Db, options: BuildOpt
   capConnectionsPerAddress(app, limits.connectionsPerAddress, trusted, API_PREFIX);
   const stopPurging = schedulePurge(database, config, app.log);
   app.addHook('onClose', stopPurging);
+  mountHealth(app, database);
 
   // Security headers: everything is nosniff; pages get the content policy; API replies are never
   // cached. Added as a reply goes out, under any its handler set: a kept reply, written past
@@ -178,11 +183,13 @@ export async function buildApp(config: ServiceConfig, db?: Db, options: BuildOpt
   });
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
-    const { reply: envelope, fault } = envelopeFor(err);
+    const { reply: envelope, fault, busy } = envelopeFor(err);
     if (fault) req.log.error({ err, url: req.url }, 'internal fault');
+    // Logged without a stack: it says where the database went, not where the service went wrong.
+    else if (busy) req.log.warn({ url: req.url, why: err.message }, 'database unavailable');
     if (req.url.startsWith(API_PREFIX)) return reply.code(200).send(envelope);
     return reply
-      .code(fault ? 500 : ((err as FastifyError).statusCode ?? 400))
+      .code(fault ? 500 : ((err as FastifyError).statusCode ?? (busy ? 503 : 400)))
       .type('text/plain; charset=utf-8')
       .send(fault ? MSG.internal : envelope.errorMsg);
   });

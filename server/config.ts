@@ -65,6 +65,8 @@ export interface ServiceConfig {
   /** A session ends after this many days unused, and after this many days in all. */
   sessionIdleDays: number;
   sessionMaxAgeDays: number;
+  /** ms the requests in flight are given to finish once the service is told to stop. */
+  shutdownGraceMs: number;
   /** The WeChat sandbox (stand-in WeChat login and pay) is mounted; on in demo mode only, unless set. */
   wechatSandbox: boolean;
   /** Limits that keep one client or account from taking the service from everyone else. */
@@ -231,6 +233,7 @@ export function loadConfig(env: Env = process.env, overrides: ConfigOverrides = 
     trustProxy: proxies(env, 'TRUST_PROXY'),
     sessionIdleDays: count(env, 'SESSION_IDLE_DAYS', 90, 1),
     sessionMaxAgeDays: count(env, 'SESSION_MAX_AGE_DAYS', 365, 1),
+    shutdownGraceMs: count(env, 'SHUTDOWN_GRACE_MS', 10_000),
     wechatSandbox: flag(env, 'WECHAT_SANDBOX', demo),
     bookingLimits: {
       horizonDays: count(env, 'BOOKING_HORIZON_DAYS', 60, 1),

@@ -1,6 +1,8 @@
 import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { afterAll, beforeAll, expect, test } from 'vitest';
@@ -85,4 +87,41 @@ test('npm start seeds, serves on the port it was given, tells how to log in, and
   expect(second.out()).not.toContain('Seeded');
   expect(await second.post('userCenter/index', { token: data.token })).toMatchObject({ errorCode: 200, data: { info: { mobile } } });
   expect(await second.stop('SIGTERM')).toBe(0);
+}, 60_000);
+
+test('on SIGTERM it stops taking connections, answers the request in flight and exits 0', async () => {
+  const service = await start();
+  const { hostname, port } = new URL(service.url);
+  expect(await (await fetch(`${service.url}/healthz`)).json()).toEqual({ status: 'ok' });
+
+  // Its headers are in (the service says to go on with the body), its body comes slowly: a request
+  // the service is still answering.
+  const body = 'token=';
+  const socket = connect(Number(port), hostname);
+  let reply = '';
+  socket.on('data', (b: Buffer) => (reply += b));
+  const closed = once(socket, 'close');
+  await once(socket, 'connect');
+  socket.write(
+    `POST /api/common/servicePhone HTTP/1.1\r\nHost: ${hostname}\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: ${body.length}\r\nExpect: 100-continue\r\n\r\n`,
+  );
+  while (!reply.includes('100 Continue')) await once(socket, 'data');
+
+  const exited = service.stop('SIGTERM');
+  // Taken no more: a new connection is refused while the slow one goes on.
+  let refused = false;
+  for (let i = 0; i < 40 && !refused; i++) {
+    refused = await fetch(`${service.url}/healthz`).then(
+      () => false,
+      () => true,
+    );
+    if (!refused) await new Promise((r) => setTimeout(r, 50));
+  }
+  expect(refused).toBe(true);
+  socket.end(body);
+  await closed;
+  const answer = reply.slice(reply.indexOf('\r\n\r\n') + 4);
+  expect(answer).toMatch(/^HTTP\/1\.1 200 /);
+  expect(JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4))).toMatchObject({ errorCode: 200 });
+  expect(await exited).toBe(0);
 }, 60_000);

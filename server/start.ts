@@ -10,6 +10,7 @@ import { loadConfig, type ServiceConfig } from './config';
 import { openMigrated } from './db/connect';
 import { holdInUseLock } from './db/in-use';
 import { seedIfEmpty } from './db/seed';
+import { stopGracefully } from './http/shutdown';
 import { smsLogLine } from './sms-log';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -74,8 +75,7 @@ async function main(): Promise<void> {
     stopping = true;
     console.log(`\n${signal}: stopping…`);
     try {
-      await app.close();
-      await database.close();
+      await stopGracefully(app, database.close, config.shutdownGraceMs);
       process.exit(0);
     } catch (e) {
       console.error(e);

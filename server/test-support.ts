@@ -126,28 +126,22 @@ interface OwnDatabase {
 /** A database created for one test service on the server the url names, and its removal. */
 async function ownPostgresDatabase(url: string, name: string): Promise<OwnDatabase> {
   const { default: pg } = await import('pg');
-  const admin = new pg.Client({ connectionString: url });
-  await admin.connect();
+  // A connection for each statement, none held in between: a test may restart the server meanwhile.
+  const onServer = async (statement: string) => {
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    try {
+      await admin.query(statement);
+    } finally {
+      await admin.end();
+    }
+  };
   // Letters, digits and underscores only: the name goes into the statement as it is.
   const dbName = `tovana_${name.replace(/\W/g, '_')}_${process.pid}_${Date.now()}_${++databasesMade}`;
-  try {
-    await admin.query(`create database ${dbName}`);
-  } catch (e) {
-    await admin.end();
-    throw e;
-  }
+  await onServer(`create database ${dbName}`);
   const own = new URL(url);
   own.pathname = `/${dbName}`;
-  return {
-    url: own.toString(),
-    async drop() {
-      try {
-        await admin.query(`drop database if exists ${dbName}`);
-      } finally {
-        await admin.end();
-      }
-    },
-  };
+  return { url: own.toString(), drop: () => onServer(`drop database if exists ${dbName}`) };
 }
 
 /** Runs make on a database of its own; close() drops the database after the service. */
@@ -208,8 +202,8 @@ export async function testDatabase(): Promise<OpenDatabase> {
  * A service on a database of its own, created on the PostgreSQL server the url names and dropped
  * again by close(): where transactions really run side by side.
  */
-export async function postgresTestService(url: string, name: string): Promise<TestService> {
-  return onOwnPostgresDatabase(url, name, (databaseUrl) => serviceOn({ databaseUrl }, {}));
+export async function postgresTestService(url: string, name: string, overrides: ConfigOverrides = {}): Promise<TestService> {
+  return onOwnPostgresDatabase(url, name, (databaseUrl) => serviceOn({ ...overrides, databaseUrl }, {}));
 }
 
 /** What the app's WeChat module sends when the user taps pay on the sandbox sheet: page is the payment page's data. */

@@ -6,7 +6,7 @@
 import fastifyCookie from '@fastify/cookie';
 import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceConfig } from '../config';
-import type { Db } from '../db/connect';
+import { isDatabaseUnavailable, type Db } from '../db/connect';
 import { readFields, type FieldMap, type FieldValues } from '../http/fields';
 import { emptyForm, type FormFields } from '../http/form';
 import { CODE, MSG, Refusal, refusal, type Reply } from '../http/reply';
@@ -109,6 +109,10 @@ export function adminApi(deps: { db: Db; config: ServiceConfig; modules: readonl
       if (status === 413) return reply.code(200).send(refusal(CODE.tooLarge, MSG.tooLarge));
       if (status === 415) return reply.code(200).send(refusal(CODE.unsupportedType, MSG.unsupportedType));
       if (status >= 400 && status < 500) return reply.code(200).send(refusal(CODE.badInput, MSG.malformed));
+      if (isDatabaseUnavailable(err)) {
+        req.log.warn({ url: req.url, why: err.message }, 'database unavailable');
+        return reply.code(200).send(refusal(CODE.unavailable, MSG.busy));
+      }
       req.log.error({ err, url: req.url }, 'internal fault');
       return reply.code(200).send(refusal(CODE.internal, MSG.internal));
     });

@@ -5,9 +5,12 @@ import { Worker } from 'node:worker_threads';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
 import {
+  DEFAULT_MIGRATION_TABLE,
   Kysely,
   Migrator,
+  PostgresAdapter,
   PostgresDialect,
+  sql,
   SqliteDialect,
   type CompiledQuery,
   type DatabaseConnection,
@@ -465,10 +468,63 @@ export function openDatabase(url: string): OpenDatabase {
     pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
     pgTypesSet = true;
   }
-  const pool = new pg.Pool({ connectionString: url, max: 10 });
+  // Waiting for a connection is bounded, so that while the database is away a request is answered
+  // busy instead of hanging; kept-alive sockets notice a server that is gone without a word.
+  const pool = new pg.Pool({ connectionString: url, max: 10, connectionTimeoutMillis: CONNECT_TIMEOUT_MS, keepAlive: true });
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  // The server ends connections (a restart, a failover, pg_terminate_backend, idle_session_timeout):
+  // an 'error' on the client, and on the pool too when the client was idle. Unheard, either ends
+  // the process. The pool drops an idle one at once; one checked out fails its next query and is
+  // dropped when released; new ones are made as they are needed.
+  pool.on('error', () => {});
+  pool.on('connect', (client) => client.on('error', (err) => lostListeners.get(db)?.(err)));
   stamps.set(db, snapshotStampOf(pool));
   return { db, kind, close: () => db.destroy() };
+}
+
+/** How long a request waits for a PostgreSQL connection, at most. */
+const CONNECT_TIMEOUT_MS = 2000;
+
+const lostListeners = new WeakMap<Db, (err: Error) => void>();
+
+/** Tells of each connection the database server ended (PostgreSQL; SQLite's file never goes away). */
+export function onConnectionLost(db: Db, listener: (err: Error) => void): void {
+  lostListeners.set(db, listener);
+}
+
+// What a database that is away, starting, stopping or out of connections answers: the request
+// is worth trying again soon, unlike a fault of the service's own.
+const UNAVAILABLE_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EPIPE',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  // admin_shutdown, crash_shutdown, cannot_connect_now, too_many_connections
+  '57P01',
+  '57P02',
+  '57P03',
+  '53300',
+]);
+const UNAVAILABLE_MESSAGES =
+  /^(Connection terminated|timeout exceeded when trying to connect|Client was closed and is not queryable|Client has encountered a connection error|Cannot use a pool after calling end|Postgres connection has been discarded)/;
+
+/** Whether an error says the database cannot be reached now, rather than that a query is wrong. */
+export function isDatabaseUnavailable(e: unknown): boolean {
+  type Failure = { code?: unknown; message?: unknown; cause?: unknown; errors?: unknown } | null | undefined;
+  let err = e as Failure;
+  for (let depth = 0; err && depth < 4; depth++, err = err.cause as Failure) {
+    const code = err.code;
+    // Class 08 is the connection exceptions; SQLite answers busy once its busy timeout has passed.
+    if (typeof code === 'string' && (UNAVAILABLE_CODES.has(code) || /^08[0-9A-Z]{3}$/.test(code) || code.startsWith('SQLITE_BUSY'))) return true;
+    if (typeof err.message === 'string' && UNAVAILABLE_MESSAGES.test(err.message)) return true;
+    // A host name with several addresses fails with each of them.
+    if (Array.isArray(err.errors) && err.errors.some(isDatabaseUnavailable)) return true;
+  }
+  return false;
 }
 
 export async function migrate(db: Db, kind: DialectKind): Promise<void> {
@@ -479,6 +535,16 @@ export async function migrate(db: Db, kind: DialectKind): Promise<void> {
     const why = error instanceof Error ? error.message : String(error ?? '');
     throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${why}`);
   }
+}
+
+/** The migrations the database has not applied; none when its schema is current. */
+export async function pendingMigrations(db: Db): Promise<string[]> {
+  const kind: DialectKind = db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
+  const known = Object.keys(await migrationProvider(kind).getMigrations());
+  // Read straight from the migrator's table: its own listing looks over every table first.
+  const { rows } = await sql<{ name: string }>`select name from ${sql.table(DEFAULT_MIGRATION_TABLE)}`.execute(db);
+  const applied = new Set(rows.map((r) => r.name));
+  return known.filter((name) => !applied.has(name));
 }
 
 /** Opens and migrates; the way start-up and tests get a database. */

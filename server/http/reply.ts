@@ -21,6 +21,8 @@ export const MSG = {
   headersTooLarge: '请求头过大',
   tooMany: '操作太频繁，请稍后再试',
   internal: '服务器繁忙，请稍后再试',
+  /** The database cannot be reached for now: the same words, as a fault of the service's own is no concern of the user's either. */
+  busy: '服务器繁忙，请稍后再试',
   notBuilt: '功能暂未开放',
 } as const;
 
