@@ -160,6 +160,16 @@ async function demoToken(url: string, log: () => string, mobile = '13800138000')
   return token;
 }
 
+/** Mothers logged in one after another from the given number on, a few at a time (each waits for her code to reach the log): their tokens. */
+async function mothersOf(server: RunningServer, count: number, firstMobile: number): Promise<string[]> {
+  const tokens: string[] = [];
+  for (let i = 0; i < count; i += 32) {
+    const batch = Array.from({ length: Math.min(32, count - i) }, (_, j) => String(firstMobile + i + j));
+    tokens.push(...(await Promise.all(batch.map((mobile) => demoToken(server.url, server.log, mobile)))));
+  }
+  return tokens;
+}
+
 /** A row of figures: a case beside its yardstick (base), with its target and whether it was met. */
 const figureRow = (name: string, c: number, r: LoadResult, base: LoadResult, target: string, met: boolean, extra: Record<string, unknown> = {}) => ({
   case: name,
@@ -485,12 +495,7 @@ async function postgresFigures(): Promise<Record<string, unknown>[]> {
     servers.push(...(await Promise.all([0, 1].map(() => startServer(env, { databaseUrl })))));
     const [first] = servers;
     const token = await demoToken(first.url, first.log);
-    const mothers: string[] = [];
-    // A few at a time: each waits for her code to reach the log.
-    for (let i = 0; i < PG_MOTHERS; i += 32) {
-      const batch = Array.from({ length: Math.min(32, PG_MOTHERS - i) }, (_, j) => String(13700000000 + i + j));
-      mothers.push(...(await Promise.all(batch.map((mobile) => demoToken(first.url, first.log, mobile)))));
-    }
+    const mothers = await mothersOf(first, PG_MOTHERS, 13700000000);
     const pgc = new pg.Client({ connectionString: databaseUrl });
     await pgc.connect();
     const services = (
@@ -675,12 +680,7 @@ async function workerFigures(kind: 'sqlite' | 'pg'): Promise<Record<string, unkn
     }
     const [first] = servers;
     const token = await demoToken(first.url, first.log);
-    const mothers: string[] = [];
-    // A few at a time: each waits for her code to reach the log.
-    for (let i = 0; i < WORKER_MOTHERS; i += 32) {
-      const batch = Array.from({ length: Math.min(32, WORKER_MOTHERS - i) }, (_, j) => String(13600000000 + i + j));
-      mothers.push(...(await Promise.all(batch.map((mobile) => demoToken(first.url, first.log, mobile)))));
-    }
+    const mothers = await mothersOf(first, WORKER_MOTHERS, 13600000000);
     const services = await (async () => {
       const q = 'select staff_id as "staffId", second_category_id as "itemId" from staff_services order by staff_id, second_category_id';
       if (kind === 'sqlite') {
