@@ -56,7 +56,7 @@ async function start(env: Record<string, string> = {}) {
     child.kill(signal);
     return exited;
   };
-  return { url, post, stop, exited, out: () => out };
+  return { url, post, stop, exited, running: () => child.exitCode === null && child.signalCode === null, out: () => out };
 }
 
 test('npm start seeds, serves on the port it was given, tells how to log in, and stops without losing data', async () => {
@@ -131,28 +131,33 @@ const running = (pid: number) => {
 
 test('WORKERS=2 serves one port from two processes, replaces one that is killed, and stops them all on SIGTERM', async () => {
   const service = await start({ WORKERS: '2', DATABASE_URL: `sqlite:${join(dir, 'workers.sqlite')}`, SMS_SENDS_PER_ADDRESS: '1000' });
-  expect(service.out().match(/Tovana is running/g)).toHaveLength(1);
-  let n = 0;
-  const mobile = () => `139${String(++n).padStart(8, '0')}`;
-  const pids = new Set<number>();
-  while (pids.size < 2 && n < 20) pids.add(await codeSentBy(service, mobile()));
-  expect(pids.size).toBe(2);
-  const [victim, survivor] = pids;
+  try {
+    expect(service.out().match(/Tovana is running/g)).toHaveLength(1);
+    let n = 0;
+    const mobile = () => `139${String(++n).padStart(8, '0')}`;
+    const pids = new Set<number>();
+    while (pids.size < 2 && n < 20) pids.add(await codeSentBy(service, mobile()));
+    expect(pids.size).toBe(2);
+    const [victim, survivor] = pids;
 
-  process.kill(victim, 'SIGKILL');
-  await expect.poll(() => service.out(), { timeout: 5000 }).toContain(`Service process ${victim} ended (SIGKILL); starting another`);
-  // Answered all along, by the survivor until the replacement listens, then by both.
-  const after = new Set<number>();
-  for (const until = Date.now() + 20_000; after.size < 2 && Date.now() < until; await new Promise((r) => setTimeout(r, 100))) {
-    after.add(await codeSentBy(service, mobile()));
+    process.kill(victim, 'SIGKILL');
+    await expect.poll(() => service.out(), { timeout: 5000 }).toContain(`Service process ${victim} ended (SIGKILL); starting another`);
+    // Answered all along, by the survivor until the replacement listens, then by both.
+    const after = new Set<number>();
+    for (const until = Date.now() + 20_000; after.size < 2 && Date.now() < until; await new Promise((r) => setTimeout(r, 100))) {
+      after.add(await codeSentBy(service, mobile()));
+    }
+    expect(after.has(victim)).toBe(false);
+    expect(after).toContain(survivor);
+    const replacement = [...after].find((p) => p !== survivor)!;
+    expect(replacement).toBeDefined();
+
+    expect(await service.stop('SIGTERM')).toBe(0);
+    expect(running(survivor) || running(replacement)).toBe(false);
+  } finally {
+    // A failed step leaves no processes behind: without their primary the workers end too.
+    if (service.running()) await service.stop('SIGKILL');
   }
-  expect(after.has(victim)).toBe(false);
-  expect(after).toContain(survivor);
-  const replacement = [...after].find((p) => p !== survivor)!;
-  expect(replacement).toBeDefined();
-
-  expect(await service.stop('SIGTERM')).toBe(0);
-  expect(running(survivor) || running(replacement)).toBe(false);
 }, 60_000);
 
 test('WORKERS=2 on a port already taken ends with the failure instead of starting workers again and again', async () => {
