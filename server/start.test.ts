@@ -129,6 +129,13 @@ const running = (pid: number) => {
   }
 };
 
+/** The pause the primary said it takes before replacing the process (0: at once), once it says so. */
+async function pauseAfterDeath(service: Awaited<ReturnType<typeof start>>, pid: number): Promise<number> {
+  const line = new RegExp(`Service process ${pid} ended \\(SIGKILL\\); starting another(?: in (\\d+) ms)?\\.`);
+  await expect.poll(() => line.test(service.out()), { timeout: 5000 }).toBe(true);
+  return Number(line.exec(service.out())![1] ?? 0);
+}
+
 test('WORKERS=2 serves one port from two processes, replaces one that is killed, and stops them all on SIGTERM', async () => {
   const service = await start({ WORKERS: '2', DATABASE_URL: `sqlite:${join(dir, 'workers.sqlite')}`, SMS_SENDS_PER_ADDRESS: '1000' });
   try {
@@ -140,20 +147,28 @@ test('WORKERS=2 serves one port from two processes, replaces one that is killed,
     expect(pids.size).toBe(2);
     const [victim, survivor] = pids;
 
-    process.kill(victim, 'SIGKILL');
-    await expect.poll(() => service.out(), { timeout: 5000 }).toContain(`Service process ${victim} ended (SIGKILL); starting another`);
-    // Answered all along, by the survivor until the replacement listens, then by both.
-    const after = new Set<number>();
-    for (const until = Date.now() + 20_000; after.size < 2 && Date.now() < until; await new Promise((r) => setTimeout(r, 100))) {
-      after.add(await codeSentBy(service, mobile()));
-    }
-    expect(after.has(victim)).toBe(false);
-    expect(after).toContain(survivor);
-    const replacement = [...after].find((p) => p !== survivor)!;
-    expect(replacement).toBeDefined();
+    /** Kills a worker; the one that answers beside the survivor afterwards, and the pause the primary took. */
+    const replaced = async (pid: number) => {
+      process.kill(pid, 'SIGKILL');
+      const pause = await pauseAfterDeath(service, pid);
+      // Answered all along, by the survivor until the replacement listens, then by both.
+      const after = new Set<number>();
+      for (const until = Date.now() + 20_000; after.size < 2 && Date.now() < until; await new Promise((r) => setTimeout(r, 100))) {
+        after.add(await codeSentBy(service, mobile()));
+      }
+      expect(after.has(pid)).toBe(false);
+      expect(after).toContain(survivor);
+      const replacement = [...after].find((p) => p !== survivor);
+      expect(replacement).toBeDefined();
+      return { replacement: replacement!, pause };
+    };
+    const first = await replaced(victim);
+    // One that dies young again waits longer for its replacement.
+    const second = await replaced(first.replacement);
+    expect(second.pause).toBeGreaterThan(first.pause);
 
     expect(await service.stop('SIGTERM')).toBe(0);
-    expect(running(survivor) || running(replacement)).toBe(false);
+    expect(running(survivor) || running(second.replacement)).toBe(false);
   } finally {
     // A failed step leaves no processes behind: without their primary the workers end too.
     if (service.running()) await service.stop('SIGKILL');
