@@ -7,6 +7,8 @@
 // BENCH_ONLY=booking the bookings alone, BENCH_ONLY=cost the costs on a scaled database alone;
 // BENCH_SCALED=0 leaves out the scaled database (its seed takes a while); BENCH_POSTGRES=1 adds the
 // bookings and reads on PostgreSQL, two service processes on one database of a throw-away cluster.
+// BENCH_ONLY=workers runs the service with 1, 2 and 4 workers (WORKERS) alone, on PostgreSQL too
+// with BENCH_POSTGRES=1.
 import { execFileSync, spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -28,7 +30,7 @@ const form = (fields: Record<string, string>) => new URLSearchParams(fields).toS
 
 const DURATION_S = Number(process.env.BENCH_SECONDS ?? 3);
 const ONLY = process.env.BENCH_ONLY;
-const CONNECTIONS = ONLY === 'app' || ONLY === 'cost' ? [] : [1, 16, 64, 256];
+const CONNECTIONS = ONLY === 'app' || ONLY === 'cost' || ONLY === 'workers' ? [] : [1, 16, 64, 256];
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 
 interface LoadResult {
@@ -63,7 +65,7 @@ interface BookingPlan {
 async function load(
   url: string,
   connections: number,
-  o: { body?: string; booking?: BookingPlan; expectCode?: number; seconds?: number } = {},
+  o: { body?: string; booking?: BookingPlan; expectCode?: number; seconds?: number; threads?: number } = {},
 ): Promise<LoadResult> {
   const r = await autocannon({
     url,
@@ -71,7 +73,7 @@ async function load(
     headers: FORM,
     body: o.body,
     connections,
-    workers: Math.min(LOAD_WORKERS, connections),
+    workers: Math.min(o.threads ?? LOAD_WORKERS, connections),
     duration: o.seconds ?? DURATION_S,
     verifyBody: HOOKS + 'verify-body.cjs',
     ...(o.booking ? { requests: [{ setupRequest: HOOKS + 'setup-booking.cjs' }] } : {}),
@@ -156,6 +158,16 @@ async function demoToken(url: string, log: () => string, mobile = '13800138000')
   });
   if (saved.errorCode !== 200) throw new Error(`profile refused: ${saved.errorMsg}`);
   return token;
+}
+
+/** Mothers logged in one after another from the given number on, a few at a time (each waits for her code to reach the log): their tokens. */
+async function mothersOf(server: RunningServer, count: number, firstMobile: number): Promise<string[]> {
+  const tokens: string[] = [];
+  for (let i = 0; i < count; i += 32) {
+    const batch = Array.from({ length: Math.min(32, count - i) }, (_, j) => String(firstMobile + i + j));
+    tokens.push(...(await Promise.all(batch.map((mobile) => demoToken(server.url, server.log, mobile)))));
+  }
+  return tokens;
 }
 
 /** A row of figures: a case beside its yardstick (base), with its target and whether it was met. */
@@ -443,9 +455,9 @@ async function alternating(loads: (() => Promise<LoadResult>)[], rounds = READ_R
 }
 
 // PostgreSQL (BENCH_POSTGRES=1): the same bookings and reads on a throw-away cluster (.ci/pg-cluster),
-// served by two service processes on its one database. Node 20 cannot share one port between
-// processes, so each listens on its own and every case loads both at once, half the connections
-// each: requests per second summed, p50 and p99 the worse of the two, errors summed. The reads'
+// served by two service processes on its one database, each on a port of its own as behind a
+// balancer (workerFigures has the processes of one service on one port), and every case loads
+// both at once, half the connections each: requests per second summed, p50 and p99 the worse of the two, errors summed. The reads'
 // yardstick is two bare processes answering their very bytes, loaded the same way. Targets: the
 // same p99 as SQLite's, half its throughput.
 
@@ -483,12 +495,7 @@ async function postgresFigures(): Promise<Record<string, unknown>[]> {
     servers.push(...(await Promise.all([0, 1].map(() => startServer(env, { databaseUrl })))));
     const [first] = servers;
     const token = await demoToken(first.url, first.log);
-    const mothers: string[] = [];
-    // A few at a time: each waits for her code to reach the log.
-    for (let i = 0; i < PG_MOTHERS; i += 32) {
-      const batch = Array.from({ length: Math.min(32, PG_MOTHERS - i) }, (_, j) => String(13700000000 + i + j));
-      mothers.push(...(await Promise.all(batch.map((mobile) => demoToken(first.url, first.log, mobile)))));
-    }
+    const mothers = await mothersOf(first, PG_MOTHERS, 13700000000);
     const pgc = new pg.Client({ connectionString: databaseUrl });
     await pgc.connect();
     const services = (
@@ -636,6 +643,108 @@ async function serviceRounds(rig: ServiceRig): Promise<Record<string, unknown>[]
   return out;
 }
 
+// Every core (WORKERS): the service with 1, 2 and 4 workers on one port, all three on one database
+// at once (idle while another is loaded), each case loaded on the three in rounds taken in turn,
+// each figure set beside one worker's in the same rounds. Reads are the centre and the categories,
+// bookings are many mothers' free hours. The generator's threads are more than the 4 workers'
+// cores need, and the machine keeps cores for them besides the workers'.
+
+const WORKER_COUNTS = [1, 2, 4] as const;
+const WORKER_ROUNDS = 6;
+const WORKER_CONNECTIONS = 64;
+/** Generator threads for the workers' loads: 4 workers answer more than 4 threads can send. */
+const WORKER_LOAD_THREADS = 8;
+/** Mothers booking through the workers: enough that two requests in flight are hardly ever one mother's. */
+const WORKER_MOTHERS = 256;
+
+/** Waits until the service says it is running: with workers, once each of them listens. */
+async function allListening(server: RunningServer): Promise<void> {
+  for (let i = 0; i < 300 && !server.log().includes('Tovana is running'); i++) await new Promise((r) => setTimeout(r, 100));
+  if (!server.log().includes('Tovana is running')) throw new Error(`service did not start:\n${server.log()}`);
+}
+
+async function workerFigures(kind: 'sqlite' | 'pg'): Promise<Record<string, unknown>[]> {
+  const label = kind === 'pg' ? 'pg: ' : '';
+  const dir = mkdtempSync(join(tmpdir(), 'tovana-bench-workers-'));
+  const servers: RunningServer[] = [];
+  const out: Record<string, unknown>[] = [];
+  try {
+    const database =
+      kind === 'pg' ? { databaseUrl: execFileSync(PG_CLUSTER, ['start', dir], { encoding: 'utf8' }).trim() } : { databaseFile: join(dir, 'workers.sqlite') };
+    const env = { LOG_LEVEL: 'warn', ...BOOKING_UNLIMITED, SMS_SENDS_PER_ADDRESS: String(10 * WORKER_MOTHERS) };
+    // One after the other: the first seeds the database.
+    for (const workers of WORKER_COUNTS) {
+      const server = await startServer({ ...env, WORKERS: String(workers) }, database);
+      await allListening(server);
+      servers.push(server);
+    }
+    const [first] = servers;
+    const token = await demoToken(first.url, first.log);
+    const mothers = await mothersOf(first, WORKER_MOTHERS, 13600000000);
+    const services = await (async () => {
+      const q = 'select staff_id as "staffId", second_category_id as "itemId" from staff_services order by staff_id, second_category_id';
+      if (kind === 'sqlite') {
+        const db = new SQLite(first.databaseFile, { readonly: true });
+        try {
+          return db.prepare(q).all() as { staffId: number; itemId: number }[];
+        } finally {
+          db.close();
+        }
+      }
+      const pgc = new pg.Client({ connectionString: first.databaseUrl });
+      await pgc.connect();
+      try {
+        return (await pgc.query<{ staffId: number; itemId: number }>(q)).rows;
+      } finally {
+        await pgc.end();
+      }
+    })();
+    // One plan for all three: none is sent an hour another was.
+    const booking: BookingPlan = { ...bookingPlan(token, services), tokens: mothers };
+    const cases: [name: string, path: string, o: Parameters<typeof load>[2]][] = [
+      ['category/staffCategoryList', 'category/staffCategoryList', { body: '' }],
+      ['userCenter/index', 'userCenter/index', { body: form({ token }) }],
+      [`${BOOK} (free hour, ${WORKER_MOTHERS} mothers)`, BOOK, { booking }],
+    ];
+    const threads = WORKER_LOAD_THREADS;
+    // Every worker's first requests run cold code.
+    for (const [, path, o] of cases) for (const server of servers) await load(`${server.url}/api/${path}`, WORKER_CONNECTIONS, { ...o, threads, seconds: 1 });
+    for (const [name, path, o] of cases) {
+      const booked = path === BOOK;
+      const runs = await alternating(
+        servers.map((server) => () => load(`${server.url}/api/${path}`, WORKER_CONNECTIONS, { ...o, threads, seconds: DURATION_S / 2 })),
+        WORKER_ROUNDS,
+      );
+      const [one] = runs;
+      WORKER_COUNTS.forEach((workers, i) => {
+        const r = runs[i];
+        const ratio = pairedRatio(r.rounds, one.rounds);
+        // Reads by every database, bookings by PostgreSQL's: SQLite takes one writer at a time, whatever the processes.
+        const [target, met] =
+          workers !== 4
+            ? ['errors 0', true]
+            : !booked
+              ? ['ratio ≥ 3, errors 0', ratio >= 3]
+              : kind === 'pg'
+                ? ['ratio ≥ 2.5, p99 < 100, errors 0', ratio >= 2.5 && r.p99 < 100]
+                : ['errors 0', true];
+        out.push(
+          figureRow(`${label}${workers} worker${workers > 1 ? 's' : ''}: ${name}`, WORKER_CONNECTIONS, r, one, target, r.errors === 0 && met, {
+            ratio: +ratio.toFixed(2),
+            best_ratio: +(r.rps / one.rps).toFixed(2),
+            p99_worst_ms: r.p99_worst,
+          }),
+        );
+      });
+    }
+  } finally {
+    await Promise.all(servers.map((s) => s.stop()));
+    if (kind === 'pg') execFileSync(PG_CLUSTER, ['stop', dir]);
+    else rmSync(dir, { recursive: true, force: true });
+  }
+  return out;
+}
+
 /** Waits (up to 10 s) until the database's WAL has been copied back, as far as a passive checkpoint sees. */
 async function walFolded(file: string): Promise<void> {
   // Writable: a checkpoint writes the database file; a passive one never waits for the service.
@@ -694,8 +803,14 @@ try {
 
   if (process.env.BENCH_POSTGRES === '1' && CONNECTIONS.length) rows.push(...(await postgresFigures()));
 
+  // Every core: 1, 2 and 4 workers on one port.
+  if (ONLY === undefined || ONLY === 'workers') {
+    rows.push(...(await workerFigures('sqlite')));
+    if (process.env.BENCH_POSTGRES === '1') rows.push(...(await workerFigures('pg')));
+  }
+
   // The cost of a request as the database grows (BENCH_SCALED=0 leaves it out).
-  if (ONLY !== 'app' && ONLY !== 'booking' && process.env.BENCH_SCALED !== '0') rows.push(...(await costGrowth()));
+  if (ONLY !== 'app' && ONLY !== 'booking' && ONLY !== 'workers' && process.env.BENCH_SCALED !== '0') rows.push(...(await costGrowth()));
 
   if ((ONLY === undefined || ONLY === 'app') && browserAvailable()) {
     font = chineseFont();

@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { describe, expect, test } from 'vitest';
 import { ENDPOINTS } from '../api/endpoints';
 import { loadConfig } from './config';
@@ -24,6 +25,11 @@ test.each<[Record<string, string>, Record<string, unknown> | RegExp]>([
     { ALLOWED_ORIGINS: 'https://m.tovana.example/, http://h5.tovana.example:8080' },
     { allowedOrigins: ['https://m.tovana.example', 'http://h5.tovana.example:8080'] },
   ],
+  [{}, { workers: 1 }],
+  [{ WORKERS: '4' }, { workers: 4 }],
+  [{ WORKERS: 'Auto' }, { workers: availableParallelism() }],
+  [{ WORKERS: '0' }, /^WORKERS must be a whole number from 1 or auto, not "0"$/],
+  [{ WORKERS: 'all' }, /^WORKERS must be a whole number from 1 or auto/],
   [{ SMS_FAILURES_PER_MOBILE: '0' }, /^SMS_FAILURES_PER_MOBILE must be a whole number from 1, not "0"$/],
   [{ SESSION_MAX_AGE_DAYS: '1.5' }, /^SESSION_MAX_AGE_DAYS must be a whole number/],
   [{ ALLOWED_ORIGINS: 'm.tovana.example' }, /^ALLOWED_ORIGINS must list origins/],

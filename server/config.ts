@@ -1,5 +1,6 @@
 // Settings of the service, read from the environment with defaults that run the demo on one
 // machine. The process environment is read only here.
+import { availableParallelism } from 'node:os';
 import { DEFAULT_APP_VERSION, DEFAULT_SIGN, DEFAULT_WECHAT_APP_ID } from '../api/defaults';
 import { proxyRange } from './http/proxy';
 import { checkTimeZone, systemClock, type Clock } from './time';
@@ -42,6 +43,8 @@ export interface ServiceConfig {
   appDir: string;
   /** Start-up leaves the built app as it is, even when its sources are newer. */
   skipBuild: boolean;
+  /** Service processes sharing the port; 1 is one process and no cluster. */
+  workers: number;
   /** Uploaded pictures, served at /uploads/. */
   uploadsDir: string;
   /** Generated demo pictures, served at /media/. */
@@ -154,6 +157,16 @@ function proxies(env: Env, key: string): string[] {
     });
 }
 
+/** A number of processes, or `auto` for one a core. */
+function processes(env: Env, key: string): number {
+  if (text(env, key)?.toLowerCase() === 'auto') return availableParallelism();
+  try {
+    return count(env, key, 1, 1);
+  } catch {
+    throw new Error(`${key} must be a whole number from 1 or auto, not "${env[key]}"`);
+  }
+}
+
 const MB = 1024 * 1024;
 
 function loadLimits(env: Env, overrides: Partial<ServiceLimits> = {}): ServiceLimits {
@@ -220,6 +233,7 @@ export function loadConfig(env: Env = process.env, overrides: ConfigOverrides = 
     logLevel,
     appDir: text(env, 'APP_DIR') ?? 'dist/app',
     skipBuild: flag(env, 'SKIP_BUILD', false),
+    workers: processes(env, 'WORKERS'),
     uploadsDir: text(env, 'UPLOADS_DIR') ?? 'data/uploads',
     mediaDir: text(env, 'MEDIA_DIR') ?? 'data/media',
     uploadMaxPixels: count(env, 'UPLOAD_MAX_PIXELS', 16_000_000, 1),

@@ -1,12 +1,13 @@
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
+import { connect, createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { connect } from 'node:net';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { smsCodeInLog } from './sms-log';
+import { smsCodeInLog, smsLogLine } from './sms-log';
 
 let dir: string;
 beforeAll(() => {
@@ -14,8 +15,8 @@ beforeAll(() => {
 });
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-/** Runs npm start's entry on a free port; resolves once it prints the address to open. */
-async function start() {
+/** Runs npm start's entry on a free port (or as env says); resolves once it prints the address to open. */
+async function start(env: Record<string, string> = {}) {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/start.ts'], {
     env: {
       ...process.env,
@@ -28,6 +29,7 @@ async function start() {
       DEMO: '1',
       SKIP_BUILD: '1',
       LOG_LEVEL: 'warn',
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -54,7 +56,7 @@ async function start() {
     child.kill(signal);
     return exited;
   };
-  return { url, post, stop, out: () => out };
+  return { url, post, stop, exited, running: () => child.exitCode === null && child.signalCode === null, out: () => out };
 }
 
 test('npm start seeds, serves on the port it was given, tells how to log in, and stops without losing data', async () => {
@@ -124,4 +126,101 @@ test('on SIGTERM it stops taking connections, answers the request in flight and 
   expect(answer).toMatch(/^HTTP\/1\.1 200 /);
   expect(JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4))).toMatchObject({ errorCode: 200 });
   expect(await exited).toBe(0);
+}, 60_000);
+
+/** A code asked for on a connection of its own (the cluster hands out connections, not requests); the pid whose log line delivered it. */
+async function codeSentBy(service: Awaited<ReturnType<typeof start>>, mobile: string): Promise<number> {
+  const reply = await new Promise<string>((resolve, reject) => {
+    const req = request(`${service.url}/api/common/sendMobileCode`, {
+      method: 'POST',
+      agent: false,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    });
+    req.on('response', (res) => {
+      let body = '';
+      res.on('data', (b: Buffer) => (body += b));
+      res.on('end', () => resolve(body));
+    });
+    req.on('error', reject);
+    req.end(`mobile=${mobile}`);
+  });
+  expect(JSON.parse(reply)).toMatchObject({ errorCode: 200 });
+  // The log line travels through a pipe and may arrive just after the reply.
+  for (let i = 0; i < 40; i++) {
+    const line = service
+      .out()
+      .split('\n')
+      .find((l) => l.includes(smsLogLine(mobile, '')));
+    if (line) return (JSON.parse(line) as { pid: number }).pid;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error(`no code for ${mobile} in the log`);
+}
+
+const running = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+/** The pause the primary said it takes before replacing the process (0: at once), once it says so. */
+async function pauseAfterDeath(service: Awaited<ReturnType<typeof start>>, pid: number): Promise<number> {
+  const line = new RegExp(`Service process ${pid} ended \\(SIGKILL\\); starting another(?: in (\\d+) ms)?\\.`);
+  await expect.poll(() => line.test(service.out()), { timeout: 5000 }).toBe(true);
+  return Number(line.exec(service.out())![1] ?? 0);
+}
+
+test('WORKERS=2 serves one port from two processes, replaces one that is killed, and stops them all on SIGTERM', async () => {
+  const service = await start({ WORKERS: '2', DATABASE_URL: `sqlite:${join(dir, 'workers.sqlite')}`, SMS_SENDS_PER_ADDRESS: '1000' });
+  try {
+    expect(service.out().match(/Tovana is running/g)).toHaveLength(1);
+    let n = 0;
+    const mobile = () => `139${String(++n).padStart(8, '0')}`;
+    const pids = new Set<number>();
+    while (pids.size < 2 && n < 20) pids.add(await codeSentBy(service, mobile()));
+    expect(pids.size).toBe(2);
+    const [victim, survivor] = pids;
+
+    /** Kills a worker; the one that answers beside the survivor afterwards, and the pause the primary took. */
+    const replaced = async (pid: number) => {
+      process.kill(pid, 'SIGKILL');
+      const pause = await pauseAfterDeath(service, pid);
+      // Answered all along, by the survivor until the replacement listens, then by both.
+      const after = new Set<number>();
+      for (const until = Date.now() + 20_000; after.size < 2 && Date.now() < until; await new Promise((r) => setTimeout(r, 100))) {
+        after.add(await codeSentBy(service, mobile()));
+      }
+      expect(after.has(pid)).toBe(false);
+      expect(after).toContain(survivor);
+      const replacement = [...after].find((p) => p !== survivor);
+      expect(replacement).toBeDefined();
+      return { replacement: replacement!, pause };
+    };
+    const first = await replaced(victim);
+    // One that dies young again waits longer for its replacement.
+    const second = await replaced(first.replacement);
+    expect(second.pause).toBeGreaterThan(first.pause);
+
+    expect(await service.stop('SIGTERM')).toBe(0);
+    expect(running(survivor) || running(second.replacement)).toBe(false);
+  } finally {
+    // A failed step leaves no processes behind: without their primary the workers end too.
+    if (service.running()) await service.stop('SIGKILL');
+  }
+}, 60_000);
+
+test('WORKERS=2 on a port already taken ends with the failure instead of starting workers again and again', async () => {
+  const taken = createServer().listen(0, '127.0.0.1');
+  await once(taken, 'listening');
+  try {
+    const { port } = taken.address() as AddressInfo;
+    await expect(start({ WORKERS: '2', PORT: String(port), DATABASE_URL: `sqlite:${join(dir, 'taken.sqlite')}` })).rejects.toThrow(
+      /A service process could not start/,
+    );
+  } finally {
+    taken.close();
+  }
 }, 60_000);

@@ -1,11 +1,13 @@
 // npm start: builds the app when its build is missing or stale, opens and migrates the database,
-// seeds an empty one with the demo data, and serves everything on one port until Ctrl-C.
+// seeds an empty one with the demo data, and serves everything on one port until Ctrl-C. With
+// WORKERS above 1 this process does all that once, then forks the processes that serve.
 import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import { buildApp } from './app';
 import { buildAppInto, needsBuild } from './build-check';
+import { isClusterWorker, runCluster } from './cluster';
 import { loadConfig, type ServiceConfig } from './config';
 import { openMigrated } from './db/connect';
 import { holdInUseLock } from './db/in-use';
@@ -50,15 +52,19 @@ function addressToOpen(host: string, port: number): string {
 
 async function main(): Promise<void> {
   const config = loadConfig();
-  await ensureAppBuilt(config);
+  // A worker finds the app built and the database migrated and seeded by its primary.
+  const worker = isClusterWorker();
+  if (!worker) await ensureAppBuilt(config);
 
   holdInUseLock(config.databaseUrl);
   const database = await openMigrated(config.databaseUrl);
-  const seeded = await seedIfEmpty(database.db, database.kind, {
-    mediaDir: config.mediaDir,
-    now: config.clock.now(),
-    timeZone: config.timeZone,
-  });
+  const seeded =
+    !worker &&
+    (await seedIfEmpty(database.db, database.kind, {
+      mediaDir: config.mediaDir,
+      now: config.clock.now(),
+      timeZone: config.timeZone,
+    }));
   if (seeded) {
     console.log(
       `Seeded the demo data: ${seeded.staff} carers, ${seeded.institutions} institutions, ` +
@@ -67,6 +73,12 @@ async function main(): Promise<void> {
   }
   // The static folders are mounted only when they exist.
   for (const dir of [config.mediaDir, config.uploadsDir]) mkdirSync(dir, { recursive: true });
+  if (!worker && config.workers > 1) {
+    await database.close();
+    // The primary serves nothing itself; the workers' metrics, gathered, would be its own to serve.
+    runCluster({ workers: config.workers, onListening: ({ port }) => announce(config, port) });
+    return;
+  }
 
   const app = await buildApp(config, database.db);
   let stopping = false;
@@ -82,7 +94,8 @@ async function main(): Promise<void> {
       process.exit(1);
     }
   };
-  process.on('SIGINT', () => void stop('SIGINT'));
+  // A worker leaves Ctrl-C to its primary, which stops the workers with SIGTERM.
+  process.on('SIGINT', () => worker || void stop('SIGINT'));
   process.on('SIGTERM', () => void stop('SIGTERM'));
 
   try {
@@ -91,7 +104,10 @@ async function main(): Promise<void> {
     await database.close();
     throw e;
   }
-  const { port } = app.server.address() as AddressInfo;
+  if (!worker) announce(config, (app.server.address() as AddressInfo).port);
+}
+
+function announce(config: ServiceConfig, port: number): void {
   console.log(`\nTovana is running: open ${addressToOpen(config.host, port)}`);
   if (config.demo) {
     console.log('Demo mode: log in with any mobile number (for example 13800138000).');

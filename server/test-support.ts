@@ -1,5 +1,8 @@
 // A service on a fresh in-memory database with a fake clock and a captured log, driven through
 // app.inject: what the service tests talk to.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { ApiReply } from '../api/reply';
 import { buildApp, type BuildOptions } from './app';
@@ -196,6 +199,17 @@ export async function testDatabase(): Promise<OpenDatabase> {
       }
     },
   };
+}
+
+/**
+ * A database that several connections open, as several processes would: a SQLite file of its own,
+ * or a PostgreSQL database of its own on the suite's server. drop() removes it once they are closed.
+ */
+export async function sharedTestDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+  const server = suitePostgresServer();
+  if (server) return ownPostgresDatabase(server, 'shared');
+  const dir = mkdtempSync(join(tmpdir(), 'tovana-shared-'));
+  return { url: `sqlite:${join(dir, 'shared.sqlite')}`, drop: async () => rmSync(dir, { recursive: true, force: true }) };
 }
 
 /**

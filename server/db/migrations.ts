@@ -833,6 +833,18 @@ const threadOf = (row: string) => ({
   provider: `coalesce(${row}.staff_id, ${row}.institution_id)`,
 });
 
+// When each scheduled job last ran, over every process and machine on the database: the one whose
+// claim of the row moves it runs the job, the others skip it until its next interval.
+const jobRuns: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema
+      .createTable('job_runs')
+      .addColumn('job', 'text', (c) => c.primaryKey())
+      .addColumn('ran_at', 'bigint', req)
+      .execute();
+  },
+};
+
 /** The letter in NEW becomes its thread's latest unless a later one is. */
 function threadTakes(): string {
   const t = threadOf('NEW');
@@ -1031,6 +1043,7 @@ export function migrations(kind: DialectKind): Record<string, Migration> {
     '0014_orders_user_status': ordersUserStatus,
     '0015_user_figures': userFigures(kind),
     '0016_providers_off': providersOff,
+    '0017_job_runs': jobRuns,
   };
 }
 

@@ -518,6 +518,13 @@ export interface ActivityViewsTable {
 }
 
 /** A rate limit's count in its current window, per limit and user. */
+export interface JobRunsTable {
+  /** the scheduled job's name */
+  job: string;
+  /** when it last ran, in ms of the clock of the process that ran it */
+  ran_at: number;
+}
+
 export interface RateCountsTable {
   key: string;
   count: number;
@@ -617,6 +624,7 @@ export interface Database {
   upload_quota: UploadQuotaTable;
   activity_views: ActivityViewsTable;
   rate_counts: RateCountsTable;
+  job_runs: JobRunsTable;
   staff_accounts: StaffAccountsTable;
   staff_sessions: StaffSessionsTable;
   staff_login_limits: StaffLoginLimitsTable;
@@ -887,6 +895,7 @@ export const TABLE_COLUMNS: { readonly [T in keyof Database]: AllColumns<Databas
   upload_quota: { user_id: true, window_start: true, used: true },
   activity_views: { activity_id: true, viewer: true, day: true },
   rate_counts: { key: true, count: true, reset_at: true },
+  job_runs: { job: true, ran_at: true },
   staff_accounts: {
     id: true,
     user_name: true,

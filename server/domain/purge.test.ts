@@ -1,9 +1,11 @@
 // The purge of expired rows: what has served its time goes, what is still live stays.
-import { afterEach, beforeEach, expect, test } from 'vitest';
-import { testService, type TestService } from '../test-support';
+import { sql } from 'kysely';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { openMigrated } from '../db/connect';
+import { sharedTestDatabase, testService, type TestService } from '../test-support';
 import { dayOf } from '../time';
 import { activityFixture } from './activity-fixture';
-import { LOGIN_ROWS_KEPT_MS, purgeExpired } from './purge';
+import { LOGIN_ROWS_KEPT_MS, PURGE_LOCK, purgeExpired, purgeOnce } from './purge';
 
 const DAY = 24 * 60 * 60_000;
 let s: TestService;
@@ -166,4 +168,64 @@ test('the service purges on its own, every interval of the setting', async () =>
   s = await testService({ limits: { purgeIntervalMs: 30 } });
   await expiredAndLive();
   await expect.poll(left, { timeout: 3000, interval: 30 }).toEqual(LIVE);
+});
+
+describe('one purge for all the processes on a database', () => {
+  const MINUTE = 60_000;
+  /** Two connections on one database, as two service processes have, with an expired count in it. */
+  async function twoProcesses() {
+    const shared = await sharedTestDatabase();
+    const a = await openMigrated(shared.url);
+    const b = await openMigrated(shared.url);
+    await a.db.insertInto('rate_counts').values({ key: 'u1:letters', count: 9, reset_at: s.clock.now() }).execute();
+    return {
+      a: a.db,
+      b: b.db,
+      config: { ...s.config, databaseUrl: shared.url },
+      async close() {
+        await a.close();
+        await b.close();
+        await shared.drop();
+      },
+    };
+  }
+
+  test('two purges at once: one deletes, the other skips, and later ones skip until the interval has passed', async () => {
+    const p = await twoProcesses();
+    try {
+      const t = Date.now();
+      const runs = await Promise.all([purgeOnce(p.a, p.config, MINUTE, t), purgeOnce(p.b, p.config, MINUTE, t)]);
+      expect(runs.filter((r) => r === null)).toHaveLength(1);
+      expect(runs.find((r) => r !== null)).toMatchObject({ rate_counts: 1 });
+      expect(await purgeOnce(p.b, p.config, MINUTE, t + MINUTE / 2)).toBeNull();
+      await p.b.insertInto('rate_counts').values({ key: 'u2:letters', count: 1, reset_at: s.clock.now() }).execute();
+      expect(await purgeOnce(p.b, p.config, MINUTE, t + MINUTE)).toMatchObject({ rate_counts: 1 });
+      expect(await p.a.selectFrom('rate_counts').select('key').execute()).toEqual([]);
+    } finally {
+      await p.close();
+    }
+  });
+
+  test.runIf(process.env.TEST_DATABASE === 'postgres')('on PostgreSQL a purge does not wait for one that holds the lock: it skips', async () => {
+    const p = await twoProcesses();
+    try {
+      let release!: () => void;
+      const held = new Promise<void>((r) => (release = r));
+      let locked!: () => void;
+      const lockTaken = new Promise<void>((r) => (locked = r));
+      const holder = p.a.transaction().execute(async (trx) => {
+        await sql`select pg_advisory_xact_lock(${PURGE_LOCK})`.execute(trx);
+        locked();
+        await held;
+      });
+      await lockTaken;
+      expect(await purgeOnce(p.b, p.config, MINUTE)).toBeNull();
+      release();
+      await holder;
+      // No run was recorded while it was held: the next purge is due at once.
+      expect(await purgeOnce(p.b, p.config, MINUTE)).toMatchObject({ rate_counts: 1 });
+    } finally {
+      await p.close();
+    }
+  });
 });
