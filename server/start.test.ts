@@ -224,3 +224,26 @@ test('WORKERS=2 on a port already taken ends with the failure instead of startin
     taken.close();
   }
 }, 60_000);
+
+test('with DEMO=0 an empty database gets its tables but no demo data, and no code reaches the log', async () => {
+  const file = join(dir, 'live.sqlite');
+  const service = await start({ DEMO: '0', DATABASE_URL: `sqlite:${file}` });
+  try {
+    expect(service.out()).not.toContain('Seeded');
+    expect(service.out()).toContain('npm run operator -- add-staff');
+    expect(await service.post('common/sendMobileCode', { mobile: '13800138000' })).toMatchObject({ errorMsg: '短信服务未开通，暂时无法发送验证码' });
+    expect(await service.stop('SIGTERM')).toBe(0);
+  } finally {
+    if (service.running()) await service.stop('SIGKILL');
+  }
+  const check = new SQLite(file, { readonly: true });
+  const count = (table: string) => (check.prepare(`select count(*) as n from ${table}`).get() as { n: number }).n;
+  expect({ staff: count('staff'), institutions: count('institutions'), activities: count('activities'), categories: count('categories') }).toEqual({
+    staff: 0,
+    institutions: 0,
+    activities: 0,
+    categories: 0,
+  });
+  check.close();
+  expect(service.out()).not.toMatch(/\[sms\]/);
+}, 60_000);

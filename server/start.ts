@@ -58,8 +58,10 @@ async function main(): Promise<void> {
 
   holdInUseLock(config.databaseUrl);
   const database = await openMigrated(config.databaseUrl);
+  // A live platform's catalogue is its staff's: the demo data goes only into a demo's database.
   const seeded =
     !worker &&
+    config.demo &&
     (await seedIfEmpty(database.db, database.kind, {
       mediaDir: config.mediaDir,
       now: config.clock.now(),
@@ -112,6 +114,8 @@ function announce(config: ServiceConfig, port: number): void {
   if (config.demo) {
     console.log('Demo mode: log in with any mobile number (for example 13800138000).');
     console.log(`The SMS code appears in this log, in a line like: ${smsLogLine('<mobile>', '<code>')}`);
+  } else {
+    console.log('Not a demo: no demo data is added. The first administrator: npm run operator -- add-staff <name>');
   }
   console.log('Press Ctrl-C to stop.\n');
 }
