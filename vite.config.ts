@@ -151,10 +151,5 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2020',
     assetsInlineLimit: 2048,
-    // A screen fetched on demand brings its styles ahead of it, not its scripts: a browser that
-    // keeps a failed module fetch would keep a script preloaded while offline as failed, and the
-    // screen could not load until the app was started again. Its imports come with it instead,
-    // once its own module has arrived (from the worker's cache after the first visit).
-    modulePreload: { resolveDependencies: (_file, deps, { hostType }) => (hostType === 'html' ? deps : []) },
   },
 });

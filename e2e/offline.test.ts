@@ -192,4 +192,25 @@ describe.skipIf(!run)('screens whose code could not be fetched', () => {
     await tiles(page).first().waitFor();
     await page.context().close();
   });
+
+  test('a window whose code was lost on its way while the phone stayed online: a pull loads it', async () => {
+    const page = await coldPage();
+    await page.goto('/');
+    await page.getByRole('button', { name: '先去看看' }).click();
+    await page.getByRole('tab', { name: '分类' }).click();
+    await tiles(page).first().waitFor();
+    // A network that drops what it carries: the window's own module never arrives.
+    const own = /\/assets\/staffCategory-[\w-]+\.js$/;
+    await page.route(own, (r) => r.abort('internetdisconnected'));
+    await tiles(page).first().click();
+    const win = page.locator('[data-win=staffCategory]');
+    await codeMissing(page, '[data-win=staffCategory]');
+    expect(await win.getByRole('button', { name: '立即预约' }).count()).toBe(0);
+
+    await page.unroute(own);
+    await pull(page, '[data-win=staffCategory] .tv-frame');
+    await win.getByRole('button', { name: '立即预约' }).waitFor();
+    expect(await messages(page).count()).toBe(0);
+    await page.context().close();
+  });
 });

@@ -53,3 +53,18 @@ test.each([
   expect(runs).toBe(3);
   expect(asked).toEqual([]);
 });
+
+test('while the phone knows it is offline nothing is fetched; once it is back the import runs as written', async () => {
+  let runs = 0;
+  const load = onDemand(async () => ++runs);
+  Object.defineProperty(navigator, 'onLine', { value: false, configurable: true });
+  try {
+    await expect(load()).rejects.toThrow(TypeError);
+    await expect(load()).rejects.toThrow(TypeError);
+    expect(runs).toBe(0);
+  } finally {
+    Reflect.deleteProperty(navigator, 'onLine');
+  }
+  expect(navigator.onLine).toBe(true);
+  expect(await load()).toBe(1);
+});
