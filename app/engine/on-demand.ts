@@ -25,6 +25,11 @@ export function failedModuleAddress(e: unknown): string | null {
   return /[a-z][\w+.-]*:\/\/\S+/i.exec(e.message)?.[0] ?? null;
 }
 
+/** A fetch sure to fail: the browser knows it has no network, and no worker of the app answers for it. */
+function surelyOffline(): boolean {
+  return navigator.onLine === false && !navigator.serviceWorker?.controller;
+}
+
 /**
  * The import, able to be tried again after a failed fetch. Offline it fails at once with a
  * TypeError, as a fetch would, and fetches nothing. The first failure goes to the caller as it is;
@@ -33,11 +38,6 @@ export function failedModuleAddress(e: unknown): string | null {
  * fetches that did not arrive are tried so: a fault in the module's code, or styles that could
  * not be loaded, go to the caller as they are.
  */
-/** A fetch sure to fail: the browser knows it has no network, and no worker of the app answers for it. */
-function surelyOffline(): boolean {
-  return navigator.onLine === false && !navigator.serviceWorker?.controller;
-}
-
 export function onDemand<T>(load: () => Promise<T>): () => Promise<T> {
   let failedBefore = false;
   // Where it came from in the end: the same module, not a second copy, for every later call.
