@@ -35,7 +35,9 @@ describe.skipIf(!run)('an activity from the back office to the check-in', () => 
   test('staff publish an activity and print its code; the mother joins with points and checks in with it', async () => {
     await staff.getByRole('link', { name: '活动', exact: true }).click();
     await staff.getByRole('link', { name: '发布活动' }).click();
-    await staff.getByLabel('活动名称').fill(TITLE);
+    // The list's search box ("活动名称、地点或主办方") is still there until the form takes its place.
+    await staff.getByRole('heading', { name: '发布活动' }).waitFor();
+    await staff.getByLabel('活动名称', { exact: true }).fill(TITLE);
     const cover = await sharp({ create: { width: 640, height: 360, channels: 3, background: '#e7a3ae' } })
       .jpeg()
       .toBuffer();

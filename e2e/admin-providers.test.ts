@@ -42,8 +42,10 @@ describe.skipIf(!run)('carers added in the back office, booked in the app', () =
     // The carer, through the back office's form.
     await staff.getByRole('link', { name: '护理人员' }).click();
     await staff.getByRole('link', { name: '添加护理人员' }).click();
-    await staff.getByLabel('姓名').fill(CARER);
-    await staff.getByLabel('职称').fill('金牌月嫂');
+    // The list's search box ("姓名、职称或手机号") is still there until the form takes its place.
+    await staff.getByRole('heading', { name: '添加护理人员' }).waitFor();
+    await staff.getByLabel('姓名', { exact: true }).fill(CARER);
+    await staff.getByLabel('职称', { exact: true }).fill('金牌月嫂');
     await staff.getByLabel('从业年限').fill('9');
     const photo = await sharp({ create: { width: 640, height: 480, channels: 3, background: '#d9849b' } })
       .jpeg()

@@ -131,6 +131,8 @@ describe.skipIf(!run)('screens whose code could not be fetched', () => {
   const activityRows = (page: Page) => page.getByText(/^已报名/).filter({ visible: true });
   const tiles = (page: Page) => page.getByRole('button', { name: /^新生儿护理/ }).filter({ visible: true });
   const messages = (page: Page) => page.locator('[data-tv=toast], [data-tv-dialog]');
+  /** The screen in `at` has given up on its code for now: it can be pulled to ask again. */
+  const codeMissing = (page: Page, at: string) => page.locator(`${at} [data-tv=refresh]`).first().waitFor({ state: 'attached' });
 
   test('a guest whose network went before "先去看看": tabs load on the next tap or pull, and the login gate works offline', async () => {
     const page = await coldPage();
@@ -138,9 +140,8 @@ describe.skipIf(!run)('screens whose code could not be fetched', () => {
     await page.getByRole('button', { name: '先去看看' }).waitFor();
     await page.context().setOffline(true);
     await page.getByRole('button', { name: '先去看看' }).click();
-    const activities = page.getByRole('tab', { name: '活动' });
-    await activities.waitFor();
-    await page.waitForTimeout(500);
+    await page.getByRole('tab', { name: '活动' }).waitFor();
+    await codeMissing(page, '[data-frame=frame0]');
     expect(await activityRows(page).count()).toBe(0);
 
     // Back online, a pull on the blank tab asks for it again.
@@ -151,7 +152,7 @@ describe.skipIf(!run)('screens whose code could not be fetched', () => {
     await page.context().setOffline(true);
     const category = page.getByRole('tab', { name: '分类' });
     await category.click();
-    await page.waitForTimeout(500);
+    await codeMissing(page, '[data-frame=frame1]');
     expect(await tiles(page).count()).toBe(0);
     // And so does the next tap on its caption, the tab still showing.
     await page.context().setOffline(false);
@@ -179,7 +180,7 @@ describe.skipIf(!run)('screens whose code could not be fetched', () => {
     const win = page.locator('[data-win=staffCategory]');
     await expect.poll(() => win.locator('.tv-title').textContent()).toBe('新生儿护理');
     await win.getByRole('button', { name: '返回' }).waitFor();
-    await page.waitForTimeout(500);
+    await codeMissing(page, '[data-win=staffCategory]');
     expect(await win.getByRole('button', { name: '立即预约' }).count()).toBe(0);
 
     await page.context().setOffline(false);
@@ -189,6 +190,27 @@ describe.skipIf(!run)('screens whose code could not be fetched', () => {
     expect(await messages(page).count()).toBe(0);
     await win.getByRole('button', { name: '返回' }).click();
     await tiles(page).first().waitFor();
+    await page.context().close();
+  });
+
+  test('a window whose code was lost on its way while the phone stayed online: a pull loads it', async () => {
+    const page = await coldPage();
+    await page.goto('/');
+    await page.getByRole('button', { name: '先去看看' }).click();
+    await page.getByRole('tab', { name: '分类' }).click();
+    await tiles(page).first().waitFor();
+    // A network that drops what it carries: the window's own module never arrives.
+    const own = /\/assets\/staffCategory-[\w-]+\.js$/;
+    await page.route(own, (r) => r.abort('internetdisconnected'));
+    await tiles(page).first().click();
+    const win = page.locator('[data-win=staffCategory]');
+    await codeMissing(page, '[data-win=staffCategory]');
+    expect(await win.getByRole('button', { name: '立即预约' }).count()).toBe(0);
+
+    await page.unroute(own);
+    await pull(page, '[data-win=staffCategory] .tv-frame');
+    await win.getByRole('button', { name: '立即预约' }).waitFor();
+    expect(await messages(page).count()).toBe(0);
     await page.context().close();
   });
 });

@@ -122,13 +122,29 @@ export async function startServer(env: Record<string, string> = {}, opts: Server
   };
 }
 
+/**
+ * Chromium as it was before it stopped keeping a failed module fetch, and as other browsers still
+ * are: a module that could not be fetched once fails at the same address for the rest of the
+ * page's life. The journeys mean the same on builds from before and after the change; a build
+ * without the switch ignores it.
+ */
+const KEEPS_FAILED_MODULE_FETCH = '--disable-blink-features=ModuleMapDoNotCacheFailedFetch';
+
 export async function launchBrowser(): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('no Chromium');
   return chromium.launch({
     executablePath,
     headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      KEEPS_FAILED_MODULE_FETCH,
+    ],
   });
 }
 
@@ -168,9 +184,11 @@ export async function loggedInPage(browser: Browser, server: RunningServer, mobi
   return page;
 }
 
-/** Pulls a frame down past the refresh mark and lets go, as a finger would. */
+/** Pulls a frame down past the refresh mark and lets go, as a finger would, once it has stopped moving (a window slides in). */
 export async function pull(page: Page, frame: string): Promise<void> {
-  const box = (await page.locator(frame).filter({ visible: true }).first().boundingBox())!;
+  const target = page.locator(frame).filter({ visible: true }).first();
+  await target.hover({ trial: true });
+  const box = (await target.boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + 40);
   await page.mouse.down();
   await page.mouse.move(box.x + box.width / 2, box.y + 140, { steps: 5 });

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, test } from 'vitest';
 import { signal } from '@preact/signals';
 import { bootApp, type TestApp } from '../testing/harness';
+import { setModuleImport } from './on-demand';
 import { registerLoaders, registerTitles } from './registry';
 import { defineStandIn } from './web/stand-ins';
 import type { FrameGroupHandle } from './types';
@@ -11,15 +12,36 @@ let loads = 0;
 let online = true;
 /** Modules whose fetch fails even while online (a lost request). */
 const lost = new Set<string>();
+/** Each fetch of a module from the network, by page path. */
 const fetched: string[] = [];
+/** Whether the browser keeps a failed module fetch, answering its address with the failure again. */
+let keepsFailures = false;
 
-function onDemand(path: string, define: () => void) {
-  return async () => {
+// The browser's module map: what each address gave, kept for the page's life (a failure only where
+// the browser keeps failures). A query makes another address for the same module.
+const moduleMap = new Map<string, Promise<unknown>>();
+const modules = new Map<string, () => void>();
+const addressOf = (path: string) => `https://app.test/assets/${path}.js`;
+
+function browserImport(address: string): Promise<unknown> {
+  const known = moduleMap.get(address);
+  if (known) return known;
+  const path = new URL(address).pathname.slice('/assets/'.length, -'.js'.length);
+  const result = (async () => {
     fetched.push(path);
     await Promise.resolve();
-    if (!online || lost.has(path)) throw new TypeError(`Failed to fetch dynamically imported module: ${path}.js`);
-    define();
-  };
+    if (!online || lost.has(path)) throw new TypeError(`Failed to fetch dynamically imported module: ${address}`);
+    modules.get(path)!();
+  })();
+  moduleMap.set(address, result);
+  if (!keepsFailures) result.catch(() => moduleMap.delete(address));
+  return result;
+}
+setModuleImport(browserImport);
+
+function onDemand(path: string, define: () => void) {
+  modules.set(path, define);
+  return () => browserImport(addressOf(path));
 }
 
 // A page that lives in a module of its own, fetched the first time a window shows it.
@@ -107,8 +129,14 @@ test('a page on demand is fetched when first opened, once, and shows when it arr
   expect(loads).toBe(1);
 });
 
-describe('code that could not be fetched', () => {
+describe.each([
+  ['a browser that fetches a failed module again', false],
+  ['a browser that keeps a failed module fetch', true],
+])('code that could not be fetched, in %s', (_browser, keeps) => {
   const name = '婴儿推车';
+  beforeEach(() => {
+    keepsFailures = keeps;
+  });
 
   async function openedOffline(win: string): Promise<TestApp> {
     const app = await bootApp({ entry: { name: 'root', page: 'fx/win' } });
@@ -127,9 +155,10 @@ describe('code that could not be fetched', () => {
     expect(app.shown).toEqual([]);
     expect(app.isLoading()).toBe(false);
 
-    // Still offline: the pull asks again, fails again, and can be pulled once more.
+    // Still offline: the pull asks the network again, fails again, and can be pulled once more.
     await app.pullToRefresh();
-    expect(fetched).toEqual([p.win, p.win]);
+    expect(fetched.length).toBeGreaterThan(1);
+    expect(new Set(fetched)).toEqual(new Set([p.win]));
     expect(app.engine.refreshPhase('details', null)).toBe('idle');
 
     online = true;

@@ -1,5 +1,6 @@
 // Pages register themselves under their page path. Pages that are not on the first screen are
 // loaded on demand: app/pages.ts maps their paths to dynamic imports.
+import { onDemand } from './on-demand';
 import type { PageSetup, ParamValue, Params } from './types';
 
 export type PageLoader = () => Promise<unknown>;
@@ -15,7 +16,7 @@ export function definePage(path: string, setup: PageSetup): void {
 }
 
 export function registerLoaders(map: Readonly<Record<string, PageLoader>>): void {
-  for (const [path, load] of Object.entries(map)) loaders.set(path, load);
+  for (const [path, load] of Object.entries(map)) loaders.set(path, onDemand(load));
 }
 
 /** Titles of window pages that are not titled by their `name` parameter. */
@@ -43,8 +44,8 @@ export function isFetchFailure(e: unknown): boolean {
 
 /**
  * The setup of a page, loading its module first when needed; undefined for an unknown path.
- * A load that fails is not remembered: the next call runs the loader again (browsers no longer
- * keep a failed module fetch, and the bundler's preload helper forgets a failed preload).
+ * A load that fails is not remembered: the next call tries again (under a fresh address where the
+ * browser keeps a failed module fetch; the bundler's preload helper forgets a failed preload).
  */
 export async function resolvePage(path: string): Promise<PageSetup | undefined> {
   const known = setups.get(path);

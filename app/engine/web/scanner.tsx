@@ -3,6 +3,7 @@
 // picks a photo of the code, or types what it says.
 import { useEffect, useRef, useState } from 'preact/hooks';
 import type { ScanResult } from '../types';
+import { onDemand } from '../on-demand';
 
 type Source = HTMLVideoElement | HTMLImageElement | ImageBitmap;
 
@@ -46,8 +47,10 @@ async function nativeReader(): Promise<QrReader | null> {
   }
 }
 
+const importJsQr = onDemand(() => import('jsqr'));
+
 async function jsQrReader(): Promise<QrReader> {
-  const { default: jsQR } = await import('jsqr');
+  const { default: jsQR } = await importJsQr();
   const canvas = document.createElement('canvas');
   const ctx = canvas.getContext('2d', { willReadFrequently: true });
   return async (source, width, height) => {

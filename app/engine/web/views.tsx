@@ -3,6 +3,7 @@ import type DOMPurify from 'dompurify';
 import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { ALLOWED_ATTR, ALLOWED_TAGS, allowedAttrValue, LINK_URL, URL_BLANKS } from '../../../api/rich-text';
 import type { CarouselProps, RichTextProps } from '../types';
+import { onDemand } from '../on-demand';
 
 export { safeStyle } from '../../../api/rich-text';
 
@@ -78,6 +79,7 @@ export function keepToRules(html: string): string {
 type Purifier = typeof DOMPurify;
 
 // The sanitiser comes with the first formatted text, not with the start screen.
+const importPurifier = onDemand(() => import('dompurify'));
 let purifier: Purifier | null = null;
 let purifierLoad: Promise<Purifier> | null = null;
 
@@ -87,7 +89,7 @@ let purifierLoad: Promise<Purifier> | null = null;
  */
 export function loadPurifier(): Promise<Purifier> {
   if (purifier) return Promise.resolve(purifier);
-  purifierLoad ??= import('dompurify').then(
+  purifierLoad ??= importPurifier().then(
     ({ default: p }) => {
       p.addHook('uponSanitizeAttribute', (node, data) => {
         const kept = keepAttr(node as Element, data.attrName, data.attrValue);
