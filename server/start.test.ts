@@ -13,7 +13,7 @@ beforeAll(() => {
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 /** Runs npm start's entry on a free port; resolves once it prints the address to open. */
-async function start() {
+async function start(env: Record<string, string> = {}) {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/start.ts'], {
     env: {
       ...process.env,
@@ -26,6 +26,7 @@ async function start() {
       DEMO: '1',
       SKIP_BUILD: '1',
       LOG_LEVEL: 'warn',
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -85,4 +86,24 @@ test('npm start seeds, serves on the port it was given, tells how to log in, and
   expect(second.out()).not.toContain('Seeded');
   expect(await second.post('userCenter/index', { token: data.token })).toMatchObject({ errorCode: 200, data: { info: { mobile } } });
   expect(await second.stop('SIGTERM')).toBe(0);
+}, 60_000);
+
+test('METRICS_PORT serves the metrics on a port of their own, and the public port does not', async () => {
+  const service = await start({ METRICS_PORT: '0', LOG_LEVEL: 'info' });
+  try {
+    const metricsUrl = /Metrics for Prometheus: (http:\/\/127\.0\.0\.1:\d+\/metrics)/.exec(service.out())?.[1];
+    expect(metricsUrl).toBeDefined();
+    expect(await service.post('common/getCurrentVersion')).toMatchObject({ errorCode: 200 });
+    const text = await (await fetch(metricsUrl!)).text();
+    expect(text).toMatch(/^tovana_http_request_duration_seconds_count\{endpoint="common\/getCurrentVersion",status="200"\} 1$/m);
+    const page = await fetch(`${service.url}/metrics`);
+    expect(page.status).toBe(404);
+    expect(await page.text()).toContain('页面不存在');
+    // The request's line, on the service's own output (through a pipe, perhaps just after the reply).
+    const line = /"method":"POST","endpoint":"\/api\/common\/getCurrentVersion"/;
+    for (let i = 0; i < 40 && !line.test(service.out()); i++) await new Promise((r) => setTimeout(r, 50));
+    expect(service.out()).toMatch(/"method":"POST","endpoint":"\/api\/common\/getCurrentVersion","status":200,"errorCode":200,"ms":[\d.]+,"msg":"request"/);
+  } finally {
+    expect(await service.stop('SIGTERM')).toBe(0);
+  }
 }, 60_000);

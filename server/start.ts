@@ -9,6 +9,7 @@ import { buildAppInto, needsBuild } from './build-check';
 import { loadConfig, type ServiceConfig } from './config';
 import { openMigrated } from './db/connect';
 import { seedIfEmpty } from './db/seed';
+import { portOf, serveMetrics } from './http/metrics';
 import { smsLogLine } from './sms-log';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -91,6 +92,8 @@ async function main(): Promise<void> {
   }
   const { port } = app.server.address() as AddressInfo;
   console.log(`\nTovana is running: open ${addressToOpen(config.host, port)}`);
+  const metrics = config.metricsPort === null ? null : await serveMetrics(config.metricsPort, config.metricsHost);
+  if (metrics) console.log(`Metrics for Prometheus: ${addressToOpen(config.metricsHost, portOf(metrics))}metrics`);
   if (config.demo) {
     console.log('Demo mode: log in with any mobile number (for example 13800138000).');
     console.log(`The SMS code appears in this log, in a line like: ${smsLogLine('<mobile>', '<code>')}`);
