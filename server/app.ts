@@ -160,13 +160,14 @@ export async function buildApp(config: ServiceConfig, db?: Db, options: BuildOpt
   const database = db ?? ownDb!.db;
   const { limits } = config;
 
+  const trail = new RequestTrail(statsOfRoute);
   const app = Fastify({
     logger: {
       level: config.logLevel,
       redact: LOG_REDACT,
       ...(config.logStream ? { stream: config.logStream } : {}),
     },
-    logController: new RequestTrail(statsOfRoute),
+    logController: trail,
     requestIdHeader: false,
     genReqId: nextRequestId,
     childLoggerFactory: (logger, bindings, options) => new RequestLog(logger as RootLogger, bindings, options),
@@ -178,8 +179,11 @@ export async function buildApp(config: ServiceConfig, db?: Db, options: BuildOpt
     // An address that cannot be routed is answered before any hook runs: its headers are set here.
     frameworkErrors: (_error, req, res) => {
       const reply = res as unknown as FastifyReply;
+      // No reply step sees the end of this one: its line is written here.
+      reply.raw.once('finish', () => trail.requestCompleted(null, req, reply));
       reply.header(REQUEST_ID_HEADER, req.id);
       if (req.url.startsWith(API_PREFIX)) {
+        req.errorCode = CODE.badInput;
         void reply.code(200).headers(securityHeadersOf(req.url)).send(refusal(CODE.badInput, MSG.malformed));
       } else {
         void reply.code(400).headers(securityHeadersOf(req.url)).type('text/plain; charset=utf-8').send('请求地址不正确');

@@ -39,11 +39,13 @@ describe('every request leaves one line', () => {
     const kept = await post('/api/staff/lists', { token, pageNum: '1' });
     const refused = await post('/api/userCenter/cancelOrder', { orderId: '1' });
     const page = await svc.app.inject({ method: 'GET', url: `/no/such/page?token=${token}` });
+    // Refused before routing, where Fastify's reply steps never run.
+    const undecodable = await post('/api/%zz', {});
     const lines = requestLines(svc).slice(before);
 
-    expect(lines).toHaveLength(4);
-    const ids = [built, kept, refused, page].map((r) => r.headers['x-request-id']);
-    expect(new Set(ids).size).toBe(4);
+    expect(lines).toHaveLength(5);
+    const ids = [built, kept, refused, page, undecodable].map((r) => r.headers['x-request-id']);
+    expect(new Set(ids).size).toBe(5);
     expect(ids).not.toContain('chosen-by-the-client');
     expect(lines.map((l) => l.reqId)).toEqual(ids);
     const ms = expect.any(Number);
@@ -52,6 +54,7 @@ describe('every request leaves one line', () => {
       expect.objectContaining({ level: 30, method: 'POST', endpoint: '/api/staff/lists', status: 200, errorCode: 200, ms, userId }),
       expect.objectContaining({ level: 30, method: 'POST', endpoint: '/api/userCenter/cancelOrder', status: 200, errorCode: 401, ms }),
       expect.objectContaining({ level: 30, method: 'GET', endpoint: '/no/such/page', status: 404, ms }),
+      expect.objectContaining({ level: 30, method: 'POST', endpoint: '/api/%zz', status: 200, errorCode: 400, ms }),
     ]);
     expect(lines[2]).not.toHaveProperty('userId');
     expect(lines[3]).not.toHaveProperty('errorCode');

@@ -124,7 +124,8 @@ export class RequestTrail extends LogController {
     const stats = request.endpointStats ?? this.statsOfRoute(request);
     stats.observe(status, ms);
     const errorCode = request.errorCode;
-    if (errorCode !== null && errorCode !== OK) stats.refused(errorCode);
+    // Read with care: a request answered before routing may lack the decorated fields.
+    if (typeof errorCode === 'number' && errorCode !== OK) stats.refused(errorCode);
     const fields = () => ({
       reqId: request.id,
       method: request.method,
