@@ -75,9 +75,14 @@ export class RequestLog implements FastifyBaseLogger {
     return this.real.child(bindings, options);
   }
 
+  /** Whether the root logger writes a line of the level at all. */
+  writes(level: Level): boolean {
+    return this.parent.isLevelEnabled(level);
+  }
+
   /** The request's closing line, through the root logger: it carries its request id itself, and no child is made for it. */
-  summary(fields: () => Record<string, unknown>): void {
-    if (this.parent.isLevelEnabled('info')) this.parent.info(fields(), 'request');
+  summary(fields: Record<string, unknown>): void {
+    this.parent.info(fields, 'request');
   }
 }
 
@@ -126,7 +131,10 @@ export class RequestTrail extends LogController {
     const errorCode = request.errorCode;
     // Read with care: a request answered before routing may lack the decorated fields.
     if (typeof errorCode === 'number' && errorCode !== OK) stats.refused(errorCode);
-    const fields = () => ({
+    const log = request.log;
+    // Nothing is made for a line that is not written.
+    if (log instanceof RequestLog && !log.writes('info')) return;
+    const fields = {
       reqId: request.id,
       method: request.method,
       endpoint: pathOf(request.url),
@@ -136,10 +144,9 @@ export class RequestTrail extends LogController {
       userId: request.userId ?? undefined,
       staffId: request.staffId ?? undefined,
       err: error ?? undefined,
-    });
-    const log = request.log;
+    };
     if (log instanceof RequestLog) log.summary(fields);
-    else log.info(fields(), 'request');
+    else log.info(fields, 'request');
   }
 }
 
