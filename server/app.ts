@@ -24,7 +24,7 @@ import { endpointStats, watchConnections, type EndpointStats } from './http/metr
 import { EndpointRegistry, type DomainModule, type EndpointContext, type SessionUser } from './http/registry';
 import { CODE, MSG, Refusal, refusal, type Reply } from './http/reply';
 import { memoKey, ReplyMemo } from './http/reply-memo';
-import { LOG_REDACT, RequestLog, RequestTrail, traceRequests, type RootLogger } from './http/request-log';
+import { batchedStdout, LOG_REDACT, RequestLog, RequestTrail, traceRequests, type RootLogger } from './http/request-log';
 import { sharePages } from './share';
 import { dayOf } from './time';
 
@@ -165,7 +165,7 @@ export async function buildApp(config: ServiceConfig, db?: Db, options: BuildOpt
     logger: {
       level: config.logLevel,
       redact: LOG_REDACT,
-      ...(config.logStream ? { stream: config.logStream } : {}),
+      stream: config.logStream ?? batchedStdout(),
     },
     logController: trail,
     requestIdHeader: false,

@@ -86,6 +86,31 @@ export class RequestLog implements FastifyBaseLogger {
   }
 }
 
+let output: { write(line: string): void } | undefined;
+
+/**
+ * Standard output, the lines of one turn of the event loop written together: a write of its own
+ * for each request's line costs a fifth of a kept reply's throughput. What is pending still goes
+ * out when the process exits.
+ */
+export function batchedStdout(): { write(line: string): void } {
+  if (output) return output;
+  let pending = '';
+  const flush = () => {
+    const lines = pending;
+    pending = '';
+    if (lines) process.stdout.write(lines);
+  };
+  process.on('exit', flush);
+  output = {
+    write(line) {
+      if (!pending) setImmediate(flush);
+      pending += line;
+    },
+  };
+  return output;
+}
+
 /** Masks the middle four digits of each mobile number in a text: 138****8000. */
 export function maskMobiles(text: string): string {
   return text.replace(/(?<!\d)(1\d{2})\d{4}(\d{4})(?!\d)/g, '$1****$2');
