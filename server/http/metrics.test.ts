@@ -29,7 +29,8 @@ function seriesValue(text: string, series: string): number {
 
 describe('the metrics port', () => {
   test('counts requests by endpoint and status, refusals by errorCode, kept replies, bookings, payments and refunds', async () => {
-    s = await testService();
+    // On SQLite, where whether a reply is kept depends on this service's writes alone.
+    s = await testService({ databaseUrl: 'sqlite::memory:' });
     const svc = s;
     server = await serveMetrics(0, '127.0.0.1');
     const fx = await bookingFixture(svc.db);
@@ -84,12 +85,31 @@ describe('the metrics port', () => {
     expect(
       seriesValue(after, 'tovana_http_request_duration_seconds_bucket{le="+Inf",endpoint="category/staffCategoryList",status="200"}'),
     ).toBeGreaterThanOrEqual(3);
-    // The process's own figures, and its database's one connection, free between requests.
+    // The process's own figures.
     expect(after).toMatch(/^nodejs_eventloop_lag_seconds \d/m);
-    expect(seriesValue(after, 'tovana_db_connections_idle')).toBeGreaterThanOrEqual(1);
-    expect(after).toMatch(/^tovana_db_connections_waiting \d+$/m);
 
     expect((await scrape(server, '/')).status).toBe(404);
+  });
+
+  test("shows the database's connections in use while a transaction holds one", async () => {
+    s = await testService();
+    server = await serveMetrics(0, '127.0.0.1');
+    const inUse = async () => seriesValue(await (await scrape(server!)).text(), 'tovana_db_connections_in_use');
+    const free = await inUse();
+    let release!: () => void;
+    let held!: () => void;
+    const holding = new Promise<void>((r) => (held = r));
+    const transaction = s.db.transaction().execute(async (trx) => {
+      await trx.selectFrom('users').select('id').execute();
+      held();
+      await new Promise<void>((r) => (release = r));
+    });
+    await holding;
+    expect(await inUse()).toBe(free + 1);
+    release();
+    await transaction;
+    expect(await inUse()).toBe(free);
+    expect(seriesValue(await (await scrape(server)).text(), 'tovana_db_connections_idle')).toBeGreaterThanOrEqual(1);
   });
 
   test('the public port answers /metrics as any unknown page', async () => {
