@@ -5,12 +5,13 @@ import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
-import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { ENDPOINTS, isEndpoint, type Endpoint } from '../api/endpoints';
+import { OK } from '../api/reply';
 import type { ServiceConfig } from './config';
 import { ADMIN_MODULES } from './admin';
-import { adminApi } from './admin/routes';
-import { changeStampOf, isDatabaseUnavailable, openMigrated, type Db } from './db/connect';
+import { ADMIN_API, adminApi } from './admin/routes';
+import { changeStampOf, connectionUseOf, isDatabaseUnavailable, openMigrated, type Db } from './db/connect';
 import { DOMAIN_MODULES } from './domain';
 import { schedulePurge } from './domain/purge';
 import { userOfToken } from './domain/sessions';
@@ -21,10 +22,11 @@ import { capConnectionsPerAddress, clientErrorHandler, timeoutOptions } from './
 import { trustedProxies } from './http/proxy';
 import { mountQuotas, quotaRoute } from './http/quotas';
 import { mountHealth } from './http/health';
+import { endpointStats, watchConnections, type EndpointStats } from './http/metrics';
 import { EndpointRegistry, type DomainModule, type EndpointContext, type SessionUser } from './http/registry';
 import { CODE, MSG, Refusal, refusal, type Reply } from './http/reply';
 import { memoKey, ReplyMemo } from './http/reply-memo';
-import { RequestLog, type RootLogger } from './http/request-log';
+import { batchedStdout, LOG_REDACT, RequestLog, RequestTrail, traceRequests, type RootLogger } from './http/request-log';
 import { sharePages } from './share';
 import { dayOf } from './time';
 
@@ -35,6 +37,39 @@ export const SHARE_PREFIX_PATH = '/Wechat/Index/';
 const REQUEST_ID_RUN = randomBytes(3).toString('hex');
 let requestCount = 0;
 const nextRequestId = () => REQUEST_ID_RUN + (requestCount++ % 0x1000000).toString(16).padStart(6, '0');
+/** Sends each request's id back, to be quoted when someone asks about one. */
+export const REQUEST_ID_HEADER = 'x-request-id';
+
+/**
+ * The metrics label of a request whose handler named none: the API's endpoint names, and a few
+ * words for the rest. Kept per route, so that there are as many as there are routes.
+ */
+const statsByRoute = new Map<string, EndpointStats>();
+function statsOfRoute(req: FastifyRequest): EndpointStats {
+  if (req.is404) {
+    const { url } = req;
+    return endpointStats(
+      url.startsWith(API_PREFIX) ? 'unknown' : url.startsWith(ADMIN_API) ? 'admin/unknown' : url.startsWith(SHARE_PREFIX_PATH) ? 'share' : 'other',
+    );
+  }
+  const route = req.routeOptions.url ?? '';
+  let stats = statsByRoute.get(route);
+  if (!stats) {
+    const label = route.startsWith(API_PREFIX)
+      ? route.slice(API_PREFIX.length)
+      : route.startsWith(ADMIN_API)
+        ? `admin/${route.slice(ADMIN_API.length)}`
+        : route.startsWith(SHARE_PREFIX_PATH)
+          ? 'share'
+          : route.startsWith(SANDBOX_PREFIX)
+            ? 'sandbox'
+            : route === '/' || route === '/*' || route.startsWith('/uploads/') || route.startsWith('/media/')
+              ? 'static'
+              : 'other';
+    statsByRoute.set(route, (stats = endpointStats(label)));
+  }
+  return stats;
+}
 
 export interface BuildOptions {
   /** The domain modules to mount; all of them when not given. */
@@ -109,7 +144,10 @@ class RequestContext implements EndpointContext {
   }
 
   optionalUser(): Promise<SessionUser | null> {
-    return (this.user ??= looked.get(this.req) ?? userOfToken(this.db, this.form.token ?? '', this.config.clock.now(), this.config));
+    return (this.user ??= (looked.get(this.req) ?? userOfToken(this.db, this.form.token ?? '', this.config.clock.now(), this.config)).then((u) => {
+      if (u) this.req.userId = u.id;
+      return u;
+    }));
   }
 
   async requireUser(): Promise<SessionUser> {
@@ -126,11 +164,16 @@ export async function buildApp(config: ServiceConfig, db?: Db, options: BuildOpt
   const { limits } = config;
   const trusted = trustedProxies(config.trustProxy);
 
+  const trail = new RequestTrail(statsOfRoute);
   const app = Fastify({
     // Only a trusted proxy's forwarded client address, scheme and host are believed.
     ...(trusted ? { trustProxy: trusted } : {}),
-    logger: { level: config.logLevel, ...(config.logStream ? { stream: config.logStream } : {}) },
-    logController: new LogController({ disableRequestLogging: true }),
+    logger: {
+      level: config.logLevel,
+      redact: LOG_REDACT,
+      stream: config.logStream ?? batchedStdout(),
+    },
+    logController: trail,
     requestIdHeader: false,
     genReqId: nextRequestId,
     childLoggerFactory: (logger, bindings, options) => new RequestLog(logger as RootLogger, bindings, options),
@@ -144,7 +187,11 @@ export async function buildApp(config: ServiceConfig, db?: Db, options: BuildOpt
     // An address that cannot be routed is answered before any hook runs: its headers are set here.
     frameworkErrors: (_error, req, res) => {
       const reply = res as unknown as FastifyReply;
+      // No reply step sees the end of this one: its line is written here.
+      reply.raw.once('finish', () => trail.requestCompleted(null, req, reply));
+      reply.header(REQUEST_ID_HEADER, req.id);
       if (req.url.startsWith(API_PREFIX)) {
+        req.errorCode = CODE.badInput;
         void reply.code(200).headers(securityHeadersOf(req.url)).send(refusal(CODE.badInput, MSG.malformed));
       } else {
         void reply.code(400).headers(securityHeadersOf(req.url)).type('text/plain; charset=utf-8').send('请求地址不正确');
@@ -156,6 +203,9 @@ export async function buildApp(config: ServiceConfig, db?: Db, options: BuildOpt
   const stopPurging = schedulePurge(database, config, app.log);
   app.addHook('onClose', stopPurging);
   mountHealth(app, database);
+  const stopWatching = watchConnections(connectionUseOf(database));
+  app.addHook('onClose', async () => stopWatching());
+  traceRequests(app);
 
   // Security headers: everything is nosniff; pages get the content policy; API replies are never
   // cached. Added as a reply goes out, under any its handler set: a kept reply, written past
@@ -163,6 +213,7 @@ export async function buildApp(config: ServiceConfig, db?: Db, options: BuildOpt
   app.addHook('onSend', (req, reply, payload, done) => {
     const headers = securityHeadersOf(req.url);
     for (const name in headers) if (!reply.hasHeader(name)) reply.header(name, headers[name]);
+    reply.header(REQUEST_ID_HEADER, req.id);
     done(null, payload);
   });
 
@@ -184,9 +235,9 @@ export async function buildApp(config: ServiceConfig, db?: Db, options: BuildOpt
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     const { reply: envelope, fault, busy } = envelopeFor(err);
-    if (fault) req.log.error({ err, url: req.url }, 'internal fault');
+    if (fault) req.log.error({ err, url: req.url.split('?')[0] }, 'internal fault');
     // Logged without a stack: it says where the database went, not where the service went wrong.
-    else if (busy) req.log.warn({ url: req.url, why: err.message }, 'database unavailable');
+    else if (busy) req.log.warn({ url: req.url.split('?')[0], why: err.message }, 'database unavailable');
     if (req.url.startsWith(API_PREFIX)) return reply.code(200).send(envelope);
     return reply
       .code(fault ? 500 : ((err as FastifyError).statusCode ?? (busy ? 503 : 400)))
@@ -232,8 +283,10 @@ export async function buildApp(config: ServiceConfig, db?: Db, options: BuildOpt
   const KEPT_HEADERS = Object.entries({ ...API_HEADERS, 'content-type': JSON_TYPE }).flat();
   const sendKept = (reply: FastifyReply, body: Buffer) => {
     reply.hijack();
-    reply.raw.writeHead(200, [...KEPT_HEADERS, 'content-length', String(body.length)]).end(body);
+    reply.raw.writeHead(200, [...KEPT_HEADERS, REQUEST_ID_HEADER, reply.request.id, 'content-length', String(body.length)]).end(body);
   };
+  // The user a kept reply was built for, who asked again with the same token: she is not looked up again.
+  const keptFor = new WeakMap<Buffer, number>();
 
   for (const endpoint of ENDPOINTS) {
     const def = registry.get(endpoint as Endpoint);
@@ -242,10 +295,15 @@ export async function buildApp(config: ServiceConfig, db?: Db, options: BuildOpt
     const bodyLimit = def?.bodyLimit === undefined ? limits.bodyBytes : Math.min(def.bodyLimit, limits.uploadBodyBytes);
     const routeConfig = def?.quota ? quotaRoute(def.quota, limits) : {};
     const direct = !def?.quota;
+    const stats = endpointStats(endpoint);
+    const personal = def?.memo === 'viewer' || def?.memo === 'user-day';
     app.post(API_PREFIX + endpoint, { bodyLimit, config: routeConfig }, (req: FastifyRequest, reply: FastifyReply) => {
+      req.endpointStats = stats;
       if (!def) return refusal(CODE.notBuilt, MSG.notBuilt);
       const form = (req.body as FormFields | undefined) ?? emptyForm();
       if (!def.memo) return answer(req, form);
+      // What the memo sends was built as an answer: refusals are thrown, and never kept.
+      req.errorCode = OK;
       // Keyed by the token itself, and by the minute: while the data is unchanged, so is its user,
       // but a session also ends with time, so a reply kept for a token is looked up again within
       // a minute of its end. A token that is refused leaves nothing kept. The fields are read only
@@ -261,9 +319,18 @@ export async function buildApp(config: ServiceConfig, db?: Db, options: BuildOpt
             : def.memo === 'viewer'
               ? token && `${token}@${minute}`
               : `${token}@${dayOf(config.timeZone, now)}@${minute}`;
-      const body = memo.body(memoKey(endpoint, who, fieldNames, form), answer, req, form);
-      if (!(body instanceof Promise)) return direct ? sendKept(reply, body) : void reply.type(JSON_TYPE).send(body);
-      return body.then((b) => reply.type(JSON_TYPE).send(b));
+      const body = memo.body(memoKey(endpoint, who, fieldNames, form), answer, req, form, stats.keptHit);
+      if (!(body instanceof Promise)) {
+        if (personal && token) req.userId = keptFor.get(body) ?? null;
+        return direct ? sendKept(reply, body) : void reply.type(JSON_TYPE).send(body);
+      }
+      return body.then((b) => {
+        if (personal && token) {
+          if (req.userId === null) req.userId = keptFor.get(b) ?? null;
+          else keptFor.set(b, req.userId);
+        }
+        return reply.type(JSON_TYPE).send(b);
+      });
     });
   }
 

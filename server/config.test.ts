@@ -30,6 +30,18 @@ test.each<[Record<string, string>, Record<string, unknown> | RegExp]>([
   [{ WORKERS: 'Auto' }, { workers: availableParallelism() }],
   [{ WORKERS: '0' }, /^WORKERS must be a whole number from 1 or auto, not "0"$/],
   [{ WORKERS: 'all' }, /^WORKERS must be a whole number from 1 or auto/],
+  [{}, { metricsPort: null, metricsHost: '127.0.0.1' }],
+  [
+    { METRICS_PORT: '9464', HOST: '0.0.0.0' },
+    { metricsPort: 9464, metricsHost: '127.0.0.1' },
+  ],
+  [
+    { METRICS_PORT: '9464', METRICS_HOST: '10.0.0.5' },
+    { metricsPort: 9464, metricsHost: '10.0.0.5' },
+  ],
+  [{ PORT: '9000', METRICS_PORT: '9000' }, /^METRICS_PORT must not be PORT/],
+  [{ METRICS_PORT: '8080' }, /^METRICS_PORT must not be PORT/],
+  [{ METRICS_PORT: 'on' }, /^METRICS_PORT must be a port number, not "on"$/],
   [{ SMS_FAILURES_PER_MOBILE: '0' }, /^SMS_FAILURES_PER_MOBILE must be a whole number from 1, not "0"$/],
   [{ SESSION_MAX_AGE_DAYS: '1.5' }, /^SESSION_MAX_AGE_DAYS must be a whole number/],
   [{ ALLOWED_ORIGINS: 'm.tovana.example' }, /^ALLOWED_ORIGINS must list origins/],

@@ -23,6 +23,10 @@ export interface ServiceConfig {
   port: number;
   /** Interface to listen on. 127.0.0.1 by default, so a demo is not reachable from the network. */
   host: string;
+  /** Port of the Prometheus metrics, never the public one; null: no metrics served. */
+  metricsPort: number | null;
+  /** Interface the metrics listen on; 127.0.0.1 by default, whatever HOST is. */
+  metricsHost: string;
   /** sqlite:<file>, sqlite::memory: or postgres://… */
   databaseUrl: string;
   /** The app version the service considers current (user_version). */
@@ -129,6 +133,14 @@ function count(env: Env, key: string, fallback: number, min = 0): number {
   return n;
 }
 
+function portNumber(env: Env, key: string): number | null {
+  const v = text(env, key);
+  if (v === undefined) return null;
+  const n = Number(v);
+  if (!/^\d+$/.test(v) || n > 65535) throw new Error(`${key} must be a port number, not "${v}"`);
+  return n;
+}
+
 function origins(env: Env, key: string): string[] {
   return (text(env, key) ?? '')
     .split(',')
@@ -196,9 +208,9 @@ const LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 
 export type ConfigOverrides = Partial<Omit<ServiceConfig, 'limits'>> & { limits?: Partial<ServiceLimits> };
 
 export function loadConfig(env: Env = process.env, overrides: ConfigOverrides = {}): ServiceConfig {
-  const portText = text(env, 'PORT') ?? '8080';
-  const port = Number(portText);
-  if (!/^\d+$/.test(portText) || port > 65535) throw new Error(`PORT must be a port number, not "${portText}"`);
+  const port = portNumber(env, 'PORT') ?? 8080;
+  const metricsPort = portNumber(env, 'METRICS_PORT');
+  if (metricsPort !== null && metricsPort !== 0 && metricsPort === port) throw new Error('METRICS_PORT must not be PORT: metrics are never public');
 
   const sign = text(env, 'WECHAT_SIGN') ?? DEFAULT_SIGN;
   if (!/^[0-9a-f]{32}$/.test(sign)) throw new Error('WECHAT_SIGN must be 32 lowercase hexadecimal digits');
@@ -222,6 +234,8 @@ export function loadConfig(env: Env = process.env, overrides: ConfigOverrides = 
   return {
     port,
     host: text(env, 'HOST') ?? '127.0.0.1',
+    metricsPort,
+    metricsHost: text(env, 'METRICS_HOST') ?? '127.0.0.1',
     databaseUrl,
     userVersion: text(env, 'USER_VERSION') ?? DEFAULT_APP_VERSION,
     wechatEnable: flag(env, 'WECHAT_ENABLE', true),

@@ -247,3 +247,40 @@ test('with DEMO=0 an empty database gets its tables but no demo data, and no cod
   check.close();
   expect(service.out()).not.toMatch(/\[sms\]/);
 }, 60_000);
+
+test('METRICS_PORT serves the metrics on a port of their own, and the public port does not', async () => {
+  const service = await start({ METRICS_PORT: '0', LOG_LEVEL: 'info' });
+  try {
+    const metricsUrl = /Metrics for Prometheus: (http:\/\/127\.0\.0\.1:\d+\/metrics)/.exec(service.out())?.[1];
+    expect(metricsUrl).toBeDefined();
+    expect(await service.post('common/getCurrentVersion')).toMatchObject({ errorCode: 200 });
+    const text = await (await fetch(metricsUrl!)).text();
+    expect(text).toMatch(/^tovana_http_request_duration_seconds_count\{endpoint="common\/getCurrentVersion",status="200"\} 1$/m);
+    const page = await fetch(`${service.url}/metrics`);
+    expect(page.status).toBe(404);
+    expect(await page.text()).toContain('页面不存在');
+    // The request's line, on the service's own output (through a pipe, perhaps just after the reply).
+    const line = /"method":"POST","endpoint":"\/api\/common\/getCurrentVersion"/;
+    for (let i = 0; i < 40 && !line.test(service.out()); i++) await new Promise((r) => setTimeout(r, 50));
+    expect(service.out()).toMatch(/"method":"POST","endpoint":"\/api\/common\/getCurrentVersion","status":200,"errorCode":200,"ms":[\d.]+,"msg":"request"/);
+  } finally {
+    expect(await service.stop('SIGTERM')).toBe(0);
+  }
+}, 60_000);
+
+test('with WORKERS=2 the metrics port serves the sum of both processes', async () => {
+  const service = await start({ WORKERS: '2', METRICS_PORT: '0', DATABASE_URL: `sqlite:${join(dir, 'workers-metrics.sqlite')}` });
+  try {
+    const metricsUrl = /Metrics for Prometheus: (http:\/\/127\.0\.0\.1:\d+\/metrics)/.exec(service.out())?.[1];
+    expect(metricsUrl).toBeDefined();
+    // Each on a connection of its own, so that the cluster hands them to both processes in turn.
+    for (let i = 0; i < 6; i++) {
+      const reply = await fetch(`${service.url}/api/common/getCurrentVersion`, { method: 'POST', headers: { connection: 'close' } });
+      expect(await reply.json()).toMatchObject({ errorCode: 200 });
+    }
+    const text = await (await fetch(metricsUrl!)).text();
+    expect(text).toMatch(/^tovana_http_request_duration_seconds_count\{endpoint="common\/getCurrentVersion",status="200"\} 6$/m);
+  } finally {
+    expect(await service.stop('SIGTERM')).toBe(0);
+  }
+}, 60_000);

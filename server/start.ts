@@ -4,6 +4,7 @@
 import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { buildApp } from './app';
 import { buildAppInto, needsBuild } from './build-check';
@@ -13,6 +14,7 @@ import { openMigrated } from './db/connect';
 import { holdInUseLock } from './db/in-use';
 import { seedIfEmpty } from './db/seed';
 import { stopGracefully } from './http/shutdown';
+import { portOf, serveClusterMetrics, serveMetrics } from './http/metrics';
 import { smsLogLine } from './sms-log';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -77,8 +79,9 @@ async function main(): Promise<void> {
   for (const dir of [config.mediaDir, config.uploadsDir]) mkdirSync(dir, { recursive: true });
   if (!worker && config.workers > 1) {
     await database.close();
-    // The primary serves nothing itself; the workers' metrics, gathered, would be its own to serve.
-    runCluster({ workers: config.workers, onListening: ({ port }) => announce(config, port) });
+    // The primary serves no requests itself, only the sum of its workers' metrics.
+    const metrics = config.metricsPort === null ? null : await serveClusterMetrics(config.metricsPort, config.metricsHost);
+    runCluster({ workers: config.workers, onListening: ({ port }) => announce(config, port, metrics) });
     return;
   }
 
@@ -106,11 +109,14 @@ async function main(): Promise<void> {
     await database.close();
     throw e;
   }
-  if (!worker) announce(config, (app.server.address() as AddressInfo).port);
+  if (worker) return;
+  const metrics = config.metricsPort === null ? null : await serveMetrics(config.metricsPort, config.metricsHost);
+  announce(config, (app.server.address() as AddressInfo).port, metrics);
 }
 
-function announce(config: ServiceConfig, port: number): void {
+function announce(config: ServiceConfig, port: number, metrics: Server | null): void {
   console.log(`\nTovana is running: open ${addressToOpen(config.host, port)}`);
+  if (metrics) console.log(`Metrics for Prometheus: ${addressToOpen(config.metricsHost, portOf(metrics))}metrics`);
   if (config.demo) {
     console.log('Demo mode: log in with any mobile number (for example 13800138000).');
     console.log(`The SMS code appears in this log, in a line like: ${smsLogLine('<mobile>', '<code>')}`);

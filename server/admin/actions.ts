@@ -8,6 +8,7 @@ import { cancelOrder, requestRefund, settleRefund, MY_ORDER_MSG } from '../domai
 import { ORDER } from '../domain/order-states';
 import { bookPoints, POINTS, spendPoints } from '../domain/points';
 import { REVIEW_MSG, setReviewReply } from '../domain/reviews';
+import { countRefund } from '../http/metrics';
 import { CODE, Refusal } from '../http/reply';
 import { audit, type Actor } from './audit';
 
@@ -30,6 +31,7 @@ export async function settleRefundAs(db: Db, actor: Actor, orderId: number, now:
       now,
     );
   });
+  countRefund();
 }
 
 /** Cancels an unpaid order, or asks for the refund of a paid one, on the mother's behalf. */

@@ -137,6 +137,7 @@ export function adminApi(deps: { db: Db; config: ServiceConfig; modules: readonl
       const token = req.cookies[SESSION_COOKIE] ?? null;
       const session = await sessionOf(deps.db, token ?? undefined, deps.config.clock.now());
       if (!session || !token) return refusal(CODE.notLoggedIn, ADMIN_MSG.notLoggedIn);
+      req.staffId = session.account.id;
       return { errorCode: 200, errorMsg: '成功', data: sessionReply(session, token) };
     });
 
@@ -149,6 +150,7 @@ export function adminApi(deps: { db: Db; config: ServiceConfig; modules: readonl
         if (def.role !== 'none') {
           session = await sessionOf(deps.db, token ?? undefined, deps.config.clock.now());
           if (!session || !token) throw new Refusal(CODE.notLoggedIn, ADMIN_MSG.notLoggedIn);
+          req.staffId = session.account.id;
           const sent = req.headers[CSRF_HEADER];
           if (!csrfMatches(token, typeof sent === 'string' ? sent : undefined)) throw new Refusal(CODE.forbidden, ADMIN_MSG.csrf);
           if (session.account.must_change_password === 1 && !def.beforePasswordChange) throw new Refusal(MUST_CHANGE_CODE, ADMIN_MSG.mustChange);

@@ -19,6 +19,7 @@ import {
   type SqliteDatabase,
 } from 'kysely';
 import pg from 'pg';
+import type { ConnectionUse } from '../http/metrics';
 import { migrationProvider } from './migrations';
 import type { Database } from './schema';
 
@@ -181,6 +182,11 @@ class InTurnDriver implements Driver {
     this.connection = await this.inner.acquireConnection();
   }
 
+  /** The one connection held or free, and the turns waiting for it. */
+  use(): ConnectionUse {
+    return { inUse: this.held ? 1 : 0, idle: this.held ? 0 : 1, waiting: this.waiting.length };
+  }
+
   async acquireConnection(): Promise<DatabaseConnection> {
     if (this.held) await new Promise<void>((resolve) => this.waiting.push(resolve));
     this.held = true;
@@ -322,6 +328,8 @@ class InTurnDriver implements Driver {
 }
 
 class InTurnSqliteDialect extends SqliteDialect {
+  driver: InTurnDriver | null = null;
+
   constructor(
     config: ConstructorParameters<typeof SqliteDialect>[0],
     private readonly sqlite: SQLite.Database,
@@ -331,7 +339,8 @@ class InTurnSqliteDialect extends SqliteDialect {
   }
 
   override createDriver(): Driver {
-    return new InTurnDriver(super.createDriver(), this.sqlite, this.writes);
+    this.driver = new InTurnDriver(super.createDriver(), this.sqlite, this.writes);
+    return this.driver;
   }
 }
 
@@ -342,6 +351,15 @@ const stamps = new WeakMap<Db, () => string | Promise<string>>();
 /** The database's change stamp, or null when it has none. */
 export function changeStampOf(db: Db): () => string | null | Promise<string> {
   return stamps.get(db) ?? (() => null);
+}
+
+// How each database's connections are used, for the metrics.
+const uses = new WeakMap<Db, () => ConnectionUse>();
+const NO_USE: ConnectionUse = { inUse: 0, idle: 0, waiting: 0 };
+
+/** The database's connections in use, idle and waited for, as of now. */
+export function connectionUseOf(db: Db): () => ConnectionUse {
+  return uses.get(db) ?? (() => NO_USE);
 }
 
 /** How often the WAL is copied back into the database file, off the request path. */
@@ -451,8 +469,10 @@ export function openDatabase(url: string): OpenDatabase {
     const stopCheckpoints = memory ? null : backgroundCheckpoints(file);
     if (stopCheckpoints) sqlite.pragma(`wal_autocheckpoint = ${WAL_PAGES_BEFORE_OWN_CHECKPOINT}`);
     const writes: WriteCount = { n: 0 };
-    const db = new Kysely<Database>({ dialect: new InTurnSqliteDialect({ database: reusingStatements(sqlite, writes) }, sqlite, writes) });
+    const dialect = new InTurnSqliteDialect({ database: reusingStatements(sqlite, writes) }, sqlite, writes);
+    const db = new Kysely<Database>({ dialect });
     stamps.set(db, stampOf(sqlite, writes, memory));
+    uses.set(db, () => dialect.driver?.use() ?? NO_USE);
     return {
       db,
       kind,
@@ -479,6 +499,7 @@ export function openDatabase(url: string): OpenDatabase {
   pool.on('error', () => {});
   pool.on('connect', (client) => client.on('error', (err) => lostListeners.get(db)?.(err)));
   stamps.set(db, snapshotStampOf(pool));
+  uses.set(db, () => ({ inUse: pool.totalCount - pool.idleCount, idle: pool.idleCount, waiting: pool.waitingCount }));
   return { db, kind, close: () => db.destroy() };
 }
 

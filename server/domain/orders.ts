@@ -11,6 +11,7 @@ import { dialectKind, isUniqueViolation, type Db, type DialectKind } from '../db
 import { insertRows } from '../db/prepared';
 import type { Database, Row } from '../db/schema';
 import { f } from '../http/fields';
+import { countBooking } from '../http/metrics';
 import type { DomainModule, EndpointContext, SessionUser } from '../http/registry';
 import { CODE, ok, Refusal } from '../http/reply';
 import { dateTimeText } from '../time';
@@ -197,6 +198,7 @@ async function createOrder(ctx: EndpointContext, provider: Provider, input: Crea
     const held = repeat.expires_at;
     return { order_id: repeat.id, total_amount: yuan(repeat.total_fen), expire_time: held === null ? '' : dateTimeText(ctx.config.timeZone, held) };
   }
+  countBooking(provider.kind === 'staff' ? 'carer' : 'institution');
   return {
     order_id: orderId,
     total_amount: yuan(price.total_fen),

@@ -8,6 +8,7 @@ import type { WechatPayPage } from '../../api/records';
 import type { ServiceConfig } from '../config';
 import type { Db } from '../db/connect';
 import type { Database, NewRow, Row } from '../db/schema';
+import { countPayment } from '../http/metrics';
 import { JOIN, takePlace } from './activity-places';
 import { expireUnpaidOrders, ORDER, VISIT } from './order-states';
 import { serviceSecret } from './secrets';
@@ -222,7 +223,10 @@ export async function settleTrade(db: Db, config: ServiceConfig, report: PayRepo
       if (open.numUpdatedRows !== 1n) throw new TradeClosed();
       return id;
     });
-    if (transaction_id) return { ok: true, transaction_id, trade_no };
+    if (transaction_id) {
+      countPayment(payment.kind === 'activity' ? 'activity' : 'order');
+      return { ok: true, transaction_id, trade_no };
+    }
   } catch (e) {
     if (e instanceof TradeClosed) return PAY_ERR.closed;
     throw e;

@@ -83,10 +83,13 @@ describe('kept replies of the service', () => {
     const ask = () =>
       s!.app.inject({ method: 'POST', url: '/api/activity/lists', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'pageNum=1' });
     const [built, kept] = [await ask(), await ask()];
-    const { date: _d1, ...builtHeaders } = built.headers;
-    const { date: _d2, ...keptHeaders } = kept.headers;
+    // Each with its own request id.
+    const { date: _d1, 'x-request-id': builtId, ...builtHeaders } = built.headers;
+    const { date: _d2, 'x-request-id': keptId, ...keptHeaders } = kept.headers;
     expect(kept.statusCode).toBe(200);
     expect(keptHeaders).toEqual(builtHeaders);
+    expect([builtId, keptId]).toEqual([expect.stringMatching(/^[0-9a-f]{12}$/), expect.stringMatching(/^[0-9a-f]{12}$/)]);
+    expect(keptId).not.toBe(builtId);
     expect(keptHeaders).toMatchObject({ 'cache-control': 'no-store', 'x-content-type-options': 'nosniff', 'content-type': 'application/json; charset=utf-8' });
     expect(kept.rawPayload.equals(built.rawPayload)).toBe(true);
     expect(kept.json().data.list[0].title).toBe('孕期瑜伽');

@@ -42,17 +42,25 @@ export class ReplyMemo {
   /**
    * The reply as JSON bytes for the key: the kept one while the data is unchanged (at once, with
    * nothing to wait for), else built now and kept. `build` throws refusals as usual; those are
-   * never kept.
+   * never kept. `onHit` is told of each reply answered from those kept.
    */
-  body<A, B>(key: string, build: (a: A, b: B) => Promise<unknown> | unknown, a: A, b: B): Buffer | Promise<Buffer> {
+  body<A, B>(key: string, build: (a: A, b: B) => Promise<unknown> | unknown, a: A, b: B, onHit?: () => void): Buffer | Promise<Buffer> {
     const stamp = this.stampNow();
-    if (stamp instanceof Promise) return stamp.then((s) => this.lookUp(key, s, build, a, b));
-    return this.lookUp(key, stamp, build, a, b);
+    if (stamp instanceof Promise) return stamp.then((s) => this.lookUp(key, s, build, a, b, onHit));
+    return this.lookUp(key, stamp, build, a, b, onHit);
   }
 
-  private lookUp<A, B>(key: string, stamp: string | null, build: (a: A, b: B) => Promise<unknown> | unknown, a: A, b: B): Buffer | Promise<Buffer> {
+  private lookUp<A, B>(
+    key: string,
+    stamp: string | null,
+    build: (a: A, b: B) => Promise<unknown> | unknown,
+    a: A,
+    b: B,
+    onHit: (() => void) | undefined,
+  ): Buffer | Promise<Buffer> {
     const hit = stamp === null ? undefined : this.kept.get(key);
     if (hit && hit.stamp === stamp) {
+      onHit?.();
       // Moved to the back, the least recently used being the first to go; but only once it is far
       // from the back: a reply asked for all the time would otherwise be moved at every request.
       if (this.tick - hit.movedAt > KEPT / 2) {
