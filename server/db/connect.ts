@@ -21,6 +21,7 @@ import {
 import pg from 'pg';
 import type { ConnectionUse } from '../http/metrics';
 import { migrationProvider } from './migrations';
+import { namingPool } from './named-statements';
 import type { Database } from './schema';
 
 export type DialectKind = 'sqlite' | 'postgres';
@@ -491,7 +492,7 @@ export function openDatabase(url: string): OpenDatabase {
   // Waiting for a connection is bounded, so that while the database is away a request is answered
   // busy instead of hanging; kept-alive sockets notice a server that is gone without a word.
   const pool = new pg.Pool({ connectionString: url, max: 10, connectionTimeoutMillis: CONNECT_TIMEOUT_MS, keepAlive: true });
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: namingPool(pool) }) });
   // The server ends connections (a restart, a failover, pg_terminate_backend, idle_session_timeout):
   // an 'error' on the client, and on the pool too when the client was idle. Unheard, either ends
   // the process. The pool drops an idle one at once; one checked out fails its next query and is

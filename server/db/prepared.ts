@@ -1,7 +1,8 @@
 // Queries that run on nearly every request (the token lookup, the centre's counters) are built
 // and compiled once per database and then run with fresh values: building a query costs more
 // than running it.
-import { sql, type Compilable, type CompiledQuery, type DialectAdapter, type InsertObject, type Kysely } from 'kysely';
+import { PostgresAdapter, sql, type Compilable, type CompiledQuery, type DialectAdapter, type InsertObject, type Kysely } from 'kysely';
+import { sendNamed } from './named-statements';
 import type { Database } from './schema';
 
 type Q = Kysely<Database>;
@@ -13,11 +14,13 @@ interface Compiled<R> {
 }
 
 /** Compiles a builder handed `count` stand-ins for its values, noting where each one landed. */
-function compiledWith<R>(count: number, build: (standIns: string[]) => Compilable<R>, unused: string): Compiled<R> {
+function compiledWith<R>(dialect: DialectAdapter, count: number, build: (standIns: string[]) => Compilable<R>, unused: string): Compiled<R> {
   const standIns = Array.from({ length: count }, (_, i) => `\u0000value ${i}\u0000`);
   const query = build(standIns).compile();
   const slots = query.parameters.map((p) => standIns.indexOf(p as string));
   if (new Set(slots.filter((i) => i >= 0)).size !== count) throw new Error(unused);
+  // Run often with the same text: PostgreSQL keeps its plan (SQLite's statements are kept by text already).
+  if (dialect instanceof PostgresAdapter) sendNamed(query.sql);
   return { query, slots };
 }
 
@@ -38,7 +41,7 @@ export function prepared<A extends readonly unknown[], R>(build: (db: Q, ...args
     const dialect = db.getExecutor().adapter;
     let c = compiled.get(dialect);
     if (!c) {
-      c = compiledWith(args.length, (standIns) => build(db, ...(standIns as unknown as A)), 'a prepared query must use each argument');
+      c = compiledWith(dialect, args.length, (standIns) => build(db, ...(standIns as unknown as A)), 'a prepared query must use each argument');
       compiled.set(dialect, c);
     }
     return runWith(db, c, args);
@@ -95,7 +98,7 @@ export async function insertRows<T extends keyof Database & string>(
   if (!c) {
     // Row after row, column after column: the order the values are handed in below.
     const rowsOf = (cells: readonly string[]) => records.map((_, i) => Object.fromEntries(columns.map((col, j) => [col, cells[i * columns.length + j]])));
-    c = compiledWith(records.length * columns.length, (standIns) => build(rowsOf(standIns)), 'an insert must use each value once');
+    c = compiledWith(dialect, records.length * columns.length, (standIns) => build(rowsOf(standIns)), 'an insert must use each value once');
     byShape.set(key, c);
   }
   return runWith(
