@@ -3,7 +3,11 @@
 import { Kysely, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { sharedTestDatabase, testDatabase } from '../test-support';
+import { SLOT_HOURS } from '../../api/wire';
+import { bookingFixture } from '../domain/booking-fixture';
+import { CODE, MSG } from '../http/reply';
+import { OK } from '../../api/reply';
+import { sharedTestDatabase, testDatabase, testService } from '../test-support';
 import type { Db, OpenDatabase } from './connect';
 import { NAMED_PER_CONNECTION, nameOf, namingPool } from './named-statements';
 import { insertRows, prepared, preparedByShape } from './prepared';
@@ -139,5 +143,45 @@ describe.runIf(onPostgres)('on PostgreSQL, a table changed under a kept plan', (
     await expect(spoiled).rejects.toMatchObject({ code: '0A000' });
     expect(await db.transaction().execute((trx) => read(1, trx))).toEqual([{ id: 1, v: 7 }]);
     expect((await admin.query('select id from probe_inside order by id')).rows).toEqual([{ id: 1 }]);
+  });
+});
+
+describe.runIf(onPostgres)('on PostgreSQL, bookings after a column changed type under their statements', () => {
+  test('a booking whose transaction meets a spoiled plan is refused as a fault with nothing written; sent again, it is booked', async () => {
+    const s = await testService({ bookingLimits: { horizonDays: 60, unpaidOrders: 0, hoursPerOrder: 0, ordersPerMinute: 0 } });
+    try {
+      const fx = await bookingFixture(s.db);
+      const token = await s.login('13800138000');
+      const book = (day: string, hour: number) =>
+        s.post('order/staffCreateOrder', {
+          token,
+          staffId: String(fx.li),
+          secondCategoryId: String(fx.itemA),
+          bookingJson: JSON.stringify([{ day, clock: String(hour) }]),
+        });
+      for (const hour of SLOT_HOURS.slice(0, 3)) expect(await book('2024-05-22', hour)).toMatchObject({ errorCode: OK });
+      // The hours the booking's own statements read come back as another type now.
+      await sql`alter table booking_slots alter column hour type bigint`.execute(s.db);
+      const refused = [];
+      for (const hour of SLOT_HOURS.slice(0, 6)) {
+        // Each connection of the pool meets its spoiled plan once at most.
+        for (let tries = 0; ; tries++) {
+          const reply = await book('2024-05-23', hour);
+          if (reply.errorCode === OK) break;
+          expect(reply).toEqual({ errorCode: CODE.internal, errorMsg: MSG.internal, data: {} });
+          refused.push(reply);
+          expect(tries).toBeLessThan(10);
+        }
+      }
+      const faults = s.logEntries().filter((e) => e.msg === 'internal fault');
+      expect(faults.map((e) => (e.err as { message: string }).message)).toEqual(refused.map(() => 'cached plan must not change result type'));
+      // None of the refused ones left an order or a held hour behind.
+      expect(await s.db.selectFrom('orders').select('id').execute()).toHaveLength(9);
+      expect(await s.db.selectFrom('booking_slots').select('hour').where('day', '=', '2024-05-23').orderBy('hour').execute()).toEqual(
+        SLOT_HOURS.slice(0, 6).map((hour) => ({ hour })),
+      );
+    } finally {
+      await s.close();
+    }
   });
 });
