@@ -10,7 +10,7 @@ import { OK } from '../../api/reply';
 import { sharedTestDatabase, testDatabase, testService } from '../test-support';
 import type { Db, OpenDatabase } from './connect';
 import { NAMED_PER_CONNECTION, nameOf, namingPool } from './named-statements';
-import { insertRows, prepared, preparedByShape } from './prepared';
+import { insertRows, prepared, preparedByShape, runKept } from './prepared';
 
 const onPostgres = process.env.TEST_DATABASE === 'postgres';
 
@@ -47,7 +47,7 @@ describe.runIf(onPostgres)('on PostgreSQL', () => {
       .where('price_fen', '<=', maxFen);
   const starred = (db: Db, maxFen: number) => db.selectFrom('second_categories').selectAll().where('price_fen', '<=', maxFen).orderBy('id');
 
-  test('compiled queries that list their columns go named and answer as before; one with * stays unnamed', async () => {
+  test('compiled queries and those run kept that list their columns go named and answer as before; one with * stays unnamed', async () => {
     const [listedQ, countedQ, starredQ] = [prepared(listed), prepared(counted), prepared(starred)];
     const row = { category_id: category, second_category_name: '产后瑜伽', price_fen: 5000 };
     await open.db.transaction().execute(async (trx) => {
@@ -65,12 +65,29 @@ describe.runIf(onPostgres)('on PostgreSQL', () => {
       expect(await trx.selectFrom('second_categories').select(['second_category_name', 'price_fen']).where('id', '=', id).execute()).toEqual([
         { second_category_name: '产后瑜伽', price_fen: 5000 },
       ]);
+      // Built afresh and run kept: one text for each shape.
+      const written = (name: string) =>
+        trx
+          .with('o', (q) =>
+            q
+              .insertInto('second_categories')
+              .values({ ...row, second_category_name: name })
+              .returning('id'),
+          )
+          .selectFrom('o')
+          .select('id');
+      const ids = [(await runKept(trx, written('盆底修复')))[0].id, (await runKept(trx, written('骨盆矫正')))[0].id];
+      expect(await trx.selectFrom('second_categories').select('second_category_name').where('id', 'in', ids).orderBy('id').execute()).toEqual([
+        { second_category_name: '盆底修复' },
+        { second_category_name: '骨盆矫正' },
+      ]);
       const insertText = trx.insertInto('second_categories').values(row).returning(sql<number>`id`.as('id')).compile().sql;
       const texts = [listed(trx, 0), counted(trx, 0)].map((q) => q.compile().sql);
       const expected = [
         { statement: texts[0], runs: 2 },
         { statement: texts[1], runs: 2 },
         { statement: insertText, runs: 1 },
+        { statement: written('').compile().sql, runs: 2 },
       ].map((e) => ({ name: nameOf(e.statement), ...e }));
       expect(await kept(trx)).toEqual(expected.sort((a, b) => a.name!.localeCompare(b.name!)));
     });

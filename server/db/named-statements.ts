@@ -15,13 +15,16 @@ const texts = new Map<string, string>();
  */
 export const NAMED_PER_CONNECTION = 100;
 
+/** Texts marked at most: past them the process sends new ones unnamed. */
+export const NAMED_TEXTS = 1000;
+
 /**
  * Marks a text to be sent named. Only one that lists its columns: a `*` would follow the table,
  * and a table changed under a kept plan (another process migrating) fails it with "cached plan
  * must not change result type". `count(*)` names no column.
  */
 export function sendNamed(text: string): void {
-  if (names.has(text) || text.replaceAll('(*)', '').includes('*')) return;
+  if (names.has(text) || names.size >= NAMED_TEXTS || text.replaceAll('(*)', '').includes('*')) return;
   const name = `t_${createHash('sha1').update(text).digest('hex').slice(0, 20)}`;
   // Two texts of one name would be refused by the driver: the second stays unnamed.
   if (texts.has(name)) return;

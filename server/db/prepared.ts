@@ -61,6 +61,16 @@ export function preparedByShape<A extends readonly unknown[], R>() {
   };
 }
 
+/**
+ * Runs a query built afresh each time whose text follows only its shape (how many rows, which
+ * columns): on PostgreSQL it goes named as the compiled ones do, so each shape is planned once.
+ */
+export async function runKept<R>(db: Q, query: Compilable<R>): Promise<R[]> {
+  const compiled = query.compile();
+  if (db.getExecutor().adapter instanceof PostgresAdapter) sendNamed(compiled.sql);
+  return (await db.executeQuery(compiled)).rows;
+}
+
 type Cell = string | number | bigint | null;
 const isCell = (v: unknown): v is Cell => v === null || typeof v === 'string' || typeof v === 'number' || typeof v === 'bigint';
 

@@ -8,7 +8,7 @@
 import type { CreatedOrder, OrderInfo } from '../../api/records';
 import { sql, type InsertObject, type Insertable, type QueryCreator, type RawBuilder, type Transaction } from 'kysely';
 import { dialectKind, isUniqueViolation, type Db, type DialectKind } from '../db/connect';
-import { insertRows } from '../db/prepared';
+import { insertRows, runKept } from '../db/prepared';
 import type { Database, Row } from '../db/schema';
 import { f } from '../http/fields';
 import { countBooking } from '../http/metrics';
@@ -235,7 +235,8 @@ async function insertOrder(
     ];
     let query = trx.with('o', (q) => q.insertInto('orders').values(order).returning('id'));
     writes.forEach((write, i) => (query = query.with(`w${i}`, write) as unknown as typeof query));
-    return (await query.selectFrom('o').select('id').executeTakeFirstOrThrow()).id;
+    const [{ id }] = await runKept(trx, query.selectFrom('o').select('id'));
+    return id;
   }
   const [{ id }] = await insertRows(trx, 'orders', [order], true);
   const { extras, visits, held } = rowsOf(id);
