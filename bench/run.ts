@@ -10,6 +10,7 @@
 // BENCH_ONLY=workers runs the service with 1, 2 and 4 workers (WORKERS) alone, on PostgreSQL too
 // with BENCH_POSTGRES=1.
 import { execFileSync, spawn } from 'node:child_process';
+import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
@@ -25,6 +26,14 @@ import { appendTime, heapAfterWindows, startTimes } from './app';
 import type { BareReply } from './bare';
 import { markdownTable, writeReadmeTable } from './table';
 import { SCALED_SIZE, scaledDatabase } from '../server/db/seed-scale';
+
+// autocannon sums each load's histograms in this thread in WebAssembly memory and never frees
+// them: after a few hundred loads that memory is full and the run dies ("RuntimeError:
+// unreachable"). Summed as JavaScript histograms here, they go with the garbage; the worker
+// threads that record them end with each load.
+const histogramBuilder = createRequire(import.meta.url)('hdr-histogram-js/dist/HistogramBuilder') as { build: (request?: object) => unknown };
+const buildHistogram = histogramBuilder.build;
+histogramBuilder.build = (request = {}) => buildHistogram({ ...request, useWebAssembly: false });
 
 const form = (fields: Record<string, string>) => new URLSearchParams(fields).toString();
 
