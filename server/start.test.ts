@@ -284,3 +284,18 @@ test('with WORKERS=2 the metrics port serves the sum of both processes', async (
     expect(await service.stop('SIGTERM')).toBe(0);
   }
 }, 60_000);
+
+test('with WORKERS=2, SIGTERM sent to every process at once (as a service manager may) still stops them cleanly', async () => {
+  const service = await start({ WORKERS: '2', DATABASE_URL: `sqlite:${join(dir, 'workers-group.sqlite')}`, SMS_SENDS_PER_ADDRESS: '1000' });
+  try {
+    const pids = new Set<number>();
+    for (let n = 0; pids.size < 2 && n < 20; n++) pids.add(await codeSentBy(service, `137${String(n).padStart(8, '0')}`));
+    expect(pids.size).toBe(2);
+    const exited = service.stop('SIGTERM');
+    for (const pid of pids) process.kill(pid, 'SIGTERM');
+    expect(await exited).toBe(0);
+    expect([...pids].some(running)).toBe(false);
+  } finally {
+    if (service.running()) await service.stop('SIGKILL');
+  }
+}, 60_000);

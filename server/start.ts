@@ -88,7 +88,12 @@ async function main(): Promise<void> {
   const app = await buildApp(config, database.db);
   let stopping = false;
   const stop = async (signal: string) => {
-    if (stopping) process.exit(1); // a second Ctrl-C does not wait
+    if (stopping) {
+      // A worker hears SIGTERM from its primary and often from the service manager too: only a
+      // person's second Ctrl-C, at the single process, means not to wait.
+      if (worker) return;
+      process.exit(1);
+    }
     stopping = true;
     console.log(`\n${signal}: stopping…`);
     try {
