@@ -141,32 +141,32 @@ function portNumber(env: Env, key: string): number | null {
   return n;
 }
 
-function origins(env: Env, key: string): string[] {
+/** The comma-separated entries of a setting, blanks left out. */
+function entries(env: Env, key: string): string[] {
   return (text(env, key) ?? '')
     .split(',')
-    .map((o) => o.trim())
-    .filter(Boolean)
-    .map((o) => {
-      if (o === 'null') return o;
-      try {
-        const u = new URL(o);
-        if (u.origin === 'null') throw new Error();
-        return u.origin;
-      } catch {
-        throw new Error(`${key} must list origins such as https://m.example.com, not "${o}"`);
-      }
-    });
+    .map((e) => e.trim())
+    .filter(Boolean);
+}
+
+function origins(env: Env, key: string): string[] {
+  return entries(env, key).map((o) => {
+    if (o === 'null') return o;
+    try {
+      const u = new URL(o);
+      if (u.origin === 'null') throw new Error();
+      return u.origin;
+    } catch {
+      throw new Error(`${key} must list origins such as https://m.example.com, not "${o}"`);
+    }
+  });
 }
 
 function proxies(env: Env, key: string): string[] {
-  return (text(env, key) ?? '')
-    .split(',')
-    .map((p) => p.trim())
-    .filter(Boolean)
-    .map((p) => {
-      if (!proxyRange(p)) throw new Error(`${key} must list addresses or ranges such as 10.0.0.5 or 10.0.0.0/8, not "${p}"`);
-      return p;
-    });
+  return entries(env, key).map((p) => {
+    if (!proxyRange(p)) throw new Error(`${key} must list addresses or ranges such as 10.0.0.5 or 10.0.0.0/8, not "${p}"`);
+    return p;
+  });
 }
 
 /** A number of processes, or `auto` for one a core. */
