@@ -6,18 +6,18 @@
 // see it as they see the service's writes; ids are given explicitly so that rows can refer to one
 // another without reading anything back.
 import { CompiledQuery, sql, type Transaction } from 'kysely';
-import { priceOrder, promotionsOf, type PromotionRule } from '../domain/booking';
-import { JOIN, PAY_TYPE } from '../domain/activity-places';
-import { SIGN_IN_POINTS } from '../domain/center';
-import { BY_PROVIDER, BY_USER } from '../domain/letters';
-import { HOLD_MS, ORDER, VISIT } from '../domain/order-states';
-import { orderTradeNo, PAYMENT } from '../domain/payments';
-import { POINTS, REGISTRATION_POINTS } from '../domain/points';
-import { profileComplete, validFlag } from '../domain/profile-rules';
-import { earnsReviewPoints, REVIEW_POINTS, SHARE_POINTS, TAG_KIND } from '../domain/reviews';
-import { addDays, dayOf, instantOf } from '../time';
-import { openMigrated, type Db, type DialectKind } from './connect';
-import type { Database } from './schema';
+import { priceOrder, promotionsOf, type PromotionRule } from '../../domain/booking';
+import { JOIN, PAY_TYPE } from '../../domain/activity-places';
+import { SIGN_IN_POINTS } from '../../domain/center';
+import { BY_PROVIDER, BY_USER } from '../../domain/letters';
+import { HOLD_MS, ORDER, VISIT } from '../../domain/order-states';
+import { orderTradeNo, PAYMENT } from '../../domain/payments';
+import { POINTS, REGISTRATION_POINTS } from '../../domain/points';
+import { profileComplete, validFlag } from '../../domain/profile-rules';
+import { earnsReviewPoints, REVIEW_POINTS, SHARE_POINTS, TAG_KIND } from '../../domain/reviews';
+import { addDays, dayOf, instantOf } from '../../time';
+import { openMigrated, type Db, type DialectKind } from '../connect';
+import type { Database } from '../schema';
 import { reseed, seededRandom, type SeedOptions } from './seed';
 import { STAFF } from './seed-data';
 import { replyText, reviewText } from './seed-reviews';
