@@ -2,7 +2,7 @@
 // carers and institutions, orders, visits, slots and payments, reviews, activities, points, letters
 // and uploads.
 import { sql, type Kysely, type Migration } from 'kysely';
-import type { DialectKind } from '../connect';
+import type { DialectKind } from '../dialect';
 import { type Table, text, req, zero, one, ref, reqRef } from './columns';
 
 export function domainSchema(kind: DialectKind): Migration {

@@ -7,7 +7,7 @@
 // order for an institution; taken_total adds order_number, the count from before this service.
 // score_tenths: the average stars in tenths, rounded half away from zero.
 import { sql, type Kysely, type Migration } from 'kysely';
-import type { DialectKind } from '../connect';
+import type { DialectKind } from '../dialect';
 import { zero } from './columns';
 import { PROVIDERS, reviewDelta, scoreTenths } from './figures';
 

@@ -3,7 +3,7 @@
 // of every change staff make. A review can be hidden: the figure triggers count a review only
 // while it is shown, so they are made again with that condition.
 import { sql, type Kysely, type Migration } from 'kysely';
-import type { DialectKind } from '../connect';
+import type { DialectKind } from '../dialect';
 import { type Table, text, req, zero, one, ref, reqRef } from './columns';
 import { reviewDelta } from './figures';
 

@@ -2,7 +2,7 @@
 // show them: a deep page of threads reads its own rows, not every letter before it. Triggers keep
 // the rows with the letters, so that no writer (the service, the answers, the seeds) can miss one.
 import { sql, type Kysely, type Migration } from 'kysely';
-import type { DialectKind } from '../connect';
+import type { DialectKind } from '../dialect';
 import { req } from './columns';
 import { PROVIDERS } from './figures';
 

@@ -3,7 +3,7 @@
 // centre reads one row instead of counting rows that grow with her. Every user has her row from
 // the moment she is created.
 import { sql, type Kysely, type Migration } from 'kysely';
-import type { DialectKind } from '../connect';
+import type { DialectKind } from '../dialect';
 import { zero } from './columns';
 
 /**

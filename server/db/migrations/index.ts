@@ -5,7 +5,7 @@
 // A migration sees the database as Kysely<unknown>: the schema builder and raw SQL only, since the
 // table types describe today's schema, not the one a migration runs against.
 import type { Migration, MigrationProvider } from 'kysely';
-import type { DialectKind } from '../connect';
+import type { DialectKind } from '../dialect';
 import { domainSchema } from './0001-domain';
 import { activityJoinNumber } from './0002-activity-join-number';
 import { smsResends } from './0003-sms-resends';
