@@ -19,7 +19,6 @@ import {
   type SqliteDatabase,
 } from 'kysely';
 import pg from 'pg';
-import type { ConnectionUse } from '../http/metrics';
 import { dialectKind, type DialectKind } from './dialect';
 import { migrationProvider } from './migrations';
 import { namingPool } from './named-statements';
@@ -27,6 +26,16 @@ import type { Database } from './schema';
 
 export { dialectKind, type DialectKind };
 export type Db = Kysely<Database>;
+
+/** A database's connections as the gauges show them. */
+export interface ConnectionUse {
+  /** connections running a query or a transaction */
+  inUse: number;
+  /** connections open and free */
+  idle: number;
+  /** queries waiting for a connection */
+  waiting: number;
+}
 
 export interface OpenDatabase {
   db: Db;
