@@ -1,4 +1,4 @@
-// The column shapes the migrations share.
+// The column shapes the migrations share. Shipped migrations build with them: change none, add new ones.
 import type { ColumnDefinitionBuilder, CreateTableBuilder } from 'kysely';
 
 export type Col = (c: ColumnDefinitionBuilder) => ColumnDefinitionBuilder;

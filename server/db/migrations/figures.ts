@@ -1,5 +1,6 @@
 // The providers' review figures as statements of triggers: the migration that made the figures and
-// the one that made the triggers again for hidden reviews write the same statements.
+// the one that made the triggers again for hidden reviews write the same statements, and both have
+// shipped, so these stay as they are.
 
 export const PROVIDERS = [
   { table: 'staff', column: 'staff_id', distinctMothers: true },
