@@ -3,12 +3,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { PAGE_SIZE } from '../domain/list-fields';
-import { ORDER, VISIT } from '../domain/order-states';
-import { SIGN_IN_POINTS } from '../domain/center';
-import { addDays, dayOf } from '../time';
-import { testDatabase, testService, type TestService } from '../test-support';
-import { dialectKind, type Db, type DialectKind } from './connect';
+import { ORDER, PAGE_SIZE, VISIT } from '../../../api/wire';
+import { SIGN_IN_POINTS } from '../../rules/points';
+import { addDays, dayOf } from '../../time';
+import { testDatabase, testService, type TestService } from '../../test-support';
+import { dialectKind, type Db, type DialectKind } from '../connect';
 import { reseed, type SeedOptions } from './seed';
 import { seedScaled, type ScaledSize } from './seed-scale';
 
