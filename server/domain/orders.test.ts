@@ -463,7 +463,7 @@ describe.runIf(POSTGRES)('on PostgreSQL, truly side by side', () => {
     const pages = await Promise.all(users.map((t) => pg.post('order/wechatPayPage', { token: t, orderId: String(order.id) })));
     const own = pages.filter((p) => p.errorCode === 200);
     expect(own).toHaveLength(1);
-    const report = payReport(own[0].data as Awaited<ReturnType<typeof payPage>>);
+    const report = payReport(own[0].data);
     const pay = () => pg.app.inject({ method: 'POST', url: '/wechat-sandbox/pay', payload: report }).then((res) => res.json() as Record<string, unknown>);
     const outcomes = await Promise.all([pay(), pay(), pay()]);
     expect(outcomes.every((o) => o.ok === true && o.transaction_id === outcomes[0].transaction_id)).toBe(true);

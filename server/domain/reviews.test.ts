@@ -298,7 +298,7 @@ describe('userCenter/shareCallBack', () => {
   const share = async (as = token) => {
     const reply = await s.post('userCenter/shareCallBack', { token: as });
     expect(reply.errorMsg).toBe('成功');
-    return reply.data.score as number;
+    return reply.data.score;
   };
   const shareRows = async (as = token) => (await pointsRows(as)).filter((r) => r.detail_type === 5);
 
