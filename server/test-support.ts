@@ -234,7 +234,7 @@ export async function postgresTestService(url: string, name: string, overrides: 
 }
 
 /** The texts a form carries for the fields, as the app sends them: null as the empty text, undefined left out. */
-export function wireForm(fields: Readonly<Record<string, unknown>> = {}): Record<string, string> {
+function wireForm(fields: Readonly<Record<string, unknown>> = {}): Record<string, string> {
   const form: Record<string, string> = {};
   for (const [name, value] of Object.entries(fields)) if (value !== undefined) form[name] = value === null ? '' : String(value);
   return form;
