@@ -280,7 +280,7 @@ describe('every endpoint under hostile input', () => {
   test("A's own replies carry the texts B must never see", async () => {
     const seen = JSON.stringify([
       await s.post('userCenter/index', { token: tokenA }),
-      await s.postRaw('userCenter/myOrder', { token: tokenA, pageNum: '1' }),
+      await s.post('userCenter/myOrder', { token: tokenA, orderType: '1', pageNum: '1' }),
       await s.post('userCenter/serviceMessageList', { token: tokenA }),
       await s.post('userCenter/myStaffLetter', { token: tokenA, pageNum: '1' }),
     ]);
