@@ -1,9 +1,13 @@
 // A back-office client for the service tests: an account made as the operator command makes it,
 // logged in through the endpoint, its cookie and CSRF token sent as the page sends them.
-import type { AnyReply, TestService } from '../test-support';
+import type { ApiReply } from '../../api/reply';
+import type { TestService } from '../test-support';
 import { addStaff, type Role } from './accounts';
 import { OPERATOR_ACTOR } from './audit';
 import { CSRF_HEADER, SESSION_COOKIE } from './routes';
+
+// The back office's replies, as yet untyped.
+type AnyReply = ApiReply<Record<string, any>>;
 
 export const NEW_PASSWORD = 'a-longer-secret-2024';
 
