@@ -2,7 +2,7 @@
 // screens, and lookups of what the booking screens show.
 import { vi } from 'vitest';
 import type { EntryOptions } from '../engine/web/engine';
-import { definePage } from '../engine/registry';
+import { defineStandIn } from '../engine/web/stand-ins';
 import { bootApp, type Script, type TestApp } from '../testing/harness';
 import { SLOT_HOURS } from './slots';
 
@@ -23,7 +23,7 @@ export const TODAY = '2024-05-20';
 /** Stand-in window pages: each shows "key=value" for every page parameter it got. */
 export function standIns(...paths: string[]): void {
   for (const path of paths) {
-    definePage(path, (page) => () => (
+    defineStandIn(path, (page) => () => (
       <ul>
         {Object.entries(page.params).map(([k, v]) => (
           <li key={k}>{`${k}=${String(v)}`}</li>

@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import '../register';
 import type { PointsRow } from '../../api/records';
 import { bootApp, noReply, type Answer } from '../testing/harness';
-import { definePage } from '../engine/registry';
+import { defineStandIn } from '../engine/web/stand-ins';
 import lumo from '../image/lumo.png';
 import { ABOUT_TEXT } from './about';
 
@@ -10,7 +10,7 @@ const rows = (from: number, n: number): PointsRow[] =>
   Array.from({ length: n }, (_, i) => ({ detail_type: 3, create_time: `2026-05-${String(from + i).padStart(2, '0')} 08:00`, score: 5 }));
 const page = (list: PointsRow[] | null) => ({ errorCode: 200, errorMsg: '', data: { list } });
 
-definePage('test/opener', (p) => () => (
+defineStandIn('test/opener', (p) => () => (
   <button type="button" onClick={() => p.openWin({ name: 'myScore', page: 'center/myScore', params: { name: '我的积分' } })}>
     我的积分
   </button>

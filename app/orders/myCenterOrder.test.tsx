@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import '../register';
 import type { OrderRow } from '../../api/records';
-import { definePage } from '../engine/registry';
+import { defineStandIn } from '../engine/web/stand-ins';
 import { bootApp, noReply, type Answer, type Script } from '../testing/harness';
 import defaultNurse from '../image/defaultNurse.jpg';
 import { loadingWhile, ok, paramsShown, refused, rows, selectedTabs, standIns } from './test-support';
@@ -9,7 +9,7 @@ import { loadingWhile, ok, paramsShown, refused, rows, selectedTabs, standIns } 
 standIns('personalCare/weixinPay', 'order/staffOrderDetails', 'order/institutionOrderDetails');
 
 // The centre's entry, so that the order window is not the bottom one.
-definePage('fx/centre', (page) => () => (
+defineStandIn('fx/centre', (page) => () => (
   <button type="button" onClick={() => page.openWin({ name: 'myCenterOrder', page: 'center/myCenterOrder', params: { name: '我的订单' } })}>
     我的订单
   </button>

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { signal } from '@preact/signals';
-import { definePage } from '../engine/registry';
+import { defineStandIn } from '../engine/web/stand-ins';
 import { bootApp, EMPTY_OK, noReply, notJson, ScriptedService, textBody, type Answer } from './harness';
 
 const post = (svc: ScriptedService, path: string, fields: Record<string, string> = {}) =>
@@ -68,7 +68,7 @@ describe('scripted service', () => {
 const taps = signal<string[]>([]);
 
 /** A page whose one tap runs a chain of five requests, each waiting for the one before. */
-definePage('h/page', (page) => {
+defineStandIn('h/page', (page) => {
   const steps = signal(0);
   const busy = signal(false);
   async function chain() {

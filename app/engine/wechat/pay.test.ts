@@ -1,12 +1,12 @@
 import { describe, expect, test } from 'vitest';
 import { DEFAULT_WECHAT_APP_ID } from '../../../api/defaults';
 import { bootApp, noReply, type Answer, type TestApp } from '../../testing/harness';
-import { definePage } from '../registry';
+import { defineStandIn } from '../web/stand-ins';
 import type { WechatModule } from '../types';
 import { SHEET_OPEN_MS } from '../web/layer';
 import { WX_CANCELLED, WX_ERROR, fenToYuan } from './sandbox';
 
-definePage('wx/pay', () => {});
+defineStandIn('wx/pay', () => {});
 
 const merchant = { api_key: DEFAULT_WECHAT_APP_ID, mch_id: '1900000109', partner_key: '', notify_url: 'http://tovana.test/notify' };
 const order = { description: '月嫂服务 3次', total_fee: '29800', trade_no: 'T20240520001', spbill_create_ip: '127.0.0.1' };

@@ -1,11 +1,11 @@
 import { describe, expect, test } from 'vitest';
 import { DEFAULT_WECHAT_APP_ID } from '../../../api/defaults';
 import { bootApp, noReply, notJson, type Answer, type TestApp } from '../../testing/harness';
-import { definePage } from '../registry';
+import { defineStandIn } from '../web/stand-ins';
 import type { WechatModule } from '../types';
 import { SANDBOX_ACCOUNT_KEY, WX_CANCELLED, WX_DENIED, WX_NETWORK } from './sandbox';
 
-definePage('wx/page', () => {});
+defineStandIn('wx/page', () => {});
 
 async function boot(service: Record<string, Answer> = {}, store: Record<string, string> = {}, installed = true) {
   const app = await bootApp({ entry: { name: 'root', page: 'wx/page' }, service, store, wechatInstalled: installed });
