@@ -17,9 +17,7 @@ export function standIns(...paths: string[]): void {
   }
 }
 
-export const ok = (data: Record<string, unknown> = {}) => ({ errorCode: 200, errorMsg: '', data });
-export const refused = (msg: string) => ({ errorCode: 500, errorMsg: msg, data: {} });
-export const rows = <T,>(list: T[]) => ok({ list });
+export { ok, refused, rows } from '../testing/harness';
 
 /** The list item that shows this text. */
 export function rowOf(app: TestApp, text: string): HTMLElement {

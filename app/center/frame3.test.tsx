@@ -40,7 +40,7 @@ const REFUSED = { errorCode: 500, errorMsg: '服务繁忙', data: {} };
 
 interface CentreOptions {
   token?: string | null;
-  index?: Answer;
+  index?: Answer<'userCenter/index'>;
   service?: Script;
   scan?: ScanResult;
   open?: boolean;

@@ -49,13 +49,13 @@ const carerOrder = (id: number, o: Partial<OrderRow> = {}): OrderRow => ({
 
 /** Each list answers by its orderType: 2 institutions, 1 carers. */
 const byKind =
-  (institutions: Answer, carers: Answer): Answer =>
+  (institutions: Answer<'userCenter/myOrder'>, carers: Answer<'userCenter/myOrder'>): Answer<'userCenter/myOrder'> =>
   (f, req) => {
     const a = f.orderType === '1' ? carers : institutions;
     return typeof a === 'function' ? a(f, req) : a;
   };
 
-async function orders(list: Answer, more: Script = {}) {
+async function orders(list: Answer<'userCenter/myOrder'>, more: Script = {}) {
   const app = await bootApp({
     entry: { name: 'root', page: 'fx/centre' },
     store: { lumoToken: 'tok-5' },
@@ -170,11 +170,18 @@ describe('my orders', () => {
   });
 
   describe.each([
-    { action: '取消订单', title: '确定取消订单?', endpoint: 'userCenter/cancelOrder', row: institutionOrder(1001, { status: 1 }), after: 4, label: '已取消' },
+    {
+      action: '取消订单',
+      title: '确定取消订单?',
+      endpoint: 'userCenter/cancelOrder' as const,
+      row: institutionOrder(1001, { status: 1 }),
+      after: 4,
+      label: '已取消',
+    },
     {
       action: '申请退款',
       title: '确定申请退款?',
-      endpoint: 'userCenter/refundOrder',
+      endpoint: 'userCenter/refundOrder' as const,
       row: institutionOrder(1001, { status: 2 }),
       after: 5,
       label: '退款金额:￥210.00 待退款',

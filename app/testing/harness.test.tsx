@@ -1,13 +1,13 @@
 import { describe, expect, test } from 'vitest';
 import { signal } from '@preact/signals';
 import { defineStandIn } from '../engine/web/stand-ins';
-import { bootApp, EMPTY_OK, noReply, notJson, ScriptedService, textBody, type Answer } from './harness';
+import { bootApp, EMPTY_OK, noReply, notJson, ScriptedService, textBody, type AnyAnswer } from './harness';
 
 const post = (svc: ScriptedService, path: string, fields: Record<string, string> = {}) =>
   svc.fetch(`http://localhost:3000/api/${path}`, { method: 'POST', body: new URLSearchParams(fields) });
 
 describe('scripted service', () => {
-  test.each<[string, Answer, unknown[]]>([
+  test.each<[string, AnyAnswer, unknown[]]>([
     [
       'a reply object, every time',
       { errorCode: 200, data: { n: 1 } },
