@@ -3,7 +3,7 @@ import '../register';
 import { defineStandIn } from '../engine/web/stand-ins';
 import { noReply, type Answer, type Script, straying, type DeepPartial } from '../testing/harness';
 import { bootBooking, ok, paramsShown, refused, standIns } from './test-support';
-import type { OrderInfo, OrderVisit } from '../../api/records';
+import type { OrderInfo } from '../../api/records';
 
 standIns('personalCare/weixinPay', 'institutions/weixinPay', 'fx/extraService', 'index');
 
@@ -51,7 +51,7 @@ function order(over: Partial<OrderInfo> = {}): DeepPartial<OrderInfo> {
     order_record: [
       { day: '2024-05-21', booking_time: 9, status: 1 },
       { day: '2024-05-20', booking_time: 14, status: 2 },
-      straying<OrderVisit>({ day: '2024-05-26', booking_time: '22', status: 1 }),
+      { day: '2024-05-26', booking_time: 22, status: 1 },
     ],
     ...over,
   };

@@ -153,9 +153,16 @@ export class ScriptedService {
   private readonly counts = new Map<string, number>();
   private readonly holds = new Map<string, Waiting[]>();
 
-  constructor(script: Script | AnyScript = {}, defaults: Script = {}) {
+  constructor(script: Script = {}, defaults: Script = {}) {
     for (const [k, v] of Object.entries(defaults)) this.script.set(k, v);
     for (const [k, v] of Object.entries(script)) this.script.set(k, v);
+  }
+
+  /** A service answering paths of any name with answers of any shape: for tests of the service itself. */
+  static anyPaths(script: AnyScript): ScriptedService {
+    const svc = new ScriptedService();
+    for (const [k, v] of Object.entries(script)) svc.script.set(k, v);
+    return svc;
   }
 
   /** Changes how an endpoint answers from now on. */
