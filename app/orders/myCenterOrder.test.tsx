@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import '../register';
 import type { OrderRow } from '../../api/records';
 import { defineStandIn } from '../engine/web/stand-ins';
-import { bootApp, noReply, type Answer, type Script } from '../testing/harness';
+import { bootApp, noReply, type Answer, type Script, answering } from '../testing/harness';
 import defaultNurse from '../image/defaultNurse.jpg';
 import { loadingWhile, ok, paramsShown, refused, rows, selectedTabs, standIns } from './test-support';
 
@@ -198,7 +198,7 @@ describe('my orders', () => {
     });
 
     test('sends the order under the loading cover, then lists page 1 again without it', async () => {
-      const app = await orders([rows([row]), rows([{ ...row, status: after, refund_amount: 210 }])], { [endpoint]: ok() });
+      const app = await orders([rows([row]), rows([{ ...row, status: after, refund_amount: 210 }])], answering(endpoint, ok()));
       await app.tap(action);
       const list = app.hold('userCenter/myOrder');
       expect(await loadingWhile(app, endpoint, () => app.answer(action))).toBe(true);
@@ -210,7 +210,7 @@ describe('my orders', () => {
     });
 
     test('a refusal shows its message in an alert and the list stays; a lost reply shows nothing', async () => {
-      const app = await orders(rows([row]), { [endpoint]: [refused('订单状态已变化'), noReply] });
+      const app = await orders(rows([row]), answering(endpoint, [refused('订单状态已变化'), noReply]));
       await app.tap(action);
       await app.answer(action);
       expect(app.alerts()).toEqual(['订单状态已变化']);

@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import '../register';
 import type { OrderInfo } from '../../api/records';
 import { defineStandIn } from '../engine/web/stand-ins';
-import { bootApp, noReply, type Answer, type Script, offContract, type DeepPartial, type ScriptedReply } from '../testing/harness';
+import { bootApp, noReply, type Answer, type Script, offContract, type DeepPartial, type ScriptedReply, answering } from '../testing/harness';
 import { NOTE_HINT } from './orderDetails';
 import { loadingWhile, ok, paramsShown, refused, standIns } from './test-support';
 
@@ -268,7 +268,7 @@ describe('order details', () => {
       ['empty', info({}), []],
       ['lost', noReply, []],
     ])('a %s provider: no icon', async (_, answer, alerts) => {
-      const app = await details(kind, noReply, { [endpoint]: answer });
+      const app = await details(kind, noReply, answering(endpoint, answer));
       expect(app.alerts()).toEqual(alerts);
       expect(letterShown(app)).toBe(false);
     });

@@ -1,7 +1,7 @@
 // Type-level checks, run by the type check: a screen test's script keeps to the contract of each
 // endpoint it answers. Each @ts-expect-error line is a mistake that must fail.
 import type { OrderRow } from '../../api/records';
-import { type Answer, bootApp, jsonBody, offContract, ok, type Reply, refused, rows, type Script, straying } from './harness';
+import { type Answer, answering, bootApp, jsonBody, offContract, ok, type Reply, refused, rows, type Script, straying } from './harness';
 
 export const script: Script = {
   'staff/info': ok({ info: { staff_name: '王阿姨', order_number: null } }),
@@ -24,6 +24,15 @@ export const misspelt: Script = {
   // @ts-expect-error a path the app does not call
   'staff/infos': ok(),
 };
+
+// A path held in a variable is answered through answering(), which checks what a computed key would not.
+export function variablePath(path: 'userCenter/myOrder' | 'userCenter/myOrderRecord'): Script[] {
+  return [
+    answering(path, rows([{ status: 1 }])),
+    // @ts-expect-error a row member neither endpoint's reply has
+    answering(path, rows([{ statu: 1 }])),
+  ];
+}
 
 // Answers and builders outside a script are checked against the endpoint they are typed for.
 export const order = (over: Partial<OrderRow>): Reply<'userCenter/myOrder'> => rows([{ order_id: 1, ...over }]);

@@ -25,7 +25,7 @@ export interface SandboxReplies {
   'wechat-sandbox/pay': DeepPartial<SandboxPayReply>;
 }
 
-/** Replies that repeat their data at the top level of the envelope, where older apps read it. */
+/** Replies whose data stands at the top level of the envelope as well (the uploaded picture's addresses). */
 interface TopLevel {
   'common/uploadImage': true;
 }
@@ -92,6 +92,8 @@ export const refused = (msg: string, code = 500): ScriptedReply<Record<string, n
 export type Answer<P extends Path = Path> = Reply<P> | SpecialAnswer | ((fields: SentFields<P>, req: RecordedRequest) => Answer<P>) | readonly Answer<P>[];
 /** How the service answers, by path; a path the app does not call fails the type check. */
 export type Script = { readonly [P in Path]?: Answer<P> };
+/** A script answering a path held in a variable: an object with a computed key escapes the type check. */
+export const answering = <P extends Path>(path: P, answer: NoInfer<Answer<P>>): Script => ({ [path]: answer }) as Script;
 /** A script under any paths with answers of any shape, for tests of the scripted service itself. */
 export type AnyScript = Readonly<Record<string, AnyAnswer>>;
 export type AnyAnswer = Readonly<Record<string, unknown>> | SpecialAnswer | ((fields: Fields, req: RecordedRequest) => AnyAnswer) | readonly AnyAnswer[];

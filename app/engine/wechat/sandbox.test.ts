@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { DEFAULT_WECHAT_APP_ID } from '../../../api/defaults';
-import { bootApp, noReply, notJson, type Answer, type TestApp, jsonBody, type Script, type SandboxReplies } from '../../testing/harness';
+import { bootApp, noReply, notJson, type Answer, type TestApp, jsonBody, type Script, type SandboxReplies, answering } from '../../testing/harness';
 import { defineStandIn } from '../web/stand-ins';
 import type { WechatModule } from '../types';
 import { SANDBOX_ACCOUNT_KEY, WX_CANCELLED, WX_DENIED, WX_NETWORK } from './sandbox';
@@ -91,7 +91,7 @@ describe('WeChat login in the sandbox', () => {
     ['a page that is not JSON for the profile', 'wechat-sandbox/userinfo', notJson, WX_NETWORK],
     ['a rejected access token', 'wechat-sandbox/userinfo', { errcode: 40001, errmsg: 'invalid credential' }, 40001],
   ])('%s fails the login with code %i', async (_name, endpoint, answer, code) => {
-    const { app, wx } = await boot({ [endpoint]: answer });
+    const { app, wx } = await boot(answering(endpoint, answer));
     expect(await login(app, wx)).toEqual({ ok: false, code });
   });
 
