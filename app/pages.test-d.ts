@@ -1,4 +1,6 @@
 // Type-level checks, run by the type check: the page registry knows every page path by name.
+import type { MenuRow } from './center/frame3';
+import { definePage } from './engine/registry';
 import type { PageContext, WindowName, WindowPages } from './engine/types';
 import type { PagePath } from './pages';
 
@@ -33,3 +35,17 @@ export function windowChecks(page: PageContext): void {
 
 // Every page a window is declared with is a registered path.
 export const windowPagesRegistered: PagePath[] = [] as WindowPages[WindowName][];
+
+// Pages register under paths the registry declares.
+export function registrationChecks(): void {
+  definePage('center/myScore', () => {});
+  // @ts-expect-error a page path nobody registers
+  definePage('center/myScores', () => {});
+}
+
+// A row of the centre's menu opens a window the app knows, with one of its pages.
+export const menuRow: MenuRow = { caption: '我的积分', icon: '', win: { name: 'myScore', page: 'center/myScore' } };
+// @ts-expect-error a known page under another window's name
+export const menuRowWrongPage: MenuRow = { caption: '我的积分', icon: '', win: { name: 'myScore', page: 'center/myInfo' } };
+// @ts-expect-error a window name the app never opens
+export const menuRowUnknownWindow: MenuRow = { caption: '我的积分', icon: '', win: { name: 'myScores', page: 'center/myScore' } };

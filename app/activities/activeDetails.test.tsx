@@ -1,8 +1,9 @@
 import { describe, expect, test } from 'vitest';
 import '../register';
 import { config } from '../core/config';
-import { noReply, type Answer, type Script, type TestApp } from '../testing/harness';
+import { noReply, type Answer, type Script, type TestApp, type Reply, straying } from '../testing/harness';
 import { bootWith, ok, openFromBottom, paramsShown, refused, shareSheetOpen, standIns, TOKEN, wechatCard } from './test-support';
+import type { ActivityRecord } from '../../api/records';
 
 standIns('institutions/institutionsDetails', 'active/weixinPay');
 
@@ -25,11 +26,11 @@ const INFO = {
   status: 1,
   is_full: 0,
 };
-const info = (over: Record<string, unknown> = {}) => ok({ info: { ...INFO, ...over } });
+const info = (over: Partial<ActivityRecord> = {}): Reply<'activity/info'> => ok({ info: { ...INFO, ...over } });
 const DETAILS = { name: 'activeDetails', page: 'active/activeDetails', params: { name: '亲子课堂', activeId: 7 } };
 const FRAME = 'activeDetailsContent';
 
-function details(answer: Answer = info(), opts: { store?: Record<string, string>; wechatInstalled?: boolean; script?: Script } = {}) {
+function details(answer: Answer<'activity/info'> = info(), opts: { store?: Record<string, string>; wechatInstalled?: boolean; script?: Script } = {}) {
   return bootWith([DETAILS], { 'activity/info': answer, ...opts.script }, opts);
 }
 
@@ -76,7 +77,7 @@ describe('opening the details', () => {
   });
 
   test.each([[''], [null]])('banner %j: a grey area in its place', async (banner) => {
-    const app = await details(info({ title_image: banner }));
+    const app = await details(info(straying<ActivityRecord>({ title_image: banner })));
     expect(frameEl(app).querySelector('img.ad-banner')).toBeNull();
     expect(frameEl(app).querySelector('.ad-banner.act-pic-none')).not.toBeNull();
   });
@@ -130,15 +131,15 @@ describe('opening the details', () => {
 });
 
 describe('the join bar', () => {
-  test.each<[string, Record<string, unknown>, string]>([
+  test.each<[string, Partial<ActivityRecord>, string]>([
     ['open', {}, '立即报名'],
     ['joined', { is_join: 1 }, '已报名'],
     ['ended', { status: 3 }, '已结束'],
-    ['joined and ended', { is_join: 1, status: '3' }, '已结束'],
+    ['joined and ended', straying<ActivityRecord>({ is_join: 1, status: '3' }), '已结束'],
     ['full', { is_full: true }, '报名人数已满'],
     ['full as a number', { is_full: 1 }, '报名人数已满'],
-    ['joined, ended and full', { is_join: 1, status: 3, is_full: '1' }, '报名人数已满'],
-    ['not full as "0"', { is_full: '0' }, '立即报名'],
+    ['joined, ended and full', straying<ActivityRecord>({ is_join: 1, status: 3, is_full: '1' }), '报名人数已满'],
+    ['not full as "0"', straying<ActivityRecord>({ is_full: '0' }), '立即报名'],
   ])('%s: "%s"', async (_name, over, caption) => {
     const app = await details(info(over));
     expect(joinButton(app).textContent).toBe(caption);

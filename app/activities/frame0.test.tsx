@@ -1,8 +1,9 @@
 import { describe, expect, test } from 'vitest';
 import '../register';
 import { defineStandIn } from '../engine/web/stand-ins';
-import { noReply, notJson, type Answer, type Script, type TestApp } from '../testing/harness';
+import { noReply, notJson, type Answer, type Script, type TestApp, offContract, straying } from '../testing/harness';
 import { activities, activity, bootWith, ok, openFromBottom, paramsShown, refused, rows, standIns } from './test-support';
+import type { ActivityRecord } from '../../api/records';
 
 standIns('act-test/phoneConfirm', 'active/activeDetails');
 // The main window's place for the tab: a window holding frame0 alone.
@@ -10,7 +11,7 @@ defineStandIn('act-test/index', (page) => {
   page.openFrame({ name: 'frame0', page: 'frame0', bounces: true });
 });
 
-async function tab(list: Answer, opts: { store?: Record<string, string>; script?: Script } = {}) {
+async function tab(list: Answer<'activity/lists'>, opts: { store?: Record<string, string>; script?: Script } = {}) {
   return bootWith([{ name: 'index', page: 'act-test/index' }], { 'activity/lists': list, ...opts.script }, { store: opts.store });
 }
 
@@ -71,10 +72,10 @@ describe('prices and holders', () => {
     was: card.querySelector('del')?.textContent?.replace('原价', '') ?? null,
   });
 
-  test.each<[string, Record<string, unknown>, { now: string; was: string | null }]>([
+  test.each<[string, Partial<ActivityRecord>, { now: string; was: string | null }]>([
     ['points', { pay_type: 2, pay_point: 200 }, { now: '200积分', was: null }],
     ['money', { pay_type: 1, price: 99, fake_price: 128 }, { now: '￥99.00', was: '￥128.00' }],
-    ['money, pay_type as text', { pay_type: '1', price: '12.5', fake_price: 20 }, { now: '￥12.50', was: '￥20.00' }],
+    ['money, pay_type as text', straying<ActivityRecord>({ pay_type: '1', price: '12.5', fake_price: 20 }), { now: '￥12.50', was: '￥20.00' }],
     ['points for any value but 1', { pay_type: 0, pay_point: 30, price: 99 }, { now: '30积分', was: null }],
   ])('%s', async (_name, over, shown) => {
     const app = await tab(rows([activity(1, over), activity(2, over)]));
@@ -143,14 +144,14 @@ describe('paging and refresh', () => {
   });
 
   test('an empty page 1 empties the cards and shows "暂无更多数据"', async () => {
-    const app = await tab([activities(1, 3), ok({ list: null })]);
+    const app = await tab([activities(1, 3), offContract({ list: null })]);
     await app.pullToRefresh('frame0', 'index');
     expect(featured(app)).toHaveLength(0);
     expect(compact(app)).toHaveLength(0);
     expect(app.frameTexts('frame0', 'index')).toEqual(['暂无更多数据']);
   });
 
-  test.each<[string, Answer]>([
+  test.each<[string, Answer<'activity/lists'>]>([
     ['a refusal', refused('系统繁忙')],
     ['no reply', noReply],
     ['a reply that is not JSON', notJson],

@@ -1,11 +1,12 @@
 import { describe, expect, test } from 'vitest';
 import '../register';
-import { noReply, type Answer, type Script, type TestApp } from '../testing/harness';
+import { noReply, type Answer, type Script, type TestApp, straying, type Reply } from '../testing/harness';
 import { bootWith, ok, paramsShown, payPage, refused, rows, standIns, TOKEN } from './test-support';
+import type { JoinedActivity } from '../../api/records';
 
 standIns('comment/activityCommentDetails', 'active/activeDetails', 'act-test/payment');
 
-const joined = (id: number, over: Record<string, unknown> = {}) => ({
+const joined = (id: number, over: Partial<JoinedActivity> = {}): JoinedActivity => ({
   activity_id: id,
   title: `活动${id}`,
   title_thumb_image: `https://img.test/t${id}.jpg`,
@@ -22,7 +23,11 @@ const joined = (id: number, over: Record<string, unknown> = {}) => ({
 
 const MY_ACTIVE = { name: 'myActive', page: 'center/myActive', params: { name: '我参加的活动' } };
 
-function mine(ongoing: Answer, ended: Answer = rows([]), opts: { store?: Record<string, string>; script?: Script } = {}) {
+function mine(
+  ongoing: Answer<'userCenter/myJoinActivity'>,
+  ended: Answer<'userCenter/myJoinActivity'> = rows([]),
+  opts: { store?: Record<string, string>; script?: Script } = {},
+) {
   return bootWith([MY_ACTIVE], { 'userCenter/myJoinActivity': (f) => (f.status === '3' ? ended : ongoing), ...opts.script }, { store: opts.store });
 }
 
@@ -79,11 +84,11 @@ describe('the window', () => {
   });
 
   test('paging: page 2 at the bottom with the status, then the end is told once', async () => {
-    const page1 = rows(Array.from({ length: 10 }, (_, i) => joined(i + 1)));
+    const page1: Reply<'userCenter/myJoinActivity'> = rows(Array.from({ length: 10 }, (_, i) => joined(i + 1)));
     const app = await mine(
       (() => {
         let n = 0;
-        return () => (n++ === 0 ? page1 : rows([joined(11)]));
+        return (): Answer<'userCenter/myJoinActivity'> => (n++ === 0 ? page1 : rows([joined(11)]));
       })(),
     );
     await app.scrolledToBottom('myActiveContent0', 'myActive');
@@ -94,7 +99,7 @@ describe('the window', () => {
     expect(app.shown.filter((m) => m.text === '已到最底部')).toHaveLength(1);
   });
 
-  test.each<[string, Answer]>([
+  test.each<[string, Answer<'userCenter/myJoinActivity'>]>([
     ['a refusal', refused('请先登录')],
     ['no reply', noReply],
   ])('%s shows nothing and keeps the rows', async (_name, answer) => {
@@ -106,19 +111,23 @@ describe('the window', () => {
 });
 
 describe('footers', () => {
-  test.each<[string, Record<string, unknown>, string[]]>([
+  test.each<[string, Partial<JoinedActivity>, string[]]>([
     ['registered, money', { join_status: 1, pay_type: 1, price: '99' }, ['实付金额:', '￥99', '去付款']],
     ['registered, points', { join_status: 1, pay_type: 2, pay_point: 50 }, ['实付金额:', '50积分', '去付款']],
     ['paid, not reviewed', { join_status: 2, is_comment: 0 }, ['实付金额:(grey)', '￥99', '去评价']],
-    ['paid in points, reviewed', { join_status: '2', pay_type: 2, pay_point: 50, is_comment: 1 }, ['实付金额:', '50积分', '已评价(grey)']],
+    [
+      'paid in points, reviewed',
+      straying<JoinedActivity>({ join_status: '2', pay_type: 2, pay_point: 50, is_comment: 1 }),
+      ['实付金额:', '50积分', '已评价(grey)'],
+    ],
     ['another join state', { join_status: 3 }, []],
-    ['no join state', { join_status: null }, []],
+    ['no join state', straying<JoinedActivity>({ join_status: null }), []],
   ])('ongoing, %s', async (_name, over, footer) => {
     const app = await mine(rows([joined(1, over)]));
     expect(footers(app, 'myActiveContent0')).toEqual([footer]);
   });
 
-  test.each<[string, Record<string, unknown>, string[]]>([
+  test.each<[string, Partial<JoinedActivity>, string[]]>([
     ['not reviewed', { is_comment: 0 }, ['实付金额:(grey)', '￥99(grey)', '去评价']],
     ['reviewed', { is_comment: true }, ['实付金额:', '￥99', '已评价(grey)']],
     ['points, shown as money', { pay_type: 2, pay_point: 50, price: '0', is_comment: 0 }, ['实付金额:(grey)', '￥0(grey)', '去评价']],

@@ -13,7 +13,7 @@ const CARD = {
   description: '<p>和宝宝一起<b>做游戏</b></p>',
 };
 
-const signIn = (answer: Answer) => bootWith([SIGN], { 'activity/checkIn': answer });
+const signIn = (answer: Answer<'activity/checkIn'>) => bootWith([SIGN], { 'activity/checkIn': answer });
 const texts = (app: TestApp) => app.frameTexts('myActivitySign', 'myActivitySign');
 const frameEl = (app: TestApp) => app.engine.frameElement('myActivitySign', 'myActivitySign')!;
 
@@ -39,7 +39,7 @@ describe('check-in', () => {
     expect(pictures[0]).toContain('default');
   });
 
-  test.each<[string, Answer, string[]]>([
+  test.each<[string, Answer<'activity/checkIn'>, string[]]>([
     ['a success without a record', ok({}), ['--', '感谢您参加', '活动简介：']],
     ['already checked in, without the earlier time', refused('已签到', 10034), ['对不起，您已于签过到了']],
     ['not joined', refused('您尚未报名该活动', 403), ['您尚未报名该活动']],

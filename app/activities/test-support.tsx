@@ -4,7 +4,8 @@ import { expect } from 'vitest';
 import { DEFAULT_WECHAT_APP_ID } from '../../api/defaults';
 import type { AnyOpenWinOptions } from '../engine/types';
 import { defineStandIn, type StandInContext } from '../engine/web/stand-ins';
-import { bootApp, type BootOptions, type Script, type TestApp } from '../testing/harness';
+import type { ActivityRecord, WechatPayPage, Yuan } from '../../api/records';
+import { bootApp, type BootOptions, type Reply, type Script, type TestApp } from '../testing/harness';
 import { ok, rows } from '../profiles/test-support';
 
 export { ok, paramsShown, rows, shareSheetOpen, standIns, wechatCard } from '../profiles/test-support';
@@ -17,7 +18,7 @@ defineStandIn('act-test/bottom', (page) => {
   return () => <p>底层</p>;
 });
 
-export const refused = (msg: string, code = 500) => ({ errorCode: code, errorMsg: msg, data: {} });
+export { refused } from '../testing/harness';
 
 /** Boots the bottom window (logged in unless a store is given), then opens each window above it in turn. */
 export async function bootWith(wins: AnyOpenWinOptions[], service: Script, opts: Partial<BootOptions> = {}): Promise<TestApp> {
@@ -37,7 +38,7 @@ export async function openFromBottom(app: TestApp, win: AnyOpenWinOptions): Prom
 }
 
 /** A row of the activities list. */
-export const activity = (id: number, over: Record<string, unknown> = {}) => ({
+export const activity = (id: number, over: Partial<ActivityRecord> = {}): ActivityRecord => ({
   activity_id: id,
   title: `活动${id}`,
   title_thumb_image: `https://img.test/a${id}.jpg`,
@@ -53,10 +54,10 @@ export const activity = (id: number, over: Record<string, unknown> = {}) => ({
   ...over,
 });
 
-export const activities = (from: number, n: number) => rows(Array.from({ length: n }, (_, i) => activity(from + i)));
+export const activities = (from: number, n: number): Reply<'activity/lists'> => rows(Array.from({ length: n }, (_, i) => activity(from + i)));
 
 export const MERCHANT = { api_key: DEFAULT_WECHAT_APP_ID, mch_id: '1900000109', partner_key: '', notify_url: 'http://tovana.test/notify' };
-export const payPage = (price: unknown = 99, over: Record<string, unknown> = {}) =>
+export const payPage = (price: Yuan = 99, over: Partial<WechatPayPage['order_detail']> = {}): Reply<'order/wechatPayActivityPage'> =>
   ok({ config: MERCHANT, order_detail: { price, description: '亲子课堂', total_fee: '9900', trade_no: 'A7001', spbill_create_ip: '127.0.0.1', ...over } });
 
 /** The WeChat sandbox's payment sheet, when it is up. */

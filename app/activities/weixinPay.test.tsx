@@ -1,17 +1,18 @@
 import { describe, expect, test } from 'vitest';
 import '../register';
 import { config } from '../core/config';
-import { noReply, type Answer, type Script, type TestApp } from '../testing/harness';
+import { noReply, type Answer, type Script, type TestApp, type Reply } from '../testing/harness';
 import { bootWith, MERCHANT, ok, paramsShown, payPage, paySheetUp, refused, standIns, TOKEN } from './test-support';
+import type { ActivityRecord } from '../../api/records';
 
 standIns('center/myActive');
 
-const info = (over: Record<string, unknown> = {}) =>
+const info = (over: Partial<ActivityRecord> = {}): Reply<'activity/info'> =>
   ok({ info: { title: '亲子课堂', pay_type: 1, price: 99, fake_price: 128, pay_point: 0, is_join: 0, status: 1, is_full: 0, ...over } });
 const DETAILS = { name: 'activeDetails', page: 'active/activeDetails', params: { name: '亲子课堂', activeId: 7 } };
 
 /** The details of activity 7, and "立即报名" tapped on them. */
-async function joining(details: Answer, script: Script = {}) {
+async function joining(details: Answer<'activity/info'>, script: Script = {}) {
   const app = await bootWith([DETAILS], { 'activity/info': details, 'order/wechatPayActivityPage': payPage(), ...script });
   await app.tap('立即报名');
   expect(app.top()).toBe('weixinPay');
@@ -79,13 +80,13 @@ describe('paying in money', () => {
 
   test('a merchant set-up that fails shows "配置商户支付参数失败"', async () => {
     const app = await joining(info(), {
-      'order/wechatPayActivityPage': ok({ config: { ...MERCHANT, api_key: 'wx0000' }, order_detail: payPage().data.order_detail }),
+      'order/wechatPayActivityPage': ok({ config: { ...MERCHANT, api_key: 'wx0000' }, order_detail: payPage().data!.order_detail }),
     });
     expect(app.alerts()).toEqual(['配置商户支付参数失败']);
     expect(payTexts(app)).toContain('￥99.00');
   });
 
-  test.each<[string, Answer]>([
+  test.each<[string, Answer<'order/wechatPayActivityPage'>]>([
     ['a refusal', refused('活动已结束')],
     ['no reply', noReply],
     ['an empty config', ok({ config: {}, order_detail: { price: 99 } })],

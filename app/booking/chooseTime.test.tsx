@@ -1,12 +1,13 @@
 import { describe, expect, test } from 'vitest';
 import '../register';
-import { noReply, type Script } from '../testing/harness';
+import { noReply, type Script, offContract, type Reply } from '../testing/harness';
 import { TODAY, bootBooking, chosenRows, dateShown, dayHours, marked, paramsShown, priceBar, promotions, refused, rows, standIns } from './test-support';
+import type { Promotion } from '../../api/records';
 
 standIns('personalCare/extraService');
 
 const PARAMS = { staffId: 7, secondCategoryId: 31, secondCategoryName: '月嫂服务', name: '选择预约时间' };
-const ITEMS = rows([
+const ITEMS: Reply<'secondCategory/searchByStaff'> = rows([
   { second_category_id: 32, second_category_name: '催乳服务' },
   { second_category_id: 31, second_category_name: '月嫂服务' },
   { second_category_id: 33, second_category_name: '育婴服务' },
@@ -205,7 +206,7 @@ describe('carer booking: slot states that fail', () => {
 });
 
 describe('carer booking: promotions and the price', () => {
-  test.each<[string, { full_number: number; reduce_price: unknown }[] | null, number, string, string, string]>([
+  test.each<[string, Promotion[] | null, number, string, string, string]>([
     ['a count equal to full_number qualifies', [{ full_number: 3, reduce_price: 30 }], 3, '一次性购买满3次减30元; ', '￥100.00 x 3次 - 30元', '270.00'],
     ['one short of full_number does not', [{ full_number: 3, reduce_price: 30 }], 2, '一次性购买满3次减30元; ', '￥100.00 x 2次 - 0元', '200.00'],
     [
@@ -353,7 +354,7 @@ describe('service item list', () => {
   });
 
   test.each([
-    ['no items', rows(null), []],
+    ['no items', offContract({ list: null }), []],
     ['a refusal', refused('查询失败'), ['查询失败']],
   ])('with %s the list is only the darkened area', async (_name, answer, alerts) => {
     const app = await carer({ service: { 'secondCategory/searchByStaff': answer } });

@@ -1,8 +1,9 @@
 import { describe, expect, test } from 'vitest';
 import '../register';
 import { defineStandIn } from '../engine/web/stand-ins';
-import { noReply, type Answer, type Script } from '../testing/harness';
+import { noReply, type Answer, type Script, straying, type DeepPartial } from '../testing/harness';
 import { bootBooking, ok, paramsShown, refused, standIns } from './test-support';
+import type { OrderInfo } from '../../api/records';
 
 standIns('personalCare/weixinPay', 'institutions/weixinPay', 'fx/extraService', 'index');
 
@@ -23,7 +24,7 @@ defineStandIn('fx/root', (page) => () => (
   </button>
 ));
 
-function order(over: Record<string, unknown> = {}) {
+function order(over: Partial<OrderInfo> = {}): DeepPartial<OrderInfo> {
   return {
     order_id: 9001,
     order_type: 1,
@@ -50,13 +51,13 @@ function order(over: Record<string, unknown> = {}) {
     order_record: [
       { day: '2024-05-21', booking_time: 9, status: 1 },
       { day: '2024-05-20', booking_time: 14, status: 2 },
-      { day: '2024-05-26', booking_time: '22', status: 1 },
+      { day: '2024-05-26', booking_time: 22, status: 1 },
     ],
     ...over,
   };
 }
 
-async function confirmation(o: { folder?: Folder; info?: Answer; service?: Script } = {}) {
+async function confirmation(o: { folder?: Folder; info?: Answer<'userCenter/myOrderInfo'>; service?: Script } = {}) {
   const folder = o.folder ?? 'personalCare';
   const app = await bootBooking({
     entry: { name: 'root', page: 'fx/root', params: { folder } },
@@ -106,7 +107,7 @@ describe('order confirmation', () => {
     expect(app.sees('去支付')).toBe(true);
   });
 
-  test.each<[unknown, unknown, string | null]>([
+  test.each<[number | null, number | null, string | null]>([
     [1, 1, '宝宝性别：男'],
     [1, 2, '宝宝性别：女'],
     [1, 0, null],
@@ -120,7 +121,7 @@ describe('order confirmation', () => {
 
   test('empty fields read as their substitutes; an amount of the number 0 reads "暂无", the text "0" reads 0.00', async () => {
     const app = await confirmation({
-      info: ok({ info: order({ mobile: '', address: null, staff_mobile: '', tags: [], addition_price: '0', discount: 0, message: '' }) }),
+      info: ok({ info: order(straying<OrderInfo>({ mobile: '', address: null, staff_mobile: '', tags: [], addition_price: '0', discount: 0, message: '' })) }),
     });
     expect(contactLines(app)).toEqual(['暂无电话', '暂无地址']);
     const rows = tableRows(app);
@@ -141,9 +142,9 @@ describe('order confirmation', () => {
     expect(paramsShown(app)).toEqual({ name: '在线支付', orderId: '9001', totalAmount: '285.5' });
   });
 
-  test.each([
+  test.each<[string, Partial<OrderInfo>]>([
     ['an empty address', { address: '' }],
-    ['an empty phone', { mobile: null }],
+    ['an empty phone', straying<OrderInfo>({ mobile: null })],
   ])('a carer order with %s cannot go to payment', async (_name, over) => {
     const app = await confirmation({ info: ok({ info: order(over) }) });
     await app.tap('去支付');
@@ -158,7 +159,7 @@ describe('order confirmation', () => {
     expect(app.toasts()).toEqual([]);
   });
 
-  test.each<[string, Answer]>([
+  test.each<[string, Answer<'userCenter/myOrderInfo'>]>([
     ['a refusal', refused('订单不存在')],
     ['no reply', noReply],
     ['an empty info', ok({ info: {} })],
@@ -221,7 +222,7 @@ describe('contact change', () => {
     expect(app.top()).toBe('changeInfo');
   });
 
-  test.each<[string, Answer]>([
+  test.each<[string, Answer<'Order/editOrderInfo'>]>([
     ['a refused save', refused('订单已支付')],
     ['no reply', noReply],
   ])('%s shows nothing and keeps the form with the input', async (_name, answer) => {

@@ -1,8 +1,9 @@
 import { describe, expect, test } from 'vitest';
 import '../register';
 import { defineStandIn } from '../engine/web/stand-ins';
-import { noReply, type Answer, type Script } from '../testing/harness';
+import { noReply, type Answer, type Script, offContract, type Reply, type Path, straying } from '../testing/harness';
 import { TODAY, bootBooking, chosenRows, dayHours, marked, ok, paramsShown, priceBar, refused, standIns } from './test-support';
+import type { UserRecord } from '../../api/records';
 
 standIns('personalCare/confirmOrder', 'institutions/confirmOrder', 'center/myInfo');
 
@@ -49,9 +50,9 @@ defineStandIn('fx/book', (page) => {
   );
 });
 
-const user = (info: Record<string, unknown> | null) => ok({ info });
+const user = (info: Partial<UserRecord> | null): Answer<'userCenter/index'> => (info ? ok({ info }) : offContract({ info }));
 const PROFILE = { mobile: '13800138000', address: '上海市静安区', description: '宝宝夜里爱哭', valid: 1 };
-const EXTRAS = ok({
+const EXTRAS: Reply<'order/staffOrderStepTwo'> = ok({
   second_category_list: [
     { tag_id: 1, tag_name: '上门采购', price: 5 },
     { tag_id: 2, tag_name: '夜间陪护', price: '10' },
@@ -113,7 +114,7 @@ describe('extras: what the screen shows', () => {
   });
 
   test('no extras for the item: the list says so and the order goes out with an empty additionJson', async () => {
-    const app = await extras({ service: { 'order/staffOrderStepTwo': ok({ second_category_list: null }) } });
+    const app = await extras({ service: { 'order/staffOrderStepTwo': offContract({ second_category_list: null }) } });
     expect(app.sees('本项目无可选增值服务')).toBe(true);
     expect(bar(app)).toEqual(['价格：¥270.00', '＋￥0']);
     await create(app);
@@ -130,7 +131,9 @@ describe('extras: what the screen shows', () => {
 
   test('the extras load under the cover; the user record does not', async () => {
     const covered: Record<string, boolean> = {};
-    const seen = (name: string, answer: Answer) => () => ((covered[name] = !!document.querySelector('[data-tv=cover][data-loading=true]')), answer);
+    const seen =
+      <P extends Path>(name: string, answer: Answer<P>): Answer<P> =>
+      () => ((covered[name] = !!document.querySelector('[data-tv=cover][data-loading=true]')), answer);
     await extras({ service: { 'order/staffOrderStepTwo': seen('extras', EXTRAS), 'userCenter/index': seen('user', user(PROFILE)) } });
     expect(covered).toEqual({ extras: true, user: false });
   });
@@ -258,9 +261,9 @@ describe('extras: creating the order', () => {
     expect(app.confirms()).toEqual(['生成订单后，将不可修改？']);
   });
 
-  test.each<[string, Answer, string[]]>([
+  test.each<[string, Answer<'userCenter/index'>, string[]]>([
     ['valid 0', user({ ...PROFILE, valid: 0 }), []],
-    ['valid "0"', user({ ...PROFILE, valid: '0' }), []],
+    ['valid "0"', user(straying<UserRecord>({ ...PROFILE, valid: '0' })), []],
     ['no valid in the record', user({ mobile: '1' }), []],
     ['a refused check', refused('登录已过期'), ['登录已过期']],
   ])('%s asks to complete the profile; OK opens the profile editor and creates nothing', async (_name, check, popups) => {
@@ -301,7 +304,7 @@ describe('extras: creating the order', () => {
     expect(app.value('请填写附加的需求')).toBe('宝宝夜里爱哭');
   });
 
-  test.each<[string, Answer, string[]]>([
+  test.each<[string, Answer<'order/staffCreateOrder'>, string[]]>([
     ['a success without an order id', ok({}), []],
     ['no reply', noReply, ['网络错误，请稍后再试']],
   ])('%s changes nothing', async (_name, answer, toasts) => {

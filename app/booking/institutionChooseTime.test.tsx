@@ -1,11 +1,12 @@
 import { describe, expect, test } from 'vitest';
 import '../register';
-import { noReply, type Script } from '../testing/harness';
+import { noReply, type Script, type Reply, straying } from '../testing/harness';
 import { TODAY, bootBooking, chosenRows, dateShown, dayHours, marked, paramsShown, priceBar, promotions, refused, rows, standIns } from './test-support';
+import type { Promotion } from '../../api/records';
 
 standIns('institutions/extraService');
 
-const ITEMS = rows([
+const ITEMS: Reply<'secondCategory/searchByInstitution'> = rows([
   { second_category_id: 40, second_category_name: '产后修复' },
   { second_category_id: 41, second_category_name: '月子餐' },
 ]);
@@ -91,7 +92,7 @@ describe('institution booking', () => {
     expect(Number(app.store().totalMoney)).toBeCloseTo(90.005, 9);
   });
 
-  test.each<[string, { full_number: number; reduce_price: unknown }[] | null, string]>([
+  test.each<[string, Promotion[] | null, string]>([
     [
       'a zero reduction in the middle wipes the entries before it',
       [
@@ -111,10 +112,7 @@ describe('institution booking', () => {
     ],
     [
       'an empty or null reduction last',
-      [
-        { full_number: 2, reduce_price: 20 },
-        { full_number: 4, reduce_price: null },
-      ],
+      [{ full_number: 2, reduce_price: 20 }, straying<Promotion>({ full_number: 4, reduce_price: null })],
       '一次性购买暂无优惠',
     ],
     [

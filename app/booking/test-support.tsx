@@ -2,20 +2,19 @@
 // screens, and lookups of what the booking screens show.
 import { vi } from 'vitest';
 import type { EntryOptions } from '../engine/web/engine';
-import { definePage } from '../engine/registry';
-import { bootApp, type Script, type TestApp } from '../testing/harness';
+import { defineStandIn } from '../engine/web/stand-ins';
+import { bootApp, type Script, type TestApp, ok, type Reply } from '../testing/harness';
 import { SLOT_HOURS } from './slots';
+import type { Promotion, Yuan } from '../../api/records';
 
-export const ok = (data: Record<string, unknown> = {}) => ({ errorCode: 200, errorMsg: '', data });
-export const refused = (msg: string) => ({ errorCode: 500, errorMsg: msg, data: {} });
-export const rows = <T,>(list: T[] | null) => ok({ list });
+export { ok, refused, rows } from '../testing/harness';
 
 /** A carer's day: every hour free unless given. */
-export function dayHours(states: Record<number, number> = {}) {
+export function dayHours(states: Record<number, number> = {}): Reply<'userCenter/viewStaffTime'> {
   return ok({ info: Object.fromEntries(SLOT_HOURS.map((h) => [`t${h}clock`, states[h] ?? 1])) });
 }
 
-export const promotions = (price: unknown, list: { full_number: number; reduce_price: unknown }[] | null) => ok({ price, list });
+export const promotions = (price: Yuan, list: Promotion[] | null): Reply<'secondCategory/searchPromotion'> => ok({ price, list });
 
 /** Monday 20 May 2024, 09:30 local time: "today" of every booking test. */
 export const TODAY = '2024-05-20';
@@ -23,7 +22,7 @@ export const TODAY = '2024-05-20';
 /** Stand-in window pages: each shows "key=value" for every page parameter it got. */
 export function standIns(...paths: string[]): void {
   for (const path of paths) {
-    definePage(path, (page) => () => (
+    defineStandIn(path, (page) => () => (
       <ul>
         {Object.entries(page.params).map(([k, v]) => (
           <li key={k}>{`${k}=${String(v)}`}</li>

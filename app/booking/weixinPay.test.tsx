@@ -3,14 +3,14 @@ import '../register';
 import { DEFAULT_WECHAT_APP_ID } from '../../api/defaults';
 import { defineStandIn } from '../engine/web/stand-ins';
 import { ENTRY } from '../shell/entry';
-import { noReply, type Answer, type Script } from '../testing/harness';
+import { noReply, type Answer, type Script, type Reply } from '../testing/harness';
 import { bootBooking, ok, refused, standIns } from './test-support';
 
 standIns('fx/confirmOrder', 'fx/booking');
 
 const CONFIG = { api_key: DEFAULT_WECHAT_APP_ID, mch_id: '1900000109', partner_key: '', notify_url: 'http://tovana.test/notify' };
 const ORDER_DETAIL = { description: '月嫂服务 3次', total_fee: '28500', trade_no: 'T9001', spbill_create_ip: '127.0.0.1' };
-const PAY_PAGE = ok({ config: CONFIG, order_detail: ORDER_DETAIL });
+const PAY_PAGE: Reply<'order/wechatPayPage'> = ok({ config: CONFIG, order_detail: ORDER_DETAIL });
 
 // The confirmation lies beneath the payment, as when paying right after booking.
 defineStandIn('fx/root', (page) => () => (
@@ -114,7 +114,7 @@ describe('order payment', () => {
     expect(app.windows()).toEqual(['root', 'confirmOrder', 'weixinPay']);
   });
 
-  test.each<[string, Answer]>([
+  test.each<[string, Answer<'wechat-sandbox/pay'>]>([
     ['an unknown trade', { errcode: 40004, errmsg: 'unknown trade' }],
     ['no reply from WeChat', noReply],
   ])('%s fails the payment with "取消支付"; the order stays unpaid', async (_name, answer) => {
@@ -126,7 +126,7 @@ describe('order payment', () => {
   });
 
   test('a merchant set-up that fails shows "配置商户支付参数失败"; a payment then fails', async () => {
-    const wrong = ok({ config: { ...CONFIG, api_key: 'wx0000000000000000' }, order_detail: ORDER_DETAIL });
+    const wrong: Reply<'order/wechatPayPage'> = ok({ config: { ...CONFIG, api_key: 'wx0000000000000000' }, order_detail: ORDER_DETAIL });
     const app = await payment({ service: { 'order/wechatPayPage': wrong } });
     expect(app.alerts()).toEqual(['配置商户支付参数失败']);
     await app.answer('确定');
@@ -145,7 +145,7 @@ describe('order payment', () => {
     expect(app.requests('order/wechatPayPage')).toHaveLength(1);
   });
 
-  test.each<[string, Answer]>([
+  test.each<[string, Answer<'order/wechatPayPage'>]>([
     ['no reply', noReply],
     ['an empty config', ok({ config: {}, order_detail: ORDER_DETAIL })],
   ])('after %s nothing shows, and "确定支付" does not call WeChat but offers to fetch the details again', async (_name, answer) => {

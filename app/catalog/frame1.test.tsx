@@ -1,34 +1,25 @@
 import { describe, expect, test } from 'vitest';
 import '../register';
 import { ENTRY } from '../shell/entry';
-import { bootApp, noReply, notJson, type Answer, type Script } from '../testing/harness';
+import { bootApp, noReply, notJson, type Answer, type Script, type Reply, straying } from '../testing/harness';
 import { accentCaptions, filterCaptions, heartOn, ok, openHeaders, refused, rowOf, rows, standIns, starsOf } from './test-fixtures';
+import type { InstitutionSummary, SecondCategoryTile } from '../../api/records';
 
 standIns('institutions/institutionsDetails');
 
-const CATALOGUE = rows([
+const CATALOGUE: Reply<'category/staffCategoryList'> = rows([
   {
     category_name: '月子护理',
     second_list: [
       { second_category_id: 11, second_category_name: '月嫂服务', title_image_url: 'https://img.test/a.jpg', price: 120 },
-      { second_category_id: 12, second_category_name: '催乳', title_image_url: '', price: null },
+      straying<SecondCategoryTile>({ second_category_id: 12, second_category_name: '催乳', title_image_url: '', price: null }),
     ],
   },
   { category_name: '已下架', second_list: null },
   { category_name: '早教', second_list: [] },
 ]);
 
-type Inst = {
-  institution_id: number;
-  institution_name: string;
-  head_image_url: string;
-  point: unknown;
-  order_number: unknown;
-  address: unknown;
-  is_collect: number;
-};
-
-const inst = (id: number, over: Partial<Inst> = {}): Inst => ({
+const inst = (id: number, over: Partial<InstitutionSummary> = {}): InstitutionSummary => ({
   institution_id: id,
   institution_name: `机构${id}号`,
   head_image_url: `https://img.test/i${id}.jpg`,
@@ -38,7 +29,7 @@ const inst = (id: number, over: Partial<Inst> = {}): Inst => ({
   is_collect: 0,
   ...over,
 });
-const page = (from: number, n: number) => rows(Array.from({ length: n }, (_, i) => inst(from + i)));
+const page = (from: number, n: number): Reply<'institution/lists'> => rows(Array.from({ length: n }, (_, i) => inst(from + i)));
 
 async function categoryTab(script: Script = {}, store: Record<string, string> = { lumoToken: 'tok' }) {
   const app = await bootApp({
@@ -83,7 +74,7 @@ describe('the catalogue', () => {
     expect(app.requests('secondCategory/detail')).toEqual([{ secondCategoryId: '11' }]);
   });
 
-  test.each<[string, Answer, string[]]>([
+  test.each<[string, Answer<'category/staffCategoryList'>, string[]]>([
     ['a refusal shows its alert', refused('目录维护中'), ['目录维护中']],
     ['no reply shows nothing', noReply, []],
     ['a reply that is not JSON shows nothing', notJson, []],
@@ -121,7 +112,7 @@ describe('the institution view', () => {
       'institution/lists': rows([
         inst(1, { point: 3.2, order_number: 12 }),
         inst(2, { point: 0, order_number: null, address: '', head_image_url: '' }),
-        inst(3, { point: null, order_number: '', address: null }),
+        inst(3, straying<InstitutionSummary>({ point: null, order_number: '', address: null })),
         inst(4, { point: 4.5 }),
       ]),
     });
@@ -152,7 +143,7 @@ describe('the institution view', () => {
     expect(tab(app)).toContain('机构1号');
   });
 
-  test.each<[string, Answer]>([
+  test.each<[string, Answer<'institution/lists'>]>([
     ['a refusal', refused('查询失败')],
     ['no reply', noReply],
   ])('the switch is free again after %s of the list', async (_label, answer) => {
@@ -224,7 +215,7 @@ describe('the filter bar', () => {
     expect(app.lastRequest('institution/lists')).toMatchObject({ pageNum: '1', categoryId: '4', orderBy: '0', institutionName: '0' });
   });
 
-  test.each<[string, Answer, string[], string[]]>([
+  test.each<[string, Answer<'category/institutionList'>, string[], string[]]>([
     ['an empty list', rows([]), ['暂无数据'], []],
     ['a refusal', refused('分类加载失败'), [], ['分类加载失败']],
   ])('category panel with %s is not asked again', async (_label, answer, shown, popups) => {

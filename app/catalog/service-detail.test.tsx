@@ -1,8 +1,9 @@
 import { describe, expect, test } from 'vitest';
 import '../register';
 import { defineStandIn } from '../engine/web/stand-ins';
-import { bootApp, noReply, type Script } from '../testing/harness';
+import { bootApp, noReply, type Script, type Reply, straying } from '../testing/harness';
 import { ok, refused, rows, standIns } from './test-fixtures';
+import type { SecondCategoryDetail } from '../../api/records';
 
 standIns('institutions/chooseTime');
 // The profile editing stand-in saves by closing itself, as the real one does.
@@ -21,11 +22,11 @@ defineStandIn('fx/opener', (page) => () => (
   </button>
 ));
 
-const detail = (price: unknown) =>
+const detail = (price: unknown): Reply<'secondCategory/detail'> =>
   ok({
     info: {
       second_category_name: '月嫂服务',
-      price,
+      ...straying<Pick<SecondCategoryDetail, 'price'>>({ price }),
       description: '<p>二十六天<b>贴身</b>照护</p><script>window.hacked = 1</script>',
       care_description: '<p>入户评估，制定计划</p>',
       title_image_url: 'https://img.test/top.jpg',

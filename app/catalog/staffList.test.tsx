@@ -1,23 +1,12 @@
 import { describe, expect, test } from 'vitest';
 import '../register';
-import { bootApp, noReply, type Answer, type Script } from '../testing/harness';
+import { bootApp, noReply, type Answer, type Script, type Reply, straying } from '../testing/harness';
 import { accentCaptions, filterCaptions, heartOn, ok, openHeaders, refused, rowOf, rows, standIns, starsOf } from './test-fixtures';
+import type { StaffSummary } from '../../api/records';
 
 standIns('personalCare/personCareDetails');
 
-type Staff = {
-  staff_id: number;
-  staff_name: string;
-  position_title: string;
-  year: number;
-  point: unknown;
-  price: unknown;
-  order_number: unknown;
-  head_image_url: string;
-  is_collect: number;
-};
-
-const staff = (id: number, over: Partial<Staff> = {}): Staff => ({
+const staff = (id: number, over: Partial<StaffSummary> = {}): StaffSummary => ({
   staff_id: id,
   staff_name: `护士${id}`,
   position_title: '高级月嫂',
@@ -29,9 +18,9 @@ const staff = (id: number, over: Partial<Staff> = {}): Staff => ({
   is_collect: 0,
   ...over,
 });
-const page = (from: number, n: number) => rows(Array.from({ length: n }, (_, i) => staff(from + i)));
+const page = (from: number, n: number): Reply<'staff/lists'> => rows(Array.from({ length: n }, (_, i) => staff(from + i)));
 
-const DROPDOWN = ok({
+const DROPDOWN: Reply<'category/staffList'> = ok({
   list: [
     { category_id: 1, category_name: '月子护理' },
     { category_id: 2, category_name: '早教' },
@@ -79,7 +68,7 @@ describe('the carer list', () => {
     const app = await carerList({
       'staff/lists': rows([
         staff(1, { point: 4.5, price: 120, order_number: 30 }),
-        staff(2, { point: null, price: '99.5', order_number: '', head_image_url: '' }),
+        staff(2, straying<StaffSummary>({ point: null, price: '99.5', order_number: '', head_image_url: '' })),
         staff(3, { point: 3.2, order_number: null }),
       ]),
     });
@@ -112,7 +101,7 @@ describe('the carer list', () => {
     expect(app.requests('staff/lists')).toHaveLength(2);
   });
 
-  test.each<[string, Answer, string[]]>([
+  test.each<[string, Answer<'staff/lists'>, string[]]>([
     ['a refusal shows its popup', refused('服务繁忙'), ['服务繁忙']],
     ['no reply shows nothing', noReply, []],
   ])('a failed page: %s and the rows stay', async (_label, answer, popups) => {
@@ -201,7 +190,7 @@ describe('the category drop-down', () => {
     expect(app.sees('暂无数据')).toBe(true);
   });
 
-  test.each<[string, Answer, string | null, string[]]>([
+  test.each<[string, Answer<'category/staffList'>, string | null, string[]]>([
     ['no first-level categories', ok({ list: [], second_category: { category_id: 0 }, second_list: [] }), '暂无数据', []],
     ['a refusal', refused('加载失败'), null, ['加载失败']],
   ])('drop-down with %s', async (_label, answer, shown, popups) => {

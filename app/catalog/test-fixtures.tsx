@@ -1,13 +1,13 @@
 // Shared pieces of the catalogue's screen tests: stand-ins for the windows of other screens that
 // show the page parameters they were opened with, reply builders and row lookups.
 import { expect } from 'vitest';
-import { definePage } from '../engine/registry';
+import { defineStandIn } from '../engine/web/stand-ins';
 import type { TestApp } from '../testing/harness';
 
 /** Stand-in window pages: each shows "key=value" for every page parameter it got. */
 export function standIns(...paths: string[]): void {
   for (const path of paths) {
-    definePage(path, (page) => () => (
+    defineStandIn(path, (page) => () => (
       <ul>
         {Object.entries(page.params).map(([k, v]) => (
           <li key={k}>{`${k}=${String(v)}`}</li>
@@ -17,9 +17,7 @@ export function standIns(...paths: string[]): void {
   }
 }
 
-export const ok = (data: Record<string, unknown> = {}) => ({ errorCode: 200, errorMsg: '', data });
-export const refused = (msg: string) => ({ errorCode: 500, errorMsg: msg, data: {} });
-export const rows = <T,>(list: T[]) => ok({ list });
+export { ok, refused, rows } from '../testing/harness';
 
 /** The list item that shows this text. */
 export function rowOf(app: TestApp, text: string): HTMLElement {

@@ -13,7 +13,19 @@ import { VERSION_OK, centreRecord } from './test-support';
 // The activities tab stays quiet; every window the centre opens shows what it was given.
 definePage('frame0', () => () => <p>活动页</p>);
 const opened = new Map<string, Params>();
-const WINDOWS = ['myCenterOrder', 'myActive', 'myComment', 'myCollect', 'myScore', 'myInfo', 'myPhone', 'myService', 'myAbout', 'myMessage', 'myActivitySign'];
+const WINDOWS = [
+  'myCenterOrder',
+  'myActive',
+  'myComment',
+  'myCollect',
+  'myScore',
+  'myInfo',
+  'myPhone',
+  'myService',
+  'myAbout',
+  'myMessage',
+  'myActivitySign',
+] as const;
 for (const win of WINDOWS) {
   definePage(`center/${win}`, (page) => {
     opened.set(page.winName, page.params);
@@ -28,7 +40,7 @@ const REFUSED = { errorCode: 500, errorMsg: '服务繁忙', data: {} };
 
 interface CentreOptions {
   token?: string | null;
-  index?: Answer;
+  index?: Answer<'userCenter/index'>;
   service?: Script;
   scan?: ScanResult;
   open?: boolean;

@@ -2,7 +2,7 @@
 // own screens, the check-in scan and logout. A guest is sent back to the start screen.
 import { signal } from '@preact/signals';
 import { definePage } from '../engine/registry';
-import type { OpenWinOptions, PageContext, ParamValue, WindowName } from '../engine/types';
+import type { PageContext, ParamValue, WindowName, WindowPages } from '../engine/types';
 import { OK } from '../../api/reply';
 import type { UserCenterData } from '../../api/records';
 import { callApi } from '../core/request';
@@ -32,11 +32,14 @@ const NOT_SIGNED_TODAY = 2;
 
 type Counter = 'score' | 'activity_join_count' | 'total_comment_count' | 'total_collect_count' | 'unread_message_count';
 
-interface MenuRow {
+/** A window the menu opens, with one of its pages. */
+type MenuWindow = { [N in WindowName]: { name: N; page: WindowPages[N] } }[WindowName];
+
+export interface MenuRow {
   caption: string;
   icon: string;
-  /** The window the row opens (page center/<win>); none for the scan and logout rows. */
-  win?: WindowName;
+  /** The window the row opens; none for the scan and logout rows. */
+  win?: MenuWindow;
   count?: Counter;
   action?: 'scan' | 'logout';
 }
@@ -44,20 +47,20 @@ interface MenuRow {
 /** The menu, in groups as shown. */
 export const MENU: readonly (readonly MenuRow[])[] = [
   [
-    { caption: '我的订单', icon: ordersIcon, win: 'myCenterOrder' },
-    { caption: '我参加的活动', icon: activitiesIcon, win: 'myActive', count: 'activity_join_count' },
-    { caption: '我的评论', icon: reviewsIcon, win: 'myComment', count: 'total_comment_count' },
-    { caption: '我的收藏', icon: favouritesIcon, win: 'myCollect', count: 'total_collect_count' },
-    { caption: '我的积分', icon: pointsIcon, win: 'myScore', count: 'score' },
+    { caption: '我的订单', icon: ordersIcon, win: { name: 'myCenterOrder', page: 'center/myCenterOrder' } },
+    { caption: '我参加的活动', icon: activitiesIcon, win: { name: 'myActive', page: 'center/myActive' }, count: 'activity_join_count' },
+    { caption: '我的评论', icon: reviewsIcon, win: { name: 'myComment', page: 'center/myComment' }, count: 'total_comment_count' },
+    { caption: '我的收藏', icon: favouritesIcon, win: { name: 'myCollect', page: 'center/myCollect' }, count: 'total_collect_count' },
+    { caption: '我的积分', icon: pointsIcon, win: { name: 'myScore', page: 'center/myScore' }, count: 'score' },
   ],
   [{ caption: '活动扫码签到', icon: scanIcon, action: 'scan' }],
   [
-    { caption: '修改个人资料', icon: profileIcon, win: 'myInfo' },
-    { caption: '修改绑定手机', icon: mobileIcon, win: 'myPhone' },
+    { caption: '修改个人资料', icon: profileIcon, win: { name: 'myInfo', page: 'center/myInfo' } },
+    { caption: '修改绑定手机', icon: mobileIcon, win: { name: 'myPhone', page: 'center/myPhone' } },
   ],
   [
-    { caption: '联系客服', icon: serviceIcon, win: 'myService', count: 'unread_message_count' },
-    { caption: '关于我们', icon: aboutIcon, win: 'myAbout' },
+    { caption: '联系客服', icon: serviceIcon, win: { name: 'myService', page: 'center/myService' }, count: 'unread_message_count' },
+    { caption: '关于我们', icon: aboutIcon, win: { name: 'myAbout', page: 'center/myAbout' } },
   ],
   [{ caption: '退出登陆', icon: logoutIcon, action: 'logout' }],
 ];
@@ -144,7 +147,7 @@ definePage('frame3', (page) => {
     if (row.action === 'logout') return void logout(page);
     if (row.action === 'scan') return void scan(page);
     if (!gate() || !row.win) return;
-    page.openWin({ name: row.win, page: `center/${row.win}`, params: { name: row.caption, valid: lastValid } } as OpenWinOptions);
+    page.openWin({ ...row.win, params: { name: row.caption, valid: lastValid } });
   }
 
   function openLetters(): void {

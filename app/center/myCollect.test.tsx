@@ -2,10 +2,11 @@ import { describe, expect, test } from 'vitest';
 import '../register';
 import type { FavouriteInstitution, FavouriteStaff } from '../../api/records';
 import { defineStandIn } from '../engine/web/stand-ins';
-import { bootApp, noReply, type Answer, type Script, type TestApp } from '../testing/harness';
+import { bootApp, noReply, type Answer, type Script, type TestApp, answering, type SentFields } from '../testing/harness';
 import { ok, paramsShown, refused, rows, standIns } from '../profiles/test-support';
 import { NOT_LOGGED_IN } from '../core/session';
 import defaultNurse from '../image/defaultNurse.jpg';
+import type { DataOf } from '../../api/contract';
 
 standIns('personalCare/personCareDetails', 'institutions/institutionsDetails', 'personalCare/chooseTime');
 
@@ -162,14 +163,30 @@ describe('favourite institutions', () => {
 });
 
 describe.each([
-  ['carer', '私人特护', 'myCollectContent0', 'userCenter/myCollectStaff', 'userCenter/cancelCollectStaff', rows([carer(1)]), '取消收藏护士1'],
-  ['institution', '机构', 'myCollectContent1', 'userCenter/myCollectInstitution', 'userCenter/cancelCollectInstitution', rows([house(1)]), '取消收藏会所1'],
+  [
+    'carer',
+    '私人特护',
+    'myCollectContent0',
+    'userCenter/myCollectStaff',
+    'userCenter/cancelCollectStaff',
+    rows<DataOf<'userCenter/myCollectStaff'>>([carer(1)]),
+    '取消收藏护士1',
+  ],
+  [
+    'institution',
+    '机构',
+    'myCollectContent1',
+    'userCenter/myCollectInstitution',
+    'userCenter/cancelCollectInstitution',
+    rows<DataOf<'userCenter/myCollectInstitution'>>([house(1)]),
+    '取消收藏会所1',
+  ],
 ] as const)('favourite %s tab', (_, tab, frame, list, cancel, one, heart) => {
-  test.each<[string, Answer, string[]]>([
+  test.each<[string, Answer<typeof cancel>, string[]]>([
     ['a refused removal alerts its errorMsg', refused('操作过于频繁'), ['操作过于频繁']],
     ['a lost removal shows nothing', noReply, []],
   ])('%s and keeps the row', async (_, answer, alerts) => {
-    const app = await favourites({ [list]: one, [cancel]: answer });
+    const app = await favourites({ ...answering(list, one), ...answering(cancel, answer) });
     await app.tap(tab);
     const before = app.frameTexts(frame);
     await app.tap(heart);
@@ -179,7 +196,7 @@ describe.each([
   });
 
   test('an empty first page shows "暂无更多数据"; a refused or lost page shows nothing', async () => {
-    const app = await favourites({ [list]: [rows([]), refused('登录已失效'), noReply] });
+    const app = await favourites(answering(list, [rows([]), refused('登录已失效'), noReply]));
     await app.tap(tab);
     expect(app.frameTexts(frame)).toEqual(['暂无更多数据']);
     await app.pullToRefresh(frame);
@@ -189,11 +206,11 @@ describe.each([
   });
 
   test('the loading indicator shows on the first page and later pages, not on a refresh', async () => {
-    const full = (f: Record<string, unknown>) =>
+    const full = (f: SentFields<typeof list>): Answer<typeof list> =>
       list === 'userCenter/myCollectStaff'
         ? rows(Array.from({ length: 10 }, (_, i) => carer(Number(f.pageNum) * 10 + i)))
         : rows(Array.from({ length: 10 }, (_, i) => house(Number(f.pageNum) * 10 + i)));
-    const app = await favourites({ [list]: full });
+    const app = await favourites(answering(list, full));
     const loadingWhile = async (act: () => Promise<void>) => {
       const held = app.hold(list);
       await act();

@@ -2,7 +2,7 @@ import { describe, expect, test, vi } from 'vitest';
 import '../register';
 import { defineStandIn, type StandInContext } from '../engine/web/stand-ins';
 import type { DatePickOptions, Params, PickedPicture } from '../engine/types';
-import { bootApp, noReply, type Answer, type TestApp } from '../testing/harness';
+import { bootApp, noReply, type Answer, type TestApp, type Script } from '../testing/harness';
 import { ENTRY } from '../shell/entry';
 import photoPlaceholder from '../image/photo.png';
 import { LEAVE_QUESTION, NOTE, UPLOAD_FAILED, WRONG_TYPE } from './myInfo';
@@ -22,8 +22,8 @@ const OK = OK_EMPTY;
 
 interface FormOptions {
   params?: Params;
-  index?: Answer;
-  service?: Record<string, Answer>;
+  index?: Answer<'userCenter/index'>;
+  service?: Script;
   pictures?: PickedPicture[];
   date?: string | null;
 }

@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import '../register';
 import { definePage } from '../engine/registry';
 import type { PageContext } from '../engine/types';
-import { bootApp, noReply, type Answer } from '../testing/harness';
+import { bootApp, noReply, type Answer, type Script } from '../testing/harness';
 import { ENTRY } from '../shell/entry';
 import { OK_EMPTY, VERSION_OK } from './test-support';
 
@@ -17,7 +17,7 @@ const NETWORK = '网络错误，请稍后再试';
 const OLD = '13812345678';
 const NEW = '15900001111';
 
-async function phone(service: Record<string, Answer> = {}) {
+async function phone(service: Script = {}) {
   const app = await bootApp({
     entry: ENTRY,
     store: { lumoToken: 'tok-1' },

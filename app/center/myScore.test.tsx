@@ -1,22 +1,22 @@
 import { describe, expect, test } from 'vitest';
 import '../register';
 import type { PointsRow } from '../../api/records';
-import { bootApp, noReply, type Answer } from '../testing/harness';
-import { definePage } from '../engine/registry';
+import { bootApp, noReply, type Answer, ok, offContract } from '../testing/harness';
+import { defineStandIn } from '../engine/web/stand-ins';
 import lumo from '../image/lumo.png';
 import { ABOUT_TEXT } from './about';
 
 const rows = (from: number, n: number): PointsRow[] =>
   Array.from({ length: n }, (_, i) => ({ detail_type: 3, create_time: `2026-05-${String(from + i).padStart(2, '0')} 08:00`, score: 5 }));
-const page = (list: PointsRow[] | null) => ({ errorCode: 200, errorMsg: '', data: { list } });
+const page = (list: PointsRow[] | null): Answer<'userCenter/scoreList'> => (list ? ok({ list }) : offContract({ list }));
 
-definePage('test/opener', (p) => () => (
+defineStandIn('test/opener', (p) => () => (
   <button type="button" onClick={() => p.openWin({ name: 'myScore', page: 'center/myScore', params: { name: '我的积分' } })}>
     我的积分
   </button>
 ));
 
-function points(answer: Answer) {
+function points(answer: Answer<'userCenter/scoreList'>) {
   return bootApp({
     entry: { name: 'myScore', page: 'center/myScore', params: { name: '我的积分', valid: 1 } },
     store: { lumoToken: 'tok-1' },

@@ -1,9 +1,10 @@
 // The signed-in user the screen tests of this folder start from, and the service's answers to
 // the start screen and the centre record.
 import type { UserCenterData, UserRecord } from '../../api/records';
+import { ok, type Reply } from '../testing/harness';
 
-export const VERSION_OK = { errorCode: 200, errorMsg: '', data: { user_version: '1.7', wechat_enable_1_7: 0 } };
-export const OK_EMPTY = { errorCode: 200, errorMsg: '', data: {} };
+export const VERSION_OK: Reply<'common/getCurrentVersion'> = ok({ user_version: '1.7', wechat_enable_1_7: 0 });
+export const OK_EMPTY = ok();
 
 export const USER: UserRecord = {
   valid: 1,
@@ -25,7 +26,7 @@ export const USER: UserRecord = {
 };
 
 /** A userCenter/index reply: the user record with changes, and the centre's counters. */
-export function centreRecord(info: Partial<UserRecord> = {}, data: Partial<Omit<UserCenterData, 'info'>> = {}) {
+export function centreRecord(info: Partial<UserRecord> = {}, data: Partial<Omit<UserCenterData, 'info'>> = {}): Reply<'userCenter/index'> {
   return {
     errorCode: 200,
     errorMsg: '',

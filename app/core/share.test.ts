@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { h } from 'preact';
-import { definePage } from '../engine/registry';
+import { registerPage } from '../engine/registry';
 import type { PageContext, WechatModule, WechatShareOptions } from '../engine/types';
 import { bootApp, noReply, notJson } from '../testing/harness';
 import { config } from './config';
@@ -121,7 +121,7 @@ function fakeWechat(installed: boolean, answer: { ok: boolean }) {
 
 let page: PageContext;
 let sheet: ShareSheet;
-definePage('share-test/page', (p) => {
+registerPage('share-test/page', (p) => {
   page = p;
   sheet = shareSheet(p, (scene) => ({ title: `标题${scene}`, description: '描述', link: shareLink('staff', 7) }));
   return () => h('div', null, h('button', { onClick: () => sheet.show() }, '分享'), h(ShareSheetView, { sheet }));

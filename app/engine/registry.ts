@@ -1,7 +1,7 @@
 // Pages register themselves under their page path. Pages that are not on the first screen are
 // loaded on demand: app/pages.ts maps their paths to dynamic imports.
 import { onDemand } from './on-demand';
-import type { PageSetup, ParamValue, Params } from './types';
+import type { PageName, PageSetup, ParamValue, Params } from './types';
 
 export type PageLoader = () => Promise<unknown>;
 /** The title of a window from its page parameters. */
@@ -11,7 +11,13 @@ const setups = new Map<string, PageSetup>();
 const loaders = new Map<string, PageLoader>();
 const titles = new Map<string, PageTitle>();
 
-export function definePage(path: string, setup: PageSetup): void {
+/** Registers a page of the app under its path (a path the app's page registry declares). */
+export function definePage(path: PageName, setup: PageSetup): void {
+  registerPage(path, setup);
+}
+
+/** Registers a page under any path: for tests' stand-in pages, which the app does not know. */
+export function registerPage(path: string, setup: PageSetup): void {
   setups.set(path, setup);
 }
 

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import '../register';
 import type { Letter } from '../../api/records';
-import { bootApp, noReply, notJson, type Answer, type Script, type TestApp } from '../testing/harness';
+import { bootApp, noReply, notJson, type Answer, type Script, type TestApp, answering } from '../testing/harness';
 import { ok, refused, rows } from '../profiles/test-support';
 import defaultPicture from '../image/default.jpg';
 import defaultNurse from '../image/defaultNurse.jpg';
@@ -73,7 +73,7 @@ describe.each(Object.keys(KINDS) as Kind[])('letter thread with a %s', (kind) =>
   const letters = THREAD.map((l) => (l.message_type === 1 ? l : { ...l, [k.head]: '' }));
 
   test("draws the whole thread in order, the user's letters at the right, default photos for empty ones", async () => {
-    const app = await thread(kind, { [k.load]: rows(letters) });
+    const app = await thread(kind, answering(k.load, rows(letters)));
     expect(app.header().title).toBe(k.params.name);
     expect(app.requests(k.load)).toEqual([{ ...k.id, token: 'tok-1' }]);
     expect(bubbles(app, kind)).toEqual([
@@ -84,12 +84,12 @@ describe.each(Object.keys(KINDS) as Kind[])('letter thread with a %s', (kind) =>
   });
 
   test("the provider's own photo shows on its letters", async () => {
-    const app = await thread(kind, { [k.load]: rows([{ message_type: 2, content: '您好', create_time: '09:00', [k.head]: 'https://img.test/p.jpg' }]) });
+    const app = await thread(kind, answering(k.load, rows([{ message_type: 2, content: '您好', create_time: '09:00', [k.head]: 'https://img.test/p.jpg' }])));
     expect(bubbles(app, kind)[0].photo).toBe('https://img.test/p.jpg');
   });
 
   test('sends the text, clears the field and reloads the thread without the loading indicator', async () => {
-    const app = await thread(kind, { [k.load]: [rows(letters.slice(0, 2)), rows(letters)], [k.send]: ok() });
+    const app = await thread(kind, { ...answering(k.load, [rows(letters.slice(0, 2)), rows(letters)]), ...answering(k.send, ok()) });
     await app.type(LETTER_PLACEHOLDER, '  好的谢谢 ');
     const held = app.hold(k.send);
     await app.tap('发送');
@@ -115,18 +115,18 @@ describe.each(Object.keys(KINDS) as Kind[])('letter thread with a %s', (kind) =>
     ['an empty field', ''],
     ['a field of spaces', '   '],
   ])('%s sends nothing', async (_, text) => {
-    const app = await thread(kind, { [k.load]: rows(letters) });
+    const app = await thread(kind, answering(k.load, rows(letters)));
     await app.type(LETTER_PLACEHOLDER, text);
     await app.tap('发送');
     expect(app.requests(k.send)).toEqual([]);
   });
 
-  test.each<[string, Answer, string[]]>([
+  test.each<[string, Answer<typeof k.send>, string[]]>([
     ['the network is down', noReply, []],
     ['the reply is not JSON', notJson, []],
     ['the service refuses', refused('内容过长'), ['内容过长']],
   ])('when %s the text stays in the field and the button comes back', async (_, failure, alerts) => {
-    const app = await thread(kind, { [k.load]: rows(letters), [k.send]: [failure, ok()] });
+    const app = await thread(kind, { ...answering(k.load, rows(letters)), ...answering(k.send, [failure, ok()]) });
     await app.type(LETTER_PLACEHOLDER, '明天见');
     await app.tap('发送');
     expect(app.alerts()).toEqual(alerts);
@@ -142,7 +142,7 @@ describe.each(Object.keys(KINDS) as Kind[])('letter thread with a %s', (kind) =>
 
   test('the loading indicator shows on the first load only; a pull reloads the thread', async () => {
     toOpen = { name: k.win, page: k.page, params: k.params };
-    const app = await bootApp({ entry: { name: 'root', page: 'msg-test/opener' }, store: { lumoToken: 'tok-1' }, service: { [k.load]: rows(letters) } });
+    const app = await bootApp({ entry: { name: 'root', page: 'msg-test/opener' }, store: { lumoToken: 'tok-1' }, service: answering(k.load, rows(letters)) });
     const held = app.hold(k.load);
     await app.tap('打开');
     expect(app.isLoading()).toBe(true);
@@ -154,12 +154,12 @@ describe.each(Object.keys(KINDS) as Kind[])('letter thread with a %s', (kind) =>
     expect(app.requests(k.load)).toHaveLength(2);
   });
 
-  test.each<[string, Answer, string[]]>([
+  test.each<[string, Answer<typeof k.load>, string[]]>([
     ['an empty thread', rows([]), []],
     ['a lost reply', noReply, []],
     ['a refusal', refused('无权查看'), ['无权查看']],
   ])('%s on reload keeps the letters shown', async (_, answer, alerts) => {
-    const app = await thread(kind, { [k.load]: [rows(letters), answer] });
+    const app = await thread(kind, answering(k.load, [rows(letters), answer]));
     await app.pullToRefresh(k.frame);
     expect(app.alerts()).toEqual(alerts);
     expect(bubbles(app, kind)).toHaveLength(3);

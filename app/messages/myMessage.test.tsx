@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import '../register';
 import type { LetterThread } from '../../api/records';
-import { bootApp, noReply, type Answer } from '../testing/harness';
+import { bootApp, noReply, type Answer, type Reply, offContract } from '../testing/harness';
 import { ok, paramsShown, refused, rows, standIns } from '../profiles/test-support';
 import defaultNurse from '../image/defaultNurse.jpg';
 
@@ -18,7 +18,7 @@ const carer = (id: number, over: Partial<LetterThread> = {}): LetterThread => ({
   ...over,
 });
 
-function letters(staff: Answer, institution: Answer = rows([])) {
+function letters(staff: Answer<'userCenter/myStaffLetter'>, institution: Answer<'userCenter/myInstitutionLetter'> = rows([])) {
   return bootApp({
     entry: { name: 'myMessage', page: 'center/myMessage', params: { name: '站内信' } },
     store: { lumoToken: 'tok-1' },
@@ -82,7 +82,7 @@ describe('letters window', () => {
   });
 
   test('pages append; past the last page "已到最底部" shows once until the next refresh', async () => {
-    const page = (n: number, count: number) => rows(Array.from({ length: count }, (_, i) => carer(n * 100 + i)));
+    const page = (n: number, count: number): Reply<'userCenter/myStaffLetter'> => rows(Array.from({ length: count }, (_, i) => carer(n * 100 + i)));
     const app = await letters((f) => (f.pageNum === '1' ? page(1, 10) : page(2, 3)));
     await app.scrolledToBottom('messageContent0');
     expect(app.requests('userCenter/myStaffLetter').map((f) => f.pageNum)).toEqual(['1', '2']);
@@ -100,15 +100,15 @@ describe('letters window', () => {
     expect(app.toasts()).toEqual(['已到最底部']);
   });
 
-  test.each<[string, Answer]>([
+  test.each<[string, Answer<'userCenter/myStaffLetter'>]>([
     ['an empty list', rows([])],
-    ['a list of null', ok({ list: null })],
+    ['a list of null', offContract({ list: null })],
   ])('%s on page 1 shows "暂无更多数据"', async (_, answer) => {
     const app = await letters(answer);
     expect(app.frameTexts('messageContent0')).toEqual(['暂无更多数据']);
   });
 
-  test.each<[string, Answer]>([
+  test.each<[string, Answer<'userCenter/myStaffLetter'>]>([
     ['a refusal', refused('登录已失效')],
     ['a lost reply', noReply],
   ])('%s shows nothing and keeps the rows', async (_, failure) => {

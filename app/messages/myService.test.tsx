@@ -2,7 +2,7 @@ import { describe, expect, test, vi } from 'vitest';
 import '../register';
 import type { ServiceEntry } from '../../api/records';
 import { defineStandIn } from '../engine/web/stand-ins';
-import { bootApp, noReply, notJson, type Answer, type Script } from '../testing/harness';
+import { bootApp, noReply, notJson, type Answer, type Script, type Reply } from '../testing/harness';
 import { ok, refused } from '../profiles/test-support';
 import { CALL, QUESTION_PLACEHOLDER } from './myService';
 
@@ -22,7 +22,7 @@ defineStandIn('msg-test/centre', (page) => {
 
 const ANSWERED: ServiceEntry = { message: '可以开发票吗', create_time: '2026-05-10 09:00', reply_status: 2, reply: '可以的', reply_time: '2026-05-10 10:00' };
 const OPEN: ServiceEntry = { message: '周末上班吗', create_time: '2026-05-11 08:00', reply_status: 1, reply: '', reply_time: '' };
-const entries = (list: ServiceEntry[] | null) => ok({ message_list: list });
+const entries = (list: ServiceEntry[]): Reply<'userCenter/serviceMessageList'> => ok({ message_list: list });
 
 async function service(script: Script, dial = vi.fn()) {
   centreReloads = 0;
@@ -58,7 +58,7 @@ describe('customer service thread', () => {
     ]);
   });
 
-  test.each<[string, Answer]>([
+  test.each<[string, Answer<'userCenter/serviceMessageList'>]>([
     ['no entries', entries([])],
     ['no list at all', ok()],
     ['a refusal', refused('服务繁忙')],
@@ -96,7 +96,7 @@ describe('customer service thread', () => {
     expect(centreReloads).toBe(1);
   });
 
-  test.each<[string, Answer, string[]]>([
+  test.each<[string, Answer<'userCenter/addServiceMessage'>, string[]]>([
     ['the network is down', noReply, []],
     ['the reply is not JSON', notJson, []],
     ['the service refuses', refused('问题不能超过200字'), ['问题不能超过200字']],
@@ -136,7 +136,7 @@ describe('service phone', () => {
     expect(app.requests('common/servicePhone')).toHaveLength(2);
   });
 
-  test.each<[string, Answer, string[]]>([
+  test.each<[string, Answer<'common/servicePhone'>, string[]]>([
     ['a refusal shows its errorMsg', refused('客服电话暂未开通'), ['客服电话暂未开通']],
     ['a lost reply shows nothing', noReply, []],
   ])('%s and offers no call', async (_, answer, alerts) => {

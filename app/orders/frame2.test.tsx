@@ -3,7 +3,7 @@ import '../register';
 import type { AppointmentRow } from '../../api/records';
 import { definePage } from '../engine/registry';
 import { ENTRY } from '../shell/entry';
-import { bootApp, noReply, type Answer, type Script } from '../testing/harness';
+import { bootApp, noReply, type Answer, type Script, type Reply } from '../testing/harness';
 import defaultNurse from '../image/defaultNurse.jpg';
 import { loadingWhile, ok, paramsShown, refused, rows, selectedTabs, standIns } from './test-support';
 
@@ -40,10 +40,10 @@ const institution = (id: number, o: Partial<AppointmentRow> = {}): AppointmentRo
 });
 
 /** Ten records of a status from id `from` on. */
-const pageOf = (from: number, status = 1, n = 10) => rows(Array.from({ length: n }, (_, i) => carer(from + i, { status })));
+const pageOf = (from: number, status = 1, n = 10): Reply<'userCenter/myOrderRecord'> => rows(Array.from({ length: n }, (_, i) => carer(from + i, { status })));
 
 /** The app from the start screen with a stored token, on the appointments tab. */
-async function appointments(list: Answer, more: Script = {}, store: Record<string, string> = { lumoToken: 'tok-2' }) {
+async function appointments(list: Answer<'userCenter/myOrderRecord'>, more: Script = {}, store: Record<string, string> = { lumoToken: 'tok-2' }) {
   const app = await bootApp({
     entry: ENTRY,
     store,

@@ -1,15 +1,15 @@
 import { describe, expect, test } from 'vitest';
 import '../register';
 import type { OrderRow } from '../../api/records';
-import { definePage } from '../engine/registry';
-import { bootApp, noReply, type Answer, type Script } from '../testing/harness';
+import { defineStandIn } from '../engine/web/stand-ins';
+import { bootApp, noReply, type Answer, type Script, answering } from '../testing/harness';
 import defaultNurse from '../image/defaultNurse.jpg';
 import { loadingWhile, ok, paramsShown, refused, rows, selectedTabs, standIns } from './test-support';
 
 standIns('personalCare/weixinPay', 'order/staffOrderDetails', 'order/institutionOrderDetails');
 
 // The centre's entry, so that the order window is not the bottom one.
-definePage('fx/centre', (page) => () => (
+defineStandIn('fx/centre', (page) => () => (
   <button type="button" onClick={() => page.openWin({ name: 'myCenterOrder', page: 'center/myCenterOrder', params: { name: '我的订单' } })}>
     我的订单
   </button>
@@ -49,13 +49,13 @@ const carerOrder = (id: number, o: Partial<OrderRow> = {}): OrderRow => ({
 
 /** Each list answers by its orderType: 2 institutions, 1 carers. */
 const byKind =
-  (institutions: Answer, carers: Answer): Answer =>
+  (institutions: Answer<'userCenter/myOrder'>, carers: Answer<'userCenter/myOrder'>): Answer<'userCenter/myOrder'> =>
   (f, req) => {
     const a = f.orderType === '1' ? carers : institutions;
     return typeof a === 'function' ? a(f, req) : a;
   };
 
-async function orders(list: Answer, more: Script = {}) {
+async function orders(list: Answer<'userCenter/myOrder'>, more: Script = {}) {
   const app = await bootApp({
     entry: { name: 'root', page: 'fx/centre' },
     store: { lumoToken: 'tok-5' },
@@ -170,11 +170,18 @@ describe('my orders', () => {
   });
 
   describe.each([
-    { action: '取消订单', title: '确定取消订单?', endpoint: 'userCenter/cancelOrder', row: institutionOrder(1001, { status: 1 }), after: 4, label: '已取消' },
+    {
+      action: '取消订单',
+      title: '确定取消订单?',
+      endpoint: 'userCenter/cancelOrder' as const,
+      row: institutionOrder(1001, { status: 1 }),
+      after: 4,
+      label: '已取消',
+    },
     {
       action: '申请退款',
       title: '确定申请退款?',
-      endpoint: 'userCenter/refundOrder',
+      endpoint: 'userCenter/refundOrder' as const,
       row: institutionOrder(1001, { status: 2 }),
       after: 5,
       label: '退款金额:￥210.00 待退款',
@@ -191,7 +198,7 @@ describe('my orders', () => {
     });
 
     test('sends the order under the loading cover, then lists page 1 again without it', async () => {
-      const app = await orders([rows([row]), rows([{ ...row, status: after, refund_amount: 210 }])], { [endpoint]: ok() });
+      const app = await orders([rows([row]), rows([{ ...row, status: after, refund_amount: 210 }])], answering(endpoint, ok()));
       await app.tap(action);
       const list = app.hold('userCenter/myOrder');
       expect(await loadingWhile(app, endpoint, () => app.answer(action))).toBe(true);
@@ -203,7 +210,7 @@ describe('my orders', () => {
     });
 
     test('a refusal shows its message in an alert and the list stays; a lost reply shows nothing', async () => {
-      const app = await orders(rows([row]), { [endpoint]: [refused('订单状态已变化'), noReply] });
+      const app = await orders(rows([row]), answering(endpoint, [refused('订单状态已变化'), noReply]));
       await app.tap(action);
       await app.answer(action);
       expect(app.alerts()).toEqual(['订单状态已变化']);

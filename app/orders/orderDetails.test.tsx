@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import '../register';
 import type { OrderInfo } from '../../api/records';
 import { defineStandIn } from '../engine/web/stand-ins';
-import { bootApp, noReply, type Answer, type Script } from '../testing/harness';
+import { bootApp, noReply, type Answer, type Script, offContract, type DeepPartial, type ScriptedReply, answering } from '../testing/harness';
 import { NOTE_HINT } from './orderDetails';
 import { loadingWhile, ok, paramsShown, refused, standIns } from './test-support';
 
@@ -71,9 +71,15 @@ const institutionOrder = (o: Partial<OrderInfo> = {}): Partial<OrderInfo> => ({
   ...o,
 });
 
-const info = (record: unknown) => ok({ info: record });
+type InfoIn<D> = DeepPartial<D> extends { info?: infer I } ? Exclude<I, undefined> : never;
+const info = <D,>(record: NoInfer<InfoIn<D>>): ScriptedReply<D> => ok<D>({ info: record } as DeepPartial<D>);
 
-async function details(kind: 'staff' | 'institution', order: Answer, more: Script = {}, store: Record<string, string> = { lumoToken: 'tok-7' }) {
+async function details(
+  kind: 'staff' | 'institution',
+  order: Answer<'userCenter/myOrderInfo'>,
+  more: Script = {},
+  store: Record<string, string> = { lumoToken: 'tok-7' },
+) {
   const win = `${kind}OrderDetails`;
   const app = await bootApp({
     entry: { name: 'root', page: 'fx/orders', params: { win, kind } },
@@ -214,7 +220,7 @@ describe('order details', () => {
   test.each([
     ['a refusal shows its message in an alert', refused('订单不存在'), ['订单不存在']],
     ['a lost reply shows nothing', noReply, []],
-    ['an empty record shows nothing', info(null), []],
+    ['an empty record shows nothing', offContract({ info: null }), []],
   ])('%s and the placeholders stay', async (_, answer, alerts) => {
     const app = await details('institution', answer);
     expect(app.alerts()).toEqual(alerts);
@@ -225,10 +231,16 @@ describe('order details', () => {
   });
 
   describe.each([
-    { kind: 'staff' as const, endpoint: 'staff/info', sent: { staffId: '7', token: 'tok-7' }, win: 'messageDetails', params: { name: '王阿姨', staffId: '7' } },
+    {
+      kind: 'staff' as const,
+      endpoint: 'staff/info' as const,
+      sent: { staffId: '7', token: 'tok-7' },
+      win: 'messageDetails',
+      params: { name: '王阿姨', staffId: '7' },
+    },
     {
       kind: 'institution' as const,
-      endpoint: 'institution/info',
+      endpoint: 'institution/info' as const,
       sent: { institutionId: '31', token: 'tok-7' },
       win: 'messageDetailsIns',
       params: { name: '安心母婴中心', institutionId: '31' },
@@ -251,12 +263,12 @@ describe('order details', () => {
       expect(paramsShown(app)).toEqual(params);
     });
 
-    test.each([
+    test.each<[string, Answer<'staff/info'>, string[]]>([
       ['refused', refused('查无此人'), ['查无此人']],
       ['empty', info({}), []],
       ['lost', noReply, []],
     ])('a %s provider: no icon', async (_, answer, alerts) => {
-      const app = await details(kind, noReply, { [endpoint]: answer });
+      const app = await details(kind, noReply, answering(endpoint, answer));
       expect(app.alerts()).toEqual(alerts);
       expect(letterShown(app)).toBe(false);
     });

@@ -1,5 +1,5 @@
 // Shared pieces of the order screen tests, beside the reply builders and stand-ins of the booking tests.
-import type { TestApp } from '../testing/harness';
+import type { TestApp, Path } from '../testing/harness';
 
 export { ok, paramsShown, refused, rows, standIns } from '../booking/test-support';
 
@@ -10,7 +10,7 @@ export function selectedTabs(app: TestApp, win: string, frame?: string): string[
 }
 
 /** Holds an endpoint, runs act, and tells whether the loading cover was up while the reply waited. */
-export async function loadingWhile(app: TestApp, endpoint: string, act: () => Promise<void>): Promise<boolean> {
+export async function loadingWhile(app: TestApp, endpoint: Path, act: () => Promise<void>): Promise<boolean> {
   const held = app.hold(endpoint);
   await act();
   const loading = app.isLoading();

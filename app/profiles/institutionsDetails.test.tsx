@@ -1,8 +1,9 @@
 import { describe, expect, test } from 'vitest';
 import '../register';
 import { defineStandIn } from '../engine/web/stand-ins';
-import { noReply, type Script, type TestApp } from '../testing/harness';
+import { noReply, type Script, type TestApp, type Reply, straying } from '../testing/harness';
 import { config } from '../core/config';
+import type { InstitutionInfo, InstitutionReview } from '../../api/records';
 import {
   bootBottom,
   heartOn,
@@ -30,7 +31,7 @@ defineStandIn('pf-test/frame1', (page) => {
   page.offer('changeCollect', (...args: unknown[]) => tabCalls.push(args));
 });
 
-const INFO = {
+const INFO: InstitutionInfo = {
   institution_id: 5,
   institution_name: '爱心月子中心',
   is_collect: 0,
@@ -55,9 +56,9 @@ const INFO = {
   description: '<p>专业<b>团队</b></p><img src="https://img.test/intro.jpg">',
   share_content: '上海的月子中心',
 };
-const info = (over: Record<string, unknown> = {}) => ok({ info: { ...INFO, ...over } });
+const info = (over: Partial<InstitutionInfo> = {}): Reply<'institution/info'> => ok({ info: { ...INFO, ...over } });
 
-const review = (n: number, over: Record<string, unknown> = {}) => ({
+const review = (n: number, over: Partial<InstitutionReview> = {}): InstitutionReview => ({
   user_name: `宝妈${n}`,
   head_image_url: `https://img.test/u${n}.jpg`,
   point: 4,
@@ -70,7 +71,7 @@ const review = (n: number, over: Record<string, unknown> = {}) => ({
   activity_name: '',
   ...over,
 });
-const reviewPage = (from: number, n: number) => rows(Array.from({ length: n }, (_, i) => review(from + i)));
+const reviewPage = (from: number, n: number): Reply<'institution/institutionComment'> => rows(Array.from({ length: n }, (_, i) => review(from + i)));
 
 const PROFILE = { name: 'institutionsDetails', page: 'institutions/institutionsDetails', params: { institutionId: 5, institutionName: '爱心月子中心' } };
 const FRAME = 'institutionsDetailsContent';
@@ -239,7 +240,7 @@ describe('the sections', () => {
   });
 
   test.each([[null], ['']])('an introduction of %j shows "暂无更多数据"', async (description) => {
-    const app = await profile({ 'institution/info': info({ description }) });
+    const app = await profile({ 'institution/info': info(straying<InstitutionInfo>({ description })) });
     await app.tap('机构介绍');
     expect(app.sees('简介')).toBe(false);
     expect(app.sees('暂无更多数据')).toBe(true);

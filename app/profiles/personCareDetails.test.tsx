@@ -1,8 +1,9 @@
 import { describe, expect, test } from 'vitest';
 import '../register';
 import { defineStandIn } from '../engine/web/stand-ins';
-import { noReply, type Script, type TestApp } from '../testing/harness';
+import { noReply, type Script, type TestApp, type Reply, type Answer } from '../testing/harness';
 import { config } from '../core/config';
+import type { StaffInfo, ProviderReview } from '../../api/records';
 import {
   bootBottom,
   heartOn,
@@ -37,7 +38,7 @@ const IMAGES = [
   { thumb: 'https://img.test/t3.jpg', origin: 'https://img.test/o3.jpg' },
 ];
 
-const INFO = {
+const INFO: StaffInfo = {
   staff_id: 7,
   staff_name: '王丽',
   position_title: '高级月嫂',
@@ -53,9 +54,9 @@ const INFO = {
   bad_comment_count: 0,
   is_collect: 0,
 };
-const info = (over: Record<string, unknown> = {}) => ok({ info: { ...INFO, ...over } });
+const info = (over: Partial<StaffInfo> = {}): Reply<'staff/info'> => ok({ info: { ...INFO, ...over } });
 
-const review = (n: number, over: Record<string, unknown> = {}) => ({
+const review = (n: number, over: Partial<ProviderReview> = {}): ProviderReview => ({
   user_name: `宝妈${n}`,
   head_image_url: `https://img.test/u${n}.jpg`,
   point: 5,
@@ -66,7 +67,7 @@ const review = (n: number, over: Record<string, unknown> = {}) => ({
   reply_content: '谢谢',
   ...over,
 });
-const reviewPage = (from: number, n: number) => rows(Array.from({ length: n }, (_, i) => review(from + i)));
+const reviewPage = (from: number, n: number): Reply<'staff/staffComment'> => rows(Array.from({ length: n }, (_, i) => review(from + i)));
 
 const PROFILE = {
   name: 'personCareDetails',
@@ -123,7 +124,7 @@ describe('opening the carer profile', () => {
     expect(app.isLoading()).toBe(false);
   });
 
-  test.each([
+  test.each<[string, Partial<StaffInfo>]>([
     ['null', { description: null, order_number: null, head_image_url: '' }],
     ['empty', { description: '', order_number: '', head_image_url: '' }],
   ])('%s description and mothers served show "暂无描述" and 0; no portrait shows the default one', async (_n, over) => {
@@ -151,7 +152,7 @@ describe('opening the carer profile', () => {
     expect(reviewRows(app)).toHaveLength(2);
   });
 
-  test.each([
+  test.each<[string, Answer<'staff/info'>]>([
     ['a reply without the record', ok({})],
     ['an empty record', ok({ info: {} })],
     ['no reply', noReply],

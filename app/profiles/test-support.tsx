@@ -29,9 +29,7 @@ export function paramsShown(app: TestApp): string[] {
   return app.texts().filter((t) => /^\w+=/.test(t));
 }
 
-export const ok = (data: Record<string, unknown> = {}) => ({ errorCode: 200, errorMsg: '', data });
-export const refused = (msg: string) => ({ errorCode: 500, errorMsg: msg, data: {} });
-export const rows = <T,>(list: T[]) => ok({ list });
+export { ok, refused, rows } from '../testing/harness';
 
 /** Boots the bottom window alone (logged in unless a store is given). */
 export function bootBottom(service: Script, opts: Partial<BootOptions> = {}): Promise<TestApp> {

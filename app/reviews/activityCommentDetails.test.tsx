@@ -2,12 +2,10 @@ import { describe, expect, test } from 'vitest';
 import '../register';
 import { defineStandIn } from '../engine/web/stand-ins';
 import { config } from '../core/config';
-import { bootApp, noReply, type Answer, type Script, type TestApp } from '../testing/harness';
+import { bootApp, noReply, ok, refused, type Answer, type Script, type TestApp, type Reply } from '../testing/harness';
 import { NO_RATING, NO_TAGS_OR_TEXT, REVIEW_HINT } from './comment-form';
 
-const ok = (data: Record<string, unknown> = {}) => ({ errorCode: 200, errorMsg: '', data });
-const refused = (msg: string) => ({ errorCode: 500, errorMsg: msg, data: {} });
-const TAGS = ok({
+const TAGS: Reply<'common/institutionCommentTags'> = ok({
   list: [
     { tag_id: 21, tag_name: '环境好' },
     { tag_id: 22, tag_name: '服务周到' },
@@ -142,7 +140,7 @@ describe('the activity review', () => {
     expect(app.overlays()).toEqual(['评价成功']);
   });
 
-  test.each<[string, Answer]>([
+  test.each<[string, Answer<'common/institutionCommentTags'>]>([
     ['a refused tag list', refused('标签加载失败')],
     ['no tag list', noReply],
   ])('after %s the review can still be sent with text', async (name, answer) => {

@@ -3,26 +3,26 @@ import '../register';
 import { defineStandIn } from '../engine/web/stand-ins';
 import type { Params } from '../engine/types';
 import { config } from '../core/config';
-import { bootApp, noReply, type Script } from '../testing/harness';
+import { bootApp, noReply, type Script, offContract, type Reply, type Path } from '../testing/harness';
 import { ok, refused } from '../booking/test-support';
 import { wechatCard } from '../profiles/test-support';
 import { NO_RATING, NO_TAGS_OR_TEXT, REVIEW_HINT } from './comment-form';
 import { SHARE_OFFER } from './commentDetails';
 
-const STAFF_TAGS = ok({
+const STAFF_TAGS: Reply<'common/staffCommentTags'> = ok({
   list: [
     { tag_id: 11, tag_name: '专业' },
     { tag_id: 12, tag_name: '耐心' },
     { tag_id: 13, tag_name: '准时' },
   ],
 });
-const INSTITUTION_TAGS = ok({
+const INSTITUTION_TAGS: Reply<'common/institutionCommentTags'> = ok({
   list: [
     { tag_id: 21, tag_name: '环境好' },
     { tag_id: 22, tag_name: '服务周到' },
   ],
 });
-const SHARE_INFO = ok({ info: { number: 3, second_category_name: '月嫂服务' } });
+const SHARE_INFO: Reply<'userCenter/getShareInfo'> = ok({ info: { number: 3, second_category_name: '月嫂服务' } });
 
 // Stand-ins for the screens the review reloads: each records the reloads asked of it.
 let reloads: string[] = [];
@@ -84,7 +84,7 @@ const pressed = (app: App, group: string) =>
   [...app.engine.windowElement(app.top())!.querySelectorAll(`[aria-label=${group}] [aria-pressed=true]`)].map(
     (b) => b.getAttribute('aria-label') ?? b.textContent,
   );
-const sent = (app: App, endpoint = 'userCenter/commentService') => app.requests(endpoint);
+const sent = (app: App, endpoint: Path = 'userCenter/commentService') => app.requests(endpoint);
 const topToasts = (app: App) =>
   app
     .toastViews()
@@ -296,7 +296,7 @@ describe('first review of a visit', () => {
 
   test.each([
     ['refused', refused('无记录')],
-    ['empty', ok({ info: null })],
+    ['empty', offContract({ info: null })],
   ])('%s share numbers count as 0 and an empty name', async (_, answer) => {
     const app = await review(FIRST, { 'userCenter/getShareInfo': answer });
     expect(app.alerts()).toEqual([]);

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import '../register';
 import type { MyInstitutionComment, MyStaffComment } from '../../api/records';
-import { bootApp, noReply, type Answer, type Script, type TestApp } from '../testing/harness';
+import { bootApp, noReply, type Answer, type Script, type TestApp, answering } from '../testing/harness';
 import { paramsShown, refused, rows, standIns } from '../profiles/test-support';
 import defaultNurse from '../image/defaultNurse.jpg';
 import { REVISE_QUESTION } from './myComment';
@@ -190,8 +190,8 @@ describe.each([
   ['专家', 'myCommentContent0', 'userCenter/myStaffComment', STAFF],
   ['机构', 'myCommentContent1', 'userCenter/myInstitutionComment', SERVICE],
 ] as const)('the %s list', (tab, frame, endpoint, row) => {
-  const open = async (answer: Answer) => {
-    const app = await reviews({ [endpoint]: answer });
+  const open = async (answer: Answer<typeof endpoint>) => {
+    const app = await reviews(answering(endpoint, answer));
     if (tab === '机构') await app.tap(tab);
     return app;
   };

@@ -8,7 +8,7 @@ import { ENTRY } from './entry';
 // Stand-ins for the four tabs: each counts its loads and what is asked of it.
 const loads: Record<string, number> = {};
 const reloads: unknown[][] = [];
-for (const frame of ['frame0', 'frame1', 'frame2', 'frame3']) {
+for (const frame of ['frame0', 'frame1', 'frame2', 'frame3'] as const) {
   definePage(frame, (page) => {
     loads[frame] = (loads[frame] ?? 0) + 1;
     if (frame === 'frame2') page.offer('reloadMe', (...args: unknown[]) => reloads.push(args));

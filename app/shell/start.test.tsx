@@ -2,15 +2,16 @@ import { describe, expect, onTestFinished, test } from 'vitest';
 import '../register';
 import { config } from '../core/config';
 import type { WechatModule, WechatResult } from '../engine/types';
-import { TestApp, bootApp, noReply, notJson, type Answer, type BootOptions } from '../testing/harness';
+import { TestApp, bootApp, noReply, notJson, type Answer, type BootOptions, ok, straying, type Reply } from '../testing/harness';
 import { ENTRY } from './entry';
 import { OPEN_OUTSIDE, UPDATE_ALERT, WELCOME } from './indexContent';
+import type { DataOf } from '../../api/contract';
 
-const VERSION_OK = { errorCode: 200, errorMsg: '', data: { user_version: '1.7', wechat_enable_1_7: 1 } };
-const OK_EMPTY = { errorCode: 200, errorMsg: '', data: {} };
+const VERSION_OK: Reply<'common/getCurrentVersion'> = ok({ user_version: '1.7', wechat_enable_1_7: 1 });
+const OK_EMPTY = ok();
 const NETWORK = '网络错误，请稍后再试';
 
-function start(opts: Partial<BootOptions> & { version?: Answer } = {}) {
+function start(opts: Partial<BootOptions> & { version?: Answer<'common/getCurrentVersion'> } = {}) {
   const { version = VERSION_OK, service = {}, ...rest } = opts;
   return bootApp({
     entry: ENTRY,
@@ -24,7 +25,7 @@ function start(opts: Partial<BootOptions> & { version?: Answer } = {}) {
   });
 }
 
-const version = (user_version: unknown, wechat_enable_1_7: unknown = 1) => ({
+const version = (user_version: string, wechat_enable_1_7 = 1): Reply<'common/getCurrentVersion'> => ({
   errorCode: 200,
   errorMsg: '',
   data: { user_version, wechat_enable_1_7 },
@@ -88,7 +89,7 @@ describe('launch', () => {
     [null, false],
     [undefined, false],
   ])('wechat_enable_1_7 = %j shows the WeChat login: %s', async (flag, shown) => {
-    const data = flag === undefined ? { user_version: '1.7' } : { user_version: '1.7', wechat_enable_1_7: flag };
+    const data = flag === undefined ? { user_version: '1.7' } : straying<DataOf<'common/getCurrentVersion'>>({ user_version: '1.7', wechat_enable_1_7: flag });
     const app = await start({ version: { errorCode: 200, errorMsg: '', data } });
     expect(app.sees('微信账号登录')).toBe(shown);
     expect(app.sees('还可以使用以下账号登录或注册：')).toBe(shown);

@@ -1,13 +1,13 @@
 import { describe, expect, test } from 'vitest';
 import { signal } from '@preact/signals';
-import { definePage } from '../engine/registry';
-import { bootApp, EMPTY_OK, noReply, notJson, ScriptedService, textBody, type Answer } from './harness';
+import { defineStandIn } from '../engine/web/stand-ins';
+import { bootApp, EMPTY_OK, noReply, notJson, ScriptedService, textBody, type AnyAnswer } from './harness';
 
 const post = (svc: ScriptedService, path: string, fields: Record<string, string> = {}) =>
   svc.fetch(`http://localhost:3000/api/${path}`, { method: 'POST', body: new URLSearchParams(fields) });
 
 describe('scripted service', () => {
-  test.each<[string, Answer, unknown[]]>([
+  test.each<[string, AnyAnswer, unknown[]]>([
     [
       'a reply object, every time',
       { errorCode: 200, data: { n: 1 } },
@@ -20,7 +20,7 @@ describe('scripted service', () => {
     ['a function of the fields', (f) => ({ echo: f.pageNum }), [{ echo: '1' }, { echo: '2' }]],
     ['a list of functions', [() => ({ a: 1 }), (f) => ({ b: f.pageNum })], [{ a: 1 }, { b: '2' }, { b: '3' }]],
   ])('answers with %s', async (_name, answer, replies) => {
-    const svc = new ScriptedService({ 'x/list': answer });
+    const svc = ScriptedService.anyPaths({ 'x/list': answer });
     const got = [];
     for (let i = 0; i < replies.length; i++) got.push(await (await post(svc, 'x/list', { pageNum: String(i + 1) })).json());
     expect(got).toEqual(replies);
@@ -28,7 +28,7 @@ describe('scripted service', () => {
   });
 
   test('fails as the network would, or with a body that is not JSON; an endpoint nobody scripted answers an empty success', async () => {
-    const svc = new ScriptedService({ 'a/none': noReply, 'a/html': notJson, 'a/text': textBody('ok') });
+    const svc = ScriptedService.anyPaths({ 'a/none': noReply, 'a/html': notJson, 'a/text': textBody('ok') });
     await expect(post(svc, 'a/none')).rejects.toThrow(TypeError);
     expect(await (await post(svc, 'a/html')).text()).toMatch(/^<html>/);
     expect(await (await post(svc, 'a/text')).text()).toBe('ok');
@@ -47,7 +47,7 @@ describe('scripted service', () => {
   });
 
   test('held replies wait for the test and may be let go out of order', async () => {
-    const svc = new ScriptedService({ 'x/list': (f) => ({ page: f.pageNum }) });
+    const svc = ScriptedService.anyPaths({ 'x/list': (f) => ({ page: f.pageNum }) });
     const held = svc.hold('x/list');
     const arrived: unknown[] = [];
     for (const n of ['1', '2']) void post(svc, 'x/list', { pageNum: n }).then(async (r) => arrived.push(await r.json()));
@@ -68,7 +68,7 @@ describe('scripted service', () => {
 const taps = signal<string[]>([]);
 
 /** A page whose one tap runs a chain of five requests, each waiting for the one before. */
-definePage('h/page', (page) => {
+defineStandIn('h/page', (page) => {
   const steps = signal(0);
   const busy = signal(false);
   async function chain() {

@@ -8,7 +8,7 @@ import type { MessageTrace } from '../engine/web/layer';
 import { memoryStore, type MemoryStore } from '../engine/web/store';
 import { purifierSettled } from '../engine/web/views';
 import type { EngineEvent, Modules, ToastLocation, WechatModule } from '../engine/types';
-import { ScriptedService, wechatSandboxScript, type Answer, type Fields, type HeldReplies, type RecordedRequest, type Script } from './service';
+import { ScriptedService, wechatSandboxScript, type Answer, type HeldReplies, type Path, type RecordedRequest, type Script, type SentFields } from './service';
 
 export * from './service';
 
@@ -199,11 +199,11 @@ export class TestApp {
   // ---- the service -----------------------------------------------------------
 
   /** The fields of every request sent to an endpoint, oldest first. */
-  requests(endpoint: string): Fields[] {
-    return this.service.requests.filter((r) => r.endpoint === endpoint).map((r) => r.fields);
+  requests<P extends Path>(endpoint: P): SentFields<P>[] {
+    return this.service.requests.filter((r) => r.endpoint === endpoint).map((r) => r.fields as SentFields<P>);
   }
 
-  lastRequest(endpoint: string): Fields | undefined {
+  lastRequest<P extends Path>(endpoint: P): SentFields<P> | undefined {
     const list = this.requests(endpoint);
     return list[list.length - 1];
   }
@@ -219,12 +219,12 @@ export class TestApp {
   }
 
   /** Changes how an endpoint answers from now on. */
-  reply(endpoint: string, answer: Answer): void {
+  reply<P extends Path>(endpoint: P, answer: Answer<P>): void {
     this.service.set(endpoint, answer);
   }
 
   /** Holds the replies of an endpoint until the test releases them. */
-  hold(endpoint: string): HeldReplies {
+  hold(endpoint: Path): HeldReplies {
     return this.service.hold(endpoint, () => this.flush());
   }
 

@@ -9,7 +9,7 @@ import { PAGE_LOADERS } from '../pages';
 import { titleOf } from '../engine/registry';
 import { defineStandIn } from '../engine/web/stand-ins';
 import type { AnyOpenWinOptions } from '../engine/types';
-import { bootApp, EMPTY_OK, noReply, type HeldReplies, type RecordedRequest, type Script, type TestApp } from './harness';
+import { bootApp, EMPTY_OK, noReply, ok, type HeldReplies, type RecordedRequest, type Script, type TestApp, type Reply } from './harness';
 
 const TOKEN = 'tok-offline';
 const ITEM = { secondCategoryId: 11, secondCategoryName: '月嫂服务' };
@@ -30,8 +30,7 @@ interface Case extends AnyOpenWinOptions {
   shows?: string;
 }
 
-const ok = (data: Record<string, unknown>) => ({ errorCode: 200, errorMsg: '', data });
-const ORDER_INFO = ok({
+const ORDER_INFO: Reply<'userCenter/myOrderInfo'> = ok({
   info: {
     order_id: 9001,
     order_type: 1,

@@ -1,12 +1,12 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { definePage } from '../registry';
-import type { PageContext, PickedPicture, ScanResult } from '../types';
+import { defineStandIn, type StandInContext } from './stand-ins';
+import type { PickedPicture, ScanResult } from '../types';
 import { bootApp, type TestApp } from '../../testing/harness';
 import { PICTURE_TYPES } from './modules';
 import { WHEEL_ROW } from './date-wheels';
 
-let page: PageContext;
-definePage('p/page', (p) => {
+let page: StandInContext;
+defineStandIn('p/page', (p) => {
   page = p;
   return () => <p>页面</p>;
 });

@@ -1,6 +1,6 @@
 import { describe, expect, test, vi } from 'vitest';
 import { signal } from '@preact/signals';
-import { definePage } from '../registry';
+import { defineStandIn } from './stand-ins';
 import { bootApp } from '../../testing/harness';
 
 // The sanitiser's fetch, held or failed at will.
@@ -13,7 +13,7 @@ vi.mock('dompurify', async (original) => {
 
 const html = signal<string | null>(null);
 
-definePage('rt/page', (p) => {
+defineStandIn('rt/page', (p) => {
   const { RichText } = p.modules;
   return () => (
     <section class="desc">

@@ -1,6 +1,6 @@
 // Tests' stand-in pages open windows and frames under names of their own, which the app's page
 // registry does not know: their context takes any names.
-import { definePage } from '../registry';
+import { registerPage } from '../registry';
 import type { AnyFrameGroupOptions, AnyOpenFrameOptions, AnyOpenWinOptions, FrameGroupHandle, PageContext, View } from '../types';
 
 export interface StandInContext extends Omit<PageContext, 'winName' | 'openWin' | 'closeWin' | 'openFrame' | 'openFrameGroup'> {
@@ -13,5 +13,5 @@ export interface StandInContext extends Omit<PageContext, 'winName' | 'openWin' 
 
 /** A stand-in page under any path. */
 export function defineStandIn(path: string, setup: (page: StandInContext) => View | void): void {
-  definePage(path, setup);
+  registerPage(path, setup);
 }

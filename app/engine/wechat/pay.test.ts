@@ -1,17 +1,17 @@
 import { describe, expect, test } from 'vitest';
 import { DEFAULT_WECHAT_APP_ID } from '../../../api/defaults';
-import { bootApp, noReply, type Answer, type TestApp } from '../../testing/harness';
-import { definePage } from '../registry';
+import { bootApp, noReply, type Answer, type TestApp, jsonBody } from '../../testing/harness';
+import { defineStandIn } from '../web/stand-ins';
 import type { WechatModule } from '../types';
 import { SHEET_OPEN_MS } from '../web/layer';
 import { WX_CANCELLED, WX_ERROR, fenToYuan } from './sandbox';
 
-definePage('wx/pay', () => {});
+defineStandIn('wx/pay', () => {});
 
 const merchant = { api_key: DEFAULT_WECHAT_APP_ID, mch_id: '1900000109', partner_key: '', notify_url: 'http://tovana.test/notify' };
 const order = { description: '月嫂服务 3次', total_fee: '29800', trade_no: 'T20240520001', spbill_create_ip: '127.0.0.1' };
 
-async function boot(pay?: Answer) {
+async function boot(pay?: Answer<'wechat-sandbox/pay'>) {
   const app = await bootApp({ entry: { name: 'root', page: 'wx/pay' }, service: pay ? { 'wechat-sandbox/pay': pay } : {} });
   // The sandbox has both operations of WeChat Pay.
   return { app, wx: app.engine.modules.wechat as Required<WechatModule> };
@@ -87,11 +87,11 @@ describe('WeChat Pay in the sandbox', () => {
     expect(app.calls()).toEqual([]);
   });
 
-  test.each<[string, Answer, number]>([
+  test.each<[string, Answer<'wechat-sandbox/pay'>, number]>([
     ['an unknown trade', { errcode: 40004, errmsg: 'unknown trade' }, 40004],
     ['a wrong amount', { errcode: 40005, errmsg: 'amount mismatch' }, 40005],
     ['no reply', noReply, WX_ERROR],
-    ['a reply that is not a success', { ok: false }, WX_ERROR],
+    ['a reply that is not a success', jsonBody({ ok: false }), WX_ERROR],
   ])('%s from the sandbox fails the payment with code %i', async (_name, answer, code) => {
     const { app, wx } = await boot(answer);
     await wx.configMerchant(merchant);

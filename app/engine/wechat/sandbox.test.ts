@@ -1,13 +1,13 @@
 import { describe, expect, test } from 'vitest';
 import { DEFAULT_WECHAT_APP_ID } from '../../../api/defaults';
-import { bootApp, noReply, notJson, type Answer, type TestApp } from '../../testing/harness';
-import { definePage } from '../registry';
+import { bootApp, noReply, notJson, type Answer, type TestApp, jsonBody, type Script, type SandboxReplies, answering } from '../../testing/harness';
+import { defineStandIn } from '../web/stand-ins';
 import type { WechatModule } from '../types';
 import { SANDBOX_ACCOUNT_KEY, WX_CANCELLED, WX_DENIED, WX_NETWORK } from './sandbox';
 
-definePage('wx/page', () => {});
+defineStandIn('wx/page', () => {});
 
-async function boot(service: Record<string, Answer> = {}, store: Record<string, string> = {}, installed = true) {
+async function boot(service: Script = {}, store: Record<string, string> = {}, installed = true) {
   const app = await bootApp({ entry: { name: 'root', page: 'wx/page' }, service, store, wechatInstalled: installed });
   return { app, wx: app.engine.modules.wechat };
 }
@@ -81,17 +81,17 @@ describe('WeChat login in the sandbox', () => {
     expect(app.dialog()).toBeNull();
   });
 
-  test.each<[string, string, Answer, number]>([
+  test.each<{ [P in keyof SandboxReplies]: [string, P, Answer<P>, number] }[keyof SandboxReplies]>([
     ['no reply to the authorisation', 'wechat-sandbox/authorize', noReply, WX_NETWORK],
     ['a page that is not JSON for the authorisation', 'wechat-sandbox/authorize', notJson, WX_NETWORK],
     ['an unknown app id', 'wechat-sandbox/authorize', { errcode: 40013, errmsg: 'invalid appid' }, 40013],
     ['no reply to the code exchange', 'wechat-sandbox/token', noReply, WX_NETWORK],
     ['a used or expired code', 'wechat-sandbox/token', { errcode: 40029, errmsg: 'invalid code' }, 40029],
-    ['a token reply without an open id', 'wechat-sandbox/token', { access_token: 'x' }, WX_NETWORK],
+    ['a token reply without an open id', 'wechat-sandbox/token', jsonBody({ access_token: 'x' }), WX_NETWORK],
     ['a page that is not JSON for the profile', 'wechat-sandbox/userinfo', notJson, WX_NETWORK],
     ['a rejected access token', 'wechat-sandbox/userinfo', { errcode: 40001, errmsg: 'invalid credential' }, 40001],
   ])('%s fails the login with code %i', async (_name, endpoint, answer, code) => {
-    const { app, wx } = await boot({ [endpoint]: answer });
+    const { app, wx } = await boot(answering(endpoint, answer));
     expect(await login(app, wx)).toEqual({ ok: false, code });
   });
 
