@@ -4,6 +4,7 @@
 // contract.ts.
 import type {
   ActivityHolder,
+  ActivityState,
   ActivityInfo,
   ActivityRow,
   AuditRow,
@@ -103,13 +104,18 @@ export type AdminEndpoint = (typeof ADMIN_ENDPOINTS)[number];
 /** The GET a page sends on opening, to learn whether a session is open. */
 export const SESSION_CURRENT = 'session/current';
 
-type Flag = '0' | '1';
+/** 1 yes, 0 no. */
+export type Flag = '0' | '1';
+export type OrderFilter = 'all' | 'paid' | 'unpaid' | 'completed' | 'cancelled' | 'refundRequested' | 'refunded';
+export type ReviewFilter = 'all' | 'unanswered' | 'hidden';
+export type ProviderFilter = 'all' | 'active' | 'inactive';
+export type ActivityFilter = 'all' | ActivityState;
+
 /** The paging and search of every list. */
 interface PageFields {
   pageNum?: number;
   q?: string;
 }
-type ProviderFilter = 'all' | 'active' | 'inactive';
 interface ActivityFields {
   title: string;
   titleImage?: string;
@@ -146,7 +152,7 @@ export interface AdminContract {
   // the desk
   'today/summary': { fields: {}; data: InfoOf<TodaySummary> };
   'orders/list': {
-    fields: PageFields & { status?: 'all' | 'paid' | 'unpaid' | 'completed' | 'cancelled' | 'refundRequested' | 'refunded'; userId?: number };
+    fields: PageFields & { status?: OrderFilter; userId?: number };
     data: Paged<OrderRow>;
   };
   'orders/detail': { fields: { orderId: number }; data: InfoOf<OrderInfo> };
@@ -157,7 +163,7 @@ export interface AdminContract {
   'letters/answer': { fields: { letterId: number; content: string }; data: Empty };
   'questions/list': { fields: PageFields & { waiting?: Flag }; data: Paged<QuestionRow> };
   'questions/answer': { fields: { questionId: number; content: string }; data: Empty };
-  'reviews/list': { fields: PageFields & { filter?: 'all' | 'unanswered' | 'hidden' }; data: Paged<ReviewRow> };
+  'reviews/list': { fields: PageFields & { filter?: ReviewFilter }; data: Paged<ReviewRow> };
   'reviews/reply': { fields: { reviewId: number; content: string }; data: Empty };
   'reviews/hide': { fields: { reviewId: number; hidden: Flag }; data: Empty };
   // users
@@ -173,7 +179,7 @@ export interface AdminContract {
   'staff/resetPassword': { fields: { accountId: number }; data: OneTimePassword };
   'staff/setDisabled': { fields: { accountId: number; disabled: Flag }; data: Empty };
   // activities
-  'activities/list': { fields: PageFields & { state?: 'all' | 'coming' | 'ongoing' | 'ended' }; data: Paged<ActivityRow> };
+  'activities/list': { fields: PageFields & { state?: ActivityFilter }; data: Paged<ActivityRow> };
   'activities/detail': { fields: { activityId: number }; data: InfoOf<ActivityInfo> };
   'activities/holders': { fields: {}; data: ListOf<ActivityHolder> };
   'activities/create': { fields: ActivityFields; data: { id: number } };
