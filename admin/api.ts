@@ -4,20 +4,17 @@
 import { signal } from '@preact/signals';
 import { SESSION_CURRENT, type AdminDataOf, type AdminEndpoint, type AdminRequestOf } from '../api/admin-contract';
 import type { SessionInfo, StaffAccountInfo } from '../api/admin-records';
+import { type ApiReply, OK } from '../api/reply';
 
 export type Account = StaffAccountInfo;
 
 /** The envelope; data is the endpoint's own on success, {} on a refusal. */
-export interface Reply<T> {
-  errorCode: number;
-  errorMsg: string;
-  data: T;
-}
+export type Reply<T> = ApiReply<T>;
 
 /** The fields an endpoint is called with; an endpoint that needs none may be called without. */
 export type FieldsArg<E extends AdminEndpoint> = {} extends AdminRequestOf<E> ? [fields?: AdminRequestOf<E>] : [fields: AdminRequestOf<E>];
 
-export const OK = 200;
+export { OK };
 const NOT_LOGGED_IN = 401;
 const MUST_CHANGE = 10040;
 export const NETWORK_FAILURE = '网络错误，请稍后再试';
