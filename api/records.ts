@@ -118,6 +118,10 @@ export interface StaffInfo extends ReviewCounts {
   is_show_image: number;
   order_number: number | null | '';
   is_collect: CollectFlag;
+  /** average score 0..5, one decimal, as the lists show it; the profile screen shows none */
+  point?: number;
+  /** the carer's fee; the profile screen shows none */
+  price?: Yuan;
 }
 
 /** One service of an institution's profile. */

@@ -25,7 +25,7 @@ import { CODE } from '../server/http/reply';
 import { appendTime, heapAfterWindows, startTimes } from './app';
 import type { BareReply } from './bare';
 import { markdownTable, writeReadmeTable } from './table';
-import { SCALED_SIZE, scaledDatabase } from '../server/db/seed-scale';
+import { SCALED_SIZE, scaledDatabase } from '../server/db/seed/seed-scale';
 
 // autocannon sums each load's histograms in this thread in WebAssembly memory and never frees
 // them: after a few hundred loads that memory is full and the run dies ("RuntimeError:

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, test } from 'vitest';
+import { ENDPOINTS } from '../api/endpoints';
 import { loadConfig } from './config';
 import { account } from './domain/account';
 import type { DomainModule } from './http/registry';
@@ -58,6 +59,16 @@ describe('every API answer is the envelope, with HTTP 200 and a message for the 
     const reply = res.json();
     expect(reply).toEqual({ errorCode: expect.any(Number), errorMsg: MSG.notBuilt, data: {} });
     expect(reply.errorCode).not.toBe(200);
+  });
+
+  test('every endpoint of the table is served by the modules the service mounts', async () => {
+    s = await testService();
+    const unserved: string[] = [];
+    for (const endpoint of ENDPOINTS) {
+      const reply = await s.postRaw(endpoint, {});
+      if (reply.errorMsg === MSG.notBuilt) unserved.push(endpoint);
+    }
+    expect(unserved).toEqual([]);
   });
 
   test('a call without a body is read as a call without fields', async () => {

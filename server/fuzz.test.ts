@@ -11,7 +11,7 @@ import { bookingFixture } from './domain/booking-fixture';
 import { payOrder, placeOrder, reviewTags, VISIT_DAY } from './domain/visit-fixture';
 import type { Field, FieldMap } from './http/fields';
 import { EndpointRegistry } from './http/registry';
-import { testService, type TestService } from './test-support';
+import { testService, type FieldsArg, type TestService } from './test-support';
 
 const registry = new EndpointRegistry();
 for (const mod of DOMAIN_MODULES) mod(registry);
@@ -60,7 +60,7 @@ beforeAll(async () => {
   tokenA = a.token;
   userA = a.id;
   tokenB = b.token;
-  const post = async (endpoint: string, fields: Record<string, string>) => expect((await s.post(endpoint, fields)).errorMsg).toBe('成功');
+  const post = async <E extends Endpoint>(endpoint: E, ...fields: FieldsArg<E>) => expect((await s.post(endpoint, ...fields)).errorMsg).toBe('成功');
   await post('userCenter/updateInfo', { token: tokenA, user_name: A.name, address: A.address });
   const orderA = await placeOrder(s, fx, tokenA, { hours: [9, 10] });
   await s.db.updateTable('orders').set({ message: A.message, address: A.address }).where('id', '=', orderA.orderId).execute();
@@ -260,7 +260,7 @@ describe('values the database cannot hold are refused as bad input', () => {
     ['a NUL character in the token', 'userCenter/index', { token: '\u0000' }, /^请求内容无法解析$/],
   ])('%s', async (_, endpoint, fields, message) => {
     const before = await fingerprint();
-    const reply = await s.post(endpoint, { token: tokenB, ...fields });
+    const reply = await s.postRaw(endpoint, { token: tokenB, ...fields });
     expect(reply.errorCode).toBe(400);
     expect(reply.errorMsg).toMatch(message);
     expect(await fingerprint()).toBe(before);
@@ -280,7 +280,7 @@ describe('every endpoint under hostile input', () => {
   test("A's own replies carry the texts B must never see", async () => {
     const seen = JSON.stringify([
       await s.post('userCenter/index', { token: tokenA }),
-      await s.post('userCenter/myOrder', { token: tokenA, pageNum: '1' }),
+      await s.post('userCenter/myOrder', { token: tokenA, orderType: '1', pageNum: '1' }),
       await s.post('userCenter/serviceMessageList', { token: tokenA }),
       await s.post('userCenter/myStaffLetter', { token: tokenA, pageNum: '1' }),
     ]);

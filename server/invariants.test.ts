@@ -17,7 +17,7 @@ import { PAY_ERR } from './domain/payments';
 import { POINTS, REGISTRATION_POINTS } from './domain/points';
 import { REVIEW_MSG, REVIEW_POINTS } from './domain/reviews';
 import { confirm, paidOrder } from './domain/visit-fixture';
-import { payReport, sandboxPay, testService, type AnyReply, type TestService } from './test-support';
+import { payReport, sandboxPay, testService, type RawReply, type TestService } from './test-support';
 
 let s: TestService;
 let book: BookingFixture;
@@ -34,8 +34,8 @@ afterEach(async () => {
 
 /** n requests sent together. */
 const race = <T>(n: number, send: (i: number) => Promise<T>): Promise<T[]> => Promise.all(Array.from({ length: n }, (_, i) => send(i)));
-const won = (replies: AnyReply[]) => replies.filter((r) => r.errorCode === 200);
-const refusals = (replies: AnyReply[]) => [...new Set(replies.filter((r) => r.errorCode !== 200).map((r) => r.errorMsg))];
+const won = <R extends RawReply>(replies: R[]) => replies.filter((r) => r.errorCode === 200);
+const refusals = (replies: RawReply[]) => [...new Set(replies.filter((r) => r.errorCode !== 200).map((r) => r.errorMsg))];
 
 /** n users logged in; mobiles 1380013xxxx from first on. */
 async function users(n: number, first = 0): Promise<{ token: string; id: number }[]> {

@@ -5,8 +5,8 @@
 import { loadConfig } from './config';
 import { openMigrated } from './db/connect';
 import { holdInUseLock } from './db/in-use';
-import { reseed } from './db/seed';
-import { SCALED_SIZE, seedScaled } from './db/seed-scale';
+import { reseed } from './db/seed/seed';
+import { SCALED_SIZE, seedScaled } from './db/seed/seed-scale';
 
 const scaled = process.argv.slice(2).includes('--scaled');
 const config = loadConfig();

@@ -12,7 +12,7 @@ import { isClusterWorker, runCluster } from './cluster';
 import { loadConfig, type ServiceConfig } from './config';
 import { openMigrated } from './db/connect';
 import { holdInUseLock } from './db/in-use';
-import { seedIfEmpty } from './db/seed';
+import { seedIfEmpty } from './db/seed/seed';
 import { stopGracefully } from './http/shutdown';
 import { portOf, serveClusterMetrics, serveMetrics } from './http/metrics';
 import { smsLogLine } from './sms-log';

@@ -4,6 +4,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import type { ReplyDataOf, RequestOf } from '../api/contract';
+import type { Endpoint } from '../api/endpoints';
+import type { WechatPayPage } from '../api/records';
 import type { ApiReply } from '../api/reply';
 import { buildApp, type BuildOptions } from './app';
 import { loadConfig, type ConfigOverrides, type ServiceConfig } from './config';
@@ -11,7 +14,13 @@ import { openMigrated, type Db, type OpenDatabase } from './db/connect';
 import { smsCodeInLog } from './sms-log';
 import { fakeClock, type FakeClock } from './time';
 
-export type AnyReply = ApiReply<Record<string, any>>;
+/** An endpoint's reply as the app reads it. */
+export type ReplyOf<E extends Endpoint> = ApiReply<ReplyDataOf<E>>;
+/** A reply of unknown shape: to a request outside the contract, to no endpoint, or any reply at all. */
+export type RawReply = ApiReply<unknown>;
+
+/** The fields of a call as the app sends them; left out where the endpoint requires none. */
+export type FieldsArg<E extends Endpoint> = {} extends RequestOf<E> ? [fields?: RequestOf<E>] : [fields: RequestOf<E>];
 
 export interface TestService {
   app: FastifyInstance;
@@ -22,8 +31,10 @@ export interface TestService {
   log(): string;
   /** The log lines, parsed. */
   logEntries(): Record<string, unknown>[];
-  /** A form-encoded POST to an endpoint; the parsed envelope. */
-  post(endpoint: string, fields?: Record<string, string>): Promise<AnyReply>;
+  /** A form-encoded POST to an endpoint with the fields its contract names; the parsed envelope. */
+  post<E extends Endpoint>(endpoint: E, ...fields: FieldsArg<E>): Promise<ReplyOf<E>>;
+  /** The same POST of any path and any texts: for input the contract refuses (unknown, missing, misnamed). */
+  postRaw(endpoint: string, fields?: Readonly<Record<string, string>>): Promise<RawReply>;
   /**
    * Requests a code and logs in with it; the token. A user new to the service is given an address
    * and a birth state, as a mother has filled in before she books; `{ asRegistered: true }` leaves
@@ -65,15 +76,16 @@ async function serviceOn(overrides: ConfigOverrides, options: BuildOptions): Pro
   const app = await buildApp(config, database.db, options);
   await app.ready();
 
-  const post = async (endpoint: string, fields: Record<string, string> = {}) => {
+  const postRaw = async (endpoint: string, fields: Readonly<Record<string, string>> = {}) => {
     const res = await app.inject({
       method: 'POST',
       url: `/api/${endpoint}`,
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       payload: new URLSearchParams(fields).toString(),
     });
-    return res.json() as AnyReply;
+    return res.json() as RawReply;
   };
+  const post = <E extends Endpoint>(endpoint: E, ...[fields]: FieldsArg<E>) => postRaw(endpoint, wireForm(fields)) as Promise<ReplyOf<E>>;
   const log = () => lines.join('');
   const codeFor = (mobile: string) => {
     const code = smsCodeInLog(log(), mobile);
@@ -89,6 +101,7 @@ async function serviceOn(overrides: ConfigOverrides, options: BuildOptions): Pro
     log,
     logEntries: () => lines.map((l) => JSON.parse(l) as Record<string, unknown>),
     post,
+    postRaw,
     codeFor,
     async login(mobile, o = {}) {
       const known = await database.db.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirst();
@@ -103,14 +116,14 @@ async function serviceOn(overrides: ConfigOverrides, options: BuildOptions): Pro
           payload: new URLSearchParams({ mobile }).toString(),
           remoteAddress: `10.${(n >> 16) & 255}.${(n >> 8) & 255}.${n & 255}`,
         })
-      ).json() as AnyReply;
+      ).json() as ReplyOf<'common/sendMobileCode'>;
       if (sent.errorCode !== 200) throw new Error(`code refused: ${sent.errorMsg}`);
       const reply = await post('common/login', { mobile, code: codeFor(mobile) });
       if (reply.errorCode !== 200) throw new Error(`login refused: ${reply.errorMsg}`);
       if (!known && !o.asRegistered) {
         await database.db.updateTable('users').set({ address: '静安区共和新路2188号', is_bear: 0 }).where('mobile', '=', mobile).execute();
       }
-      return reply.data.token as string;
+      return reply.data.token;
     },
     async close() {
       await app.close();
@@ -220,8 +233,15 @@ export async function postgresTestService(url: string, name: string, overrides: 
   return onOwnPostgresDatabase(url, name, (databaseUrl) => serviceOn({ ...overrides, databaseUrl }, {}));
 }
 
+/** The texts a form carries for the fields, as the app sends them: null as the empty text, undefined left out. */
+function wireForm(fields: Readonly<Record<string, unknown>> = {}): Record<string, string> {
+  const form: Record<string, string> = {};
+  for (const [name, value] of Object.entries(fields)) if (value !== undefined) form[name] = value === null ? '' : String(value);
+  return form;
+}
+
 /** What the app's WeChat module sends when the user taps pay on the sandbox sheet: page is the payment page's data. */
-export function payReport(page: Record<string, any>): Record<string, string> {
+export function payReport(page: WechatPayPage): Record<string, string> {
   const d = page.order_detail;
   return {
     appid: String(page.config.api_key),

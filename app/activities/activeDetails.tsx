@@ -12,7 +12,7 @@ import { activityShare, shareSheet } from '../core/share';
 import { ShareLink, ShareSheetView } from '../core/share-sheet';
 import { STORE_KEYS, setValue } from '../core/store';
 import { BottomBar } from '../ui';
-import { PinIcon } from '../profiles/icons';
+import { PinIcon } from '../ui/icons';
 import { ActivityPrice, ClockIcon, MoneyIcon, PLATFORM_HOLDER, Picture, holderName, joinBar, text } from './parts';
 import './activities.css';
 

@@ -9,7 +9,7 @@ import { offer } from '../core/offers';
 import { EmptyText, formatYuan } from '../ui';
 import { Chevron } from '../ui/icons';
 import logo from '../image/lumo.png';
-import { subTabWindow } from '../messages/sub-tabs';
+import { subTabWindow } from '../ui/sub-tabs';
 import { is, isSet, paidInMoney, pointsText, text } from './parts';
 import './activities.css';
 

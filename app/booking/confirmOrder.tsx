@@ -9,7 +9,7 @@ import type { PageContext } from '../engine/types';
 import { toOrderDay } from '../core/format';
 import { callApi } from '../core/request';
 import { offer } from '../core/offers';
-import { openMainWindow } from '../shell/main-window';
+import { openMainWindow } from '../core/main-window';
 import { Avatar, BottomBar, PrimaryButton, formatYuan } from '../ui';
 import './booking.css';
 

@@ -8,7 +8,7 @@ import type { PageContext } from '../engine/types';
 import { toDecimal2 } from '../core/format';
 import { callApi } from '../core/request';
 import { STORE_KEYS, getValue } from '../core/store';
-import { NETWORK_ERROR } from '../shell/sms-code';
+import { NETWORK_ERROR } from '../core/sms-code';
 import { BottomBar, PrimaryButton } from '../ui';
 import './booking.css';
 

@@ -6,7 +6,7 @@ import { OK } from '../../api/reply';
 import { definePage } from '../engine/registry';
 import type { PageContext, WechatPayDetails } from '../engine/types';
 import { callApi } from '../core/request';
-import { openMainWindow } from '../shell/main-window';
+import { openMainWindow } from '../core/main-window';
 import { BottomBar, PayMethod, PrimaryButton, formatYuan } from '../ui';
 import './booking.css';
 

@@ -11,7 +11,7 @@ import { callApi } from '../core/request';
 import { requireLogin } from '../core/session';
 import { Avatar, CarerHeading, EmptyText, HeartButton, StarRow } from '../ui';
 import defaultNurse from '../image/defaultNurse.jpg';
-import { subTabWindow } from '../messages/sub-tabs';
+import { subTabWindow } from '../ui/sub-tabs';
 import './myCollect.css';
 
 definePage('center/myCollect', (page) =>

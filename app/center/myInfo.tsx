@@ -8,7 +8,7 @@ import { OK } from '../../api/reply';
 import type { UserRecord } from '../../api/records';
 import { callApi } from '../core/request';
 import { getToken } from '../core/store';
-import { openMainWindow } from '../shell/main-window';
+import { openMainWindow } from '../core/main-window';
 import { BottomBar, PrimaryButton, SubTabBar } from '../ui';
 import photo from '../image/photo.png';
 import { uploadImage, uprightPicture } from './upload';

@@ -7,7 +7,7 @@ import type { OpenWinOptions, PageContext } from '../engine/types';
 import { PagedRows, pagedList } from '../core/paged-list';
 import { Avatar, Badge, EmptyText } from '../ui';
 import defaultNurse from '../image/defaultNurse.jpg';
-import { subTabWindow } from './sub-tabs';
+import { subTabWindow } from '../ui/sub-tabs';
 import './messages.css';
 
 definePage('center/myMessage', (page) =>

@@ -18,7 +18,7 @@ import review from '../image/status/review.svg';
 import reviewOn from '../image/status/review-active.svg';
 import done from '../image/status/done.svg';
 import doneOn from '../image/status/done-active.svg';
-import { isCarerOrder, text } from './parts';
+import { isCarerOrder, text } from '../core/readers';
 import './orders.css';
 
 /** The sub-tabs in order; the index + 1 is the record status each lists. */

@@ -14,7 +14,7 @@ import { offer } from '../core/offers';
 import { Avatar, EmptyText, PrimaryButton, SubTabBar, formatYuan } from '../ui';
 import { Chevron } from '../ui/icons';
 import defaultNurse from '../image/defaultNurse.jpg';
-import { text } from './parts';
+import { text } from '../core/readers';
 import './orders.css';
 
 /** Height of the sub-tab row above the lists. */

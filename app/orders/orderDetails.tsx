@@ -13,7 +13,7 @@ import { Avatar, formatYuan } from '../ui';
 import { Chevron } from '../ui/icons';
 import defaultNurse from '../image/defaultNurse.jpg';
 import letterIcon from '../image/menu/letters-light.svg';
-import { isCarerOrder, text } from './parts';
+import { isCarerOrder, text } from '../core/readers';
 import './orders.css';
 
 const EMPTY = '--';

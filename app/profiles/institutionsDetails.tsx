@@ -12,7 +12,7 @@ import { institutionShare, shareSheet } from '../core/share';
 import { ShareLink, ShareSheetView } from '../core/share-sheet';
 import { EmptyText, StarRow, SubTabBar } from '../ui';
 import defaultPicture from '../image/default.jpg';
-import { PinIcon, PhoneIcon, ServiceIcon } from './icons';
+import { PinIcon, PhoneIcon, ServiceIcon } from '../ui/icons';
 import { browseSlides, count, infoOf, offerLoading, profileWindow, ReviewRow, ReviewTabs, slidesOf, text } from './profile-parts';
 
 const NONE = '暂无更多数据';

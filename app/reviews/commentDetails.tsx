@@ -6,7 +6,7 @@ import { OK } from '../../api/reply';
 import { definePage } from '../engine/registry';
 import { callApi } from '../core/request';
 import { reportShare, reviewShare, shareToWechat, SHARE_TARGETS, type ShareScene } from '../core/share';
-import { isCarerOrder } from '../orders/parts';
+import { isCarerOrder } from '../core/readers';
 import { PrimaryButton } from '../ui';
 import wechatIcon from '../image/icon-wechat.svg';
 import timelineIcon from '../image/share.svg';

@@ -9,7 +9,7 @@ import { PagedRows, pagedList } from '../core/paged-list';
 import { offer } from '../core/offers';
 import { Avatar, EmptyText, StarRow, TagChip } from '../ui';
 import defaultNurse from '../image/defaultNurse.jpg';
-import { subTabWindow } from '../messages/sub-tabs';
+import { subTabWindow } from '../ui/sub-tabs';
 import './myComment.css';
 
 definePage('center/myComment', (page) =>

@@ -2,8 +2,8 @@
 // mobile binding show them.
 import type { Signal } from '@preact/signals';
 import type { PageContext } from '../engine/types';
-import type { Countdown } from './countdown';
-import { requestCode } from './sms-code';
+import type { Countdown } from '../core/countdown';
+import { requestCode } from '../core/sms-code';
 
 export interface CodeFieldsProps {
   page: PageContext;

@@ -5,10 +5,10 @@ import { OK } from '../../api/reply';
 import { callApi } from '../core/request';
 import { STORE_KEYS, setValue } from '../core/store';
 import { BottomBar, PrimaryButton } from '../ui';
-import { countdown } from './countdown';
-import { openMainWindow } from './main-window';
+import { countdown } from '../core/countdown';
+import { openMainWindow } from '../core/main-window';
 import { CodeFields } from './code-fields';
-import { NETWORK_ERROR, mobileProblem } from './sms-code';
+import { NETWORK_ERROR, mobileProblem } from '../core/sms-code';
 import defaultAvatar from '../image/default.jpg';
 import './shell.css';
 

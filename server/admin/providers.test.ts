@@ -107,7 +107,7 @@ describe('carers', () => {
     ]);
     expect((await admin.call('providers/saveStaff', carerForm({ staffId: String(id), staffName: '周美华', itemsJson: items }))).errorMsg).toBe('成功');
     expect((await s.post('staff/lists', { staffName: '周' })).data.list).toEqual([expect.objectContaining({ staff_name: '周美华', price: 99 })]);
-    expect((await s.post('secondCategory/searchByStaff', { staffId: String(id) })).data.list.map((i: { price: number }) => i.price)).toEqual([99, 210]);
+    expect((await s.post('secondCategory/searchByStaff', { staffId: String(id) })).data.list.map((i) => i.price)).toEqual([99, 210]);
     const detail = (await admin.call('providers/staffDetail', { staffId: String(id) })).data.info;
     expect(detail).toMatchObject({
       staff_name: '周美华',

@@ -4,10 +4,13 @@
 // wrong input, unknown endpoints and forged requests.
 import type { AdminDataOf, AdminEndpoint, AdminRequestOf } from '../../api/admin-contract';
 import type { ApiReply } from '../../api/reply';
-import type { AnyReply, TestService } from '../test-support';
+import type { TestService } from '../test-support';
 import { addStaff, type Role } from './accounts';
 import { OPERATOR_ACTOR } from './audit';
 import { CSRF_HEADER, SESSION_COOKIE } from './routes';
+
+/** The reply of a request the contract does not check: the envelope, its data unread. */
+export type UncheckedReply = ApiReply<Record<string, unknown>>;
 
 export const NEW_PASSWORD = 'a-longer-secret-2024';
 
@@ -21,7 +24,7 @@ export interface StaffClient {
   csrf: string;
   call<E extends AdminEndpoint>(endpoint: E, fields?: AdminRequestOf<E>, headers?: Headers): Promise<StaffReply<E>>;
   /** Any endpoint name and any fields, checked by nothing but the service. */
-  unchecked(endpoint: string, fields?: object, headers?: Headers): Promise<AnyReply>;
+  unchecked(endpoint: string, fields?: object, headers?: Headers): Promise<UncheckedReply>;
 }
 
 /** A POST to a back-office endpoint, with whatever name, fields, cookie and headers are given. */
@@ -33,7 +36,7 @@ export async function adminPost(s: TestService, endpoint: string, fields: object
     headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
     payload: formOf(fields),
   });
-  return { reply: res.json() as AnyReply, res };
+  return { reply: res.json() as UncheckedReply, res };
 }
 
 /** The form as the page sends it: every value as text, the empty and absent ones left out. */
@@ -49,7 +52,7 @@ export function cookieOf(setCookie: string | string[] | undefined): string {
 }
 
 /** Logs in with the name and password; the client, whatever the login answered. */
-export async function logInStaff(s: TestService, name: string, password: string): Promise<StaffClient & { reply: AnyReply }> {
+export async function logInStaff(s: TestService, name: string, password: string): Promise<StaffClient & { reply: UncheckedReply }> {
   const { reply, res } = await adminPost(s, 'session/login', { userName: name, password });
   const cookie = cookieOf(res.headers['set-cookie']);
   const csrf = (reply.data?.csrfToken as string) ?? '';

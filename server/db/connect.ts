@@ -19,25 +19,29 @@ import {
   type SqliteDatabase,
 } from 'kysely';
 import pg from 'pg';
-import type { ConnectionUse } from '../http/metrics';
+import { dialectKind, type DialectKind } from './dialect';
 import { migrationProvider } from './migrations';
 import { namingPool } from './named-statements';
 import type { Database } from './schema';
 
-export type DialectKind = 'sqlite' | 'postgres';
+export { dialectKind, type DialectKind };
 export type Db = Kysely<Database>;
+
+/** A database's connections as the gauges show them. */
+export interface ConnectionUse {
+  /** connections running a query or a transaction */
+  inUse: number;
+  /** connections open and free */
+  idle: number;
+  /** queries waiting for a connection */
+  waiting: number;
+}
 
 export interface OpenDatabase {
   db: Db;
   kind: DialectKind;
   /** Closes the connections (and checkpoints a SQLite WAL). */
   close(): Promise<void>;
-}
-
-export function dialectKind(url: string): DialectKind {
-  if (url.startsWith('sqlite:')) return 'sqlite';
-  if (url.startsWith('postgres://') || url.startsWith('postgresql://')) return 'postgres';
-  throw new Error('DATABASE_URL must start with sqlite: or postgres://');
 }
 
 let pgTypesSet = false;

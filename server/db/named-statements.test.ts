@@ -14,8 +14,11 @@ import { insertRows, prepared, preparedByShape, runKept } from './prepared';
 
 const onPostgres = process.env.TEST_DATABASE === 'postgres';
 
+/** The tables a test makes of its own, each of an id and a value (whose type the test may change). */
+type ProbeTables = Record<string, { id: number; v: number | string }>;
+
 /** The statements the connection keeps, with how often each ran. */
-async function kept(db: Db | Kysely<any>): Promise<{ name: string; statement: string; runs: number }[]> {
+async function kept(db: Db | Kysely<ProbeTables>): Promise<{ name: string; statement: string; runs: number }[]> {
   const { rows } = await sql<{ name: string; statement: string; runs: number }>`
     select name, statement, (generic_plans + custom_plans)::int as runs from pg_prepared_statements where not from_sql order by name`.execute(db);
   return rows;
@@ -114,11 +117,11 @@ describe.runIf(onPostgres)('on PostgreSQL', () => {
 describe.runIf(onPostgres)('on PostgreSQL, a table changed under a kept plan', () => {
   let own: { url: string; drop(): Promise<void> };
   // One connection, so that each run meets the statement the run before left on it.
-  let db: Kysely<any>;
+  let db: Kysely<ProbeTables>;
   let admin: pg.Client;
   beforeAll(async () => {
     own = await sharedTestDatabase();
-    db = new Kysely<any>({ dialect: new PostgresDialect({ pool: namingPool(new pg.Pool({ connectionString: own.url, max: 1 })) }) });
+    db = new Kysely<ProbeTables>({ dialect: new PostgresDialect({ pool: namingPool(new pg.Pool({ connectionString: own.url, max: 1 })) }) });
     admin = new pg.Client({ connectionString: own.url });
     await admin.connect();
   });
@@ -131,8 +134,8 @@ describe.runIf(onPostgres)('on PostgreSQL, a table changed under a kept plan', (
   /** A compiled query of a table of the test's own, made with one row whose v is 7. */
   async function probe(table: string) {
     await admin.query(`create table ${table} (id integer primary key, v integer not null); insert into ${table} values (1, 7)`);
-    const query = prepared((q, id: number) => (q as unknown as Kysely<any>).selectFrom(table).select(['id', 'v']).where('id', '=', id));
-    return (id: number, on: Kysely<any> = db) => query(on as never, id);
+    const query = prepared((q, id: number) => (q as unknown as Kysely<ProbeTables>).selectFrom(table).select(['id', 'v']).where('id', '=', id));
+    return (id: number, on: Kysely<ProbeTables> = db) => query(on as never, id);
   }
 
   test('outside a transaction the run is made again unnamed, and the next one prepares the statement afresh', async () => {

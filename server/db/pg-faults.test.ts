@@ -11,7 +11,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { SLOT_HOURS } from '../../api/wire';
 import { bookingFixture, type BookingFixture } from '../domain/booking-fixture';
 import { MSG } from '../http/reply';
-import { payReport, postgresTestService, sandboxPay, type AnyReply, type TestService } from '../test-support';
+import { payReport, postgresTestService, sandboxPay, type RawReply, type TestService } from '../test-support';
 import { isDatabaseUnavailable } from './connect';
 
 const CLUSTER = join(import.meta.dirname, '../../.ci/pg-cluster');
@@ -95,7 +95,7 @@ describe.runIf(onPostgres && binaries)('on PostgreSQL, through its faults', () =
   function bookAndPay(fx: BookingFixture, tokens: string[]) {
     const created: number[] = [];
     const paid: number[] = [];
-    const others: AnyReply[] = [];
+    const others: RawReply[] = [];
     let stopping = false;
     // Each mother books her own days of one carer, so that only the faults refuse her.
     const mother = async (token: string, m: number) => {

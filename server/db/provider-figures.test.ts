@@ -3,7 +3,7 @@
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { catalogFixture } from '../domain/catalog-fixture';
-import { seededRandom } from './seed';
+import { seededRandom } from './seed/seed';
 import { testService, type TestService } from '../test-support';
 import type { Db } from './connect';
 

@@ -9,7 +9,7 @@ import { catalogFixture } from '../domain/catalog-fixture';
 import { testService, type TestService } from '../test-support';
 import { openDatabase, type Db } from './connect';
 import { migrationProvider } from './migrations';
-import { seededRandom } from './seed';
+import { seededRandom } from './seed/seed';
 
 /** Her counters counted from scratch: every join, the reviews her list shows, both kinds of favourite. */
 async function countedFigures(db: Db) {

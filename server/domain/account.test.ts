@@ -41,7 +41,7 @@ describe('common/sendMobileCode', () => {
     ['ten digits', { mobile: '1380013800' }, '手机号不正确'],
     ['groups with spaces', { mobile: '138 0013 8000' }, '手机号不正确'],
   ])('refuses %s and sends nothing', async (_, fields, message) => {
-    const reply = await s.post('common/sendMobileCode', fields);
+    const reply = await s.postRaw('common/sendMobileCode', fields);
     expect(reply.errorCode).not.toBe(200);
     expect(reply.errorMsg).toBe(message);
     expect(s.log()).not.toContain('[sms]');
@@ -97,7 +97,7 @@ describe('common/login', () => {
     ['no code', { mobile: MOBILE }, '验证码不能为空'],
     ['no code ever sent', { mobile: MOBILE, code: '123456' }, SMS_MSG.wrong],
   ])('refuses %s', async (_, fields, message) => {
-    const reply = await s.post('common/login', fields);
+    const reply = await s.postRaw('common/login', fields);
     expect(reply).toMatchObject({ errorMsg: message, data: {} });
     expect(reply.errorCode).not.toBe(200);
   });
@@ -314,7 +314,7 @@ describe('WeChat login', () => {
     const reply = await wechatLogin(p);
     expect(reply.errorCode).toBe(NO_MOBILE_BOUND);
     expect(reply.data.bind_ticket).toMatch(/^[\w-]{43}$/);
-    return reply.data.bind_ticket;
+    return reply.data.bind_ticket!;
   }
   /** Binds the number, with a fresh code sent to it. */
   async function bind(unionid: string, bindTicket: string | undefined, mobile = MOBILE) {
@@ -367,7 +367,7 @@ describe('WeChat login', () => {
       },
       '微信授权无效，请重新授权',
     ],
-    ['a missing unionid', async () => s.post('login/wechatLogin', { openid: 'x', sign: DEFAULT_SIGN }), 'unionid不能为空'],
+    ['a missing unionid', async () => s.postRaw('login/wechatLogin', { openid: 'x', sign: DEFAULT_SIGN }), 'unionid不能为空'],
   ])('refuses %s', async (_, attempt, message) => {
     const reply = await attempt();
     expect(reply.errorMsg).toBe(message);

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { ALREADY_CHECKED_IN } from '../../api/reply';
-import { payReport, postgresTestService, sandboxPay, testService, type AnyReply, type TestService } from '../test-support';
+import { payReport, postgresTestService, sandboxPay, testService, type RawReply, type TestService } from '../test-support';
 import { ACTIVITY_MSG, shortOfPoints } from './activities';
 import { activityFixture, DAY, HOUR, type ActivityFixture } from './activity-fixture';
 import { PAY_ERR } from './payments';
@@ -22,14 +22,14 @@ const id = (n: number) => String(n);
 const info = async (activityId: number, token = me.token) => {
   const reply = await s.post('activity/info', { token, activityId: id(activityId) });
   expect(reply.errorMsg).toBe('成功');
-  return reply.data.info as Record<string, unknown>;
+  return reply.data.info;
 };
 const payPage = (activityId: number, token = me.token) => s.post('order/wechatPayActivityPage', { token, activityId: id(activityId) });
 const payPoints = (activityId: number, token = me.token) => s.post('order/scorePayActivity', { token, activityId: id(activityId) });
 const myJoined = async (status: 1 | 3, pageNum = 1, token = me.token) => {
-  const reply = await s.post('userCenter/myJoinActivity', { token, status: String(status), pageNum: String(pageNum) });
+  const reply = await s.post('userCenter/myJoinActivity', { token, status, pageNum: String(pageNum) });
   expect(reply.errorMsg).toBe('成功');
-  return reply.data.list as Record<string, unknown>[];
+  return reply.data.list;
 };
 const checkIn = (activityId: number, token = me.token) => s.post('activity/checkIn', { token, activityId: id(activityId) });
 const comment = (activityId: number, fields: Record<string, string> = {}, token = me.token) =>
@@ -61,7 +61,7 @@ async function payInMoney(activityId: number, token = me.token) {
   return sandboxPay(s, payReport(page.data));
 }
 
-const ok = (r: AnyReply) => r.errorCode === 200;
+const ok = (r: RawReply) => r.errorCode === 200;
 
 describe('activity/lists', () => {
   test('needs no token; ten to a page, with holder, places and price', async () => {
@@ -76,9 +76,9 @@ describe('activity/lists', () => {
     const first = await s.post('activity/lists', { pageNum: '1' });
     expect(first.errorCode).toBe(200);
     // all begin at the same time: by id
-    expect((first.data.list as { activity_id: number }[]).map((r) => r.activity_id)).toEqual(ids.slice(0, 10));
+    expect(first.data.list.map((r) => r.activity_id)).toEqual(ids.slice(0, 10));
     const second = await s.post('activity/lists', { pageNum: '2' });
-    const rows = second.data.list as Record<string, unknown>[];
+    const rows = second.data.list;
     expect(rows.map((r) => r.activity_id)).toEqual([ids[10], money, points]);
     expect(rows[2]).toEqual({
       activity_id: points,
@@ -99,7 +99,7 @@ describe('activity/lists', () => {
     expect((await s.post('activity/lists', { pageNum: '3' })).data.list).toEqual([]);
   });
 
-  const titlesOf = async (pageNum = 1) => ((await s.post('activity/lists', { pageNum: String(pageNum) })).data.list as { title: string }[]).map((a) => a.title);
+  const titlesOf = async (pageNum = 1) => (await s.post('activity/lists', { pageNum: String(pageNum) })).data.list.map((a) => a.title);
 
   test('those to come first, the soonest first; then the ended ones, the latest ended first', async () => {
     // published in another order than they are held
@@ -439,7 +439,7 @@ describe('userCenter/myJoinActivity', () => {
 
   test('needs a login and a known status', async () => {
     expect((await s.post('userCenter/myJoinActivity', { token: '', status: '1' })).errorMsg).toBe('您尚未登陆，请先登陆');
-    expect((await s.post('userCenter/myJoinActivity', { token: me.token, status: '2' })).errorMsg).toBe('状态格式不正确');
+    expect((await s.postRaw('userCenter/myJoinActivity', { token: me.token, status: '2' })).errorMsg).toBe('状态格式不正确');
   });
 });
 
@@ -592,10 +592,10 @@ describe.runIf(POSTGRES)('on PostgreSQL, truly side by side', () => {
     const f = activityFixture(pg);
     const mobiles = ['13800138001', '13800138002', '13800138003', '13800138004', '13800138005'];
     const users = await Promise.all(mobiles.map((m) => f.user(m, 250)));
-    const post = (endpoint: string, token: string, activityId: number) => pg.post(endpoint, { token, activityId: id(activityId) });
+    const asUser = (token: string, activityId: number) => ({ token, activityId: id(activityId) });
     for (let round = 0; round < 4; round++) {
       const a = await f.activity({ upper_limit: 1, pay_point: 100 });
-      const replies = await Promise.all(users.map((u) => post('order/scorePayActivity', u.token, a)));
+      const replies = await Promise.all(users.map((u) => pg.post('order/scorePayActivity', asUser(u.token, a))));
       expect(replies.filter(ok)).toHaveLength(1);
       expect(await f.joinNumber(a)).toBe(1);
       expect(await f.joins(a)).toHaveLength(1);
@@ -607,13 +607,13 @@ describe.runIf(POSTGRES)('on PostgreSQL, truly side by side', () => {
     // three joins at once for one user who can pay for two
     const three = [await f.activity({ pay_point: 100 }), await f.activity({ pay_point: 100 }), await f.activity({ pay_point: 100 })];
     const rich = await f.user('13800138009', 200);
-    const spent = await Promise.all(three.map((a) => post('order/scorePayActivity', rich.token, a)));
+    const spent = await Promise.all(three.map((a) => pg.post('order/scorePayActivity', asUser(rich.token, a))));
     expect(spent.filter(ok)).toHaveLength(2);
     expect(await f.scoreOf(rich.id)).toBe(0);
 
     for (let round = 0; round < 3; round++) {
       const a = await f.money({ upper_limit: 1 });
-      const pages = await Promise.all(users.map((u) => post('order/wechatPayActivityPage', u.token, a)));
+      const pages = await Promise.all(users.map((u) => pg.post('order/wechatPayActivityPage', asUser(u.token, a))));
       expect(pages.every(ok)).toBe(true);
       const paid = await Promise.all(pages.map((p) => sandboxPay(pg, payReport(p.data))));
       expect(paid.filter((p) => p.ok === true)).toHaveLength(1);

@@ -6,11 +6,7 @@ import type { Database } from '../db/schema';
 
 type Q = Kysely<Database> | Transaction<Database>;
 
-/** join_status of activity_joins. */
-export const JOIN = { registered: 1, paid: 2 } as const;
-
-/** pay_type of activities and joins. */
-export const PAY_TYPE = { money: 1, points: 2 } as const;
+export { JOIN, PAY_TYPE } from '../rules/codes';
 
 /** Takes one place of the activity; false when it has ended or is full. */
 export async function takePlace(trx: Q, activityId: number, now: number): Promise<boolean> {

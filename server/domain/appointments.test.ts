@@ -20,7 +20,7 @@ afterEach(async () => {
 async function listed(status: number, pageNum = 1, as = token) {
   const reply = await s.post('userCenter/myOrderRecord', { token: as, status: String(status), pageNum: String(pageNum) });
   expect(reply.errorMsg).toBe('成功');
-  return reply.data.list as Record<string, unknown>[];
+  return reply.data.list;
 }
 
 describe('userCenter/myOrderRecord', () => {

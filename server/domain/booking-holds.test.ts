@@ -3,7 +3,7 @@
 // orders of one user, how fast she may create them, and a repeat of the same booking.
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { loadConfig, type BookingLimits } from '../config';
-import { testService, type AnyReply, type TestService } from '../test-support';
+import { testService, type ReplyOf, type TestService } from '../test-support';
 import { addDays } from '../time';
 import { FIRST_HOUR, LAST_HOUR } from './booking';
 import { bookingFixture, type BookingFixture } from './booking-fixture';
@@ -58,9 +58,9 @@ function institutionOrder(hours: readonly Hour[], as = token, o: { extras?: numb
     message: '',
   });
 }
-const orderIdOf = (r: AnyReply) => {
+const orderIdOf = (r: ReplyOf<'order/staffCreateOrder' | 'order/institutionCreateOrder'>) => {
   expect(r.errorMsg).toBe('成功');
-  return r.data.order_id as number;
+  return r.data.order_id;
 };
 const orderCount = async () => (await s.db.selectFrom('orders').select('id').execute()).length;
 const heldHours = async () => (await s.db.selectFrom('booking_slots').select('hour').execute()).length;

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import type { RequestOf } from '../../api/contract';
 import { testService, type TestService } from '../test-support';
 import { rankPromotions, reductionFor } from './booking';
 import { BUSY_DAY, BUSY_HOUR, bookingFixture, type BookingFixture } from './booking-fixture';
@@ -77,7 +78,7 @@ describe('userCenter/viewStaffTime', () => {
     ['a day in another form', { staffId: 'LI', day: '2024/05/21' }, '日期格式不正确'],
     ['no day', { staffId: 'LI' }, '预约日期不能为空'],
   ])('refuses %s', async (_, fields: Record<string, string>, message) => {
-    const reply = await s.post('userCenter/viewStaffTime', { ...fields, staffId: fields.staffId === 'LI' ? String(fx.li) : fields.staffId });
+    const reply = await s.postRaw('userCenter/viewStaffTime', { ...fields, staffId: fields.staffId === 'LI' ? String(fx.li) : fields.staffId });
     expect(reply.errorCode).not.toBe(200);
     expect(reply.errorMsg).toBe(message);
   });
@@ -127,7 +128,7 @@ describe('userCenter/viewStaffTime for an institution', () => {
     ['a day that does not exist', { institutionId: 'INST', day: '2024-02-30' }, '日期格式不正确'],
   ])('refuses %s', async (_, fields: Record<string, string>, message) => {
     const sent = fields.institutionId === 'INST' ? { ...fields, institutionId: String(fx.inst) } : fields;
-    const reply = await s.post('userCenter/viewStaffTime', sent);
+    const reply = await s.postRaw('userCenter/viewStaffTime', sent);
     expect(reply.errorCode).not.toBe(200);
     expect(reply.errorMsg).toBe(message);
   });
@@ -152,7 +153,7 @@ describe('items of a provider', () => {
     ['secondCategory/searchByInstitution', { institutionId: '999' }, '该机构不存在'],
     ['secondCategory/searchByStaff', { staffId: 'x' }, '护理人员格式不正确'],
   ])('%s refuses %o', async (endpoint, fields, message) => {
-    const reply = await s.post(endpoint, fields);
+    const reply = await s.postRaw(endpoint, fields);
     expect(reply.errorCode).not.toBe(200);
     expect(reply.errorMsg).toBe(message);
   });
@@ -186,7 +187,7 @@ describe('promotion ranking', () => {
 });
 
 describe('secondCategory/searchPromotion', () => {
-  const promo = async (fields: Record<string, string>) => {
+  const promo = async (fields: RequestOf<'secondCategory/searchPromotion'>) => {
     const reply = await s.post('secondCategory/searchPromotion', { token, ...fields });
     expect(reply.errorCode).toBe(200);
     return reply.data;
@@ -232,7 +233,7 @@ describe('secondCategory/searchPromotion', () => {
 });
 
 describe('extras of an item', () => {
-  test.each(['order/staffOrderStepTwo', 'order/institutionOrderStepTwo'])('%s lists them in their order, in yuan', async (endpoint) => {
+  test.each(['order/staffOrderStepTwo', 'order/institutionOrderStepTwo'] as const)('%s lists them in their order, in yuan', async (endpoint) => {
     const reply = await s.post(endpoint, { token, secondCategoryId: String(fx.itemA) });
     expect(reply.data.second_category_list).toEqual([
       { tag_id: fx.bath, tag_name: '药浴', price: 5 },

@@ -101,7 +101,7 @@ describe('the category drop-downs', () => {
       { second_category_id: late, second_category_name: '后' },
     ]);
     expect((await s.post('secondCategory/lists', { categoryId: '999' })).data.list).toEqual([]);
-    expect((await s.post('secondCategory/lists', {})).errorMsg).toBe('分类不能为空');
+    expect((await s.postRaw('secondCategory/lists', {})).errorMsg).toBe('分类不能为空');
   });
 });
 
@@ -131,7 +131,7 @@ describe('secondCategory/detail', () => {
     ['no item', {}, '服务项目不能为空'],
     ['item 0', { secondCategoryId: '0' }, '服务项目格式不正确'],
   ])('refuses %s', async (_, fields, message) => {
-    const reply = await s.post('secondCategory/detail', fields);
+    const reply = await s.postRaw('secondCategory/detail', fields);
     expect(reply.errorCode).not.toBe(200);
     expect(reply.errorMsg).toBe(message);
   });

@@ -178,7 +178,7 @@ describe('every centre endpoint refuses a token it does not know', () => {
     '%s',
     async (endpoint) => {
       await s.login('13800138000');
-      const reply = await s.post(endpoint, {
+      const reply = await s.postRaw(endpoint, {
         token: 'z'.repeat(43),
         user_name: '小雨',
         image: 'iVBORw0KGgo=',

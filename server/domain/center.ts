@@ -8,6 +8,7 @@ import type { RowUpdate } from '../db/schema';
 import { f, type Field } from '../http/fields';
 import type { DomainModule, EndpointContext, SessionUser } from '../http/registry';
 import { CODE, ok, Refusal } from '../http/reply';
+import { SIGN_IN_POINTS } from '../rules/points';
 import { dateTimeText, isDay, zonedParts } from '../time';
 import { normaliseMobile } from './mobile';
 import { bookPoints, POINTS } from './points';
@@ -83,11 +84,9 @@ export async function centerCounters(db: Db, userId: number, today: string): Pro
   };
 }
 
-/** Points a daily sign-in earns. */
-export const SIGN_IN_POINTS = 10;
 export const ALREADY_SIGNED_MSG = '今天已经签到过了，明天再来吧';
 
-export { PAGE_SIZE };
+export { PAGE_SIZE, SIGN_IN_POINTS };
 
 /** Signs the user in for the day: one row a day, and its points booked with it or not at all. */
 async function signIn(db: Db, userId: number, day: string, now: number): Promise<boolean> {

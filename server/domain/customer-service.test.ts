@@ -32,7 +32,7 @@ describe('questions to customer service', () => {
     ['userCenter/serviceMessageList', {}],
     ['userCenter/addServiceMessage', { message: '请问怎么退款' }],
   ])('%s refuses a guest', async (endpoint, fields) => {
-    const reply = await s.post(endpoint, fields);
+    const reply = await s.postRaw(endpoint, fields);
     expect([reply.errorCode === 200, reply.errorMsg]).toEqual([false, MSG.notLoggedIn]);
     expect(await questionIds()).toEqual([]);
   });
@@ -45,7 +45,7 @@ describe('questions to customer service', () => {
     ['one character too many', '问'.repeat(QUESTION_MAX + 1), `问题不能超过${QUESTION_MAX}个字`],
   ])('%s is refused and nothing is stored', async (_, message, errorMsg) => {
     const token = await s.login(ME);
-    const reply = await s.post('userCenter/addServiceMessage', { token, ...(message === undefined ? {} : { message }) });
+    const reply = await s.postRaw('userCenter/addServiceMessage', { token, ...(message === undefined ? {} : { message }) });
     expect([reply.errorCode === 200, reply.errorMsg]).toEqual([false, errorMsg]);
     expect(await questionIds()).toEqual([]);
   });

@@ -115,7 +115,7 @@ describe('the user’s favourites lists', () => {
     const [a, b, c] = [await k.make(), await k.make(), await k.make()];
     const token = await s.login('13800138000');
     const hers = await s.login('13900139000');
-    const ids = async () => ((await s.post(list, { token, pageNum: '1' })).data.list as Record<string, number>[]).map((r) => r[idMember]);
+    const ids = async () => (await s.post(list, { token, pageNum: '1' })).data.list.map((r: Partial<Record<typeof idMember, number>>) => r[idMember]);
     const count = async () => (await s.post('userCenter/index', { token })).data.total_collect_count;
 
     expect(await ids()).toEqual([]);
@@ -177,7 +177,7 @@ describe('the user’s favourites lists', () => {
     const newestFirst = kept.sort((a, b) => b.at - a.at || b.id - a.id).map((f) => f.id);
     const pages = [];
     for (let n = 1; n <= 4; n++)
-      pages.push(((await s.post(list, { token, pageNum: String(n) })).data.list as Record<string, number>[]).map((r) => r[idMember]));
+      pages.push((await s.post(list, { token, pageNum: String(n) })).data.list.map((r: Partial<Record<typeof idMember, number>>) => r[idMember]));
     expect(pages).toEqual([newestFirst.slice(0, 10), newestFirst.slice(10, 20), newestFirst.slice(20), []]);
   });
 

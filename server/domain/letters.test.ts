@@ -67,15 +67,15 @@ describe.each(KINDS)('$kind letters', (k) => {
   const thread = async (token: string, id: number) => {
     const reply = await s.post(k.thread, { token, [k.field]: String(id) });
     expect(reply.errorCode).toBe(200);
-    return reply.data.list as Record<string, unknown>[];
+    return reply.data.list;
   };
   const threads = async (token: string, pageNum = '1') => {
     const reply = await s.post(k.threads, { token, pageNum });
     expect(reply.errorCode).toBe(200);
-    return reply.data.list as Record<string, any>[];
+    return reply.data.list;
   };
   /** The list's threads as provider and latest letter. */
-  const order = async (token: string) => (await threads(token)).map((t) => [t[k.idMember], t.recent_message.content]);
+  const order = async (token: string) => (await threads(token)).map((t) => [t[k.idMember], t.recent_message!.content]);
 
   test.each([
     ['thread list', () => ({ endpoint: k.threads, fields: { pageNum: '1' } })],
@@ -200,8 +200,8 @@ describe.each(KINDS)('$kind letters', (k) => {
     }
     const first = await threads(tokens.me, '1');
     expect(first).toHaveLength(10);
-    expect(first[0].recent_message.content).toBe('第10封');
-    expect((await threads(tokens.me, '2')).map((t) => t.recent_message.content)).toEqual(['第0封']);
+    expect(first[0].recent_message!.content).toBe('第10封');
+    expect((await threads(tokens.me, '2')).map((t) => t.recent_message!.content)).toEqual(['第0封']);
   });
 
   test('pages neither drop nor repeat a thread when the latest letters share their instant', async () => {
@@ -225,7 +225,7 @@ describe.each(KINDS)('$kind letters', (k) => {
     }
     const newestFirst = latest.sort((a, b) => b.at - a.at || b.i - a.i).map((t) => t.content);
     const pages = [];
-    for (let n = 1; n <= 4; n++) pages.push((await threads(tokens.me, String(n))).map((t) => t.recent_message.content));
+    for (let n = 1; n <= 4; n++) pages.push((await threads(tokens.me, String(n))).map((t) => t.recent_message!.content));
     expect(pages).toEqual([newestFirst.slice(0, 10), newestFirst.slice(10, 20), newestFirst.slice(20), []]);
   });
 
@@ -267,7 +267,7 @@ describe.each(KINDS)('$kind letters', (k) => {
 
     expect(await order(tokens.her)).toEqual([[a, '她给a']]);
     const others = (await s.post(other.threads, { token: tokens.me, pageNum: '1' })).data.list;
-    expect(others.map((t: Record<string, any>) => [t[other.idMember], t.recent_message.content])).toEqual([[elsewhere, '给另一类']]);
+    expect(others.map((t) => [t[other.idMember], t.recent_message!.content])).toEqual([[elsewhere, '给另一类']]);
   });
 
   test('a thread follows its letters when one is taken away or moved', async () => {
@@ -376,8 +376,8 @@ test('threads written before the thread table came list the same after it', asyn
     for (const k of KINDS) {
       const listed = [];
       for (const pageNum of ['1', '2']) {
-        const page = (await after.post(k.threads, { token, pageNum })).data.list as Record<string, any>[];
-        listed.push(...page.map((t) => [t[k.idMember], t.recent_message.content, t.is_user_read]));
+        const page = (await after.post(k.threads, { token, pageNum })).data.list;
+        listed.push(...page.map((t) => [t[k.idMember], t.recent_message!.content, t.is_user_read]));
       }
       expect(listed, k.kind).toEqual(expected[k.kind]);
     }

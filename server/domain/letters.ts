@@ -9,15 +9,14 @@ import { f } from '../http/fields';
 import { HOUR_MS, type Quota } from '../http/quotas';
 import type { DomainModule, EndpointContext } from '../http/registry';
 import { CODE, ok, Refusal } from '../http/reply';
+import { BY_PROVIDER, BY_USER } from '../rules/codes';
 import { dateTimeText } from '../time';
 import { listFields, PAGE_SIZE, pageOffset } from './list-fields';
 import type { ProviderKind } from './provider-stats';
 import { providerMustExist } from './providers';
 import { writtenText } from './texts';
 
-/** message_type: written by the user, or by the carer or institution. */
-export const BY_USER = 1;
-export const BY_PROVIDER = 2;
+export { BY_PROVIDER, BY_USER };
 
 /** Longest letter, in characters. */
 export const LETTER_MAX = 500;

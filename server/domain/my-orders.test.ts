@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { testService, type AnyReply, type TestService } from '../test-support';
+import { testService, type RawReply, type TestService } from '../test-support';
 import { bookingFixture, type BookingFixture } from './booking-fixture';
 import { refundFen, settleRefund } from './my-orders';
 import { HOLD_MS } from './order-states';
@@ -24,12 +24,12 @@ afterEach(async () => {
 async function myOrders(orderType: 1 | 2, pageNum = 1, as = token) {
   const reply = await s.post('userCenter/myOrder', { token: as, orderType: String(orderType), pageNum: String(pageNum) });
   expect(reply.errorMsg).toBe('成功');
-  return reply.data.list as Record<string, unknown>[];
+  return reply.data.list;
 }
 
 const cancel = (orderId: number, as = token) => s.post('userCenter/cancelOrder', { token: as, orderId: String(orderId) });
 const refund = (orderId: number, as = token) => s.post('userCenter/refundOrder', { token: as, orderId: String(orderId) });
-const ok = async (reply: Promise<AnyReply>) => expect((await reply).errorMsg).toBe('成功');
+const ok = async (reply: Promise<RawReply>) => expect((await reply).errorMsg).toBe('成功');
 const bookable = async (hour: number, as = other) =>
   (
     await s.post('order/staffCreateOrder', {

@@ -29,7 +29,7 @@ const activity = async (institution_id: number | null, title: string) =>
   ).id;
 
 describe('the user’s own reviews', () => {
-  test.each(['userCenter/myStaffComment', 'userCenter/myInstitutionComment'])('%s refuses a guest', async (endpoint) => {
+  test.each(['userCenter/myStaffComment', 'userCenter/myInstitutionComment'] as const)('%s refuses a guest', async (endpoint) => {
     const reply = await s.post(endpoint, { pageNum: '1' });
     expect(reply.errorCode).not.toBe(200);
     expect(reply.errorMsg).toBe(MSG.notLoggedIn);

@@ -6,10 +6,11 @@ import { ORDER, VISIT } from '../../api/wire';
 import type { Kysely, Transaction } from 'kysely';
 import { prepared } from '../db/prepared';
 import type { Database } from '../db/schema';
+import { HOLD_MS } from '../rules/orders';
 
 type Q = Kysely<Database> | Transaction<Database>;
 
-export { ORDER, VISIT };
+export { HOLD_MS, ORDER, VISIT };
 
 /**
  * A visit's status as the order screens read it (1 to be served, 2 to be reviewed, 3 completed):
@@ -19,9 +20,6 @@ export { ORDER, VISIT };
 export function shownVisitStatus(status: number): number {
   return status === VISIT.awaitingPayment ? VISIT.toServe : status;
 }
-
-/** How long an unpaid order holds its hours. */
-export const HOLD_MS = 30 * 60_000;
 
 /** Whether a cancelled order was cancelled because its hold ran out, not by the user. */
 export function cancelledByHold(order: { status: number; expires_at: number | null; closed_at: number | null }): boolean {

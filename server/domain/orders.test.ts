@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { payReport, postgresTestService, sandboxPay, testService, type AnyReply, type TestService } from '../test-support';
+import { payReport, postgresTestService, sandboxPay, testService, type ReplyOf, type TestService } from '../test-support';
 import { BUSY_DAY, BUSY_HOUR, bookingFixture, type BookingFixture } from './booking-fixture';
 import { HOLD_MS } from './order-states';
 import { PAY_ERR } from './payments';
@@ -40,10 +40,10 @@ function newOrder(kind: 'staff' | 'institution', fields: Record<string, string>,
 const staffOrder = (fields: Record<string, string> = {}, as = token) => newOrder('staff', fields, as);
 const institutionOrder = (fields: Record<string, string> = {}, as = token) => newOrder('institution', fields, as);
 
-async function created(reply: Promise<AnyReply>): Promise<number> {
+async function created(reply: Promise<ReplyOf<'order/staffCreateOrder' | 'order/institutionCreateOrder'>>): Promise<number> {
   const r = await reply;
   expect(r.errorMsg).toBe('成功');
-  return r.data.order_id as number;
+  return r.data.order_id;
 }
 
 async function info(orderId: number, as = token) {
@@ -211,7 +211,7 @@ describe('two bookings of the same carer hour at the same moment', () => {
 
 describe('userCenter/myOrderInfo', () => {
   test('the order as the confirmation shows it', async () => {
-    await s.post('userCenter/updateInfo', { token, userName: '小美' });
+    await s.post('userCenter/updateInfo', { token, user_name: '小美' });
     const orderId = await created(
       staffOrder({
         bookingJson: slots(['2024-05-23', '9'], [DAY, '14']),
@@ -267,7 +267,7 @@ describe('only the caller’s own order', () => {
     ['userCenter/myOrderInfo', {}],
     ['Order/editOrderInfo', { mobile: '13900139000', address: 'x' }],
     ['order/wechatPayPage', {}],
-  ])('%s refuses another user’s order as unknown', async (endpoint, fields) => {
+  ] as const)('%s refuses another user’s order as unknown', async (endpoint, fields) => {
     const orderId = await created(staffOrder());
     for (const id of [String(orderId), '999']) {
       const reply = await s.post(endpoint, { token: other, orderId: id, ...fields });
@@ -342,7 +342,7 @@ describe('an unpaid order after its hold', () => {
 async function payPage(orderId: number) {
   const reply = await s.post('order/wechatPayPage', { token, orderId: String(orderId) });
   expect(reply.errorMsg).toBe('成功');
-  return reply.data as { config: Record<string, string>; order_detail: Record<string, string | number> };
+  return reply.data;
 }
 
 describe('order/wechatPayPage', () => {
@@ -463,7 +463,7 @@ describe.runIf(POSTGRES)('on PostgreSQL, truly side by side', () => {
     const pages = await Promise.all(users.map((t) => pg.post('order/wechatPayPage', { token: t, orderId: String(order.id) })));
     const own = pages.filter((p) => p.errorCode === 200);
     expect(own).toHaveLength(1);
-    const report = payReport(own[0].data as Awaited<ReturnType<typeof payPage>>);
+    const report = payReport(own[0].data);
     const pay = () => pg.app.inject({ method: 'POST', url: '/wechat-sandbox/pay', payload: report }).then((res) => res.json() as Record<string, unknown>);
     const outcomes = await Promise.all([pay(), pay(), pay()]);
     expect(outcomes.every((o) => o.ok === true && o.transaction_id === outcomes[0].transaction_id)).toBe(true);

@@ -9,6 +9,8 @@ import type { ServiceConfig } from '../config';
 import type { Db } from '../db/connect';
 import type { Database, NewRow, Row } from '../db/schema';
 import { countPayment } from '../http/metrics';
+import { PAYMENT } from '../rules/codes';
+import { orderTradeNo } from '../rules/orders';
 import { JOIN, takePlace } from './activity-places';
 import { expireUnpaidOrders, ORDER, VISIT } from './order-states';
 import { serviceSecret } from './secrets';
@@ -22,12 +24,7 @@ export const PARTNER_KEY_NOT_SENT = 'signed-by-service';
 /** Where the sandbox takes the payment and settles it with the service. */
 export const SANDBOX_PAY_PATH = '/wechat-sandbox/pay';
 
-export const PAYMENT = { open: 1, paid: 2, closed: 3 } as const;
-
-/** The trade number of an order: fixed per order, so a second request finds the same trade. */
-export function orderTradeNo(orderId: number): string {
-  return 'TVO' + String(orderId).padStart(12, '0');
-}
+export { orderTradeNo, PAYMENT };
 
 export async function merchantKey(db: Db): Promise<string> {
   return serviceSecret(db, 'wechat_merchant_key');

@@ -4,18 +4,7 @@ import type { Kysely, Transaction } from 'kysely';
 import { sql } from 'kysely';
 import type { Database } from '../db/schema';
 
-export const POINTS = {
-  registration: 1,
-  order: 2,
-  signIn: 3,
-  review: 4,
-  share: 5,
-  /** set by the platform's staff, with a reason in the audit log */
-  staffAdjustment: 6,
-} as const;
-
-/** Points given for registering, as the start screen promises. */
-export const REGISTRATION_POINTS = 200;
+export { POINTS, REGISTRATION_POINTS } from '../rules/points';
 
 /**
  * Books a points row and moves the balance in the same transaction. Returns false (and changes

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { testService, type AnyReply, type TestService } from '../test-support';
+import type { ListEndpointOf, ListOf, ListOrder } from '../../api/contract';
+import type { InstitutionSummary, ProviderReview, StaffSummary } from '../../api/records';
+import { testService, type TestService } from '../test-support';
 import { catalogFixture } from './catalog-fixture';
 import { PAGE_SIZE } from './list-fields';
 import { NO_INSTITUTION, NO_STAFF } from './providers';
@@ -18,17 +20,20 @@ type Kind = 'staff' | 'institution';
 const LIST = { staff: 'staff/lists', institution: 'institution/lists' } as const;
 const ID = { staff: 'staff_id', institution: 'institution_id' } as const;
 const NAME = { staff: 'staffName', institution: 'institutionName' } as const;
+/** A row of either list. */
+type Listed = Partial<StaffSummary & InstitutionSummary>;
 
 const userIdOf = async (mobile: string) => (await s.db.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirstOrThrow()).id;
 
 /** Every page of a list until a short one, and the page after it. */
-async function walk(endpoint: string, fields: Record<string, string>) {
-  const pages: AnyReply['data'][][] = [];
+async function walk<T>(endpoint: ListEndpointOf<T>, fields: Record<string, string>) {
+  const pages: T[][] = [];
   for (let n = 1; n < 20; n++) {
-    const reply = await s.post(endpoint, { ...fields, pageNum: String(n) });
+    const reply = await s.postRaw(endpoint, { ...fields, pageNum: String(n) });
     expect(reply.errorCode).toBe(200);
-    pages.push(reply.data.list);
-    if (reply.data.list.length < PAGE_SIZE) break;
+    const { list } = reply.data as ListOf<T>;
+    pages.push(list);
+    if (list.length < PAGE_SIZE) break;
   }
   return pages;
 }
@@ -55,7 +60,7 @@ describe('paging under each sort order', () => {
   }
 
   type Row = Awaited<ReturnType<typeof build>>['rows'][number];
-  const ORDERS: [string, (a: Row, b: Row) => number][] = [
+  const ORDERS: [ListOrder, (a: Row, b: Row) => number][] = [
     ['0', (a, b) => a.sort - b.sort || a.id - b.id],
     ['order_number', (a, b) => b.taken - a.taken || a.id - b.id],
     ['point', (a, b) => b.score - a.score || b.taken - a.taken || a.id - b.id],
@@ -65,7 +70,7 @@ describe('paging under each sort order', () => {
     test.each(ORDERS)('orderBy %s: every row once, in order, ten to a page', async (orderBy, compare) => {
       const { item, rows } = await build(kind);
       const filter: Record<string, string> = kind === 'staff' ? { secondCategoryId: String(item), staffName: '0' } : { categoryId: '0', institutionName: '0' };
-      const pages = await walk(LIST[kind], { token: '', orderBy, ...filter });
+      const pages = await walk<Listed>(LIST[kind], { token: '', orderBy, ...filter });
       expect(pages.map((p) => p.length)).toEqual([10, 10, 3]);
       const seen = pages.flat().map((r) => r[ID[kind]]);
       expect(seen).toEqual([...rows].sort(compare).map((r) => r.id));
@@ -77,7 +82,7 @@ describe('paging under each sort order', () => {
   });
 
   test('a sort the list does not know is refused rather than ignored', async () => {
-    const reply = await s.post('staff/lists', { orderBy: 'price; drop table staff', pageNum: '1' });
+    const reply = await s.postRaw('staff/lists', { orderBy: 'price; drop table staff', pageNum: '1' });
     expect(reply.errorCode).not.toBe(200);
     expect(reply.errorMsg).toBe('排序格式不正确');
     expect((await s.post('staff/lists', { pageNum: '0' })).errorMsg).toBe('页码格式不正确');
@@ -98,10 +103,7 @@ describe('filters', () => {
     });
     const onlyA = await fx.staff({ staff_name: '乙', price_fen: 9000, services: [[a, 9000]] });
     const list = async (id: number) =>
-      (await s.post('staff/lists', { secondCategoryId: String(id), orderBy: '0', staffName: '0', pageNum: '1' })).data.list.map((r: AnyReply['data']) => [
-        r.staff_id,
-        r.price,
-      ]);
+      (await s.post('staff/lists', { secondCategoryId: String(id), orderBy: '0', staffName: '0', pageNum: '1' })).data.list.map((r) => [r.staff_id, r.price]);
     expect(await list(a)).toEqual([
       [both, 120],
       [onlyA, 90],
@@ -126,7 +128,7 @@ describe('filters', () => {
     });
     const none = await fx.institution();
     const ids = async (categoryId: number) =>
-      (await s.post('institution/lists', { categoryId: String(categoryId), pageNum: '1' })).data.list.map((r: AnyReply['data']) => r.institution_id);
+      (await s.post('institution/lists', { categoryId: String(categoryId), pageNum: '1' })).data.list.map((r) => r.institution_id);
     expect(await ids(c1)).toEqual([in1, inBoth]);
     expect(await ids(c2)).toEqual([in2, inBoth]);
     expect(await ids(0)).toEqual([in1, in2, inBoth, none]);
@@ -155,7 +157,7 @@ describe('filters', () => {
       }
       const reply = await s.post(LIST[kind], { [NAME[kind]]: text, pageNum: '1' });
       expect(reply.errorCode).toBe(200);
-      expect(reply.data.list.map((r: AnyReply['data']) => r[kind === 'staff' ? 'staff_name' : 'institution_name'])).toEqual(expected);
+      expect(reply.data.list.map((r: Listed) => r[kind === 'staff' ? 'staff_name' : 'institution_name'])).toEqual(expected);
       expect(
         await s.db
           .selectFrom(kind === 'staff' ? 'staff' : 'institutions')
@@ -268,7 +270,7 @@ describe('the profiles', () => {
       bad_comment_count: 2,
       is_collect: 0,
     });
-    expect(JSON.parse(reply.data.info.image_json)).toEqual([
+    expect(JSON.parse(reply.data.info.image_json as string)).toEqual([
       { thumb: '/t1', origin: '/o1' },
       { thumb: '/t2', origin: '/o2' },
     ]);
@@ -328,7 +330,7 @@ describe('the profiles', () => {
     ['staff/staffComment', { staffId: '999', pageNum: '1', commentPointType: '0' }, NO_STAFF],
     ['institution/institutionComment', { institutionId: '999', pageNum: '1', commentPointType: '0' }, NO_INSTITUTION],
   ])('%s refuses %j', async (endpoint, fields, message) => {
-    const reply = await s.post(endpoint, fields);
+    const reply = await s.postRaw(endpoint, fields);
     expect(reply.errorCode).not.toBe(200);
     expect(reply.errorMsg).toBe(message);
   });
@@ -348,13 +350,13 @@ describe('public reviews', () => {
       await fx.review({ institution_id: institutionId, point });
     }
     const staff = await s.post('staff/staffComment', { staffId: String(staffId), pageNum: '1', commentPointType: String(type) });
-    expect(staff.data.list.map((r: AnyReply['data']) => r.point)).toEqual([...points].sort());
+    expect(staff.data.list.map((r) => r.point)).toEqual([...points].sort());
     const inst = await s.post('institution/institutionComment', {
       institutionId: String(institutionId),
       pageNum: '1',
       commentPointType: String(type),
     });
-    expect(inst.data.list.map((r: AnyReply['data']) => r.point)).toEqual([...points].sort());
+    expect(inst.data.list.map((r) => r.point)).toEqual([...points].sort());
   });
 
   test('a review row: reviewer, stars, tags, text, time, item and answer', async () => {
@@ -399,7 +401,7 @@ describe('public reviews', () => {
     await fx.review({ institution_id: institutionId, point: 4, second_category_id: item });
     await fx.review({ institution_id: institutionId, point: 5, comment_type: 2, activity_id: activity });
     const list = (await s.post('institution/institutionComment', { institutionId: String(institutionId), pageNum: '1', commentPointType: '0' })).data.list;
-    expect(list.map((r: AnyReply['data']) => [r.comment_type, r.activity_name, r.second_category_name])).toEqual([
+    expect(list.map((r) => [r.comment_type, r.activity_name, r.second_category_name])).toEqual([
       [2, '新手妈妈沙龙', ''],
       [1, '', '产妇护理'],
     ]);
@@ -410,7 +412,7 @@ describe('public reviews', () => {
     const ids: number[] = [];
     for (let i = 0; i < 13; i++) ids.push(await fx.review({ staff_id: staffId, point: 5, content: `第${i}条` }));
     await fx.review({ staff_id: staffId, point: 1 });
-    const pages = await walk('staff/staffComment', { staffId: String(staffId), commentPointType: '1' });
+    const pages = await walk<ProviderReview>('staff/staffComment', { staffId: String(staffId), commentPointType: '1' });
     expect(pages.map((p) => p.length)).toEqual([10, 3]);
     expect(pages.flat().map((r) => r.content)).toEqual(ids.map((_, i) => `第${i}条`).reverse());
   });

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { testService, type AnyReply, type TestService } from '../test-support';
+import { testService, type RawReply, type TestService } from '../test-support';
 import { bookingFixture, type BookingFixture } from './booking-fixture';
 import { REGISTRATION_POINTS } from './points';
 import { earnsReviewPoints, parseTagIds } from './reviews';
@@ -22,7 +22,7 @@ afterEach(async () => {
 });
 
 const LONG = '阿姨很专业，宝宝睡得很好，非常感谢她的照顾'; // 20 characters
-const ok = async (reply: Promise<AnyReply>) => expect((await reply).errorMsg).toBe('成功');
+const ok = async (reply: Promise<RawReply>) => expect((await reply).errorMsg).toBe('成功');
 
 /** A paid carer order whose visits are all confirmed, ready for review. */
 async function toReview(o: Parameters<typeof paidOrder>[3] = {}, as = token) {
@@ -50,7 +50,7 @@ const pointsRows = async (as = token) =>
 const storedReviews = () => s.db.selectFrom('reviews').selectAll().orderBy('id').execute();
 
 describe('review tags', () => {
-  test.each<[string, keyof ReviewTags, string[]]>([
+  test.each<['common/staffCommentTags' | 'common/institutionCommentTags', keyof ReviewTags, string[]]>([
     ['common/staffCommentTags', 'staff', ['专业', '耐心', '准时']],
     ['common/institutionCommentTags', 'institution', ['环境好', '餐食好']],
   ])('%s lists its kind in the shown order', async (endpoint, kind, names) => {
@@ -277,7 +277,7 @@ describe('revisions', () => {
   ])('refuses %s', async (_, make, message) => {
     const { endpoint, fields, as } = await make();
     const before = await storedReviews();
-    const reply = await s.post(endpoint, { token: as ?? token, point: '1', content: '改', commentTagIds: '', ...fields });
+    const reply = await s.postRaw(endpoint, { token: as ?? token, point: '1', content: '改', commentTagIds: '', ...fields });
     expect(reply.errorMsg).toBe(message);
     expect(await storedReviews()).toEqual(before);
   });
@@ -298,7 +298,7 @@ describe('userCenter/shareCallBack', () => {
   const share = async (as = token) => {
     const reply = await s.post('userCenter/shareCallBack', { token: as });
     expect(reply.errorMsg).toBe('成功');
-    return reply.data.score as number;
+    return reply.data.score;
   };
   const shareRows = async (as = token) => (await pointsRows(as)).filter((r) => r.detail_type === 5);
 

@@ -13,6 +13,8 @@ import type { Database } from '../db/schema';
 import { f, idIn } from '../http/fields';
 import type { DomainModule, EndpointContext } from '../http/registry';
 import { CODE, ok, Refusal } from '../http/reply';
+import { TAG_KIND, type TagKind } from '../rules/codes';
+import { earnsReviewPoints, REVIEW_POINTS, REVIEW_POINTS_FROM, SHARE_POINTS } from '../rules/points';
 import { RECORD_MSG, visitRefusal } from './appointments';
 import { ORDER, VISIT } from './order-states';
 import { bookPoints, POINTS } from './points';
@@ -29,17 +31,9 @@ export const REVIEW_MSG = {
   emptyReply: '回复内容不能为空',
 } as const;
 
-/** What the review screen promises: 20 points for a text of 15 characters or more. */
-export const REVIEW_POINTS = 20;
-export const REVIEW_POINTS_FROM = 15;
-/** What the share section promises for a share to the timeline. */
-export const SHARE_POINTS = 100;
+export { earnsReviewPoints, REVIEW_POINTS, REVIEW_POINTS_FROM, SHARE_POINTS, TAG_KIND, type TagKind };
 export const MAX_REVIEW_TEXT = 500;
 export const MAX_REPLY_TEXT = 500;
-
-/** comment_tags.tag_kind: carer reviews, institution (and activity) reviews. */
-export const TAG_KIND = { staff: 1, institution: 2 } as const;
-export type TagKind = (typeof TAG_KIND)[keyof typeof TAG_KIND];
 
 /** The fields a review is written with (the first one and its revision alike). */
 export const reviewFields = {
@@ -53,11 +47,6 @@ export interface ReviewInput {
   /** as stored: without the blanks around it */
   content: string;
   tagIds: number[];
-}
-
-/** Whether a text earns the review bonus: its characters, blanks not counted. */
-export function earnsReviewPoints(content: string): boolean {
-  return [...content.replace(/\s/gu, '')].length >= REVIEW_POINTS_FROM;
 }
 
 /** "3,1,3" → [3, 1]; the empty text → []. */

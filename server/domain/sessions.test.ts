@@ -20,7 +20,7 @@ afterEach(async () => {
 });
 
 /** What the service answers the token now: her number, or the refusal. */
-async function whoIs(token: string): Promise<string> {
+async function whoIs(token: string): Promise<string | null> {
   const reply = await s.post('userCenter/index', { token });
   return reply.errorCode === 200 ? reply.data.info.mobile : `${reply.errorCode} ${reply.errorMsg}`;
 }
@@ -57,8 +57,7 @@ describe('how long a session lasts', () => {
     const staff = await fx.staff();
     const token = await s.login(ME);
     await s.post('userCenter/collectStaff', { token, staffId: String(staff) });
-    const heart = async () =>
-      (await s.post('staff/lists', { token, pageNum: '1' })).data.list.find((r: { staff_id: number }) => r.staff_id === staff).is_collect;
+    const heart = async () => (await s.post('staff/lists', { token, pageNum: '1' })).data.list.find((r) => r.staff_id === staff)!.is_collect;
     expect(await heart()).toBe(1);
     // Nothing in the data changes while the session runs out unused.
     s.clock.advance(90 * DAY);

@@ -198,7 +198,7 @@ describe('common/uploadImage', () => {
   });
 
   test('the name is never the one the client offers, and the same picture twice is the same files', async () => {
-    const first = await s.post('common/uploadImage', { token, image: png().toString('base64'), name: '../../evil.png', filename: 'me.png' });
+    const first = await s.postRaw('common/uploadImage', { token, image: png().toString('base64'), name: '../../evil.png', filename: 'me.png' });
     const again = await upload(png());
     const url = (first as unknown as Uploaded).thumb_image;
     expect(url).not.toMatch(/evil|me\.png/);
@@ -246,7 +246,7 @@ describe('common/uploadImage', () => {
       UPLOAD_MSG.broken,
     ],
   ])('refuses %s and stores nothing', async (_, fields, message) => {
-    const reply = await s.post('common/uploadImage', { token, ...fields() });
+    const reply = await s.postRaw('common/uploadImage', { token, ...fields() });
     expect(reply.errorCode).not.toBe(200);
     expect(reply.errorMsg).toBe(message);
     expect(reply).not.toHaveProperty('thumb_image');

@@ -47,7 +47,7 @@ export async function placeOrder(
     message: '',
   });
   expect(reply.errorMsg).toBe('成功');
-  const orderId = reply.data.order_id as number;
+  const orderId = reply.data.order_id;
   const visits = await s.db.selectFrom('order_records').select('id').where('order_id', '=', orderId).orderBy('day').orderBy('booking_time').execute();
   return { orderId, recordIds: visits.map((v) => v.id) };
 }

@@ -8,6 +8,7 @@ import cluster from 'node:cluster';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { AggregatorRegistry, collectDefaultMetrics, Counter, Gauge, Histogram, register, type Registry } from 'prom-client';
+import type { ConnectionUse } from '../db/connect';
 
 // The process's own figures: event-loop delay, heap, garbage collection, open handles, CPU.
 collectDefaultMetrics({ register });
@@ -94,16 +95,6 @@ export function endpointStats(name: string): EndpointStats {
 export const countBooking = (provider: 'carer' | 'institution'): void => bookings.labels(provider).inc();
 export const countPayment = (kind: 'order' | 'activity'): void => payments.labels(kind).inc();
 export const countRefund = (): void => refunds.inc();
-
-/** A database's connections as the gauges show them. */
-export interface ConnectionUse {
-  /** connections running a query or a transaction */
-  inUse: number;
-  /** connections open and free */
-  idle: number;
-  /** queries waiting for a connection */
-  waiting: number;
-}
 
 const databases = new Set<() => ConnectionUse>();
 const sumOf = (key: keyof ConnectionUse) => {

@@ -7,7 +7,7 @@ import { OPERATOR_ACTOR } from '../admin/audit';
 import { ADMIN_MSG, SESSION_COOKIE } from '../admin/routes';
 import { activityFixture } from '../domain/activity-fixture';
 import { SMS_MSG } from '../domain/sms-codes';
-import { testService, type AnyReply, type TestService } from '../test-support';
+import { testService, type RawReply, type ReplyOf, type TestService } from '../test-support';
 import { proxyRange, trustedProxies } from './proxy';
 
 const PROXY = '10.0.0.5';
@@ -34,7 +34,7 @@ async function from(peer: string, path: string, fields: Record<string, string>, 
     headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
     payload: new URLSearchParams(fields).toString(),
   });
-  return { reply: res.json() as AnyReply, res };
+  return { reply: res.json() as RawReply, res };
 }
 
 const askCode = async (peer: string, headers: Record<string, string> = {}) =>
@@ -65,7 +65,7 @@ describe('the client address a limit counts', () => {
     const fx = activityFixture(s);
     const seen = async (peer: string, client: string, activityId: number) => {
       const { reply } = await from(peer, '/api/activity/info', { token: '', activityId: String(activityId) }, { 'x-forwarded-for': client });
-      return reply.data.info.view_number as number;
+      return (reply as ReplyOf<'activity/info'>).data.info.view_number as number;
     };
     const viaProxy = await fx.activity({ view_number: 0 });
     const viaStranger = await fx.activity({ view_number: 0 });
@@ -166,7 +166,7 @@ test("without TRUST_PROXY no peer's forwarded address is believed", async () => 
           headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': client },
           payload: `mobile=${nextMobile()}`,
         })
-        .then((r) => r.json() as AnyReply);
+        .then((r) => r.json() as RawReply);
     expect((await ask('203.0.113.1')).errorCode).toBe(200);
     expect((await ask('203.0.113.2')).errorMsg).toBe(SMS_MSG.addressSends);
   } finally {

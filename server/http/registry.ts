@@ -1,5 +1,6 @@
 // The endpoint registry. Each domain module registers its endpoints here with their fields;
-// the app routes every endpoint of the table, and those nobody registered answer "not built".
+// the app routes every endpoint of the table, and those nobody registered answer "not built"
+// (a service mounting some modules only; the app's test holds that all of them leave none).
 import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
 import type { DataOf, FieldsOf } from '../../api/contract';
 import type { Endpoint } from '../../api/endpoints';

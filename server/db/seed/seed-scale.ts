@@ -6,18 +6,15 @@
 // see it as they see the service's writes; ids are given explicitly so that rows can refer to one
 // another without reading anything back.
 import { CompiledQuery, sql, type Transaction } from 'kysely';
-import { priceOrder, promotionsOf, type PromotionRule } from '../domain/booking';
-import { JOIN, PAY_TYPE } from '../domain/activity-places';
-import { SIGN_IN_POINTS } from '../domain/center';
-import { BY_PROVIDER, BY_USER } from '../domain/letters';
-import { HOLD_MS, ORDER, VISIT } from '../domain/order-states';
-import { orderTradeNo, PAYMENT } from '../domain/payments';
-import { POINTS, REGISTRATION_POINTS } from '../domain/points';
-import { profileComplete, validFlag } from '../domain/profile-rules';
-import { earnsReviewPoints, REVIEW_POINTS, SHARE_POINTS, TAG_KIND } from '../domain/reviews';
-import { addDays, dayOf, instantOf } from '../time';
-import { openMigrated, type Db, type DialectKind } from './connect';
-import type { Database } from './schema';
+import { ORDER, VISIT } from '../../../api/wire';
+import { BY_PROVIDER, BY_USER, JOIN, PAY_TYPE, PAYMENT, TAG_KIND } from '../../rules/codes';
+import { HOLD_MS, orderTradeNo } from '../../rules/orders';
+import { earnsReviewPoints, POINTS, REGISTRATION_POINTS, REVIEW_POINTS, SHARE_POINTS, SIGN_IN_POINTS } from '../../rules/points';
+import { priceOrder, rankPromotions, type PromotionRule } from '../../rules/prices';
+import { profileComplete, validFlag } from '../../rules/profile';
+import { addDays, dayOf, instantOf } from '../../time';
+import { openMigrated, type Db, type DialectKind } from '../connect';
+import type { Database } from '../schema';
 import { reseed, seededRandom, type SeedOptions } from './seed';
 import { STAFF } from './seed-data';
 import { replyText, reviewText } from './seed-reviews';
@@ -314,6 +311,14 @@ async function addPopulation(trx: Trx, w: Writer, options: ScaledOptions, size: 
   const itemRows = await trx.selectFrom('second_categories').select(['id', 'second_category_name', 'price_fen']).orderBy('id').execute();
   if (itemRows.length === 0) throw new Error('the scaled population needs the demo catalogue: reseed first');
   const extraRows = await trx.selectFrom('extras').select(['id', 'second_category_id', 'tag_name', 'price_fen']).orderBy('id').execute();
+  // Providers added here have no reductions of their own: only those every provider gives apply.
+  const everyones = await trx
+    .selectFrom('promotions')
+    .select(['second_category_id', 'full_number', 'reduce_fen'])
+    .where('staff_id', 'is', null)
+    .where('institution_id', 'is', null)
+    .orderBy('id')
+    .execute();
   const items: Item[] = [];
   for (const r of itemRows) {
     items.push({
@@ -321,8 +326,7 @@ async function addPopulation(trx: Trx, w: Writer, options: ScaledOptions, size: 
       name: r.second_category_name,
       priceFen: r.price_fen,
       extras: extraRows.filter((e) => e.second_category_id === r.id).map(({ id, tag_name, price_fen }) => ({ id, tag_name, price_fen })),
-      // Providers added here have no reductions of their own: only those every provider gives apply.
-      promotions: await promotionsOf(trx, null, r.id),
+      promotions: rankPromotions(everyones.filter((p) => p.second_category_id === r.id)),
     });
   }
   const tagRows = await trx.selectFrom('comment_tags').select(['id', 'tag_kind']).orderBy('id').execute();

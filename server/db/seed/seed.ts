@@ -2,8 +2,8 @@
 // the same start instant gives the same rows, ids and pictures. Times are laid out around that
 // instant (activities before and after it, busy hours in the coming days).
 import { sql, type Transaction } from 'kysely';
-import { addDays, dayOf, instantOf } from '../time';
-import type { Db, DialectKind } from './connect';
+import { addDays, dayOf, instantOf } from '../../time';
+import type { Db, DialectKind } from '../connect';
 import {
   ACTIVITIES,
   ACTIVITY_REVIEW_TEXTS,
@@ -23,7 +23,7 @@ import {
 } from './seed-data';
 import { MediaWriter, portraitSvg, sceneSvg, type SceneName } from './seed-pictures';
 import { moreReviewerNames, replyText, reviewText, starsFor, type ReviewedKind } from './seed-reviews';
-import { TABLE_COLUMNS, type Database, type NewRow } from './schema';
+import { TABLE_COLUMNS, type Database, type NewRow } from '../schema';
 
 export interface SeedOptions {
   /** Where the pictures go (served at /media/). */

@@ -1,7 +1,7 @@
 // Requesting an SMS code: the checks, the countdown and the messages of every code button.
 import type { PageContext } from '../engine/types';
-import { checkTel } from '../core/format';
-import { callApi } from '../core/request';
+import { checkTel } from './format';
+import { callApi } from './request';
 import type { Countdown } from './countdown';
 
 export const NETWORK_ERROR = '网络错误，请稍后再试';

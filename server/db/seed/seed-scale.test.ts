@@ -3,12 +3,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { PAGE_SIZE } from '../domain/list-fields';
-import { ORDER, VISIT } from '../domain/order-states';
-import { SIGN_IN_POINTS } from '../domain/center';
-import { addDays, dayOf } from '../time';
-import { testDatabase, testService, type TestService } from '../test-support';
-import { dialectKind, type Db, type DialectKind } from './connect';
+import { ORDER, PAGE_SIZE, VISIT } from '../../../api/wire';
+import { SIGN_IN_POINTS } from '../../rules/points';
+import { addDays, dayOf } from '../../time';
+import { testDatabase, testService, type TestService } from '../../test-support';
+import { dialectKind, type Db, type DialectKind } from '../connect';
 import { reseed, type SeedOptions } from './seed';
 import { seedScaled, type ScaledSize } from './seed-scale';
 
@@ -245,16 +244,14 @@ describe('the service shows the scaled rows', () => {
       .execute(s.db)
       .then((r) => r.rows);
     const myOrder = await s.post('userCenter/myOrder', { token, orderType: '1', pageNum: '1' });
-    expect(myOrder.data.list.map((o: Record<string, number>) => [o.order_id, o.status, o.total_amount])).toEqual(
-      orders.map((o) => [o.id, o.status, o.total_fen / 100]),
-    );
+    expect(myOrder.data.list.map((o) => [o.order_id, o.status, o.total_amount])).toEqual(orders.map((o) => [o.id, o.status, o.total_fen / 100]));
     expect(orders.length).toBeGreaterThan(1);
 
     const info = await s.post('userCenter/myOrderInfo', { token, orderId: String(orders[0].id) });
     const visits = await sql<{ id: number }>`select id from order_records where order_id = ${orders[0].id} order by day, booking_time`
       .execute(s.db)
       .then((r) => r.rows);
-    expect(info.data.info.order_record.map((v: { record_id: number }) => v.record_id)).toEqual(visits.map((v) => v.id));
+    expect(info.data.info.order_record.map((v) => v.record_id)).toEqual(visits.map((v) => v.id));
 
     const toReview = await sql<{ id: number }>`select id from order_records where user_id = ${mother.id} and status = ${VISIT.toReview}
       order by day desc, booking_time desc, id desc limit 10`

@@ -1,4 +1,4 @@
-// Small readers the order screens share.
+// Small readers of order replies, for the order screens and the reviews written of an order.
 
 /** A reply field as text: '' for null and absent. */
 export function text(v: unknown): string {

@@ -1,8 +1,8 @@
-// A window whose content is a row of sub-tabs over a frame group: the favourites, my reviews and
-// the letters each show two lists this way. Only a tap on a caption switches the frames.
+// A window whose content is a row of sub-tabs over a frame group: the favourites, my activities, my
+// reviews and the letters each show their lists this way. Only a tap on a caption switches the frames.
 import { signal } from '@preact/signals';
 import type { PageContext, PageName, View } from '../engine/types';
-import { SubTabBar } from '../ui';
+import { SubTabBar } from './tabs';
 
 export interface SubTabFrame {
   caption: string;

@@ -4,10 +4,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { dateTimeText, fakeClock } from '../time';
-import { testDatabase } from '../test-support';
-import type { OpenDatabase } from './connect';
-import { TABLE_COLUMNS } from './schema';
+import { dateTimeText, fakeClock } from '../../time';
+import { testDatabase } from '../../test-support';
+import type { OpenDatabase } from '../connect';
+import { TABLE_COLUMNS } from '../schema';
 import { databaseIsEmpty, reseed, seedDemo, seedIfEmpty, type SeedOptions } from './seed';
 
 const NOW = fakeClock().now();
