@@ -2,21 +2,19 @@
 // session's CSRF token in a header (the session itself is the HttpOnly cookie), answered with the
 // envelope. A refused session or a password still to change moves the page there at once.
 import { signal } from '@preact/signals';
+import { SESSION_CURRENT, type AdminDataOf, type AdminEndpoint, type AdminRequestOf } from '../api/admin-contract';
+import type { SessionInfo, StaffAccountInfo } from '../api/admin-records';
+import { type ApiReply, OK } from '../api/reply';
 
-export interface Account {
-  id: number;
-  user_name: string;
-  role: 'admin' | 'desk';
-  must_change_password: boolean;
-}
+export type Account = StaffAccountInfo;
 
-export interface Reply<T = any> {
-  errorCode: number;
-  errorMsg: string;
-  data: T;
-}
+/** The envelope; data is the endpoint's own on success, {} on a refusal. */
+export type Reply<T> = ApiReply<T>;
 
-export const OK = 200;
+/** The fields an endpoint is called with; an endpoint that needs none may be called without. */
+export type FieldsArg<E extends AdminEndpoint> = {} extends AdminRequestOf<E> ? [fields?: AdminRequestOf<E>] : [fields: AdminRequestOf<E>];
+
+export { OK };
 const NOT_LOGGED_IN = 401;
 const MUST_CHANGE = 10040;
 export const NETWORK_FAILURE = '网络错误，请稍后再试';
@@ -27,7 +25,7 @@ export const account = signal<Account | null>(null);
 export const sessionKnown = signal(false);
 let csrfToken = '';
 
-export function startSession(data: { info: Account; csrfToken: string }): void {
+export function startSession(data: SessionInfo): void {
   csrfToken = data.csrfToken;
   account.value = data.info;
 }
@@ -42,8 +40,8 @@ const API = new URL('api/', new URL('./', location.href)).pathname;
 /** Asks whether the cookie holds a session, on opening the page. */
 export async function loadSession(): Promise<void> {
   try {
-    const res = await fetch(API + 'session/current', { credentials: 'same-origin' });
-    const reply = (await res.json()) as Reply;
+    const res = await fetch(API + SESSION_CURRENT, { credentials: 'same-origin' });
+    const reply = (await res.json()) as Reply<SessionInfo>;
     if (reply.errorCode === OK) startSession(reply.data);
   } catch {
     /* no session: the login shows */
@@ -52,9 +50,10 @@ export async function loadSession(): Promise<void> {
   }
 }
 
-export async function call<T = any>(endpoint: string, fields: Record<string, string | number | undefined> = {}): Promise<Reply<T>> {
+export async function call<E extends AdminEndpoint>(endpoint: E, ...[fields]: FieldsArg<E>): Promise<Reply<AdminDataOf<E>>> {
+  type T = AdminDataOf<E>;
   const body = new URLSearchParams();
-  for (const [k, v] of Object.entries(fields)) if (v !== undefined && v !== '') body.set(k, String(v));
+  for (const [k, v] of Object.entries((fields ?? {}) as Record<string, string | number | undefined>)) if (v !== undefined && v !== '') body.set(k, String(v));
   let reply: Reply<T>;
   try {
     const res = await fetch(API + endpoint, {

@@ -26,3 +26,6 @@ export function href(path: string, params: Record<string, string | number | unde
 export function go(path: string, params: Record<string, string | number | undefined> = {}): void {
   location.hash = href(path, params);
 }
+
+/** A filter of a list as the address holds it, sent on as it is: the service refuses a value outside its set. */
+export const filterIn = <T extends string>(value: string | undefined) => value as T | undefined;

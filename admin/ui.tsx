@@ -3,7 +3,9 @@
 import { signal, useSignal, useSignalEffect } from '@preact/signals';
 import type { ComponentChildren } from 'preact';
 import { useState } from 'preact/hooks';
-import { call, OK, type Reply } from './api';
+import type { AdminDataOf, AdminEndpoint, AdminRequestOf } from '../api/admin-contract';
+import type { Paged } from '../api/admin-records';
+import { call, type FieldsArg, OK, type Reply } from './api';
 import { go, route } from './route';
 
 // Messages
@@ -38,8 +40,14 @@ export function Notices() {
 }
 
 /** Sends a change; says the refusal, or the success text and runs then(). */
-export async function change(endpoint: string, fields: Record<string, string | number | undefined>, done: string, then?: (r: Reply) => void): Promise<boolean> {
-  const reply = await call(endpoint, fields);
+export async function change<E extends AdminEndpoint>(
+  endpoint: E,
+  fields: NoInfer<AdminRequestOf<E>>,
+  done: string,
+  then?: (r: Reply<AdminDataOf<E>>) => void,
+): Promise<boolean> {
+  // A generic endpoint's fields are known to be its own only once called with a concrete one.
+  const reply = await call(endpoint, ...([fields] as FieldsArg<E>));
   if (reply.errorCode !== OK) {
     say(reply.errorMsg, 'error');
     return false;
@@ -146,26 +154,25 @@ export function SearchBar({ placeholder, filters, filterKey = 'filter' }: { plac
   );
 }
 
-export interface Page<T> {
-  list: T[];
-  total: number;
-  pageNum: number;
-  pageSize: number;
-}
+export type Page<T> = Paged<T>;
+
+/** The endpoints whose reply is a page of a list. */
+type PagedEndpoint = { [E in AdminEndpoint]: AdminDataOf<E> extends Paged<unknown> ? E : never }[AdminEndpoint];
 
 /** A list that loads its page from the endpoint whenever the fields change; reload() fetches it again. */
-export function usePaged<T>(endpoint: string, fields: Record<string, string | number | undefined>) {
-  const page = useSignal<Page<T> | null>(null);
+export function usePaged<E extends PagedEndpoint>(endpoint: E, fields: NoInfer<AdminRequestOf<E>>) {
+  type D = AdminDataOf<E>;
+  const page = useSignal<D | null>(null);
   const failed = useSignal('');
   const stamp = useSignal(0);
   const key = JSON.stringify(fields);
   const keySignal = useSignal(key);
   keySignal.value = key;
   useSignalEffect(() => {
-    const sent = JSON.parse(keySignal.value) as Record<string, string>;
+    const sent = JSON.parse(keySignal.value) as AdminRequestOf<E>;
     void stamp.value;
     let live = true;
-    void call<Page<T>>(endpoint, sent).then((r) => {
+    void call(endpoint, ...([sent] as FieldsArg<E>)).then((r) => {
       if (!live) return;
       if (r.errorCode === OK) {
         page.value = r.data;

@@ -411,7 +411,7 @@ export type ListEndpointOf<T> = {
 type SentOf<E extends Endpoint> = Contract[E] extends { sent: infer S } ? S : unknown;
 
 /** A form value as the app may give it: every value travels as text, null as the empty text. */
-type WireValue<T> = T extends number ? number | string : string extends T ? string | number : T extends `${infer N extends number}` ? T | N : T;
+export type WireValue<T> = T extends number ? number | string : string extends T ? string | number : T extends `${infer N extends number}` ? T | N : T;
 
 /** The fields the app sends to an endpoint; `token` may go with any of them. */
 export type RequestOf<E extends Endpoint> = {

@@ -104,5 +104,12 @@ describe.skipIf(!run)('carers added in the back office, booked in the app', () =
     // The booking shows in her week with its order.
     await staff.reload();
     await staff.getByRole('link', { name: `订单 ${order.order_id}` }).waitFor();
+
+    // The log names each of these changes in words, newest first, and shows no code raw.
+    await staff.getByRole('link', { name: '操作日志' }).click();
+    await staff.getByRole('cell', { name: '标记休息', exact: true }).waitFor();
+    const actions = await staff.locator('table.table tbody td:nth-child(3)').allTextContents();
+    expect(actions.slice(0, 3)).toEqual(['标记休息', '添加护理人员', '上传图片']);
+    expect(actions.filter((a) => /^[a-z]+\.[A-Za-z]+$/.test(a))).toEqual([]);
   });
 });

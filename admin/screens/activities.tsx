@@ -1,48 +1,14 @@
 // Activities: the list by state, the form that publishes or edits one (picture, formatted
 // description, places, price in yuan or points, time, place, holder), ending one, its participants,
 // and the page with its check-in code to print at the venue. The service desk sees, never changes.
+import type { ActivityFilter, AdminDataOf } from '../../api/admin-contract';
+import type { ActivityHolder, ActivityInfo, ActivityState, CheckInSheet } from '../../api/admin-records';
 import { useSignal, useSignalEffect } from '@preact/signals';
 import { useRef, useState } from 'preact/hooks';
 import { account, call, OK } from '../api';
-import { go, href, route } from '../route';
+import { filterIn, go, href, route } from '../route';
 import { Badge, change, confirmAction, ListState, PageHead, Pager, SearchBar, say, usePaged } from '../ui';
 import './activities.css';
-
-type State = 'coming' | 'ongoing' | 'ended';
-
-interface ActivityRow {
-  id: number;
-  title: string;
-  title_thumb_image: string;
-  begin_time: string;
-  end_time: string;
-  location: string;
-  holder: string;
-  join_number: number;
-  upper_limit: number;
-  price: string;
-  state: State;
-}
-
-interface ActivityInfo {
-  id: number;
-  title: string;
-  title_image: string;
-  title_thumb_image: string;
-  description: string;
-  institution_id: number | null;
-  holder: string;
-  begin_time: string;
-  end_time: string;
-  location: string;
-  upper_limit: number;
-  join_number: number;
-  pay_type: number;
-  price: number;
-  fake_price: number;
-  pay_point: number;
-  state: State;
-}
 
 const FILTERS: [string, string][] = [
   ['all', '全部'],
@@ -51,7 +17,7 @@ const FILTERS: [string, string][] = [
   ['ended', '已结束'],
 ];
 
-const STATE_BADGE: Record<State, preact.JSX.Element> = {
+const STATE_BADGE: Record<ActivityState, preact.JSX.Element> = {
   coming: <Badge tone="accent">未开始</Badge>,
   ongoing: <Badge tone="ok">进行中</Badge>,
   ended: <Badge tone="muted">已结束</Badge>,
@@ -65,7 +31,7 @@ function useActivity(id: string | undefined) {
   const failed = useSignal('');
   useSignalEffect(() => {
     if (!id) return;
-    void call<{ info: ActivityInfo }>('activities/detail', { activityId: id }).then((r) => {
+    void call('activities/detail', { activityId: id }).then((r) => {
       if (r.errorCode === OK) info.value = r.data.info;
       else failed.value = r.errorMsg;
     });
@@ -75,7 +41,7 @@ function useActivity(id: string | undefined) {
 
 function ActivityList() {
   const p = route.value.params;
-  const { page, failed } = usePaged<ActivityRow>('activities/list', { q: p.q, state: p.state, pageNum: p.pageNum });
+  const { page, failed } = usePaged('activities/list', { q: p.q, state: filterIn<ActivityFilter>(p.state), pageNum: p.pageNum });
   return (
     <section>
       <PageHead title="活动">
@@ -154,8 +120,8 @@ const readAsDataUrl = (file: File) =>
   });
 
 /** Uploads a chosen picture; its addresses, or null after saying why not. */
-async function upload(file: File): Promise<{ url: string; thumbUrl: string } | null> {
-  const r = await call<{ url: string; thumbUrl: string }>('activities/uploadImage', { image: await readAsDataUrl(file) });
+async function upload(file: File): Promise<AdminDataOf<'activities/uploadImage'> | null> {
+  const r = await call('activities/uploadImage', { image: await readAsDataUrl(file) });
   if (r.errorCode !== OK) {
     say(r.errorMsg, 'error');
     return null;
@@ -272,9 +238,9 @@ const formOf = (a: ActivityInfo): FormState => ({
 function ActivityForm({ info }: { info: ActivityInfo | null }) {
   const [v, setV] = useState<FormState>(info ? formOf(info) : EMPTY);
   const [busy, setBusy] = useState(false);
-  const holders = useSignal<{ id: number; institution_name: string }[]>([]);
+  const holders = useSignal<ActivityHolder[]>([]);
   useSignalEffect(() => {
-    void call<{ list: { id: number; institution_name: string }[] }>('activities/holders').then((r) => {
+    void call('activities/holders').then((r) => {
       if (r.errorCode === OK) holders.value = r.data.list;
     });
   });
@@ -439,24 +405,11 @@ function ActivityEdit() {
   );
 }
 
-interface Participant {
-  id: number;
-  user_id: number;
-  mobile: string;
-  user_name: string;
-  paid: boolean;
-  price: string;
-  join_time: string;
-  paid_time: string;
-  checked_in: boolean;
-  check_time: string;
-}
-
 function Participants() {
   const p = route.value.params;
   const { info } = useActivity(p.id);
-  const { page, failed } = usePaged<Participant>('activities/participants', { activityId: p.id, q: p.q, pageNum: p.pageNum });
-  const pg = page.value as (typeof page.value & { summary?: { paid: number; checked_in: number } }) | null;
+  const { page, failed } = usePaged('activities/participants', { activityId: p.id, q: p.q, pageNum: p.pageNum });
+  const pg = page.value;
   return (
     <section>
       <PageHead title={`参与者：${info.value?.title ?? ''}`}>
@@ -509,19 +462,13 @@ function Participants() {
   );
 }
 
-interface CodeSheet {
-  info: { id: number; title: string; begin_time: string; end_time: string; location: string; holder: string; state: State };
-  code: string;
-  qr: string;
-}
-
 /** The check-in code on a page of its own, printed without the menu around it. */
 function CheckInCode() {
   const id = route.value.params.id;
-  const sheet = useSignal<CodeSheet | null>(null);
+  const sheet = useSignal<CheckInSheet | null>(null);
   const failed = useSignal('');
   useSignalEffect(() => {
-    void call<CodeSheet>('activities/checkInCode', { activityId: id }).then((r) => {
+    void call('activities/checkInCode', { activityId: id }).then((r) => {
       if (r.errorCode === OK) sheet.value = r.data;
       else failed.value = r.errorMsg;
     });

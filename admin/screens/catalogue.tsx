@@ -3,53 +3,19 @@
 // items and extras are taken off the app rather than deleted, so that orders of them stay whole.
 import { useSignal, useSignalEffect } from '@preact/signals';
 import { useState } from 'preact/hooks';
+import type { Flag } from '../../api/admin-contract';
+import type { CategoryRow, ExtraInfo, PromotionInfo } from '../../api/admin-records';
 import { call, OK } from '../api';
 import { go, href, route } from '../route';
 import { Badge, change, ListState, money, PageHead, PagedTable, say, SearchBar, usePaged } from '../ui';
 import { PictureCrop, RichTextEditor, yuanText } from './provider-parts';
 
-interface Category {
-  id: number;
-  category_name: string;
-  sort_order: number;
-  items: number;
-  active: boolean;
-}
-
-interface ItemRow {
-  id: number;
-  category_id: number;
-  category_name: string;
-  second_category_name: string;
-  title_image_url: string;
-  price: number;
-  sort_order: number;
-  active: boolean;
-}
-
-interface Extra {
-  id: number;
-  tag_name: string;
-  price: number;
-  sort_order: number;
-  active: boolean;
-}
-
-interface Promotion {
-  id: number;
-  staff_id: number | null;
-  institution_id: number | null;
-  full_number: number;
-  reduce: number;
-  provider: string;
-}
-
 function useCategories() {
-  const list = useSignal<Category[]>([]);
+  const list = useSignal<CategoryRow[]>([]);
   const stamp = useSignal(0);
   useSignalEffect(() => {
     void stamp.value;
-    void call<{ list: Category[] }>('catalogue/categories').then((r) => {
+    void call('catalogue/categories').then((r) => {
       if (r.errorCode === OK) list.value = r.data.list;
     });
   });
@@ -58,19 +24,27 @@ function useCategories() {
 
 const activeLabel = (a: boolean) => (a ? <Badge tone="ok">已上线</Badge> : <Badge tone="muted">已下线</Badge>);
 
-function OnOff({ endpoint, idField, id, active, done }: { endpoint: string; idField: string; id: number; active: boolean; done: () => void }) {
+type Switch = (id: number, active: Flag, said: string, done: () => void) => Promise<boolean>;
+/** How each kind is put on the app or taken off it. */
+const SWITCHES: Record<'category' | 'item' | 'extra', Switch> = {
+  category: (id, active, said, done) => change('catalogue/setCategoryActive', { categoryId: id, active }, said, done),
+  item: (id, active, said, done) => change('catalogue/setItemActive', { secondCategoryId: id, active }, said, done),
+  extra: (id, active, said, done) => change('catalogue/setExtraActive', { extraId: id, active }, said, done),
+};
+
+function OnOff({ kind, id, active, done }: { kind: keyof typeof SWITCHES; id: number; active: boolean; done: () => void }) {
   return (
     <button
       type="button"
       class={active ? 'btn btn-small btn-danger' : 'btn btn-small'}
-      onClick={() => change(endpoint, { [idField]: id, active: active ? '0' : '1' }, active ? '已下线' : '已上线', done)}
+      onClick={() => SWITCHES[kind](id, active ? '0' : '1', active ? '已下线' : '已上线', done)}
     >
       {active ? '下线' : '上线'}
     </button>
   );
 }
 
-function Categories({ cats, reload }: { cats: Category[]; reload: () => void }) {
+function Categories({ cats, reload }: { cats: CategoryRow[]; reload: () => void }) {
   const [name, setName] = useState('');
   const [editing, setEditing] = useState<{ id: number; name: string; sort: string } | null>(null);
   return (
@@ -139,7 +113,7 @@ function Categories({ cats, reload }: { cats: Category[]; reload: () => void }) 
                     <button type="button" class="btn btn-small" onClick={() => setEditing({ id: c.id, name: c.category_name, sort: String(c.sort_order) })}>
                       编辑
                     </button>
-                    <OnOff endpoint="catalogue/setCategoryActive" idField="categoryId" id={c.id} active={c.active} done={reload} />
+                    <OnOff kind="category" id={c.id} active={c.active} done={reload} />
                   </div>
                 </td>
               </tr>
@@ -173,7 +147,7 @@ export function Catalogue() {
 function CatalogueList() {
   const p = route.value.params;
   const cats = useCategories();
-  const { page, failed, reload } = usePaged<ItemRow>('catalogue/items', { q: p.q, categoryId: p.categoryId, pageNum: p.pageNum });
+  const { page, failed, reload } = usePaged('catalogue/items', { q: p.q, categoryId: p.categoryId, pageNum: p.pageNum });
   return (
     <section>
       <PageHead title="服务项目">
@@ -214,7 +188,7 @@ function CatalogueList() {
                 <a class="btn btn-small" href={href('/item', { id: i.id })}>
                   编辑
                 </a>
-                <OnOff endpoint="catalogue/setItemActive" idField="secondCategoryId" id={i.id} active={i.active} done={reload} />
+                <OnOff kind="item" id={i.id} active={i.active} done={reload} />
               </div>
             </td>
           </tr>
@@ -231,8 +205,8 @@ function ItemEditor() {
   const [v, setV] = useState({ categoryId: p.categoryId ?? '', name: '', price: '', sort: '0', image: '' });
   const [description, setDescription] = useState('');
   const [care, setCare] = useState('');
-  const [extras, setExtras] = useState<Extra[]>([]);
-  const [promotions, setPromotions] = useState<Promotion[]>([]);
+  const [extras, setExtras] = useState<ExtraInfo[]>([]);
+  const [promotions, setPromotions] = useState<PromotionInfo[]>([]);
   const [loaded, setLoaded] = useState(!id);
   const stamp = useSignal(0);
   useSignalEffect(() => {
@@ -331,7 +305,7 @@ function ItemEditor() {
   );
 }
 
-function Extras({ itemId, extras, done }: { itemId: number; extras: Extra[]; done: () => void }) {
+function Extras({ itemId, extras, done }: { itemId: number; extras: ExtraInfo[]; done: () => void }) {
   const [name, setName] = useState('');
   const [price, setPrice] = useState('');
   return (
@@ -345,7 +319,7 @@ function Extras({ itemId, extras, done }: { itemId: number; extras: Extra[]; don
               <td class="num">{money(x.price)}</td>
               <td>{activeLabel(x.active)}</td>
               <td>
-                <OnOff endpoint="catalogue/setExtraActive" idField="extraId" id={x.id} active={x.active} done={done} />
+                <OnOff kind="extra" id={x.id} active={x.active} done={done} />
               </td>
             </tr>
           ))}
@@ -379,7 +353,7 @@ function Extras({ itemId, extras, done }: { itemId: number; extras: Extra[]; don
   );
 }
 
-function Promotions({ itemId, promotions, done }: { itemId: number; promotions: Promotion[]; done: () => void }) {
+function Promotions({ itemId, promotions, done }: { itemId: number; promotions: PromotionInfo[]; done: () => void }) {
   const [full, setFull] = useState('');
   const [reduce, setReduce] = useState('');
   const [staffId, setStaffId] = useState('');

@@ -2,23 +2,10 @@
 // (the mother and the order), marked as one she cannot work, or free. A tap on a free hour marks
 // it, a tap on a marked one frees it; the app shows the change at once.
 import { useSignal, useSignalEffect } from '@preact/signals';
+import type { HourSlot, StaffWeek } from '../../api/admin-records';
 import { call, OK } from '../api';
 import { go, href, route } from '../route';
 import { Badge, change, PageHead, say } from '../ui';
-
-interface Hour {
-  hour: number;
-  state: 'free' | 'busy' | 'booked';
-  order_id?: number;
-  user_name?: string;
-  user_mobile?: string;
-}
-
-interface Week {
-  staff: { id: number; staff_name: string; active: boolean };
-  monday: string;
-  days: { day: string; hours: Hour[] }[];
-}
 
 const WEEKDAYS = ['周一', '周二', '周三', '周四', '周五', '周六', '周日'];
 
@@ -30,12 +17,12 @@ const shift = (day: string, n: number) => {
 
 export function Hours() {
   const p = route.value.params;
-  const week = useSignal<Week | null>(null);
+  const week = useSignal<StaffWeek | null>(null);
   const stamp = useSignal(0);
   useSignalEffect(() => {
     void stamp.value;
     if (!p.staffId) return;
-    void call<Week>('hours/week', { staffId: p.staffId, day: p.day }).then((r) => {
+    void call('hours/week', { staffId: p.staffId, day: p.day }).then((r) => {
       if (r.errorCode === OK) week.value = r.data;
       else say(r.errorMsg, 'error');
     });
@@ -52,7 +39,7 @@ export function Hours() {
   const w = week.value;
   if (!w) return <p class="list-state">加载中…</p>;
   const hours = w.days[0].hours.map((h) => h.hour);
-  const toggle = (day: string, h: Hour) =>
+  const toggle = (day: string, h: HourSlot) =>
     change(
       'hours/setBusy',
       { staffId: w.staff.id, day, hour: h.hour, busy: h.state === 'busy' ? '0' : '1' },

@@ -1,30 +1,18 @@
 // Letters (threads with a carer or an institution, answered as that provider) and customer-service
 // questions (answered as customer service, once each).
+import type { Flag } from '../../api/admin-contract';
 import { useSignal, useSignalEffect } from '@preact/signals';
+import type { LetterThreadRow, ThreadLetter } from '../../api/admin-records';
 import { call, OK } from '../api';
-import { go, href, route } from '../route';
+import { filterIn, go, href, route } from '../route';
 import { AnswerBox, Badge, change, ListState, PageHead, PagedTable, Pager, SearchBar, usePaged } from '../ui';
-
-interface Thread {
-  user_id: number;
-  staff_id: number | null;
-  institution_id: number | null;
-  provider_name: string;
-  provider_kind: string;
-  user_mobile: string;
-  user_name: string;
-  last_letter_id: number;
-  last_content: string;
-  last_time: string;
-  waiting: boolean;
-}
 
 const WAITING: [string, string][] = [
   ['0', '全部会话'],
   ['1', '待回复'],
 ];
 
-const threadLink = (t: Thread) =>
+const threadLink = (t: LetterThreadRow) =>
   href('/thread', {
     userId: t.user_id,
     staffId: t.staff_id ?? undefined,
@@ -35,7 +23,7 @@ const threadLink = (t: Thread) =>
 
 export function Letters() {
   const p = route.value.params;
-  const { page, failed } = usePaged<Thread>('letters/threads', { q: p.q, waiting: p.waiting, pageNum: p.pageNum });
+  const { page, failed } = usePaged('letters/threads', { q: p.q, waiting: filterIn<Flag>(p.waiting), pageNum: p.pageNum });
   return (
     <section>
       <PageHead title="站内信" />
@@ -72,21 +60,14 @@ export function Letters() {
   );
 }
 
-interface Letter {
-  id: number;
-  by_user: boolean;
-  content: string;
-  create_time: string;
-}
-
 export function LetterThread() {
   const p = route.value.params;
-  const letters = useSignal<Letter[] | null>(null);
+  const letters = useSignal<ThreadLetter[] | null>(null);
   const failed = useSignal('');
   const stamp = useSignal(0);
   useSignalEffect(() => {
     void stamp.value;
-    void call<{ list: Letter[] }>('letters/thread', { userId: p.userId, staffId: p.staffId, institutionId: p.institutionId }).then((r) => {
+    void call('letters/thread', { userId: p.userId, staffId: p.staffId, institutionId: p.institutionId }).then((r) => {
       if (r.errorCode === OK) letters.value = r.data.list;
       else failed.value = r.errorMsg;
     });
@@ -125,20 +106,9 @@ export function LetterThread() {
   );
 }
 
-interface Question {
-  id: number;
-  message: string;
-  create_time: string;
-  reply: string | null;
-  reply_time: string;
-  user_id: number;
-  user_mobile: string;
-  user_name: string;
-}
-
 export function Questions() {
   const p = route.value.params;
-  const { page, failed, reload } = usePaged<Question>('questions/list', { q: p.q, waiting: p.waiting, pageNum: p.pageNum });
+  const { page, failed, reload } = usePaged('questions/list', { q: p.q, waiting: filterIn<Flag>(p.waiting), pageNum: p.pageNum });
   return (
     <section>
       <PageHead title="客服问答" />

@@ -1,24 +1,11 @@
 // Orders: found by mobile number, order id or provider; an order's details, cancelled on the
 // mother's behalf or its refund settled.
+import type { OrderFilter } from '../../api/admin-contract';
 import { useSignal, useSignalEffect } from '@preact/signals';
+import type { OrderInfo, OrderRow } from '../../api/admin-records';
 import { call, OK } from '../api';
-import { go, href, route } from '../route';
+import { filterIn, go, href, route } from '../route';
 import { Badge, change, confirmAction, ListState, money, PageHead, Pager, SearchBar, usePaged } from '../ui';
-
-export interface OrderRow {
-  id: number;
-  status: number;
-  status_text: string;
-  provider_name: string;
-  item_name: string;
-  number: number;
-  total: number;
-  refund: number | null;
-  user_id: number;
-  user_mobile: string;
-  user_name: string;
-  create_time: string;
-}
 
 const TONE: Record<number, 'accent' | 'warn' | 'ok' | 'muted' | 'danger'> = { 1: 'warn', 2: 'accent', 3: 'ok', 4: 'muted', 5: 'danger', 6: 'muted' };
 
@@ -80,7 +67,7 @@ const FILTERS: [string, string][] = [
 
 export function Orders() {
   const p = route.value.params;
-  const { page, failed } = usePaged<OrderRow>('orders/list', { q: p.q, status: p.status, pageNum: p.pageNum });
+  const { page, failed } = usePaged('orders/list', { q: p.q, status: filterIn<OrderFilter>(p.status), pageNum: p.pageNum });
   return (
     <section>
       <PageHead title="订单" />
@@ -96,26 +83,12 @@ export function Orders() {
   );
 }
 
-interface OrderInfo extends OrderRow {
-  provider_kind: string;
-  price: number;
-  addition: number;
-  discount: number;
-  contact_mobile: string;
-  address: string;
-  message: string;
-  paid_time: string;
-  closed_time: string;
-  visits: { id: number; day: string; hour: number; status_text: string }[];
-  extras: { tag_name: string; price: number }[];
-}
-
 export function OrderDetail() {
   const id = route.value.params.id;
   const info = useSignal<OrderInfo | null>(null);
   const failed = useSignal('');
   useSignalEffect(() => {
-    void call<{ info: OrderInfo }>('orders/detail', { orderId: id }).then((r) => {
+    void call('orders/detail', { orderId: id }).then((r) => {
       if (r.errorCode === OK) info.value = r.data.info;
       else failed.value = r.errorMsg;
     });

@@ -1,14 +1,10 @@
 // Pieces of the provider and catalogue forms: a picture chosen, cropped in the browser and
 // uploaded; a description written as formatted text (the service keeps only what the app shows);
 // a price in yuan.
+import type { UploadedPicture } from '../../api/admin-records';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { call, OK } from '../api';
 import { say } from '../ui';
-
-export interface Uploaded {
-  url: string;
-  thumb_url: string;
-}
 
 /** Width ÷ height of the crops offered. */
 const RATIOS: [string, number][] = [
@@ -27,7 +23,7 @@ export function cropBox(width: number, height: number, ratio: number, x: number,
 }
 
 /** Choose a picture, pick its crop on a canvas, and upload the crop; onDone gets its addresses. */
-export function PictureCrop({ label, ratio: firstRatio = 1, onDone }: { label: string; ratio?: number; onDone: (p: Uploaded) => void }) {
+export function PictureCrop({ label, ratio: firstRatio = 1, onDone }: { label: string; ratio?: number; onDone: (p: UploadedPicture) => void }) {
   const [image, setImage] = useState<HTMLImageElement | null>(null);
   const [ratio, setRatio] = useState(firstRatio);
   const [x, setX] = useState(0.5);
@@ -65,7 +61,7 @@ export function PictureCrop({ label, ratio: firstRatio = 1, onDone }: { label: s
   const upload = async () => {
     if (!canvas.current) return;
     setBusy(true);
-    const reply = await call<Uploaded>('pictures/upload', { image: canvas.current.toDataURL('image/jpeg', 0.88) });
+    const reply = await call('pictures/upload', { image: canvas.current.toDataURL('image/jpeg', 0.88) });
     setBusy(false);
     if (reply.errorCode !== OK) return say(reply.errorMsg, 'error');
     setImage(null);

@@ -1,11 +1,13 @@
 // Carers and institutions, for administrators: the lists (searched, paged, by whether the app
 // shows them), and the form that adds or edits one with every field the app shows: pictures,
 // description, the items offered at their prices. Taking one off the app keeps her orders.
+import type { AdminRequestOf, Flag, ProviderFilter } from '../../api/admin-contract';
+import type { CatalogueItemRow, InstitutionProviderRow, ProviderPicture, StaffProviderRow } from '../../api/admin-records';
 import { useSignal, useSignalEffect } from '@preact/signals';
 import { useState } from 'preact/hooks';
 import { call, OK } from '../api';
-import { go, href, route } from '../route';
-import { Badge, change, confirmAction, ListState, money, PageHead, PagedTable, say, SearchBar, usePaged } from '../ui';
+import { filterIn, go, href, route } from '../route';
+import { Badge, change, confirmAction, ListState, money, type Page, PageHead, PagedTable, say, SearchBar, usePaged } from '../ui';
 import { PictureCrop, RichTextEditor, yuanText } from './provider-parts';
 
 type Kind = 'staff' | 'institution';
@@ -16,22 +18,13 @@ interface Offered {
   original_price?: string;
 }
 
-interface Picture {
-  thumb: string;
-  origin: string;
-}
+type StaffSave = AdminRequestOf<'providers/saveStaff'>;
+type InstitutionSave = AdminRequestOf<'providers/saveInstitution'>;
 
-interface ItemChoice {
-  id: number;
-  category_name: string;
-  second_category_name: string;
-  active: boolean;
-}
-
-interface TextField {
+interface TextField<S> {
   name: string;
   /** the form field the endpoint reads */
-  field: string;
+  field: keyof S & string;
   label: string;
   type?: 'number' | 'tel';
   required?: boolean;
@@ -41,9 +34,9 @@ const KINDS = {
   staff: {
     title: '护理人员',
     list: 'providers/staffList',
-    detail: 'providers/staffDetail',
-    save: 'providers/saveStaff',
-    setActive: 'providers/setStaffActive',
+    load: (id: string) => call('providers/staffDetail', { staffId: id }),
+    save: (fields: StaffSave, said: string, then: (id: number) => void) => change('providers/saveStaff', fields, said, (r) => then(r.data.staff_id)),
+    setActive: (id: number, active: Flag, said: string, done: () => void) => change('providers/setStaffActive', { staffId: id, active }, said, done),
     idField: 'staffId',
     listPath: '/carers',
     editPath: '/carer',
@@ -55,15 +48,17 @@ const KINDS = {
       { name: 'mobile', field: 'mobile', label: '手机号', type: 'tel' },
       { name: 'order_number', field: 'orderNumber', label: '此前已服务人数', type: 'number', required: true },
       { name: 'sort_order', field: 'sortOrder', label: '排序（小的在前）', type: 'number', required: true },
-    ] as TextField[],
+    ] as TextField<StaffSave>[],
     blank: { staff_name: '', position_title: '', year: 0, mobile: '', order_number: 0, sort_order: 0, is_show_image: 1 },
   },
   institution: {
     title: '机构',
     list: 'providers/institutionList',
-    detail: 'providers/institutionDetail',
-    save: 'providers/saveInstitution',
-    setActive: 'providers/setInstitutionActive',
+    load: (id: string) => call('providers/institutionDetail', { institutionId: id }),
+    save: (fields: InstitutionSave, said: string, then: (id: number) => void) =>
+      change('providers/saveInstitution', fields, said, (r) => then(r.data.institution_id)),
+    setActive: (id: number, active: Flag, said: string, done: () => void) =>
+      change('providers/setInstitutionActive', { institutionId: id, active }, said, done),
     idField: 'institutionId',
     listPath: '/institutions',
     editPath: '/institution',
@@ -76,26 +71,10 @@ const KINDS = {
       { name: 'share_content', field: 'shareContent', label: '分享文字' },
       { name: 'order_number', field: 'orderNumber', label: '此前已服务单数', type: 'number', required: true },
       { name: 'sort_order', field: 'sortOrder', label: '排序（小的在前）', type: 'number', required: true },
-    ] as TextField[],
+    ] as TextField<InstitutionSave>[],
     blank: { institution_name: '', level: '', telephone: '', address: '', share_content: '', order_number: 0, sort_order: 0 },
   },
 } as const;
-
-interface Row {
-  id: number;
-  staff_name?: string;
-  institution_name?: string;
-  position_title?: string;
-  year?: number;
-  mobile?: string;
-  level?: string;
-  address?: string;
-  telephone?: string;
-  head_image_url: string;
-  price?: number;
-  items: number;
-  active: boolean;
-}
 
 const FILTERS: [string, string][] = [
   ['all', '全部'],
@@ -103,10 +82,14 @@ const FILTERS: [string, string][] = [
   ['inactive', '已下线'],
 ];
 
+type ProviderRow = StaffProviderRow | InstitutionProviderRow;
+const nameOf = (r: ProviderRow) => ('staff_name' in r ? r.staff_name : r.institution_name);
+
 function ProviderList({ kind }: { kind: Kind }) {
   const k = KINDS[kind];
   const p = route.value.params;
-  const { page, failed, reload } = usePaged<Row>(k.list, { q: p.q, filter: p.filter, pageNum: p.pageNum });
+  const { page, failed, reload } = usePaged(k.list, { q: p.q, filter: filterIn<ProviderFilter>(p.filter), pageNum: p.pageNum });
+  const rows: Page<ProviderRow> | null = page.value;
   return (
     <section>
       <PageHead title={k.title}>
@@ -115,9 +98,9 @@ function ProviderList({ kind }: { kind: Kind }) {
         </a>
       </PageHead>
       <SearchBar placeholder={kind === 'staff' ? '姓名、职称或手机号' : '名称、地址或电话'} filters={FILTERS} />
-      <ListState page={page.value} failed={failed.value} empty={`没有${k.title}`} />
+      <ListState page={rows} failed={failed.value} empty={`没有${k.title}`} />
       <PagedTable
-        page={page.value}
+        page={rows}
         heads={
           <>
             <th />
@@ -133,11 +116,11 @@ function ProviderList({ kind }: { kind: Kind }) {
           <tr key={r.id}>
             <td>{r.head_image_url ? <img class="avatar" src={r.head_image_url} alt="" /> : <span class="avatar" />}</td>
             <td>
-              <a href={href(k.editPath, { id: r.id })}>{r.staff_name ?? r.institution_name}</a>
-              {r.mobile && <div class="muted small">{r.mobile}</div>}
+              <a href={href(k.editPath, { id: r.id })}>{nameOf(r)}</a>
+              {'mobile' in r && r.mobile && <div class="muted small">{r.mobile}</div>}
             </td>
-            <td>{kind === 'staff' ? `${r.position_title || '—'} · ${r.year}年` : `${r.level || '—'} · ${r.address || '—'}`}</td>
-            {kind === 'staff' && <td class="num">{money(r.price)}</td>}
+            <td>{'staff_name' in r ? `${r.position_title || '—'} · ${r.year}年` : `${r.level || '—'} · ${r.address || '—'}`}</td>
+            {'price' in r && <td class="num">{money(r.price)}</td>}
             <td class="num">{r.items}</td>
             <td>{r.active ? <Badge tone="ok">已上线</Badge> : <Badge tone="muted">已下线</Badge>}</td>
             <td>
@@ -150,7 +133,7 @@ function ProviderList({ kind }: { kind: Kind }) {
                     排班
                   </a>
                 )}
-                <ActiveToggle kind={kind} id={r.id} active={r.active} name={(r.staff_name ?? r.institution_name)!} done={reload} />
+                <ActiveToggle kind={kind} id={r.id} active={r.active} name={nameOf(r)} done={reload} />
               </div>
             </td>
           </tr>
@@ -164,7 +147,7 @@ function ActiveToggle({ kind, id, active, name, done }: { kind: Kind; id: number
   const k = KINDS[kind];
   if (!active)
     return (
-      <button type="button" class="btn btn-small" onClick={() => change(k.setActive, { [k.idField]: id, active: '1' }, '已重新上线', done)}>
+      <button type="button" class="btn btn-small" onClick={() => k.setActive(id, '1', '已重新上线', done)}>
         上线
       </button>
     );
@@ -174,7 +157,7 @@ function ActiveToggle({ kind, id, active, name, done }: { kind: Kind; id: number
       class="btn btn-small btn-danger"
       onClick={async () => {
         if (await confirmAction(`下线${name}`, 'App 将不再列出和显示，也不能再预约；已有订单不受影响。可随时重新上线。', '下线', true))
-          await change(k.setActive, { [k.idField]: id, active: '0' }, '已下线', done);
+          await k.setActive(id, '0', '已下线', done);
       }}
     >
       下线
@@ -184,12 +167,12 @@ function ActiveToggle({ kind, id, active, name, done }: { kind: Kind; id: number
 
 /** The items of the catalogue to choose from, once per form. */
 function useItemChoices() {
-  const items = useSignal<ItemChoice[]>([]);
+  const items = useSignal<CatalogueItemRow[]>([]);
   useSignalEffect(() => {
     void (async () => {
-      const all: ItemChoice[] = [];
+      const all: CatalogueItemRow[] = [];
       for (let pageNum = 1; pageNum < 50; pageNum++) {
-        const r = await call<{ list: ItemChoice[]; total: number }>('catalogue/items', { pageNum });
+        const r = await call('catalogue/items', { pageNum });
         if (r.errorCode !== OK) break;
         all.push(...r.data.list);
         if (all.length >= r.data.total || r.data.list.length === 0) break;
@@ -206,7 +189,7 @@ function ProviderEditor({ kind }: { kind: Kind }) {
   const [values, setValues] = useState<Record<string, string | number>>({ ...k.blank });
   const [description, setDescription] = useState('');
   const [head, setHead] = useState('');
-  const [pictures, setPictures] = useState<Picture[]>([]);
+  const [pictures, setPictures] = useState<ProviderPicture[]>([]);
   const [offered, setOffered] = useState<Offered[]>([]);
   const [active, setActive] = useState(true);
   const [loaded, setLoaded] = useState(!id);
@@ -215,18 +198,19 @@ function ProviderEditor({ kind }: { kind: Kind }) {
 
   useSignalEffect(() => {
     if (!id) return;
-    void call(k.detail, { [k.idField]: id }).then((r) => {
+    void k.load(id).then((r) => {
       if (r.errorCode !== OK) return say(r.errorMsg, 'error');
       const info = r.data.info;
+      const record: Record<string, unknown> = { ...info };
       const v: Record<string, string | number> = {};
-      for (const key of Object.keys(k.blank)) v[key] = info[key];
+      for (const key of Object.keys(k.blank)) v[key] = record[key] as string | number;
       setValues(v);
       setDescription(info.description);
       setHead(info.head_image_url);
       setPictures(info.images);
       setActive(info.active);
       setOffered(
-        info.items.map((x: { second_category_id: number; price: number; original_price?: number | null }) => ({
+        info.items.map((x) => ({
           second_category_id: x.second_category_id,
           price: yuanText(x.price),
           ...(kind === 'institution' ? { original_price: yuanText(x.original_price) } : {}),
@@ -251,8 +235,9 @@ function ProviderEditor({ kind }: { kind: Kind }) {
     if (id) fields[k.idField] = id;
     if (kind === 'staff') fields.isShowImage = String(values.is_show_image ?? 1);
     for (const f of k.fields) fields[f.field] = String(values[f.name] ?? '');
-    await change(k.save, fields, id ? '已保存' : `${k.title}已添加`, (r) => {
-      if (!id) go(k.editPath, { id: r.data.staff_id ?? r.data.institution_id });
+    // The fields are those of the kind's table above, each named as its endpoint reads it.
+    await k.save(fields as StaffSave & InstitutionSave, id ? '已保存' : `${k.title}已添加`, (saved) => {
+      if (!id) go(k.editPath, { id: saved });
     });
     setSaving(false);
   };

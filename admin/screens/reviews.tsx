@@ -1,21 +1,10 @@
 // Reviews: replied to as the provider, hidden when abusive (the app stops showing it and the
 // provider's figures leave it out), shown again when hidden by mistake.
+import type { ReviewRow } from '../../api/admin-records';
+import type { ReviewFilter } from '../../api/admin-contract';
 import { useState } from 'preact/hooks';
-import { href, route } from '../route';
+import { filterIn, href, route } from '../route';
 import { AnswerBox, Badge, change, confirmAction, ListState, PageHead, Pager, SearchBar, usePaged } from '../ui';
-
-interface Review {
-  id: number;
-  point: number;
-  content: string;
-  reply_content: string | null;
-  hidden: boolean;
-  about: string;
-  user_id: number;
-  user_name: string;
-  user_mobile: string;
-  create_time: string;
-}
 
 const FILTERS: [string, string][] = [
   ['all', '全部'],
@@ -25,7 +14,7 @@ const FILTERS: [string, string][] = [
 
 const stars = (n: number) => '★'.repeat(n) + '☆'.repeat(Math.max(0, 5 - n));
 
-function ReviewCard({ r, reload }: { r: Review; reload: () => void }) {
+function ReviewCard({ r, reload }: { r: ReviewRow; reload: () => void }) {
   const [replying, setReplying] = useState(false);
   return (
     <li class={r.hidden ? 'card review review-hidden' : 'card review'}>
@@ -79,7 +68,7 @@ function ReviewCard({ r, reload }: { r: Review; reload: () => void }) {
 
 export function Reviews() {
   const p = route.value.params;
-  const { page, failed, reload } = usePaged<Review>('reviews/list', { q: p.q, filter: p.filter, pageNum: p.pageNum });
+  const { page, failed, reload } = usePaged('reviews/list', { q: p.q, filter: filterIn<ReviewFilter>(p.filter), pageNum: p.pageNum });
   return (
     <section>
       <PageHead title="评价" />

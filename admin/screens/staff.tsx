@@ -5,15 +5,6 @@ import { account } from '../api';
 import { route } from '../route';
 import { Badge, change, confirmAction, ListState, PageHead, PagedTable, SearchBar, usePaged } from '../ui';
 
-interface StaffRow {
-  id: number;
-  user_name: string;
-  role: 'admin' | 'desk';
-  must_change_password: boolean;
-  disabled: boolean;
-  create_time: string;
-}
-
 /** The one-time password just made, until it is dismissed. */
 function Handover({ name, password, onClose }: { name: string; password: string; onClose: () => void }) {
   return (
@@ -32,7 +23,7 @@ function Handover({ name, password, onClose }: { name: string; password: string;
 
 export function Staff() {
   const p = route.value.params;
-  const { page, failed, reload } = usePaged<StaffRow>('staff/list', { q: p.q, pageNum: p.pageNum });
+  const { page, failed, reload } = usePaged('staff/list', { q: p.q, pageNum: p.pageNum });
   const [name, setName] = useState('');
   const [role, setRole] = useState<'desk' | 'admin'>('desk');
   const [handover, setHandover] = useState<{ name: string; password: string } | null>(null);

@@ -1,26 +1,17 @@
 // Today: what waits for the desk, each count a link to its list.
 import { useSignal, useSignalEffect } from '@preact/signals';
+import type { TodaySummary } from '../../api/admin-records';
 import { call, OK } from '../api';
 import { href } from '../route';
 import { PageHead } from '../ui';
 
-interface Summary {
-  day: string;
-  visits: number;
-  unpaid_holds: number;
-  refunds_waiting: number;
-  letters_waiting: number;
-  questions_waiting: number;
-  new_reviews: number;
-}
-
 export function Today() {
-  const info = useSignal<Summary | null>(null);
+  const info = useSignal<TodaySummary | null>(null);
   useSignalEffect(() => {
-    void call<{ info: Summary }>('today/summary').then((r) => r.errorCode === OK && (info.value = r.data.info));
+    void call('today/summary').then((r) => r.errorCode === OK && (info.value = r.data.info));
   });
   const s = info.value;
-  const tiles: [string, keyof Summary, string, string][] = [
+  const tiles: [string, keyof TodaySummary, string, string][] = [
     ['今日上门', 'visits', href('/orders', { status: 'paid' }), '今天安排的服务次数'],
     ['待支付订单', 'unpaid_holds', href('/orders', { status: 'unpaid' }), '占着时段、尚未支付'],
     ['待退款', 'refunds_waiting', href('/orders', { status: 'refundRequested' }), '用户已申请，等待退款'],

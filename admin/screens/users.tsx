@@ -2,22 +2,15 @@
 // adjusted with a reason.
 import { useSignal, useSignalEffect } from '@preact/signals';
 import { useState } from 'preact/hooks';
+import type { OrderRow, UserActivityRow, UserInfo, UserPointsRow } from '../../api/admin-records';
 import { call, OK } from '../api';
 import { go, href, route } from '../route';
 import { Badge, change, confirmAction, ListState, PageHead, PagedTable, Pager, SearchBar, usePaged } from '../ui';
-import { OrderTable, type OrderRow } from './orders';
-
-interface UserRow {
-  id: number;
-  mobile: string;
-  user_name: string;
-  score: number;
-  create_time: string;
-}
+import { OrderTable } from './orders';
 
 export function Users() {
   const p = route.value.params;
-  const { page, failed } = usePaged<UserRow>('users/list', { q: p.q, pageNum: p.pageNum });
+  const { page, failed } = usePaged('users/list', { q: p.q, pageNum: p.pageNum });
   return (
     <section>
       <PageHead title="用户" />
@@ -48,34 +41,10 @@ export function Users() {
   );
 }
 
-interface UserInfo {
-  id: number;
-  mobile: string;
-  user_name: string;
-  score: number;
-  address: string;
-  create_time: string;
-}
-interface JoinRow {
-  id: number;
-  title: string;
-  begin_time: string;
-  paid: boolean;
-  price: string;
-  checked_in: boolean;
-}
-interface PointRow {
-  id: number;
-  reason: string;
-  note: string;
-  score: number;
-  create_time: string;
-}
-
 function Tabbed({ userId, tab }: { userId: string; tab: string }) {
   const [pageNum, setPage] = useState(1);
   const endpoint = tab === 'activities' ? 'users/activities' : tab === 'points' ? 'users/points' : 'orders/list';
-  const { page, failed } = usePaged<any>(endpoint, { userId, pageNum });
+  const { page, failed } = usePaged(endpoint, { userId, pageNum });
   const pg = page.value;
   return (
     <>
@@ -95,7 +64,7 @@ function Tabbed({ userId, tab }: { userId: string; tab: string }) {
                 </tr>
               </thead>
               <tbody>
-                {(pg.list as JoinRow[]).map((j) => (
+                {(pg.list as UserActivityRow[]).map((j) => (
                   <tr key={j.id}>
                     <td>{j.title}</td>
                     <td class="muted">{j.begin_time}</td>
@@ -118,7 +87,7 @@ function Tabbed({ userId, tab }: { userId: string; tab: string }) {
                 </tr>
               </thead>
               <tbody>
-                {(pg.list as PointRow[]).map((r) => (
+                {(pg.list as UserPointsRow[]).map((r) => (
                   <tr key={r.id}>
                     <td>{r.reason}</td>
                     <td class="muted">{r.note || '—'}</td>
@@ -177,7 +146,7 @@ export function UserDetail() {
   const stamp = useSignal(0);
   useSignalEffect(() => {
     void stamp.value;
-    void call<{ info: UserInfo }>('users/detail', { userId: p.id }).then((r) => {
+    void call('users/detail', { userId: p.id }).then((r) => {
       if (r.errorCode === OK) info.value = r.data.info;
       else failed.value = r.errorMsg;
     });

@@ -4,6 +4,7 @@
 // window; while either is over its limit no password is even checked.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { sql, type Kysely, type Transaction } from 'kysely';
+import type { StaffRole } from '../../api/admin-records';
 import type { Db } from '../db/connect';
 import { isUniqueViolation } from '../db/connect';
 import type { Database, Row } from '../db/schema';
@@ -14,7 +15,7 @@ import { hashPassword, oneTimePassword, PASSWORD_MAX, PASSWORD_MIN, verifyPasswo
 
 type Q = Kysely<Database> | Transaction<Database>;
 
-export type Role = 'admin' | 'desk';
+export type Role = StaffRole;
 export const ROLES: readonly Role[] = ['admin', 'desk'];
 export type StaffAccount = Row<'staff_accounts'>;
 

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import jsQR from 'jsqr';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import type { AdminRequestOf } from '../../api/admin-contract';
 import { activityFixture, DAY, HOUR, type ActivityFixture } from '../domain/activity-fixture';
 import { OPERATOR_COMMANDS } from '../operator/commands';
 import '../operator/activities';
@@ -34,18 +35,24 @@ afterEach(async () => {
 
 const at = (ms: number) => dateMinuteText(s.config.timeZone, ms);
 
+type ActivityForm = AdminRequestOf<'activities/create'>;
+type Changes = Partial<AdminRequestOf<'activities/update'>>;
 /** A valid form: a points activity beginning in two days, for two hours. */
-const form = (o: Record<string, string> = {}) => ({
-  title: '产后修复瑜伽课',
-  description: '<p>由康复师带领，<b>请穿宽松衣物</b>。</p>',
-  beginTime: at(s.clock.now() + 2 * DAY),
-  endTime: at(s.clock.now() + 2 * DAY + 2 * HOUR),
-  location: '静安区共和新路2188号',
-  upperLimit: '12',
-  payType: '2',
-  payPoint: '60',
-  ...o,
-});
+function form(): ActivityForm;
+function form<O extends Changes>(o: O): ActivityForm & O;
+function form(o: Changes = {}): ActivityForm {
+  const valid: ActivityForm = {
+    title: '产后修复瑜伽课',
+    description: '<p>由康复师带领，<b>请穿宽松衣物</b>。</p>',
+    beginTime: at(s.clock.now() + 2 * DAY),
+    endTime: at(s.clock.now() + 2 * DAY + 2 * HOUR),
+    location: '静安区共和新路2188号',
+    upperLimit: '12',
+    payType: '2',
+    payPoint: '60',
+  };
+  return { ...valid, ...o } as ActivityForm;
+}
 
 const auditOf = (subject: string) =>
   s.db.selectFrom('audit_log').select(['actor', 'action', 'before_json', 'after_json']).where('subject', '=', subject).orderBy('id').execute();
@@ -115,7 +122,7 @@ describe('publishing and editing', () => {
     ['a blank title', { title: '   ' }, '活动名称不能为空'],
     ['no places', { upperLimit: '0' }, '名额格式不正确'],
   ])('refused: %s', async (_what, fields, message) => {
-    const reply = await admin.call('activities/create', form(fields));
+    const reply = await admin.unchecked('activities/create', { ...form(), ...fields });
     expect(reply.errorMsg).toBe(message);
     expect(await s.db.selectFrom('activities').select('id').execute()).toEqual([]);
     expect(await s.db.selectFrom('audit_log').select('id').where('action', 'like', 'activity.%').execute()).toEqual([]);
@@ -147,7 +154,7 @@ describe('publishing and editing', () => {
       const u = await fx.user(mobile, 100);
       expect((await s.post('order/scorePayActivity', { token: u.token, activityId: String(id) })).errorMsg).toBe('成功');
     }
-    const edit = (o: Record<string, string>) => admin.call('activities/update', form({ activityId: String(id), upperLimit: '3', ...o }));
+    const edit = (o: Changes) => admin.call('activities/update', form({ activityId: String(id), upperLimit: '3', ...o }));
     expect((await edit({ upperLimit: '1' })).errorMsg).toBe('已有2人报名，名额不能少于2');
     expect((await edit({ payType: '1', price: '10' })).errorMsg).toBe('已有用户报名，不能再更改支付方式');
     expect((await edit({ upperLimit: '2' })).errorMsg).toBe('成功');
@@ -194,7 +201,7 @@ describe('the service desk', () => {
     expect(refused.map((r) => [r.errorCode, r.errorMsg])).toEqual(Array(4).fill([403, '您的账号没有这项权限']));
     expect(await s.db.selectFrom('activities').selectAll().execute()).toEqual(before);
     expect(await s.db.selectFrom('audit_log').select('id').where('action', 'like', 'activity.%').execute()).toEqual([]);
-    for (const endpoint of ['activities/detail', 'activities/participants', 'activities/checkInCode']) {
+    for (const endpoint of ['activities/detail', 'activities/participants', 'activities/checkInCode'] as const) {
       expect((await desk.call(endpoint, { activityId: String(a) })).errorMsg).toBe('成功');
     }
   });
@@ -212,7 +219,7 @@ describe('participants and the check-in code', () => {
 
     const reply = await desk.call('activities/participants', { activityId: String(a) });
     expect(reply.data.summary).toEqual({ paid: 1, checked_in: 1 });
-    expect(reply.data.list.map((j: Record<string, unknown>) => [j.mobile, j.price, j.paid, j.checked_in, j.check_time !== ''])).toEqual([
+    expect(reply.data.list.map((j) => [j.mobile, j.price, j.paid, j.checked_in, j.check_time !== ''])).toEqual([
       ['13800138001', '￥39.00', true, true, true],
       ['13800138002', '￥39.00', false, false, false],
     ]);

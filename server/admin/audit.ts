@@ -1,6 +1,7 @@
 // The audit log: every change made from the back office or the operator command, with who made
 // it, when, and the record before and after, written in the transaction of the change.
 import type { Kysely, Transaction } from 'kysely';
+import type { AuditAction } from '../../api/audit-actions';
 import type { Database } from '../db/schema';
 
 type Q = Kysely<Database> | Transaction<Database>;
@@ -14,7 +15,7 @@ export interface Actor {
 export const OPERATOR_ACTOR: Actor = { accountId: null, name: 'operator' };
 
 export interface AuditEntry {
-  action: string;
+  action: AuditAction;
   subject: string;
   before?: unknown;
   after?: unknown;

@@ -4,6 +4,7 @@
 // nothing. The cases come from the fields each endpoint registers.
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { ADMIN_ENDPOINTS } from '../../api/admin-contract';
 import { TABLE_COLUMNS } from '../db/schema';
 import { activityFixture, DAY } from '../domain/activity-fixture';
 import { bookingFixture } from '../domain/booking-fixture';
@@ -20,6 +21,10 @@ import { adminPost, NEW_PASSWORD, staffClient, type StaffClient } from './staff-
 const registry = new AdminRegistry();
 for (const m of ADMIN_MODULES) m(registry);
 const ENDPOINTS = [...registry.defs.keys()];
+
+test('every endpoint of the table has its handler, and nothing else is served', () => {
+  expect([...ENDPOINTS].sort()).toEqual([...ADMIN_ENDPOINTS].sort());
+});
 
 let s: TestService;
 let desk: StaffClient;
@@ -200,7 +205,7 @@ describe('every back-office endpoint under hostile input', () => {
         (await adminPost(s, endpoint, fields, { cookie: `tovana_staff=${motherToken}` })).reply,
       ];
       expect(replies.map((r) => r.errorCode)).toEqual([401, 401, 401]);
-      if (def.role === 'admin') expect((await desk.call(endpoint, fields)).errorCode).toBe(403);
+      if (def.role === 'admin') expect((await desk.unchecked(endpoint, fields)).errorCode).toBe(403);
       expect(await fingerprint(MOVING)).toBe(before);
     },
   );

@@ -1,6 +1,5 @@
 // Paging and searching shared by the back office's lists.
 import { sql, type RawBuilder, type SelectQueryBuilder } from 'kysely';
-import type { Database } from '../db/schema';
 import { f } from '../http/fields';
 import { containsPattern } from '../domain/list-fields';
 
@@ -27,7 +26,7 @@ export const contains = (column: string, text: string): RawBuilder<boolean> =>
 /** A mobile number as typed: all 11 digits, or null. */
 export const mobileOf = (text: string) => (/^1\d{10}$/.test(text) ? text : null);
 
-export const paged = (list: unknown[], total: number | bigint | string, pageNum: number | undefined) => ({
+export const paged = <T>(list: T[], total: number | bigint | string, pageNum: number | undefined) => ({
   list,
   total: Number(total),
   pageNum: pageNum ?? 1,
@@ -38,14 +37,15 @@ export const paged = (list: unknown[], total: number | bigint | string, pageNum:
  * One page of a list's rows and the count of all of them: `rows` is the list's query with its
  * columns and order, `all` the same query without them.
  */
-export async function pageAndTotal<R>(
-  rows: SelectQueryBuilder<Database, any, R>,
-  all: SelectQueryBuilder<Database, any, {}>,
+export async function pageAndTotal<R, DB, TB extends keyof DB, AllDB, AllTB extends keyof AllDB>(
+  rows: SelectQueryBuilder<DB, TB, R>,
+  all: SelectQueryBuilder<AllDB, AllTB, {}>,
   pageNum: number | undefined,
 ): Promise<{ rows: R[]; total: number }> {
   const [list, count] = await Promise.all([
     rows.limit(ADMIN_PAGE).offset(offsetOf(pageNum)).execute(),
-    all.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+    // The count's row type is lost on a query of any tables; it is the one column n.
+    all.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow() as Promise<{ n: number }>,
   ]);
   return { rows: list, total: Number(count.n) };
 }

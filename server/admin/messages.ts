@@ -1,5 +1,6 @@
 // Letters and customer-service questions: threads and questions found and paged, waiting ones
 // first to hand, answered as the provider (a letter) or as customer service (a question).
+import type { LetterThreadRow } from '../../api/admin-records';
 import type { Db } from '../db/connect';
 import { BY_USER } from '../domain/letters';
 import { f } from '../http/fields';
@@ -59,19 +60,21 @@ export async function letterThreads(db: Db, zone: string, o: { q?: string; waiti
     threadsQuery(db, o),
     o.pageNum,
   );
-  const list = rows.map((r) => ({
-    user_id: r.user_id,
-    staff_id: r.staff_id,
-    institution_id: r.institution_id,
-    provider_name: r.staff_name ?? r.institution_name ?? '',
-    provider_kind: r.staff_id !== null ? 'staff' : 'institution',
-    user_mobile: r.mobile ?? '',
-    user_name: r.user_name,
-    last_letter_id: r.last_id,
-    last_content: r.content,
-    last_time: dateTimeText(zone, r.created_at),
-    waiting: r.message_type === BY_USER,
-  }));
+  const list = rows.map(
+    (r): LetterThreadRow => ({
+      user_id: r.user_id,
+      staff_id: r.staff_id,
+      institution_id: r.institution_id,
+      provider_name: r.staff_name ?? r.institution_name ?? '',
+      provider_kind: r.staff_id !== null ? 'staff' : 'institution',
+      user_mobile: r.mobile ?? '',
+      user_name: r.user_name,
+      last_letter_id: r.last_id,
+      last_content: r.content,
+      last_time: dateTimeText(zone, r.created_at),
+      waiting: r.message_type === BY_USER,
+    }),
+  );
   return paged(list, total, o.pageNum);
 }
 

@@ -1,5 +1,6 @@
 // Orders for the service desk: found by mobile number, order id or provider, their details, and
 // the two changes staff make on a mother's behalf: cancelling and settling a refund.
+import type { OrderInfo, OrderRow } from '../../api/admin-records';
 import type { Db } from '../db/connect';
 import { refundFen, servedVisits, MY_ORDER_MSG } from '../domain/my-orders';
 import { yuan } from '../domain/money';
@@ -75,25 +76,27 @@ export async function listOrders(db: Db, zone: string, o: OrderQuery, now: numbe
     ordersQuery(db, o),
     o.pageNum,
   );
-  const list = rows.map((r) => ({
-    id: r.id,
-    status: r.status,
-    status_text: ORDER_STATUS_TEXT[r.status] ?? '',
-    provider_name: r.staff_name ?? r.institution_name ?? '',
-    provider_kind: r.staff_name !== null ? 'staff' : 'institution',
-    item_name: r.second_category_name ?? '',
-    number: r.number,
-    total: yuan(r.total_fen),
-    refund: r.status === ORDER.refundRequested || r.status === ORDER.refunded ? yuan(refundFen(r.total_fen, r.number, Number(r.served))) : null,
-    user_id: r.user_id,
-    user_mobile: r.mobile ?? '',
-    user_name: r.user_name,
-    create_time: dateTimeText(zone, r.created_at),
-  }));
+  const list = rows.map(
+    (r): OrderRow => ({
+      id: r.id,
+      status: r.status,
+      status_text: ORDER_STATUS_TEXT[r.status] ?? '',
+      provider_name: r.staff_name ?? r.institution_name ?? '',
+      provider_kind: r.staff_name !== null ? 'staff' : 'institution',
+      item_name: r.second_category_name ?? '',
+      number: r.number,
+      total: yuan(r.total_fen),
+      refund: r.status === ORDER.refundRequested || r.status === ORDER.refunded ? yuan(refundFen(r.total_fen, r.number, Number(r.served))) : null,
+      user_id: r.user_id,
+      user_mobile: r.mobile ?? '',
+      user_name: r.user_name,
+      create_time: dateTimeText(zone, r.created_at),
+    }),
+  );
   return paged(list, total, o.pageNum);
 }
 
-async function orderDetail(db: Db, zone: string, id: number) {
+async function orderDetail(db: Db, zone: string, id: number): Promise<OrderInfo> {
   const order = await ordersQuery(db, {})
     .selectAll('o')
     .select(['u.mobile as user_mobile', 'u.user_name', 's.staff_name', 'i.institution_name', 'c.second_category_name'])

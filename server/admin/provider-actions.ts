@@ -2,7 +2,7 @@
 // them, and the hours a carer cannot work: each with its audit entry in the same transaction.
 import { sql, type Transaction } from 'kysely';
 import type { Db } from '../db/connect';
-import type { Database } from '../db/schema';
+import type { Database, Row } from '../db/schema';
 import { SLOT_HOURS } from '../domain/booking';
 import { checkPicture, decodePictureText, encodePicture, isStoredPicture, storePicture, type StoredPicture } from '../domain/uploads';
 import { CODE, Refusal } from '../http/reply';
@@ -86,8 +86,19 @@ const KIND = {
 
 type Q = Db | Transaction<Database>;
 
+/** The counts the service keeps up itself: never edited, never shown for editing. */
+type Counts = 'review_count' | 'review_point_sum' | 'good_count' | 'normal_count' | 'bad_count' | 'score_tenths' | 'taken_count' | 'taken_total';
+interface ProviderRows {
+  staff: Row<'staff'>;
+  institution: Row<'institutions'>;
+}
+export type ProviderRecord<K extends ProviderKind> = Omit<ProviderRows[K], Counts> & {
+  images: Picture[];
+  items: (OfferedItem & { second_category_name: string })[];
+};
+
 /** A provider as the back office edits it: its row, pictures and offered items; null if unknown. */
-export async function providerRecord(db: Q, kind: ProviderKind, id: number) {
+export async function providerRecord<K extends ProviderKind>(db: Q, kind: K, id: number): Promise<ProviderRecord<K> | null> {
   const k = KIND[kind];
   const row = await db
     .selectFrom(k.table as 'staff')
@@ -118,7 +129,7 @@ export async function providerRecord(db: Q, kind: ProviderKind, id: number) {
   ]);
   const { review_count, review_point_sum, good_count, normal_count, bad_count, score_tenths, taken_count, taken_total, ...fields } = row as typeof row &
     Record<string, unknown>;
-  return { ...fields, images, items: items as (OfferedItem & { second_category_name: string })[] };
+  return { ...fields, images, items } as unknown as ProviderRecord<K>;
 }
 
 async function mustExist(db: Q, kind: ProviderKind, id: number) {
@@ -255,13 +266,29 @@ export async function setBusyHourAs(db: Db, actor: Actor, staffId: number, day: 
   await db.transaction().execute(async (trx) => {
     const staff = await trx.selectFrom('staff').select('id').where('id', '=', staffId).executeTakeFirst();
     if (!staff) throw new Refusal(CODE.notFound, PROVIDER_MSG.noStaff);
-    const at = (q: { where: (...a: any[]) => any }) => q.where('staff_id', '=', staffId).where('day', '=', day).where('hour', '=', hour);
-    const was = (await at(trx.selectFrom('staff_busy_hours').select('hour')).executeTakeFirst()) !== undefined;
+    const slot = { staff_id: staffId, day, hour };
+    const was =
+      (await trx
+        .selectFrom('staff_busy_hours')
+        .select('hour')
+        .where((eb) => eb.and(slot))
+        .executeTakeFirst()) !== undefined;
     if (was === busy) return;
     if (busy) {
-      if (await at(trx.selectFrom('booking_slots').select('order_id')).executeTakeFirst()) throw new Refusal(CODE.conflict, PROVIDER_MSG.booked);
+      if (
+        await trx
+          .selectFrom('booking_slots')
+          .select('order_id')
+          .where((eb) => eb.and(slot))
+          .executeTakeFirst()
+      )
+        throw new Refusal(CODE.conflict, PROVIDER_MSG.booked);
       await trx.insertInto('staff_busy_hours').values({ staff_id: staffId, day, hour }).execute();
-    } else await at(trx.deleteFrom('staff_busy_hours')).execute();
+    } else
+      await trx
+        .deleteFrom('staff_busy_hours')
+        .where((eb) => eb.and(slot))
+        .execute();
     await audit(
       trx,
       actor,

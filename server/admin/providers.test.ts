@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import type { AdminRequestOf } from '../../api/admin-contract';
 import { bookingFixture, BUSY_DAY, BUSY_HOUR, type BookingFixture } from '../domain/booking-fixture';
 import { placeOrder, VISIT_DAY } from '../domain/visit-fixture';
 import { testService, type TestService } from '../test-support';
@@ -43,20 +44,23 @@ const pngData = async () =>
       .toBuffer()
   ).toString('base64');
 
-const carerForm = (o: Record<string, string> = {}) => ({
-  staffName: '周阿姨',
-  positionTitle: '高级月嫂',
-  year: '8',
-  mobile: '13700137000',
-  isShowImage: '1',
-  description: '<p>擅长<b>新生儿护理</b><script>alert(1)</script><img src="x" onerror="alert(2)"></p>',
-  headImageUrl: '',
-  imagesJson: '[]',
-  itemsJson: JSON.stringify([{ second_category_id: fx.itemA, price: '188.5' }]),
-  orderNumber: '12',
-  sortOrder: '0',
-  ...o,
-});
+type CarerForm = AdminRequestOf<'providers/saveStaff'>;
+const carerForm = (o: Partial<CarerForm> = {}): CarerForm => {
+  const valid: CarerForm = {
+    staffName: '周阿姨',
+    positionTitle: '高级月嫂',
+    year: '8',
+    mobile: '13700137000',
+    isShowImage: '1',
+    description: '<p>擅长<b>新生儿护理</b><script>alert(1)</script><img src="x" onerror="alert(2)"></p>',
+    headImageUrl: '',
+    imagesJson: '[]',
+    itemsJson: JSON.stringify([{ second_category_id: fx.itemA, price: '188.5' }]),
+    orderNumber: '12',
+    sortOrder: '0',
+  };
+  return { ...valid, ...o } as CarerForm;
+};
 
 describe('carers', () => {
   test('a carer added with a picture and an item at a price is listed, shown and booked in the app at that price', async () => {
@@ -259,8 +263,8 @@ describe('hours', () => {
       '2024-05-25',
       '2024-05-26',
     ]);
-    const hours = (day: string) => week.days.find((d: { day: string }) => d.day === day).hours;
-    expect(hours(VISIT_DAY).map((h: { hour: number }) => h.hour)).toEqual([8, 9, 10, 11, 12, 13, 14, 15, 16, 17, 18, 19, 20, 21, 22]);
+    const hours = (day: string) => week.days.find((d) => d.day === day)!.hours;
+    expect(hours(VISIT_DAY).map((h) => h.hour)).toEqual([8, 9, 10, 11, 12, 13, 14, 15, 16, 17, 18, 19, 20, 21, 22]);
     expect(hours(VISIT_DAY)[2]).toEqual({
       hour: 10,
       state: 'booked',
@@ -279,7 +283,7 @@ describe('hours', () => {
     ['a day that is not one', { day: '2024-02-30', hour: '10' }, '日期格式不正确'],
   ])('refuses to mark %s', async (_what, fields, message) => {
     await placeOrder(s, fx, token, { hours: [10] });
-    expect((await admin.call('hours/setBusy', { staffId: String(fx.li), busy: '1', ...fields })).errorMsg).toBe(message);
+    expect((await admin.unchecked('hours/setBusy', { staffId: String(fx.li), busy: '1', ...fields })).errorMsg).toBe(message);
     expect(await s.db.selectFrom('staff_busy_hours').select(['day', 'hour']).execute()).toEqual([{ day: BUSY_DAY, hour: BUSY_HOUR }]);
   });
 });
@@ -374,13 +378,13 @@ describe('catalogue', () => {
     if (o.staffId) fields.staffId = pick(o.staffId)!;
     if (o.institutionId) fields.institutionId = pick(o.institutionId)!;
     const before = await s.db.selectFrom('promotions').selectAll().execute();
-    expect((await admin.call('catalogue/savePromotion', fields)).errorMsg).toBe(message);
+    expect((await admin.unchecked('catalogue/savePromotion', fields)).errorMsg).toBe(message);
     expect(await s.db.selectFrom('promotions').selectAll().execute()).toEqual(before);
   });
 });
 
 test('the service desk can change no carer, hour or price', async () => {
-  const attempts: [string, Record<string, string>][] = [
+  const attempts: [string, object][] = [
     ['providers/saveStaff', carerForm({ staffId: String(fx.li) })],
     ['providers/setStaffActive', { staffId: String(fx.li), active: '0' }],
     ['hours/setBusy', { staffId: String(fx.li), day: VISIT_DAY, hour: '15', busy: '1' }],
@@ -401,7 +405,7 @@ test('the service desk can change no carer, hour or price', async () => {
   ];
   const prices = async () => (await s.post('secondCategory/searchByStaff', { staffId: String(fx.li) })).data.list;
   const [pricesBefore, auditBefore] = [await prices(), await s.db.selectFrom('audit_log').select('id').execute()];
-  for (const [endpoint, fields] of attempts) expect([endpoint, (await desk.call(endpoint, fields)).errorMsg]).toEqual([endpoint, '您的账号没有这项权限']);
+  for (const [endpoint, fields] of attempts) expect([endpoint, (await desk.unchecked(endpoint, fields)).errorMsg]).toEqual([endpoint, '您的账号没有这项权限']);
   expect(await prices()).toEqual(pricesBefore);
   expect(await s.db.selectFrom('audit_log').select('id').execute()).toEqual(auditBefore);
   expect(await s.db.selectFrom('staff_busy_hours').select('hour').execute()).toEqual([{ hour: BUSY_HOUR }]);

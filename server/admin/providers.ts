@@ -1,15 +1,23 @@
 // Carers and institutions for administrators: found and paged, shown whole for editing, created
 // and edited with their pictures, description, items and prices, listed in the app or taken off
 // it; and the pictures they show, uploaded here.
-import type { SelectQueryBuilder } from 'kysely';
-import type { Database } from '../db/schema';
+import { sql, type SelectQueryBuilder } from 'kysely';
 import { yuan } from '../domain/money';
 import { UPLOAD_BODY_LIMIT } from '../domain/uploads';
 import { f } from '../http/fields';
 import { CODE, ok, Refusal } from '../http/reply';
 import { offeredItemsOf, picturesOf } from './form-values';
 import { contains, pageAndTotal, paged, pageFields, searchOf } from './lists';
-import { PROVIDER_MSG, providerRecord, saveProviderAs, setProviderActiveAs, uploadPictureAs, type OfferedItem, type ProviderKind } from './provider-actions';
+import {
+  PROVIDER_MSG,
+  providerRecord,
+  saveProviderAs,
+  setProviderActiveAs,
+  uploadPictureAs,
+  type OfferedItem,
+  type ProviderKind,
+  type ProviderRecord,
+} from './provider-actions';
 import { actorOf, sessionIn, type AdminContext, type AdminModule } from './routes';
 
 const active = f.oneOf(['0', '1'], { label: '上线' });
@@ -31,17 +39,23 @@ const itemsReply = (items: (OfferedItem & { second_category_name: string })[]) =
     ...(x.original_price_fen !== undefined ? { original_price: x.original_price_fen === null ? null : yuan(x.original_price_fen) } : {}),
   }));
 
-async function detail(ctx: AdminContext, kind: ProviderKind, id: number) {
+/** A provider's record as the page edits it: without its dates and the carer's lowest price, which the service keeps. */
+function infoOf<R extends ProviderRecord<ProviderKind>>(record: R) {
+  const { items, disabled_at, created_at: _c, price_fen: _p, ...rest } = record as R & { price_fen?: number };
+  return { ...(rest as Omit<R, 'items' | 'disabled_at' | 'created_at' | 'price_fen'>), active: disabled_at === null, items: itemsReply(items) };
+}
+
+async function detail<K extends ProviderKind>(ctx: AdminContext, kind: K, id: number) {
   const record = await providerRecord(ctx.db, kind, id);
   if (!record) throw new Refusal(CODE.notFound, kind === 'staff' ? PROVIDER_MSG.noStaff : PROVIDER_MSG.noInstitution);
-  const { items, disabled_at, created_at: _c, price_fen: _p, ...rest } = record as typeof record & { price_fen?: number };
-  return ok({ info: { ...rest, active: disabled_at === null, items: itemsReply(items) } });
+  return ok({ info: infoOf(record) });
 }
 
 /** A list query's filter by whether the app lists the provider. */
-function byActive<QB extends SelectQueryBuilder<Database, any, any>>(q: QB, column: string, filter: string | undefined): QB {
-  if (filter === 'active') return q.where(column as never, 'is', null) as QB;
-  if (filter === 'inactive') return q.where(column as never, 'is not', null) as QB;
+function byActive<DB, TB extends keyof DB, O>(q: SelectQueryBuilder<DB, TB, O>, column: 's.disabled_at' | 'i.disabled_at', filter: string | undefined) {
+  const ref = sql.ref(column);
+  if (filter === 'active') return q.where(sql<boolean>`${ref} is null`);
+  if (filter === 'inactive') return q.where(sql<boolean>`${ref} is not null`);
   return q;
 }
 

@@ -4,10 +4,13 @@
 // and, from a browser, an Origin of this very site. The session cookie is all it reads: an app
 // token opens nothing here, and the app's endpoints read only their token field, never this cookie.
 import fastifyCookie from '@fastify/cookie';
+import type { SessionInfo } from '../../api/admin-records';
+import { SESSION_CURRENT, type AdminDataOf, type AdminEndpoint, type AdminFieldsOf } from '../../api/admin-contract';
 import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceConfig } from '../config';
 import { isDatabaseUnavailable, type Db } from '../db/connect';
 import { readFields, type FieldMap, type FieldValues } from '../http/fields';
+import type { FieldsMatching } from '../http/registry';
 import { emptyForm, type FormFields } from '../http/form';
 import { CODE, MSG, Refusal, refusal, type Reply } from '../http/reply';
 import { accountInfo, csrfMatches, csrfTokenOf, sessionOf, SESSION_MAX_MS, type Role, type StaffSession } from './accounts';
@@ -40,7 +43,7 @@ export interface AdminContext {
   token: string | null;
 }
 
-export interface AdminEndpoint<F extends FieldMap> {
+export interface AdminEndpointDef<F extends FieldMap, D = unknown> {
   /** Who may call it; 'desk' admits both roles, 'admin' administrators only, 'none' anyone (the login). */
   role: Role | 'none';
   fields: F;
@@ -48,14 +51,14 @@ export interface AdminEndpoint<F extends FieldMap> {
   beforePasswordChange?: boolean;
   /** Largest request body, when more than the service's default (a picture upload). */
   bodyLimit?: number;
-  handler(ctx: AdminContext, input: FieldValues<F>): Promise<Reply>;
+  handler(ctx: AdminContext, input: FieldValues<F>): Promise<Reply<D>>;
 }
 
 export class AdminRegistry {
-  readonly defs = new Map<string, AdminEndpoint<FieldMap>>();
-  add<F extends FieldMap>(name: string, def: AdminEndpoint<F>): void {
+  readonly defs = new Map<AdminEndpoint, AdminEndpointDef<FieldMap>>();
+  add<E extends AdminEndpoint, F extends FieldMap>(name: E, def: AdminEndpointDef<F, AdminDataOf<E>> & { fields: FieldsMatching<F, AdminFieldsOf<E>> }): void {
     if (this.defs.has(name)) throw new Error(`admin endpoint ${name} registered twice`);
-    this.defs.set(name, def as unknown as AdminEndpoint<FieldMap>);
+    this.defs.set(name, def as unknown as AdminEndpointDef<FieldMap>);
   }
 }
 
@@ -88,7 +91,7 @@ export function clearSessionCookie(ctx: AdminContext): void {
 }
 
 /** What the page learns of its session: the account and the CSRF token to send back. */
-export const sessionReply = (session: StaffSession | { account: StaffSession['account'] }, token: string) => ({
+export const sessionReply = (session: StaffSession | { account: StaffSession['account'] }, token: string): SessionInfo => ({
   info: accountInfo(session.account),
   csrfToken: csrfTokenOf(token),
 });
@@ -118,7 +121,7 @@ export function adminApi(deps: { db: Db; config: ServiceConfig; modules: readonl
     });
     app.setNotFoundHandler((req, reply) => {
       const name = req.url.split('?')[0].slice(ADMIN_API.length);
-      const known = registry.defs.has(name) || name === 'session/current';
+      const known = (registry.defs as Map<string, unknown>).has(name) || name === SESSION_CURRENT;
       return reply.code(200).send(known ? refusal(CODE.wrongMethod, MSG.wrongMethod) : refusal(CODE.notFound, MSG.unknownEndpoint));
     });
 
@@ -133,7 +136,7 @@ export function adminApi(deps: { db: Db; config: ServiceConfig; modules: readonl
     });
 
     // A GET, so that a page loaded afresh learns its CSRF token: a read that changes nothing.
-    app.get('/session/current', async (req, reply) => {
+    app.get(`/${SESSION_CURRENT}`, async (req, reply) => {
       const token = req.cookies[SESSION_COOKIE] ?? null;
       const session = await sessionOf(deps.db, token ?? undefined, deps.config.clock.now());
       if (!session || !token) return refusal(CODE.notLoggedIn, ADMIN_MSG.notLoggedIn);

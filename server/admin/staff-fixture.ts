@@ -1,39 +1,49 @@
 // A back-office client for the service tests: an account made as the operator command makes it,
-// logged in through the endpoint, its cookie and CSRF token sent as the page sends them.
+// logged in through the endpoint, its cookie and CSRF token sent as the page sends them. call is
+// typed by the contract; unchecked and adminPost send whatever they are given, for the tests of
+// wrong input, unknown endpoints and forged requests.
+import type { AdminDataOf, AdminEndpoint, AdminRequestOf } from '../../api/admin-contract';
 import type { ApiReply } from '../../api/reply';
 import type { TestService } from '../test-support';
 import { addStaff, type Role } from './accounts';
 import { OPERATOR_ACTOR } from './audit';
 import { CSRF_HEADER, SESSION_COOKIE } from './routes';
 
-// The back office's replies, as yet untyped.
-type AnyReply = ApiReply<Record<string, any>>;
+/** The reply of a request the contract does not check: the envelope, its data unread. */
+export type UncheckedReply = ApiReply<Record<string, unknown>>;
 
 export const NEW_PASSWORD = 'a-longer-secret-2024';
+
+/** An endpoint's reply as a test reads it: the contract's data on success. */
+export type StaffReply<E extends AdminEndpoint> = ApiReply<AdminDataOf<E>>;
+type Headers = Record<string, string>;
 
 export interface StaffClient {
   name: string;
   cookie: string;
   csrf: string;
-  call(endpoint: string, fields?: Record<string, string>, headers?: Record<string, string>): Promise<AnyReply>;
+  call<E extends AdminEndpoint>(endpoint: E, fields?: AdminRequestOf<E>, headers?: Headers): Promise<StaffReply<E>>;
+  /** Any endpoint name and any fields, checked by nothing but the service. */
+  unchecked(endpoint: string, fields?: object, headers?: Headers): Promise<UncheckedReply>;
 }
 
-/** A POST to a back-office endpoint, with whatever cookie and headers are given. */
-export async function adminPost(
-  s: TestService,
-  endpoint: string,
-  fields: Record<string, string> = {},
-  headers: Record<string, string> = {},
-  remoteAddress?: string,
-) {
+/** A POST to a back-office endpoint, with whatever name, fields, cookie and headers are given. */
+export async function adminPost(s: TestService, endpoint: string, fields: object = {}, headers: Headers = {}, remoteAddress?: string) {
   const res = await s.app.inject({
     method: 'POST',
     ...(remoteAddress ? { remoteAddress } : {}),
     url: `/admin/api/${endpoint}`,
     headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
-    payload: new URLSearchParams(fields).toString(),
+    payload: formOf(fields),
   });
-  return { reply: res.json() as AnyReply, res };
+  return { reply: res.json() as UncheckedReply, res };
+}
+
+/** The form as the page sends it: every value as text, the empty and absent ones left out. */
+function formOf(fields: object): string {
+  const body = new URLSearchParams();
+  for (const [k, v] of Object.entries(fields)) if (v !== undefined) body.set(k, String(v));
+  return body.toString();
 }
 
 export function cookieOf(setCookie: string | string[] | undefined): string {
@@ -42,16 +52,20 @@ export function cookieOf(setCookie: string | string[] | undefined): string {
 }
 
 /** Logs in with the name and password; the client, whatever the login answered. */
-export async function logInStaff(s: TestService, name: string, password: string): Promise<StaffClient & { reply: AnyReply }> {
+export async function logInStaff(s: TestService, name: string, password: string): Promise<StaffClient & { reply: UncheckedReply }> {
   const { reply, res } = await adminPost(s, 'session/login', { userName: name, password });
   const cookie = cookieOf(res.headers['set-cookie']);
   const csrf = (reply.data?.csrfToken as string) ?? '';
+  const send = async (endpoint: string, fields: object, headers: Headers) =>
+    (await adminPost(s, endpoint, fields, { cookie, [CSRF_HEADER]: csrf, ...headers })).reply;
   return {
     name,
     cookie,
     csrf,
     reply,
-    call: async (endpoint, fields = {}, headers = {}) => (await adminPost(s, endpoint, fields, { cookie, [CSRF_HEADER]: csrf, ...headers })).reply,
+    call: async <E extends AdminEndpoint>(endpoint: E, fields?: AdminRequestOf<E>, headers: Headers = {}) =>
+      (await send(endpoint, fields ?? {}, headers)) as StaffReply<E>,
+    unchecked: (endpoint, fields = {}, headers = {}) => send(endpoint, fields, headers),
   };
 }
 

@@ -54,16 +54,15 @@ type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
 type Parsed<X> = X extends Field<infer T> ? T : never;
 
 /**
- * The field definitions as the endpoint's contract declares them: the same names, each reading
- * the contract's type (absent where the contract makes it optional). A mismatch names itself.
+ * Field definitions read exactly the contract's fields C: the same names, each reading the
+ * contract's type (absent where the contract makes it optional). A mismatch names itself.
  */
-export type ContractFields<F extends FieldMap, E extends Endpoint> = {
-  [K in keyof F]: K extends keyof FieldsOf<E>
-    ? Same<Parsed<F[K]>, FieldsOf<E>[K]> extends true
-      ? F[K]
-      : 'reads another type than the contract'
-    : 'is not in the contract';
-} & { [K in Exclude<keyof FieldsOf<E>, keyof F>]-?: 'is in the contract but not read' };
+export type FieldsMatching<F extends FieldMap, C> = {
+  [K in keyof F]: K extends keyof C ? (Same<Parsed<F[K]>, C[K]> extends true ? F[K] : 'reads another type than the contract') : 'is not in the contract';
+} & { [K in Exclude<keyof C, keyof F>]-?: 'is in the contract but not read' };
+
+/** The field definitions as the endpoint's contract declares them. */
+export type ContractFields<F extends FieldMap, E extends Endpoint> = FieldsMatching<F, FieldsOf<E>>;
 
 export class EndpointRegistry {
   private readonly defs = new Map<Endpoint, EndpointDef<FieldMap>>();
