@@ -191,6 +191,7 @@ export class Pages {
     if (!page || !page.ready || page.disposed) return;
     const impl = page.offers.get(fn);
     if (!impl) return;
-    this.o.faults.safely(() => impl(...args));
+    // The arguments were checked against the offer where the call was typed (OfferArgs).
+    this.o.faults.safely(() => impl(...(args as never[])));
   }
 }
