@@ -9,6 +9,7 @@ export type Params = Readonly<Record<string, ParamValue>>;
 export type View = () => ComponentChild;
 
 /** A page's setup runs once when its window or frame opens, and returns the view. */
+// biome-ignore lint/suspicious/noConfusingVoidType: a setup declared as a function that returns nothing has the type void, not undefined
 export type PageSetup = (page: PageContext) => View | void;
 
 export interface Rect {

@@ -11,8 +11,8 @@ import type {
   KeyValueStore,
   Modules,
   PageContext,
+  PageSetup,
   Params,
-  View,
   WindowName,
 } from '../types';
 import { PageView } from './chrome';
@@ -56,7 +56,7 @@ export class Pages {
   load(win: WinRec, frame: FrameRec | null, path: string, params: Params, root: HTMLElement): void {
     const { faults, actions } = this.o;
     const task = (async () => {
-      let setup;
+      let setup: PageSetup | undefined;
       try {
         setup = await resolvePage(path);
       } catch (e) {
@@ -73,7 +73,7 @@ export class Pages {
       const rec = this.make(win, frame, path, params, root);
       if (frame) frame.page = rec;
       else win.page = rec;
-      let view: View | void;
+      let view: ReturnType<PageSetup>;
       try {
         view = setup(rec.ctx);
       } catch (e) {
