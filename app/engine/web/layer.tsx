@@ -292,7 +292,7 @@ function useDialogFocus(top: boolean) {
       first?.focus({ preventScroll: true });
     }
     return () => {
-      if (before && before.isConnected && typeof before.focus === 'function') before.focus({ preventScroll: true });
+      if (before?.isConnected && typeof before.focus === 'function') before.focus({ preventScroll: true });
     };
   }, []);
   return ref;

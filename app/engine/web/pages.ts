@@ -175,7 +175,7 @@ export class Pages {
   }
 
   emit(page: PageRec | null, event: EngineEvent): void {
-    if (!page || !page.ready || page.disposed) return;
+    if (!page?.ready || page.disposed) return;
     for (const fn of [...(page.listeners.get(event) ?? [])]) this.o.faults.safely(fn);
   }
 
@@ -188,7 +188,7 @@ export class Pages {
   call(win: WinRec | undefined, frameName: string | null, fn: string, args: unknown[]): void {
     if (!win) return;
     const page = frameName === null ? win.page : (win.frames.get(frameName)?.page ?? null);
-    if (!page || !page.ready || page.disposed) return;
+    if (!page?.ready || page.disposed) return;
     const impl = page.offers.get(fn);
     if (!impl) return;
     // The arguments were checked against the offer where the call was typed (OfferArgs).
