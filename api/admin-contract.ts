@@ -36,7 +36,7 @@ import type {
   UserPointsRow,
   UserRow,
 } from './admin-records';
-import type { Empty, InfoOf, ListOf, WireValue } from './contract';
+import type { Empty, InfoOf, ListOf, NoFields, WireValue } from './contract';
 
 // Every endpoint of the back office, under /admin/api/. session/current is the one GET.
 export const ADMIN_ENDPOINTS = [
@@ -147,10 +147,10 @@ interface ProviderFields {
 export interface AdminContract {
   // sessions
   'session/login': { fields: { userName: string; password: string }; data: SessionInfo };
-  'session/logout': { fields: {}; data: Empty };
+  'session/logout': { fields: NoFields; data: Empty };
   'session/changePassword': { fields: { oldPassword: string; newPassword: string }; data: SessionInfo };
   // the desk
-  'today/summary': { fields: {}; data: InfoOf<TodaySummary> };
+  'today/summary': { fields: NoFields; data: InfoOf<TodaySummary> };
   'orders/list': {
     fields: PageFields & { status?: OrderFilter; userId?: number };
     data: Paged<OrderRow>;
@@ -181,11 +181,11 @@ export interface AdminContract {
   // activities
   'activities/list': { fields: PageFields & { state?: ActivityFilter }; data: Paged<ActivityRow> };
   'activities/detail': { fields: { activityId: number }; data: InfoOf<ActivityInfo> };
-  'activities/holders': { fields: {}; data: ListOf<ActivityHolder> };
+  'activities/holders': { fields: NoFields; data: ListOf<ActivityHolder> };
   'activities/create': { fields: ActivityFields; data: { id: number } };
   'activities/update': { fields: ActivityFields & { activityId: number }; data: Empty };
   'activities/end': { fields: { activityId: number }; data: Empty };
-  'activities/uploadImage': { fields: {}; data: { url: string; thumbUrl: string }; sent: { image: string } };
+  'activities/uploadImage': { fields: NoFields; data: { url: string; thumbUrl: string }; sent: { image: string } };
   'activities/participants': { fields: PageFields & { activityId: number }; data: Participants };
   'activities/checkInCode': { fields: { activityId: number }; data: CheckInSheet };
   // carers and institutions
@@ -207,7 +207,7 @@ export interface AdminContract {
   'hours/week': { fields: { staffId: number; day?: string }; data: StaffWeek };
   'hours/setBusy': { fields: { staffId: number; day: string; hour: number; busy: Flag }; data: Empty };
   // the catalogue
-  'catalogue/categories': { fields: {}; data: ListOf<CategoryRow> };
+  'catalogue/categories': { fields: NoFields; data: ListOf<CategoryRow> };
   'catalogue/saveCategory': { fields: { categoryId?: number; categoryName: string; sortOrder: number }; data: { category_id: number } };
   'catalogue/setCategoryActive': { fields: { categoryId: number; active: Flag }; data: Empty };
   'catalogue/items': { fields: PageFields & { categoryId?: number }; data: Paged<CatalogueItemRow> };

@@ -44,6 +44,10 @@ import type {
   Yuan,
 } from './records';
 
+/** fields of an endpoint that takes none: any object, as every check of the fields expects of it. */
+// biome-ignore lint/complexity/noBannedTypes: {} is the type every object fits, which is what taking no fields means
+export type NoFields = {};
+
 /** data of a reply that carries nothing. */
 export type Empty = Record<string, never>;
 export interface ListOf<T> {
@@ -71,11 +75,11 @@ export type ListOrder = '0' | 'order_number' | 'point';
 export interface Contract {
   // catalog
   'category/staffCategoryList': {
-    fields: {};
+    fields: NoFields;
     data: ListOf<CatalogueSection>;
   };
   'category/institutionList': {
-    fields: {};
+    fields: NoFields;
     data: ListOf<Category>;
   };
   'institution/lists': {
@@ -154,7 +158,7 @@ export interface Contract {
   };
   // booking and payment
   'userCenter/checkUserValid': {
-    fields: {};
+    fields: NoFields;
     data: Empty;
   };
   'userCenter/viewStaffTime': {
@@ -228,11 +232,11 @@ export interface Contract {
   };
   // reviews
   'common/staffCommentTags': {
-    fields: {};
+    fields: NoFields;
     data: ListOf<CommentTag>;
   };
   'common/institutionCommentTags': {
-    fields: {};
+    fields: NoFields;
     data: ListOf<CommentTag>;
   };
   'userCenter/commentService': {
@@ -290,7 +294,7 @@ export interface Contract {
   };
   // launch, login and account
   'common/getCurrentVersion': {
-    fields: {};
+    fields: NoFields;
     data: { user_version: string; wechat_enable_1_7: number };
   };
   'common/sendMobileCode': {
@@ -317,11 +321,11 @@ export interface Contract {
   };
   // personal centre
   'userCenter/index': {
-    fields: {};
+    fields: NoFields;
     data: UserCenterData;
   };
   'userCenter/sign': {
-    fields: {};
+    fields: NoFields;
     data: Points;
   };
   'userCenter/updateInfo': {
@@ -347,7 +351,7 @@ export interface Contract {
   'common/uploadImage': {
     // The picture is read from the raw form: it is far larger than any checked field.
     sent: { image: string };
-    fields: {};
+    fields: NoFields;
     data: UploadedPicture & { small_image: string };
   };
   'userCenter/scoreList': {
@@ -355,7 +359,7 @@ export interface Contract {
     data: ListOf<PointsRow>;
   };
   'userCenter/shareCallBack': {
-    fields: {};
+    fields: NoFields;
     data: Points;
   };
   // messages and customer service
@@ -384,7 +388,7 @@ export interface Contract {
     data: Empty;
   };
   'userCenter/serviceMessageList': {
-    fields: {};
+    fields: NoFields;
     data: { message_list: ServiceEntry[] };
   };
   'userCenter/addServiceMessage': {
@@ -392,7 +396,7 @@ export interface Contract {
     data: Empty;
   };
   'common/servicePhone': {
-    fields: {};
+    fields: NoFields;
     data: { phone: string };
   };
 }

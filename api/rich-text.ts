@@ -106,6 +106,7 @@ export function safeStyle(style: string): string {
     .join('; ');
 }
 
+// biome-ignore lint/suspicious/noControlCharactersInRegex: the controls and blanks a browser drops from a URL, so that java\tscript: is caught
 export const URL_BLANKS = /[\u0000-\u0020\u00a0\u1680\u180e\u2000-\u2029\u205f\u3000]/g;
 
 /**

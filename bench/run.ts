@@ -113,7 +113,7 @@ async function repliesOf(url: string, reads: readonly [string, string][]): Promi
     reads.map(async ([endpoint, body]) => {
       const r = await fetch(`${url}/api/${endpoint}`, { method: 'POST', headers: FORM, body });
       const headers: Record<string, string> = {};
-      r.headers.forEach((v, k) => !CONNECTION_HEADERS.has(k) && (headers[k] = v));
+      for (const [k, v] of r.headers) if (!CONNECTION_HEADERS.has(k)) headers[k] = v;
       return { path: `/api/${endpoint}`, headers, body: Buffer.from(await r.arrayBuffer()).toString('base64') };
     }),
   );

@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
+import type { orient } from '../app/center/upload';
 import { browserAvailable, launchBrowser, loggedInPage, startServer, type RunningServer } from './support';
 
 const run = browserAvailable();
@@ -184,7 +185,7 @@ describe.skipIf(!run)('personal centre', () => {
     const page = await browser.newPage();
     await page.setContent('<p>照片</p>');
     await page.addScriptTag({ content: out.outputFiles[0].text, type: 'module' });
-    await page.waitForFunction(() => typeof (window as any).orient === 'function');
+    await page.waitForFunction(() => typeof (window as unknown as { orient: typeof orient }).orient === 'function');
     const tags = [1, 2, 3, 4, 5, 6, 7, 8].map((o) => [...exifOrientation(o)]);
     const turned = await page.evaluate(async (tags) => {
       // Four colours in the quarters of an 80 × 40 photo, read back as bits per quarter.
@@ -216,7 +217,7 @@ describe.skipIf(!run)('personal centre', () => {
         b.width = o >= 5 ? 40 : 80;
         b.height = o >= 5 ? 80 : 40;
         const gb = b.getContext('2d')!;
-        (window as any).orient(gb, o, 80, 40);
+        (window as unknown as { orient: typeof orient }).orient(gb, o, 80, 40);
         gb.drawImage(plain, 0, 0, 80, 40);
         rows.push({ browser: quarters(a), app: quarters(b) });
       }

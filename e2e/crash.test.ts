@@ -6,16 +6,23 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { ReplyDataOf } from '../api/contract';
+import type { Endpoint } from '../api/endpoints';
+import type { ApiReply } from '../api/reply';
 import { ORDER, VISIT } from '../server/domain/order-states';
 import { smsCode, startServer, type RunningServer } from './support';
 
-type Reply = { errorCode: number; errorMsg: string; data: Record<string, any> };
-
-async function post(server: RunningServer, path: string, fields: Record<string, string>): Promise<any> {
-  const res = await fetch(server.url + path, { method: 'POST', body: new URLSearchParams(fields) });
-  return res.json();
+/** What the payment sandbox answers a report. */
+async function pay(server: RunningServer, fields: Record<string, string>): Promise<{ ok?: boolean; trade_no?: string }> {
+  const res = await fetch(`${server.url}/wechat-sandbox/pay`, { method: 'POST', body: new URLSearchParams(fields) });
+  return (await res.json()) as { ok?: boolean; trade_no?: string };
 }
-const api = (server: RunningServer, endpoint: string, fields: Record<string, string>): Promise<Reply> => post(server, `/api/${endpoint}`, fields);
+
+/** An app endpoint's reply, typed by the contract. */
+async function api<E extends Endpoint>(server: RunningServer, endpoint: E, fields: Record<string, string>): Promise<ApiReply<ReplyDataOf<E>>> {
+  const res = await fetch(`${server.url}/api/${endpoint}`, { method: 'POST', body: new URLSearchParams(fields) });
+  return (await res.json()) as ApiReply<ReplyDataOf<E>>;
+}
 
 /** Logs a mother in and fills in what booking needs of her profile. */
 async function login(server: RunningServer, mobile: string): Promise<string> {
@@ -88,7 +95,7 @@ async function bookAndPay(server: RunningServer, token: string, cat: Catalogue, 
         sign: String(d.sign),
       };
       // A double tap on the sandbox sheet: the same payment reported twice at once.
-      const outcomes = await Promise.all([post(server, '/wechat-sandbox/pay', report), post(server, '/wechat-sandbox/pay', report)]);
+      const outcomes = await Promise.all([pay(server, report), pay(server, report)]);
       for (const o of outcomes) if (o.ok === true) told.paid.add(orderId);
     }
   } catch {
@@ -100,7 +107,8 @@ function openFile(file: string): SQLite.Database {
   return new SQLite(file, { readonly: true, fileMustExist: true });
 }
 
-const rowsOf = (db: SQLite.Database, text: string): any[] => db.prepare(text).all();
+type Row = Record<string, unknown>;
+const rowsOf = <T = Row>(db: SQLite.Database, text: string): T[] => db.prepare(text).all() as T[];
 
 /** Everything that must hold of the database whatever moment the service died at. */
 function expectWhole(file: string, told: Told): void {
@@ -125,7 +133,7 @@ function expectWhole(file: string, told: Told): void {
     const live = `from order_records v join orders o on o.id = v.order_id
                   where o.staff_id is not null and o.status not in (${ORDER.cancelled}, ${ORDER.refunded}) and v.status != ${VISIT.cancelled}`;
     expect(rowsOf(db, `select o.staff_id, v.day, v.booking_time, count(*) n ${live} group by o.staff_id, v.day, v.booking_time having n > 1`)).toEqual([]);
-    const key = (r: any) => `${r.staff_id} ${r.day} ${r.hour} #${r.order_id}`;
+    const key = (r: Row) => `${r.staff_id} ${r.day} ${r.hour} #${r.order_id}`;
     const visits = rowsOf(db, `select o.staff_id, v.day, v.booking_time hour, v.order_id ${live}`).map(key).sort();
     const held = rowsOf(db, 'select staff_id, day, hour, order_id from booking_slots').map(key).sort();
     expect(held).toEqual(visits);
@@ -240,7 +248,7 @@ describe('the service killed while users book and pay', () => {
     expect(created.errorMsg).toBe('成功');
     const page = await api(server, 'order/wechatPayPage', { token: tokens[0], orderId: String(created.data.order_id) });
     const d = page.data.order_detail;
-    const paid = await post(server, '/wechat-sandbox/pay', {
+    const paid = await pay(server, {
       appid: String(page.data.config.api_key),
       trade_no: String(d.trade_no),
       total_fee: String(d.total_fee),

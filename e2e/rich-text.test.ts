@@ -7,6 +7,12 @@ import type { Browser, Page } from 'playwright-core';
 import { CSP } from '../server/app';
 import { browserAvailable, launchBrowser } from './support';
 
+/** What the bundled page puts on window, and what a hostile script that ran would leave there. */
+interface TestWindow {
+  richText: { cleanHtml(html: string): Promise<string>; plainText(html: string): string; show(html: string): Promise<void> };
+  ran?: unknown;
+}
+
 const run = browserAvailable();
 const ORIGIN = 'http://richtext.test';
 // One transparent pixel.
@@ -97,7 +103,7 @@ describe.skipIf(!run)('rich text in the browser', () => {
     const { page: p, requests } = await page();
     const view = p.locator('.tv-richtext');
     for (const html of HOSTILE) {
-      await p.evaluate((h) => (window as any).richText.show(h), html);
+      await p.evaluate((h) => (window as unknown as TestWindow).richText.show(h), html);
       await p.waitForTimeout(150);
       for (const link of await view.locator('a').all()) await link.click();
       expect(await view.locator('script, iframe, object, embed, video, audio, source, link, style, form, input, button, meta, base, svg, math').count()).toBe(
@@ -108,7 +114,7 @@ describe.skipIf(!run)('rich text in the browser', () => {
       if (html.includes('流程')) expect(await view.locator('b').textContent()).toBe('流程');
     }
     await p.waitForTimeout(300);
-    expect(await p.evaluate(() => (window as any).ran)).toBeUndefined();
+    expect(await p.evaluate(() => (window as unknown as TestWindow).ran)).toBeUndefined();
     // Only pictures were asked for.
     expect(requests.filter((r) => r.type !== 'image' || !r.url.startsWith('/pic/'))).toEqual([]);
     expect(requests.map((r) => r.url)).toEqual(expect.arrayContaining(['/pic/ok.png', '/pic/x.png', '/pic/srcset.png', '/pic/in.png']));
@@ -126,7 +132,7 @@ describe.skipIf(!run)('rich text in the browser', () => {
       return c.toDataURL('image/png');
     });
     await p.evaluate(
-      (h) => (window as any).richText.show(h),
+      (h) => (window as unknown as TestWindow).richText.show(h),
       '<ol><li>测量体温</li><li>沐浴抚触</li></ol><ul><li>备好尿布</li><li>温水<ul><li>38℃</li></ul></li></ul>' +
         '<table border="1"><tr><th>项目</th><th>时长</th></tr><tr><td>沐浴</td><td>30分钟</td></tr></table>' +
         `<table border="0"><tr><td>无线</td><td>表格</td></tr></table><img src="${wide}" width="800" height="400" alt="图">`,
@@ -162,7 +168,7 @@ describe.skipIf(!run)('rich text in the browser', () => {
   test('a hostile description paints nothing outside its box: not over the holder, the views, the price, the button or the page', async () => {
     const { page: p } = await page();
     const show = async (html: string) => {
-      await p.evaluate((h) => (window as any).richText.show(h), html);
+      await p.evaluate((h) => (window as unknown as TestWindow).richText.show(h), html);
       await p.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     };
     // The screen above the description, and the page to the right of the column.
@@ -202,7 +208,10 @@ describe.skipIf(!run)('rich text in the browser', () => {
   test('remote pictures the view keeps are the ones the content policy lets load', async () => {
     const { page: p, requests } = await page();
     await p.route('https://cdn.example/**', (route) => route.fulfill({ contentType: 'image/png', body: PIXEL }));
-    await p.evaluate((h) => (window as any).richText.show(h), '<img id="a" src="https://cdn.example/pic/a.png"><img src="http://cdn.example/pic/b.png">');
+    await p.evaluate(
+      (h) => (window as unknown as TestWindow).richText.show(h),
+      '<img id="a" src="https://cdn.example/pic/a.png"><img src="http://cdn.example/pic/b.png">',
+    );
     const loaded = await p.locator('#view img').evaluateAll((imgs: HTMLImageElement[]) =>
       Promise.all(
         imgs.map((img) =>
@@ -223,14 +232,14 @@ describe.skipIf(!run)('rich text in the browser', () => {
 
   test('links to the web open outside the app; the plain text of a description drops its markup', async () => {
     const { page: p } = await page();
-    const clean = await p.evaluate(() => (window as any).richText.cleanHtml('<a href="https://tovana.example/x">看</a>'));
+    const clean = await p.evaluate(() => (window as unknown as TestWindow).richText.cleanHtml('<a href="https://tovana.example/x">看</a>'));
     expect(clean).toBe('<a href="https://tovana.example/x" target="_blank" rel="noopener noreferrer">看</a>');
     const plain = await p.evaluate(() =>
-      (window as any).richText.plainText('<p>你好 <b>世界</b></p><script>window.ran=1</script><img src="/pic/p.png" onerror="window.ran=2">'),
+      (window as unknown as TestWindow).richText.plainText('<p>你好 <b>世界</b></p><script>window.ran=1</script><img src="/pic/p.png" onerror="window.ran=2">'),
     );
     expect(plain).toBe('你好 世界');
     await p.waitForTimeout(200);
-    expect(await p.evaluate(() => (window as any).ran)).toBeUndefined();
+    expect(await p.evaluate(() => (window as unknown as TestWindow).ran)).toBeUndefined();
     await p.close();
   });
 });

@@ -1,6 +1,6 @@
 // Whether the built app must be rebuilt before it is served: when it is missing, or when any
 // source it is built from changed after it; and the build itself.
-import { readdirSync, statSync } from 'node:fs';
+import { readdirSync, type Stats, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 /** What the app is built from, relative to the project root. */
@@ -13,7 +13,7 @@ const notBuilt = (name: string) => /\.test\.[cm]?[jt]sx?$/.test(name) || name ==
 export function newestSourceTime(paths: readonly string[]): number {
   let newest = 0;
   const visit = (path: string) => {
-    let st;
+    let st: Stats;
     try {
       st = statSync(path);
     } catch {

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import type { ReplyDataOf, RequestOf } from '../api/contract';
+import type { NoFields, ReplyDataOf, RequestOf } from '../api/contract';
 import type { Endpoint } from '../api/endpoints';
 import type { WechatPayPage } from '../api/records';
 import type { ApiReply } from '../api/reply';
@@ -20,7 +20,7 @@ export type ReplyOf<E extends Endpoint> = ApiReply<ReplyDataOf<E>>;
 export type RawReply = ApiReply<unknown>;
 
 /** The fields of a call as the app sends them; left out where the endpoint requires none. */
-export type FieldsArg<E extends Endpoint> = {} extends RequestOf<E> ? [fields?: RequestOf<E>] : [fields: RequestOf<E>];
+export type FieldsArg<E extends Endpoint> = NoFields extends RequestOf<E> ? [fields?: RequestOf<E>] : [fields: RequestOf<E>];
 
 export interface TestService {
   app: FastifyInstance;

@@ -133,7 +133,10 @@ describe('extras: what the screen shows', () => {
     const covered: Record<string, boolean> = {};
     const seen =
       <P extends Path>(name: string, answer: Answer<P>): Answer<P> =>
-      () => ((covered[name] = !!document.querySelector('[data-tv=cover][data-loading=true]')), answer);
+      () => {
+        covered[name] = !!document.querySelector('[data-tv=cover][data-loading=true]');
+        return answer;
+      };
     await extras({ service: { 'order/staffOrderStepTwo': seen('extras', EXTRAS), 'userCenter/index': seen('user', user(PROFILE)) } });
     expect(covered).toEqual({ extras: true, user: false });
   });
@@ -379,7 +382,10 @@ describe('extras: a booking refused because its hours are gone', () => {
           'userCenter/viewStaffTime': (f) => dayHours(!gone ? {} : f.day === TODAY ? { 11: state } : { 10: state }),
           'secondCategory/searchPromotion': ok({ price: 100, list: null }),
           'userCenter/index': user(PROFILE),
-          [endpoint]: () => ((gone = true), refused('该时段已被预约，请重新选择：2024-05-21 10:00-11:00')),
+          [endpoint]: () => {
+            gone = true;
+            return refused('该时段已被预约，请重新选择：2024-05-21 10:00-11:00');
+          },
         },
       });
       await app.tap('预约');

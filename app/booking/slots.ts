@@ -53,7 +53,7 @@ export const NO_PROMOTION = '暂无优惠';
 
 /** The carer screen's promotion text: every entry in list order after "一次性购买". */
 export function carerPromotionText(list: readonly Promotion[] | null | undefined): string {
-  return list && list.length ? '一次性购买' + list.map(entryText).join('') : NO_PROMOTION;
+  return list?.length ? '一次性购买' + list.map(entryText).join('') : NO_PROMOTION;
 }
 
 function isZero(v: Yuan | null | undefined): boolean {
@@ -65,7 +65,7 @@ function isZero(v: Yuan | null | undefined): boolean {
  * and stands as "暂无优惠"; the whole follows "一次性购买".
  */
 export function institutionPromotionText(list: readonly Promotion[] | null | undefined): string {
-  if (!list || !list.length) return NO_PROMOTION;
+  if (!list?.length) return NO_PROMOTION;
   let text = '';
   for (const p of list) text = isZero(p.reduce_price) ? NO_PROMOTION : text + entryText(p);
   return '一次性购买' + text;

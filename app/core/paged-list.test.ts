@@ -367,7 +367,7 @@ describe('token and wiring', () => {
     h.list.attach({ refreshable: true });
     h.list.start();
     await settle();
-    h.page.bottomHandlers.forEach((f) => f());
+    for (const f of h.page.bottomHandlers) f();
     await settle();
     const header = { close: vi.fn() };
     h.page.refreshHandler!(header);

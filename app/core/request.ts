@@ -89,7 +89,7 @@ export async function callApi<E extends Endpoint>(
 }
 
 /** The rows of a list reply: data.list when it is an array, [] otherwise. */
-export function listOf<T = any>(reply: ApiReply<unknown> | null | undefined): T[] {
+export function listOf<T = unknown>(reply: ApiReply<unknown> | null | undefined): T[] {
   const data = reply?.data;
   const list = isObject(data) ? data.list : undefined;
   return Array.isArray(list) ? (list as T[]) : [];

@@ -9,6 +9,7 @@ export type Params = Readonly<Record<string, ParamValue>>;
 export type View = () => ComponentChild;
 
 /** A page's setup runs once when its window or frame opens, and returns the view. */
+// biome-ignore lint/suspicious/noConfusingVoidType: a setup declared as a function that returns nothing has the type void, not undefined
 export type PageSetup = (page: PageContext) => View | void;
 
 export interface Rect {
@@ -258,7 +259,7 @@ export interface PageContext {
   /** Cross-page call; does nothing when the window, frame or function is not there. */
   call<F extends OfferingFrame, N extends OfferedName<F>>(win: WindowName, frame: F, fn: N, ...args: OfferArgs<F, N>): void;
   /** A function other screens may call by cross-page call. */
-  offer(fn: string, impl: (...args: any[]) => unknown): void;
+  offer(fn: string, impl: OfferedFn): void;
   sendEvent(name: 'myEvent'): void;
   /** Listen to an app event; returns the unsubscribe function. */
   on(event: EngineEvent, handler: () => void): () => void;
@@ -295,6 +296,9 @@ export interface PageContext {
   readonly store: KeyValueStore;
   readonly modules: Modules;
 }
+
+/** A function a page offers; never[] lets any signature in, as the call's arguments are typed by PageOffers. */
+export type OfferedFn = (...args: never[]) => unknown;
 
 /**
  * The functions each frame offers to cross-page calls, by frame name, with their parameters. The

@@ -153,7 +153,13 @@ definePage('indexContent', (page) => {
       <div class="start">
         <img class="start-logo" src={lumo} alt="" width={96} height={96} />
         <p class="start-welcome">{WELCOME}</p>
-        <form class="start-form" onSubmit={(e) => (e.preventDefault(), void login())}>
+        <form
+          class="start-form"
+          onSubmit={(e) => {
+            e.preventDefault();
+            void login();
+          }}
+        >
           <CodeFields page={page} mobile={mobile} code={code} timer={timer} icon={accountIcon} />
           <p class="start-note">育婴师和服务机构注册不获得赠送积分,我们会保护您的隐私安全</p>
           <PrimaryButton type="submit">登录</PrimaryButton>

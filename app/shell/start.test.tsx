@@ -238,13 +238,22 @@ function fakeWechat(over: Partial<Record<'installed' | 'auth' | 'token' | 'profi
   const ops: string[] = [];
   const result = <T,>(v: unknown, fallback: T): WechatResult<T> => (v === undefined ? { ok: true, value: fallback } : (v as WechatResult<T>));
   const wx: WechatModule = {
-    isInstalled: async () => (ops.push('installed'), (over.installed as boolean | undefined) ?? true),
-    auth: async () => (ops.push('auth'), result(over.auth, { code: 'c1' })),
-    getToken: async (code) => (ops.push(`token ${code}`), result(over.token, { accessToken: 'at', openid: 'oid' })),
-    getUserInfo: async (at, openid) => (
-      ops.push(`profile ${at} ${openid}`),
-      result(over.profile, { openid: 'oid', nickname: '小满', headimgurl: 'https://example.invalid/a.png', sex: 2, unionid: 'uid' })
-    ),
+    isInstalled: async () => {
+      ops.push('installed');
+      return (over.installed as boolean | undefined) ?? true;
+    },
+    auth: async () => {
+      ops.push('auth');
+      return result(over.auth, { code: 'c1' });
+    },
+    getToken: async (code) => {
+      ops.push(`token ${code}`);
+      return result(over.token, { accessToken: 'at', openid: 'oid' });
+    },
+    getUserInfo: async (at, openid) => {
+      ops.push(`profile ${at} ${openid}`);
+      return result(over.profile, { openid: 'oid', nickname: '小满', headimgurl: 'https://example.invalid/a.png', sex: 2, unionid: 'uid' });
+    },
     shareWebpage: async () => ({ ok: true, value: null }),
     configMerchant: async () => ({ ok: true, value: null }),
     pay: async () => ({ ok: true, value: null }),

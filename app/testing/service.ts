@@ -123,7 +123,7 @@ function decodeBody(body: unknown): Fields {
   } else if (body instanceof URLSearchParams) {
     for (const [k, v] of body) out[k] = v;
   } else if (typeof FormData !== 'undefined' && body instanceof FormData) {
-    body.forEach((v, k) => (out[k] = v));
+    for (const [k, v] of body) out[k] = v;
   } else {
     throw new Error('scripted service: the body is neither form-encoded text nor form data');
   }

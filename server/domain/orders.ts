@@ -234,7 +234,7 @@ async function insertOrder(
       ...(held.length ? [(q: QueryCreator<WithOrder>) => q.insertInto('booking_slots').values(held)] : []),
     ];
     let query = trx.with('o', (q) => q.insertInto('orders').values(order).returning('id'));
-    writes.forEach((write, i) => (query = query.with(`w${i}`, write) as unknown as typeof query));
+    for (const [i, write] of writes.entries()) query = query.with(`w${i}`, write) as unknown as typeof query;
     const [{ id }] = await runKept(trx, query.selectFrom('o').select('id'));
     return id;
   }

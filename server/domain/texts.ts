@@ -7,8 +7,10 @@
 import { CODE, Refusal } from '../http/reply';
 
 /** Format characters (Cf: zero-width, bidi controls, BOM, tags…), but a joiner inside an emoji. */
+// biome-ignore lint/suspicious/noMisleadingCharacterClass: the skin tones and the emoji selector stand alone in the class, as code points
 const INVISIBLE = /(?<![\p{Extended_Pictographic}\u{1F3FB}-\u{1F3FF}\uFE0F])\u200D|\u200D(?!\p{Extended_Pictographic})|(?!\u200D)\p{Cf}/gu;
 /** Characters that draw nothing: blanks, format and control characters, fillers, variation selectors. */
+// biome-ignore lint/suspicious/noMisleadingCharacterClass: the variation selectors are matched as code points of their own
 const BLANK = /^[\s\p{Cf}\p{Cc}\u115F\u1160\u3164\uFFA0\u2800\uFE00-\uFE0F\u{E0100}-\u{E01EF}]*$/u;
 /** Controls and the Unicode line and paragraph separators. */
 const CONTROL = /[\p{Cc}\u2028\u2029]/u;

@@ -83,7 +83,10 @@ describe('stopping gracefully', () => {
   const refused = (port: number) =>
     new Promise<boolean>((resolve) => {
       const c = connect(port, '127.0.0.1');
-      c.once('connect', () => (c.destroy(), resolve(false)));
+      c.once('connect', () => {
+        c.destroy();
+        resolve(false);
+      });
       c.once('error', () => resolve(true));
     });
 

@@ -286,7 +286,14 @@ describe('restore', () => {
 describe('backup', () => {
   test.each<[string, () => string, RegExp]>([
     ['onto the database itself', () => file, /already exists; give a new file name/],
-    ['onto a backup kept before', () => (writeFileSync(join(dir, 'old.sqlite'), 'kept'), join(dir, 'old.sqlite')), /already exists/],
+    [
+      'onto a backup kept before',
+      () => {
+        writeFileSync(join(dir, 'old.sqlite'), 'kept');
+        return join(dir, 'old.sqlite');
+      },
+      /already exists/,
+    ],
     ['into a folder that is not there', () => join(dir, 'no', 'b.sqlite'), /the folder of .* does not exist/],
   ])('%s is refused, overwriting nothing', async (_, dest, refusal) => {
     const db = await openMigrated(`sqlite:${file}`);

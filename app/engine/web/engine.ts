@@ -340,7 +340,7 @@ class WebEngine implements Engine {
 
   refreshPhase(winName: string, frameName: string | null): PullPhase | null {
     const s = this.scrollOf(winName, frameName);
-    return s && s.hasRefresh ? s.phase.peek() : null;
+    return s?.hasRefresh ? s.phase.peek() : null;
   }
 }
 

@@ -114,7 +114,7 @@ export class Frames {
       group.frames.push(frame);
     }
     const show = (i: number) => {
-      group.frames.forEach((f, j) => (f.el.hidden = j !== i));
+      for (const [j, f] of group.frames.entries()) f.el.hidden = j !== i;
       const f = group.frames[i];
       if (f && !f.closed && !win.closed) this.start(f);
     };

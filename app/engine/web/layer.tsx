@@ -124,13 +124,14 @@ export class MessageLayer {
   }
 
   /** Shows a dialog; `backOut` holds the answer given when the user backs out, if backing out is allowed. */
-  private push(entry: Omit<DialogEntry, 'id' | 'answer' | 'cancel'>, resolve: (v: any) => void, backOut?: { value: unknown }): void {
+  private push<T>(entry: Omit<DialogEntry, 'id' | 'answer' | 'cancel'>, resolve: (v: T) => void, backOut?: { value: unknown }): void {
     const id = nextId++;
     const answer = (value: unknown) => {
       // A dialog answers once; a second tap while it goes away is ignored.
       if (!this.dialogs.peek().some((d) => d.id === id)) return;
       this.dialogs.value = this.dialogs.peek().filter((d) => d.id !== id);
-      resolve(value);
+      // The dialog's kind decides what it answers: a button number, or what the sheet gave done.
+      resolve(value as T);
     };
     const full: DialogEntry = { ...entry, id, answer, cancel: backOut ? () => answer(backOut.value) : undefined };
     this.dialogs.value = [...this.dialogs.peek(), full];
@@ -291,7 +292,7 @@ function useDialogFocus(top: boolean) {
       first?.focus({ preventScroll: true });
     }
     return () => {
-      if (before && before.isConnected && typeof before.focus === 'function') before.focus({ preventScroll: true });
+      if (before?.isConnected && typeof before.focus === 'function') before.focus({ preventScroll: true });
     };
   }, []);
   return ref;

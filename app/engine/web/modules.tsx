@@ -78,7 +78,7 @@ export function ImageBrowser({ urls, start, done }: { urls: string[]; start: num
   };
   const drag = (x: number, y: number) => {
     const g = gesture.current;
-    if (!g || g.kind !== 'drag') return;
+    if (g?.kind !== 'drag') return;
     const dx = x - g.x;
     const dy = y - g.y;
     if (Math.hypot(dx, dy) > TAP_SLOP) g.moved = true;
@@ -89,7 +89,7 @@ export function ImageBrowser({ urls, start, done }: { urls: string[]; start: num
     const g = gesture.current;
     gesture.current = null;
     setSwipeX(0);
-    if (!g || g.kind !== 'drag') return;
+    if (g?.kind !== 'drag') return;
     const dx = x - g.x;
     if (!g.moved) {
       // A tap closes an unzoomed picture and brings an enlarged one back to its size.

@@ -11,8 +11,8 @@ import type {
   KeyValueStore,
   Modules,
   PageContext,
+  PageSetup,
   Params,
-  View,
   WindowName,
 } from '../types';
 import { PageView } from './chrome';
@@ -56,7 +56,7 @@ export class Pages {
   load(win: WinRec, frame: FrameRec | null, path: string, params: Params, root: HTMLElement): void {
     const { faults, actions } = this.o;
     const task = (async () => {
-      let setup;
+      let setup: PageSetup | undefined;
       try {
         setup = await resolvePage(path);
       } catch (e) {
@@ -73,7 +73,7 @@ export class Pages {
       const rec = this.make(win, frame, path, params, root);
       if (frame) frame.page = rec;
       else win.page = rec;
-      let view: View | void;
+      let view: ReturnType<PageSetup>;
       try {
         view = setup(rec.ctx);
       } catch (e) {
@@ -175,7 +175,7 @@ export class Pages {
   }
 
   emit(page: PageRec | null, event: EngineEvent): void {
-    if (!page || !page.ready || page.disposed) return;
+    if (!page?.ready || page.disposed) return;
     for (const fn of [...(page.listeners.get(event) ?? [])]) this.o.faults.safely(fn);
   }
 
@@ -188,9 +188,10 @@ export class Pages {
   call(win: WinRec | undefined, frameName: string | null, fn: string, args: unknown[]): void {
     if (!win) return;
     const page = frameName === null ? win.page : (win.frames.get(frameName)?.page ?? null);
-    if (!page || !page.ready || page.disposed) return;
+    if (!page?.ready || page.disposed) return;
     const impl = page.offers.get(fn);
     if (!impl) return;
-    this.o.faults.safely(() => impl(...args));
+    // The arguments were checked against the offer where the call was typed (OfferArgs).
+    this.o.faults.safely(() => impl(...(args as never[])));
   }
 }

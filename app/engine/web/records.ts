@@ -1,7 +1,7 @@
 // The records the engine keeps of what it shows: each window, content frame, frame group and
 // page, with the signals and elements that belong to it.
 import type { Signal } from '@preact/signals';
-import type { EngineEvent, FrameGroupHandle, PageContext, Params, View } from '../types';
+import type { EngineEvent, FrameGroupHandle, OfferedFn, PageContext, Params, View } from '../types';
 import type { FrameScroll } from './frame-scroll';
 
 export interface PageRec {
@@ -12,7 +12,7 @@ export interface PageRec {
   frame: FrameRec | null;
   root: HTMLElement;
   ctx: PageContext;
-  offers: Map<string, (...args: any[]) => unknown>;
+  offers: Map<string, OfferedFn>;
   listeners: Map<EngineEvent, Set<() => void>>;
   ready: boolean;
   disposed: boolean;

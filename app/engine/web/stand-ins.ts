@@ -1,7 +1,7 @@
 // Tests' stand-in pages open windows and frames under names of their own, which the app's page
 // registry does not know: their context takes any names.
 import { registerPage } from '../registry';
-import type { AnyFrameGroupOptions, AnyOpenFrameOptions, AnyOpenWinOptions, FrameGroupHandle, PageContext, View } from '../types';
+import type { AnyFrameGroupOptions, AnyOpenFrameOptions, AnyOpenWinOptions, FrameGroupHandle, PageContext, PageSetup } from '../types';
 
 export interface StandInContext extends Omit<PageContext, 'winName' | 'openWin' | 'closeWin' | 'openFrame' | 'openFrameGroup'> {
   readonly winName: string;
@@ -12,6 +12,6 @@ export interface StandInContext extends Omit<PageContext, 'winName' | 'openWin' 
 }
 
 /** A stand-in page under any path. */
-export function defineStandIn(path: string, setup: (page: StandInContext) => View | void): void {
+export function defineStandIn(path: string, setup: (page: StandInContext) => ReturnType<PageSetup>): void {
   registerPage(path, setup);
 }

@@ -509,7 +509,7 @@ async function addPopulation(trx: Trx, w: Writer, options: ScaledOptions, size: 
       total,
       list.map(() => 0.2 + rnd.next() ** 2 * 3),
     );
-    list.forEach((p, i) => targets.set(p, shares[i]));
+    for (const [i, p] of list.entries()) targets.set(p, shares[i]);
   }
 
   const favourites = new Set<string>();

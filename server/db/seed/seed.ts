@@ -288,7 +288,7 @@ async function seedInto(trx: Trx, options: SeedOptions): Promise<SeedSummary> {
       .insertInto('staff_services')
       .values(s.items.map((name, i) => ({ staff_id: staffId, second_category_id: item(name), price_fen: fen(prices[i]), sort_order: i })))
       .execute();
-    s.items.forEach((name, i) => itemPrices.get(name)!.push(fen(prices[i])));
+    for (const [i, name] of s.items.entries()) itemPrices.get(name)!.push(fen(prices[i]));
     // Her gallery: her services first, then her days at work, no two pictures of the same scene.
     const pictures = si === 15 ? 0 : rnd.int(3, 5);
     if (pictures > 0) {
@@ -373,7 +373,7 @@ async function seedInto(trx: Trx, options: SeedOptions): Promise<SeedSummary> {
       };
     });
     await trx.insertInto('institution_services').values(services).execute();
-    inst.items.forEach((name, i) => itemPrices.get(name)!.push(services[i].price_fen));
+    for (const [i, name] of inst.items.entries()) itemPrices.get(name)!.push(services[i].price_fen);
     return id;
   };
   for (const [ii, inst] of INSTITUTIONS.entries()) await addInstitution(inst, ii);
