@@ -4,6 +4,7 @@
 import { signal } from '@preact/signals';
 import { SESSION_CURRENT, type AdminDataOf, type AdminEndpoint, type AdminRequestOf } from '../api/admin-contract';
 import type { SessionInfo, StaffAccountInfo } from '../api/admin-records';
+import type { NoFields } from '../api/contract';
 import { type ApiReply, OK } from '../api/reply';
 
 export type Account = StaffAccountInfo;
@@ -12,7 +13,7 @@ export type Account = StaffAccountInfo;
 export type Reply<T> = ApiReply<T>;
 
 /** The fields an endpoint is called with; an endpoint that needs none may be called without. */
-export type FieldsArg<E extends AdminEndpoint> = {} extends AdminRequestOf<E> ? [fields?: AdminRequestOf<E>] : [fields: AdminRequestOf<E>];
+export type FieldsArg<E extends AdminEndpoint> = NoFields extends AdminRequestOf<E> ? [fields?: AdminRequestOf<E>] : [fields: AdminRequestOf<E>];
 
 export { OK };
 const NOT_LOGGED_IN = 401;

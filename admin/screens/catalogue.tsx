@@ -84,12 +84,10 @@ function Categories({ cats, reload }: { cats: CategoryRow[]; reload: () => void 
                       type="button"
                       class="btn btn-small btn-primary"
                       onClick={() =>
-                        change(
-                          'catalogue/saveCategory',
-                          { categoryId: c.id, categoryName: editing.name, sortOrder: editing.sort || '0' },
-                          '已保存',
-                          () => (setEditing(null), reload()),
-                        )
+                        change('catalogue/saveCategory', { categoryId: c.id, categoryName: editing.name, sortOrder: editing.sort || '0' }, '已保存', () => {
+                          setEditing(null);
+                          reload();
+                        })
                       }
                     >
                       保存
@@ -125,7 +123,10 @@ function Categories({ cats, reload }: { cats: CategoryRow[]; reload: () => void 
         class="inline-form"
         onSubmit={(e) => {
           e.preventDefault();
-          void change('catalogue/saveCategory', { categoryName: name, sortOrder: cats.length }, '分类已添加', () => (setName(''), reload()));
+          void change('catalogue/saveCategory', { categoryName: name, sortOrder: cats.length }, '分类已添加', () => {
+            setName('');
+            reload();
+          });
         }}
       >
         <label class="field field-inline">
@@ -329,12 +330,11 @@ function Extras({ itemId, extras, done }: { itemId: number; extras: ExtraInfo[];
         class="inline-form"
         onSubmit={(e) => {
           e.preventDefault();
-          void change(
-            'catalogue/saveExtra',
-            { secondCategoryId: itemId, tagName: name, price, sortOrder: extras.length },
-            '附加服务已添加',
-            () => (setName(''), setPrice(''), done()),
-          );
+          void change('catalogue/saveExtra', { secondCategoryId: itemId, tagName: name, price, sortOrder: extras.length }, '附加服务已添加', () => {
+            setName('');
+            setPrice('');
+            done();
+          });
         }}
       >
         <label class="field field-inline">
@@ -386,12 +386,11 @@ function Promotions({ itemId, promotions, done }: { itemId: number; promotions: 
         class="inline-form"
         onSubmit={(e) => {
           e.preventDefault();
-          void change(
-            'catalogue/savePromotion',
-            { secondCategoryId: itemId, fullNumber: full, reduce, staffId: staffId || undefined },
-            '优惠已添加',
-            () => (setFull(''), setReduce(''), done()),
-          );
+          void change('catalogue/savePromotion', { secondCategoryId: itemId, fullNumber: full, reduce, staffId: staffId || undefined }, '优惠已添加', () => {
+            setFull('');
+            setReduce('');
+            done();
+          });
         }}
       >
         <label class="field field-inline">

@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import '../register';
 import { defineStandIn } from '../engine/web/stand-ins';
 import { noReply, notJson, type Answer, type Script, type TestApp, offContract, straying } from '../testing/harness';
-import { activities, activity, bootWith, ok, openFromBottom, paramsShown, refused, rows, standIns } from './test-support';
+import { activities, activity, bootWith, openFromBottom, paramsShown, refused, rows, standIns } from './test-support';
 import type { ActivityRecord } from '../../api/records';
 
 standIns('act-test/phoneConfirm', 'active/activeDetails');

@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import '../register';
 import { definePage } from '../engine/registry';
 import type { PageContext } from '../engine/types';
-import { bootApp, noReply, type Answer, type Script } from '../testing/harness';
+import { bootApp, noReply, type Script } from '../testing/harness';
 import { ENTRY } from '../shell/entry';
 import { OK_EMPTY, VERSION_OK } from './test-support';
 

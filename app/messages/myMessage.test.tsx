@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import '../register';
 import type { LetterThread } from '../../api/records';
 import { bootApp, noReply, type Answer, type Reply, offContract } from '../testing/harness';
-import { ok, paramsShown, refused, rows, standIns } from '../profiles/test-support';
+import { paramsShown, refused, rows, standIns } from '../profiles/test-support';
 import defaultNurse from '../image/defaultNurse.jpg';
 
 standIns('message/messageDetails', 'message/messageDetailsIns');

@@ -104,14 +104,14 @@ async function fingerprint(skip: string[]): Promise<string> {
   const tables = (Object.keys(TABLE_COLUMNS) as (keyof typeof TABLE_COLUMNS)[]).filter((t) => !skip.includes(t));
   const contents = await Promise.all(tables.map((t) => s.db.selectFrom(t).selectAll().execute()));
   const hash = createHash('sha256');
-  tables.forEach((t, i) =>
+  for (const [i, t] of tables.entries()) {
     hash.update(
       `${t}:${contents[i]
         .map((r) => JSON.stringify(r))
         .sort()
         .join('\n')}\n`,
-    ),
-  );
+    );
+  }
   return hash.digest('hex');
 }
 

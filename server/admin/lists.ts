@@ -1,5 +1,6 @@
 // Paging and searching shared by the back office's lists.
 import { sql, type RawBuilder, type SelectQueryBuilder } from 'kysely';
+import type { NoFields } from '../../api/contract';
 import { f } from '../http/fields';
 import { containsPattern } from '../domain/list-fields';
 
@@ -39,7 +40,7 @@ export const paged = <T>(list: T[], total: number | bigint | string, pageNum: nu
  */
 export async function pageAndTotal<R, DB, TB extends keyof DB, AllDB, AllTB extends keyof AllDB>(
   rows: SelectQueryBuilder<DB, TB, R>,
-  all: SelectQueryBuilder<AllDB, AllTB, {}>,
+  all: SelectQueryBuilder<AllDB, AllTB, NoFields>,
   pageNum: number | undefined,
 ): Promise<{ rows: R[]; total: number }> {
   const [list, count] = await Promise.all([
