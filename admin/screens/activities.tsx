@@ -249,7 +249,7 @@ function ActivityForm({ info }: { info: ActivityInfo | null }) {
             {!readOnly && (
               // Cropped as the carers' pictures are; wide by default, as the app's banner is.
               <PictureCrop
-                label={v.titleImage ? '更换图片' : '上传图片'}
+                label={v.titleImage ? '更换活动图片' : '上传活动图片'}
                 ratio={16 / 9}
                 onDone={(up) => setV((o) => ({ ...o, titleImage: up.url, titleThumbImage: up.thumb_url }))}
               />
