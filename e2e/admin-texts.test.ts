@@ -1,7 +1,8 @@
 // What staff write and upload in the back office, as the mother meets it, in a real Chromium: a
 // carer's description typed with a line break, "&" and "<3" reads as typed on her profile, in the
 // card she shares to WeChat and on the shared page; an activity's square picture, cropped in the
-// page, is the wide banner of the activity's details in the app.
+// page, is the wide banner of the activity's details in the app; a picture put into an
+// institution's introduction is one uploaded here, and one from another site is refused.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
@@ -99,5 +100,46 @@ describe.skipIf(!run)('texts and pictures from the back office, as the mother se
     const banner = mother.locator('.ad-banner');
     await expect.poll(() => banner.getAttribute('src')).toBe(url);
     await expect.poll(() => banner.evaluate((img: HTMLImageElement) => img.naturalWidth / img.naturalHeight)).toBeCloseTo(16 / 9, 2);
+  });
+
+  test("a picture put into an institution's introduction comes from this service's uploads; one from another site is refused with its address", async () => {
+    await staff.goto('/admin/#/institutions');
+    await staff.getByRole('link', { name: '悠然产后修复中心', exact: true }).click();
+    await staff.getByRole('heading', { name: '编辑机构' }).waitFor();
+    const intro = staff.getByRole('textbox', { name: '介绍' });
+
+    // Pasted from another page, a picture keeps its site's address.
+    const kept = await intro.innerHTML();
+    await intro.evaluate((box) => {
+      box.insertAdjacentHTML('beforeend', '<p><img src="https://pics.example.com/room.jpg"></p>');
+      box.dispatchEvent(new InputEvent('input', { bubbles: true }));
+    });
+    await staff.getByRole('button', { name: '保存' }).click();
+    await staff.getByText('介绍中有外站图片（https://pics.example.com/room.jpg），请删除后用本站上传的图片').waitFor();
+    await intro.evaluate((box, html) => {
+      box.innerHTML = html;
+      box.dispatchEvent(new InputEvent('input', { bubbles: true }));
+    }, kept);
+
+    const room = await sharp({ create: { width: 800, height: 600, channels: 3, background: '#c9e0b5' } })
+      .png()
+      .toBuffer();
+    await intro.click();
+    await staff.getByLabel('插入图片').setInputFiles({ name: 'room.png', mimeType: 'image/png', buffer: room });
+    await staff.getByRole('button', { name: '裁剪并上传' }).click();
+    const inserted = intro.locator('img[src^="/uploads/"]');
+    await inserted.waitFor();
+    const src = await inserted.getAttribute('src');
+    await staff.getByRole('button', { name: '保存' }).click();
+    await staff.getByText('已保存').waitFor();
+
+    await mother.goto('/');
+    await mother.getByRole('tab', { name: '分类' }).click();
+    await mother.getByRole('tab', { name: '机构' }).click();
+    await mother.getByRole('button', { name: /^悠然产后修复中心/ }).click();
+    await mother.getByRole('tab', { name: '机构介绍' }).click();
+    const pictures = mother.locator('.pf-intro img');
+    await expect.poll(() => pictures.evaluateAll((imgs) => imgs.map((i) => i.getAttribute('src')))).toContain(src);
+    expect(await pictures.evaluateAll((imgs) => imgs.filter((i) => !i.getAttribute('src')?.startsWith('/')).length)).toBe(0);
   });
 });
