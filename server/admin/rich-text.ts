@@ -22,7 +22,7 @@ const MEDIA = /^\/media\/[\w.-]+$/;
  * The address a picture of the description keeps: a relative one as it is; one of another host
  * naming a picture this service stores, as its own path; null for any other.
  */
-export function ownPictureSrc(src: string): string | null {
+function ownPictureSrc(src: string): string | null {
   let url: URL;
   try {
     url = new URL(src.replace(URL_BLANKS, ''), HERE);
