@@ -42,6 +42,8 @@ describe.skipIf(!run)('an activity from the back office to the check-in', () => 
       .jpeg()
       .toBuffer();
     await staff.getByLabel('上传活动图片').setInputFiles({ name: 'cover.jpg', mimeType: 'image/jpeg', buffer: cover });
+    await staff.getByLabel('裁剪预览').waitFor();
+    await staff.getByRole('button', { name: '裁剪并上传' }).click();
     await staff.getByRole('img', { name: '活动图片' }).waitFor();
     await staff.getByLabel('开始时间').fill(shanghai(Date.now() + 30 * 60_000));
     await staff.getByLabel('结束时间').fill(shanghai(Date.now() + 150 * 60_000));

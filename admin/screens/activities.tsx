@@ -1,13 +1,14 @@
 // Activities: the list by state, the form that publishes or edits one (picture, formatted
 // description, places, price in yuan or points, time, place, holder), ending one, its participants,
 // and the page with its check-in code to print at the venue. The service desk sees, never changes.
-import type { ActivityFilter, AdminDataOf } from '../../api/admin-contract';
+import type { ActivityFilter } from '../../api/admin-contract';
 import type { ActivityHolder, ActivityInfo, ActivityState, CheckInSheet } from '../../api/admin-records';
 import { useSignal, useSignalEffect } from '@preact/signals';
 import { useRef, useState } from 'preact/hooks';
 import { account, call, OK } from '../api';
 import { filterIn, go, href, route } from '../route';
-import { Badge, change, confirmAction, ListState, PageHead, Pager, SearchBar, say, usePaged } from '../ui';
+import { Badge, change, confirmAction, ListState, PageHead, Pager, SearchBar, usePaged } from '../ui';
+import { PictureCrop } from './provider-parts';
 import './activities.css';
 
 const FILTERS: [string, string][] = [
@@ -111,30 +112,11 @@ function ActivityList() {
   );
 }
 
-const readAsDataUrl = (file: File) =>
-  new Promise<string>((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onload = () => resolve(String(reader.result));
-    reader.onerror = () => reject(reader.error);
-    reader.readAsDataURL(file);
-  });
-
-/** Uploads a chosen picture; its addresses, or null after saying why not. */
-async function upload(file: File): Promise<AdminDataOf<'activities/uploadImage'> | null> {
-  const r = await call('activities/uploadImage', { image: await readAsDataUrl(file) });
-  if (r.errorCode !== OK) {
-    say(r.errorMsg, 'error');
-    return null;
-  }
-  return r.data;
-}
-
 /** A small formatted-text editor; the service cleans what it keeps. */
 function DescriptionEditor({ initial, onChange, readOnly }: { initial: string; onChange: (html: string) => void; readOnly: boolean }) {
   // Set once: the editor owns its content from then on.
   const [first] = useState(initial);
   const box = useRef<HTMLDivElement>(null);
-  const picker = useRef<HTMLInputElement>(null);
   const exec = (command: string, value?: string) => {
     box.current?.focus();
     document.execCommand(command, false, value);
@@ -156,21 +138,7 @@ function DescriptionEditor({ initial, onChange, readOnly }: { initial: string; o
           <button type="button" class="btn btn-small" onClick={() => exec('insertUnorderedList')}>
             列表
           </button>
-          <button type="button" class="btn btn-small" onClick={() => picker.current?.click()}>
-            插入图片
-          </button>
-          <input
-            ref={picker}
-            type="file"
-            accept="image/jpeg,image/png,image/gif"
-            hidden
-            onChange={async (e) => {
-              const file = e.currentTarget.files?.[0];
-              e.currentTarget.value = '';
-              const up = file && (await upload(file));
-              if (up) exec('insertImage', up.url);
-            }}
-          />
+          <PictureCrop label="插入图片" ratio={4 / 3} onDone={(up) => exec('insertImage', up.url)} />
         </div>
       )}
       <div
@@ -279,21 +247,12 @@ function ActivityForm({ info }: { info: ActivityInfo | null }) {
           <div class="act-picture">
             {v.titleImage ? <img src={v.titleImage} alt="活动图片" /> : <div class="act-picture-empty">未上传</div>}
             {!readOnly && (
-              <label class="btn">
-                {v.titleImage ? '更换图片' : '上传图片'}
-                <input
-                  type="file"
-                  accept="image/jpeg,image/png,image/gif"
-                  aria-label="上传活动图片"
-                  hidden
-                  onChange={async (e) => {
-                    const file = e.currentTarget.files?.[0];
-                    e.currentTarget.value = '';
-                    const up = file && (await upload(file));
-                    if (up) setV((o) => ({ ...o, titleImage: up.url, titleThumbImage: up.thumbUrl }));
-                  }}
-                />
-              </label>
+              // Cropped as the carers' pictures are; wide by default, as the app's banner is.
+              <PictureCrop
+                label={v.titleImage ? '更换活动图片' : '上传活动图片'}
+                ratio={16 / 9}
+                onDone={(up) => setV((o) => ({ ...o, titleImage: up.url, titleThumbImage: up.thumb_url }))}
+              />
             )}
           </div>
         </div>

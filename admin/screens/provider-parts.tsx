@@ -1,6 +1,6 @@
 // Pieces of the provider and catalogue forms: a picture chosen, cropped in the browser and
-// uploaded; a description written as formatted text (the service keeps only what the app shows);
-// a price in yuan.
+// uploaded; a description written as formatted text with pictures uploaded here (the service keeps
+// only what the app shows); a price in yuan.
 import type { UploadedPicture } from '../../api/admin-records';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { call, OK } from '../api';
@@ -142,6 +142,16 @@ export function RichTextEditor({ label, value, onChange }: { label: string; valu
               {name}
             </button>
           ))}
+          {/* Pictures only through the upload: the service refuses one from another site. */}
+          <PictureCrop
+            label="插入图片"
+            ratio={4 / 3}
+            onDone={(u) => {
+              box.current?.focus();
+              document.execCommand('insertImage', false, u.url);
+              onChange(box.current!.innerHTML);
+            }}
+          />
         </div>
         <div
           ref={box}

@@ -376,7 +376,15 @@ function ProviderEditor({ kind }: { kind: Kind }) {
         </div>
 
         <div class="card">
-          <RichTextEditor label="介绍" value={description} onChange={setDescription} />
+          {kind === 'staff' ? (
+            // The app shows a carer's description as plain text: what is typed here is what it shows.
+            <label class="field">
+              <span>介绍</span>
+              <textarea rows={8} value={description} onInput={(e) => setDescription(e.currentTarget.value)} />
+            </label>
+          ) : (
+            <RichTextEditor label="介绍" value={description} onChange={setDescription} />
+          )}
         </div>
 
         <div class="editor-actions">

@@ -73,7 +73,7 @@ async function storedOrEmpty(db: Db, url: string | undefined): Promise<string> {
 /** The activity the form describes, its description cleaned and its picture one stored here. */
 async function fieldsFrom(ctx: AdminContext, input: FieldValues<typeof activityForm>): Promise<ActivityFields> {
   const zone = ctx.config.timeZone;
-  const description = cleanDescription(input.description);
+  const description = cleanDescription(input.description, '活动介绍');
   if (description === '') throw new Refusal(CODE.badInput, ACTIVITY_FORM_MSG.noDescription);
   const title_image = await storedOrEmpty(ctx.db, input.titleImage);
   return {

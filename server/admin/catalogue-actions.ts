@@ -94,8 +94,8 @@ export async function saveItemAs(db: Db, actor: Actor, id: number | null, input:
   const values = {
     ...input,
     second_category_name: named(input.second_category_name),
-    description: cleanDescription(input.description),
-    care_description: cleanDescription(input.care_description),
+    description: cleanDescription(input.description, '项目介绍'),
+    care_description: cleanDescription(input.care_description, '护理说明'),
   };
   return db.transaction().execute(async (trx) => {
     const before = id === null ? undefined : await must(row.item(trx, id), CATALOGUE_MSG.noItem);

@@ -5,12 +5,23 @@ import type { Db } from '../db/connect';
 import type { Database, Row } from '../db/schema';
 import { SLOT_HOURS } from '../domain/booking';
 import { checkPicture, decodePictureText, encodePicture, isStoredPicture, storePicture, type StoredPicture } from '../domain/uploads';
+import { paragraphText } from '../domain/texts';
 import { CODE, Refusal } from '../http/reply';
 import { isDay } from '../time';
 import { audit, type Actor } from './audit';
 import { cleanDescription } from './rich-text';
 
 export type ProviderKind = 'staff' | 'institution';
+
+/** Longest description, in characters. */
+export const DESCRIPTION_MAX = 50_000;
+
+/**
+ * A description as it is kept: the app shows a carer's as plain text, so hers is kept as typed
+ * with its line breaks; an institution's is formatted text.
+ */
+export const descriptionOf = (kind: ProviderKind, text: string): string =>
+  kind === 'staff' ? paragraphText(text, '介绍', DESCRIPTION_MAX) : cleanDescription(text, '介绍');
 
 export const PROVIDER_MSG = {
   noStaff: '该护理人员不存在',
@@ -166,7 +177,7 @@ export async function saveProviderAs<K extends ProviderKind>(
   const { images, items, ...fields } = input as ProviderInput<ProviderKind>;
   const name = (fields as Record<string, unknown>)[k.name] as string;
   if (name.trim() === '') throw new Refusal(CODE.badInput, PROVIDER_MSG.noName);
-  const row: Record<string, unknown> = { ...fields, [k.name]: name.trim(), description: cleanDescription(fields.description) };
+  const row: Record<string, unknown> = { ...fields, [k.name]: name.trim(), description: descriptionOf(kind, fields.description) };
   // A carer's listed fee is her lowest: the lists show it where they are not for one item.
   if (kind === 'staff') row.price_fen = items.length ? Math.min(...items.map((i) => i.price_fen)) : 0;
   return db.transaction().execute(async (trx) => {

@@ -52,7 +52,7 @@ const carerForm = (o: Partial<CarerForm> = {}): CarerForm => {
     year: '8',
     mobile: '13700137000',
     isShowImage: '1',
-    description: '<p>擅长<b>新生儿护理</b><script>alert(1)</script><img src="x" onerror="alert(2)"></p>',
+    description: '擅长新生儿护理\n也做产后康复',
     headImageUrl: '',
     imagesJson: '[]',
     itemsJson: JSON.stringify([{ second_category_id: fx.itemA, price: '188.5' }]),
@@ -81,7 +81,7 @@ describe('carers', () => {
     ]);
     const info = (await s.post('staff/info', { staffId: String(id) })).data.info;
     expect(info).toMatchObject({
-      description: '<p>擅长<b>新生儿护理</b><img src="x" /></p>',
+      description: '擅长新生儿护理\n也做产后康复',
       image_json: JSON.stringify([{ thumb: thumb_url, origin: url }]),
       price: 188.5,
     });

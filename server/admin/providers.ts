@@ -9,6 +9,7 @@ import { CODE, ok, Refusal } from '../http/reply';
 import { offeredItemsOf, picturesOf } from './form-values';
 import { contains, pageAndTotal, paged, pageFields, searchOf } from './lists';
 import {
+  DESCRIPTION_MAX,
   PROVIDER_MSG,
   providerRecord,
   saveProviderAs,
@@ -23,7 +24,7 @@ import { actorOf, sessionIn, type AdminContext, type AdminModule } from './route
 const active = f.oneOf(['0', '1'], { label: '上线' });
 const listFilter = { ...pageFields, filter: f.oneOf(['all', 'active', 'inactive'], { label: '筛选' }).optional() };
 const common = {
-  description: f.text({ label: '介绍', max: 50_000 }).optional(),
+  description: f.text({ label: '介绍', max: DESCRIPTION_MAX }).optional(),
   headImageUrl: f.text({ label: '头像', max: 500 }).optional(),
   imagesJson: f.text({ label: '图片', max: 20_000 }).optional(),
   itemsJson: f.text({ label: '服务项目', max: 10_000 }).optional(),
