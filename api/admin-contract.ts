@@ -168,7 +168,8 @@ export interface AdminContract {
   'reviews/hide': { fields: { reviewId: number; hidden: Flag }; data: Empty };
   // users
   'users/list': { fields: PageFields; data: Paged<UserRow> };
-  'users/detail': { fields: { userId: number }; data: InfoOf<UserInfo> };
+  /** points_limit: the most points the caller may add or take in one adjustment. */
+  'users/detail': { fields: { userId: number }; data: InfoOf<UserInfo> & { points_limit: number } };
   'users/activities': { fields: { pageNum?: number; userId: number }; data: Paged<UserActivityRow> };
   'users/points': { fields: { pageNum?: number; userId: number }; data: Paged<UserPointsRow> };
   'users/adjustPoints': { fields: { userId: number; change: number; reason: string }; data: { score: number } };
