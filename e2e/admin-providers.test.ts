@@ -56,8 +56,12 @@ describe.skipIf(!run)('carers added in the back office, booked in the app', () =
     const head = staff.getByRole('img', { name: '头像' });
     await expect.poll(() => head.getAttribute('src')).toMatch(/^\/uploads\/[0-9a-f]{32}\.jpg$/);
     await staff.getByLabel('添加服务项目').selectOption({ label: '母婴护理 · 新生儿护理' });
-    await staff.getByLabel('价格（元）').fill('168.5');
+    await staff.getByLabel('价格（元）').fill('0');
     await staff.getByRole('textbox', { name: '介绍' }).fill('细心耐心，擅长新生儿护理。');
+    // A price of 0 would make her bookings paid at once: refused, naming the row.
+    await staff.getByRole('button', { name: '保存' }).click();
+    await staff.getByText('第1行：服务价格须大于0').waitFor();
+    await staff.getByLabel('价格（元）').fill('168.5');
     await staff.getByRole('button', { name: '保存' }).click();
     await staff.getByRole('heading', { name: '编辑护理人员' }).waitFor();
     const carerId = new URL(staff.url().replace('#', '')).searchParams.get('id')!;

@@ -137,14 +137,53 @@ describe('carers', () => {
         ]),
       '同一服务项目只能添加一次',
     ],
-    ['a price with three decimals', (fx) => items([{ second_category_id: fx.itemA, price: '1.005' }]), '服务价格请填写0到1000000元之间、最多两位小数的金额'],
-    ['a negative price', (fx) => items([{ second_category_id: fx.itemA, price: -5 }]), '服务价格请填写0到1000000元之间、最多两位小数的金额'],
+    [
+      'a price with three decimals',
+      (fx) => items([{ second_category_id: fx.itemA, price: '1.005' }]),
+      '第1行：服务价格请填写大于0、不超过1000000元、最多两位小数的金额',
+    ],
+    ['a negative price', (fx) => items([{ second_category_id: fx.itemA, price: -5 }]), '第1行：服务价格请填写大于0、不超过1000000元、最多两位小数的金额'],
+    ['a price of 0', (fx) => items([{ second_category_id: fx.itemA, price: '0' }]), '第1行：服务价格须大于0'],
+    [
+      'a price of 0.00 in the second row',
+      (fx) =>
+        items([
+          { second_category_id: fx.itemB, price: '99' },
+          { second_category_id: fx.itemA, price: '0.00' },
+        ]),
+      '第2行：服务价格须大于0',
+    ],
+    [
+      'a price at which everyone’s promotion takes a whole booking',
+      (fx) => items([{ second_category_id: fx.itemA, price: '16' }]),
+      '第1行：月嫂服务有“满5次减80元”的优惠，5次的价格须多于80元，否则订单金额为0',
+    ],
     ['items that are not a list', () => ({ itemsJson: '{"a":1}' }), '服务项目格式不正确'],
   ])('refuses %s and writes nothing', async (_what, fields, message) => {
     const before = await s.db.selectFrom('staff').select('id').execute();
     expect((await admin.call('providers/saveStaff', carerForm(fields(fx)))).errorMsg).toBe(message);
     expect(await s.db.selectFrom('staff').select('id').execute()).toEqual(before);
     expect(await s.db.selectFrom('audit_log').select('id').where('action', 'like', 'carer.%').execute()).toEqual([]);
+  });
+
+  test('her own promotion holds her price above what it takes off, naming the row; another carer’s does not', async () => {
+    expect(
+      (await admin.call('catalogue/savePromotion', { secondCategoryId: String(fx.itemB), staffId: String(fx.li), fullNumber: '2', reduce: '100' })).errorMsg,
+    ).toBe('成功');
+    const li = (itemB: string) =>
+      carerForm({
+        staffId: String(fx.li),
+        staffName: '李阿姨',
+        ...items([
+          { second_category_id: fx.itemA, price: '200' },
+          { second_category_id: fx.itemB, price: itemB },
+        ]),
+      });
+    expect((await admin.call('providers/saveStaff', li('50'))).errorMsg).toBe('第2行：催乳有“满2次减100元”的优惠，2次的价格须多于100元，否则订单金额为0');
+    expect((await s.post('secondCategory/searchByStaff', { staffId: String(fx.li) })).data.list.map((i) => i.price)).toEqual([200, 150]);
+    expect((await admin.call('providers/saveStaff', carerForm(items([{ second_category_id: fx.itemB, price: '50' }])))).errorMsg).toBe('成功');
+    expect((await admin.call('providers/saveStaff', li('50.01'))).errorMsg).toBe('成功');
+    expect((await s.post('secondCategory/searchByStaff', { staffId: String(fx.li) })).data.list.map((i) => i.price)).toEqual([200, 50.01]);
   });
 
   test('a deactivated carer leaves the lists, her profile and the booking; her orders stay; she comes back', async () => {
@@ -435,6 +474,9 @@ describe('catalogue', () => {
     ['both a carer and an institution', { staffId: 'li', institutionId: 'inst' }, '优惠只能指定一位护理人员或一家机构'],
     ['a carer who does not offer the item', { staffId: 'wang', item: 'itemB' }, '该服务方没有提供这个服务项目'],
     ['no reduction', { reduce: '0' }, '优惠金额须大于0'],
+    ['everyone, as large as the cheapest booking of its slots', { reduce: '360' }, '优惠金额须少于王阿姨满2次的服务费360元，否则订单金额为0'],
+    ['a carer, as large as her booking of its slots', { staffId: 'li', reduce: '400' }, '优惠金额须少于李阿姨满2次的服务费400元，否则订单金额为0'],
+    ['an institution, larger than its booking', { institutionId: 'inst', reduce: '700' }, '优惠金额须少于安心月子中心满2次的服务费600元，否则订单金额为0'],
   ])('a promotion for %s is refused', async (_what, o, message) => {
     const pick = (k: string | undefined) => (k ? String(fx[k as keyof BookingFixture]) : undefined);
     const fields: Record<string, string> = { secondCategoryId: pick(o.item) ?? String(fx.itemA), fullNumber: '2', reduce: o.reduce ?? '10' };
@@ -443,6 +485,34 @@ describe('catalogue', () => {
     const before = await s.db.selectFrom('promotions').selectAll().execute();
     expect((await admin.unchecked('catalogue/savePromotion', fields)).errorMsg).toBe(message);
     expect(await s.db.selectFrom('promotions').selectAll().execute()).toEqual(before);
+  });
+
+  test('a promotion just under the cheapest booking of its slots is taken', async () => {
+    expect((await admin.call('catalogue/savePromotion', { secondCategoryId: String(fx.itemA), fullNumber: '2', reduce: '359.99' })).errorMsg).toBe('成功');
+    expect((await s.post('secondCategory/searchPromotion', { secondCategoryId: String(fx.itemA), staffId: String(fx.wang) })).data.list?.[0]).toEqual({
+      full_number: 2,
+      reduce_price: 359.99,
+    });
+  });
+
+  test.each<[string, 'catalogue/saveItem' | 'catalogue/saveExtra', string, string]>([
+    ['an item at 0', 'catalogue/saveItem', '0', '标价须大于0'],
+    ['an item below 0', 'catalogue/saveItem', '-1', '价格请填写大于0、不超过1000000元、最多两位小数的金额'],
+    ['an extra at 0', 'catalogue/saveExtra', '0.00', '附加服务价格须大于0'],
+    ['an extra below 0', 'catalogue/saveExtra', '-0.5', '价格请填写大于0、不超过1000000元、最多两位小数的金额'],
+  ])('%s is refused and the app keeps its price', async (_what, endpoint, price, message) => {
+    const fields =
+      endpoint === 'catalogue/saveItem'
+        ? { secondCategoryId: String(fx.itemA), categoryId: '1', secondCategoryName: '月嫂服务', price, sortOrder: '0' }
+        : { extraId: String(fx.bath), secondCategoryId: String(fx.itemA), tagName: '药浴', price, sortOrder: '0' };
+    const shown = async () => [
+      (await s.post('secondCategory/detail', { secondCategoryId: String(fx.itemA) })).data.info.price,
+      (await s.post('order/staffOrderStepTwo', { secondCategoryId: String(fx.itemA) })).data.second_category_list.find((e) => e.tag_id === fx.bath)?.price,
+    ];
+    const before = await shown();
+    expect((await admin.unchecked(endpoint, fields)).errorMsg).toBe(message);
+    expect([before, await shown()]).toEqual([before, before]);
+    expect(before[1]).toBe(5);
   });
 });
 
