@@ -86,6 +86,7 @@ export const ADMIN_ENDPOINTS = [
   'pictures/upload',
   'hours/week',
   'hours/setBusy',
+  'hours/setDay',
   'catalogue/categories',
   'catalogue/saveCategory',
   'catalogue/setCategoryActive',
@@ -168,7 +169,8 @@ export interface AdminContract {
   'reviews/hide': { fields: { reviewId: number; hidden: Flag }; data: Empty };
   // users
   'users/list': { fields: PageFields; data: Paged<UserRow> };
-  'users/detail': { fields: { userId: number }; data: InfoOf<UserInfo> };
+  /** points_limit: the most points the caller may add or take in one adjustment. */
+  'users/detail': { fields: { userId: number }; data: InfoOf<UserInfo> & { points_limit: number } };
   'users/activities': { fields: { pageNum?: number; userId: number }; data: Paged<UserActivityRow> };
   'users/points': { fields: { pageNum?: number; userId: number }; data: Paged<UserPointsRow> };
   'users/adjustPoints': { fields: { userId: number; change: number; reason: string }; data: { score: number } };
@@ -206,6 +208,8 @@ export interface AdminContract {
   'pictures/upload': { fields: { image: string }; data: UploadedPicture };
   'hours/week': { fields: { staffId: number; day?: string }; data: StaffWeek };
   'hours/setBusy': { fields: { staffId: number; day: string; hour: number; busy: Flag }; data: Empty };
+  /** Every hour of the day still to come marked (busy 1) or freed (0); changed: how many hours changed. */
+  'hours/setDay': { fields: { staffId: number; day: string; busy: Flag }; data: { changed: number } };
   // the catalogue
   'catalogue/categories': { fields: NoFields; data: ListOf<CategoryRow> };
   'catalogue/saveCategory': { fields: { categoryId?: number; categoryName: string; sortOrder: number }; data: { category_id: number } };

@@ -291,6 +291,8 @@ export interface UploadedPicture {
 export interface HourSlot {
   hour: number;
   state: 'booked' | 'busy' | 'free';
+  /** Whether it may be marked or freed: not booked, not begun, within the bookable days. */
+  changeable: boolean;
   /** Set for a booked hour. */
   order_id?: number;
   order_status?: number;

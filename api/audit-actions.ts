@@ -29,6 +29,8 @@ export type AuditAction =
   | 'promotion.delete'
   | 'carer.busy'
   | 'carer.free'
+  | 'carer.busyDay'
+  | 'carer.freeDay'
   | 'picture.upload'
   | 'database.backup'
   | 'database.restore';
@@ -72,6 +74,8 @@ export const AUDIT_LABELS: Readonly<Record<AuditAction, string>> = {
   'carer.deactivate': '下线护理人员',
   'carer.busy': '标记休息',
   'carer.free': '取消休息',
+  'carer.busyDay': '整天标记休息',
+  'carer.freeDay': '整天恢复可约',
   'institution.create': '添加机构',
   'institution.edit': '编辑机构',
   'institution.activate': '上线机构',

@@ -1,7 +1,7 @@
 // An administrator and a mother in a real Chromium: the administrator adds a carer with a picture
 // cropped in the page and an item at her price; the mother finds her under the category tab and
-// books her. The administrator marks an hour of her week busy, and the mother's hour grid shows
-// it busy; the booking then shows in the carer's week with its order.
+// books her. The administrator marks an hour of her week busy, and a whole day, and the mother's
+// hour grid shows them busy; the booking then shows in the carer's week with its order.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
@@ -38,7 +38,7 @@ describe.skipIf(!run)('carers added in the back office, booked in the app', () =
     await server?.stop();
   });
 
-  test('an administrator adds a carer with a picture and an item at a price; a mother finds her under the category tab and books her; an hour marked busy shows busy', async () => {
+  test('an administrator adds a carer with a picture and an item at a price; a mother finds her under the category tab and books her; an hour and a whole day marked busy show busy', async () => {
     // The carer, through the back office's form.
     await staff.getByRole('link', { name: '护理人员' }).click();
     await staff.getByRole('link', { name: '添加护理人员' }).click();
@@ -56,8 +56,12 @@ describe.skipIf(!run)('carers added in the back office, booked in the app', () =
     const head = staff.getByRole('img', { name: '头像' });
     await expect.poll(() => head.getAttribute('src')).toMatch(/^\/uploads\/[0-9a-f]{32}\.jpg$/);
     await staff.getByLabel('添加服务项目').selectOption({ label: '母婴护理 · 新生儿护理' });
-    await staff.getByLabel('价格（元）').fill('168.5');
+    await staff.getByLabel('价格（元）').fill('0');
     await staff.getByRole('textbox', { name: '介绍' }).fill('细心耐心，擅长新生儿护理。');
+    // A price of 0 would make her bookings paid at once: refused, naming the row.
+    await staff.getByRole('button', { name: '保存' }).click();
+    await staff.getByText('第1行：服务价格须大于0').waitFor();
+    await staff.getByLabel('价格（元）').fill('168.5');
     await staff.getByRole('button', { name: '保存' }).click();
     await staff.getByRole('heading', { name: '编辑护理人员' }).waitFor();
     const carerId = new URL(staff.url().replace('#', '')).searchParams.get('id')!;
@@ -91,6 +95,17 @@ describe.skipIf(!run)('carers added in the back office, booked in the app', () =
     await slot.waitFor();
     expect(await slot.textContent()).toBe('15:00-16:00忙');
 
+    // The next day marked busy as a whole: every hour of it is busy in her grid.
+    const next = new Date(Date.parse(`${day}T00:00:00Z`) + 86_400_000).toISOString().slice(0, 10);
+    await staff.goto(`/admin/#/hours?staffId=${carerId}&day=${next}`);
+    await staff.getByRole('button', { name: `${next} 整天休息` }).click();
+    await staff.getByRole('button', { name: `${next} 整天可约` }).waitFor();
+    await pickDay(mother, 1);
+    await expect.poll(() => mother.locator('[data-state=free]').count()).toBe(0);
+    expect(await mother.locator('[data-state=busy]').count()).toBe(15);
+    await pickDay(mother, -1);
+    await staff.goto(`/admin/#/hours?staffId=${carerId}&day=${day}`);
+
     // She books 10:00 of that day at the carer's price.
     await mother.getByRole('button', { name: '10:00-11:00 空闲', exact: true }).click();
     await mother.getByRole('button', { name: '下一步' }).click();
@@ -107,9 +122,9 @@ describe.skipIf(!run)('carers added in the back office, booked in the app', () =
 
     // The log names each of these changes in words, newest first, and shows no code raw.
     await staff.getByRole('link', { name: '操作日志' }).click();
-    await staff.getByRole('cell', { name: '标记休息', exact: true }).waitFor();
+    await staff.getByRole('cell', { name: '整天标记休息', exact: true }).waitFor();
     const actions = await staff.locator('table.table tbody td:nth-child(3)').allTextContents();
-    expect(actions.slice(0, 3)).toEqual(['标记休息', '添加护理人员', '上传图片']);
+    expect(actions.slice(0, 4)).toEqual(['整天标记休息', '标记休息', '添加护理人员', '上传图片']);
     expect(actions.filter((a) => /^[a-z]+\.[A-Za-z]+$/.test(a))).toEqual([]);
   });
 });

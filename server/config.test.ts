@@ -50,6 +50,9 @@ test.each<[Record<string, string>, Record<string, unknown> | RegExp]>([
   [{ TRUST_PROXY: ' 10.0.0.5, 172.16.0.0/12 ,fd00::/8' }, { trustProxy: ['10.0.0.5', '172.16.0.0/12', 'fd00::/8'] }],
   [{ TRUST_PROXY: '10.0.0.5, proxy.example' }, /^TRUST_PROXY must list addresses or ranges such as 10.0.0.5 or 10.0.0.0\/8, not "proxy.example"$/],
   [{ TRUST_PROXY: '10.0.0.0/40' }, /^TRUST_PROXY must list addresses or ranges/],
+  [{}, { deskPointsLimit: 1000 }],
+  [{ DESK_POINTS_LIMIT: '200' }, { deskPointsLimit: 200 }],
+  [{ DESK_POINTS_LIMIT: '0' }, /^DESK_POINTS_LIMIT must be a whole number from 1, not "0"$/],
 ])('%j', (env, expected) => {
   if (expected instanceof RegExp) expect(() => loadConfig(env)).toThrow(expected);
   else expect(loadConfig(env)).toMatchObject(expected);

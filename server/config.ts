@@ -79,6 +79,8 @@ export interface ServiceConfig {
   /** Limits that keep one client or account from taking the service from everyone else. */
   limits: ServiceLimits;
   bookingLimits: BookingLimits;
+  /** Most points the service desk may add or take in one adjustment; administrators may move more. */
+  deskPointsLimit: number;
   /** Not from the environment: the service's clock (tests put a fake one here). */
   clock: Clock;
   /** Not from the environment: where the log goes (stdout by default). */
@@ -269,6 +271,7 @@ export function loadConfig(env: Env = process.env, overrides: ConfigOverrides = 
       hoursPerOrder: count(env, 'HOURS_PER_UNPAID_ORDER', 60),
       ordersPerMinute: count(env, 'ORDERS_PER_MINUTE', 10),
     },
+    deskPointsLimit: count(env, 'DESK_POINTS_LIMIT', 1000, 1),
     clock: systemClock,
     ...overrides,
     limits: loadLimits(env, overrides.limits),

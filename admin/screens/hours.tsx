@@ -1,6 +1,7 @@
 // A carer's week, for administrators: the hours from 8:00 to 22:00 of seven days, each booked
 // (the mother and the order), marked as one she cannot work, or free. A tap on a free hour marks
-// it, a tap on a marked one frees it; the app shows the change at once.
+// it, a tap on a marked one frees it, and each day's buttons mark or free all of it; the app shows
+// the change at once. Hours gone by or past the bookable days show as they are and do not change.
 import { useSignal, useSignalEffect } from '@preact/signals';
 import type { HourSlot, StaffWeek } from '../../api/admin-records';
 import { call, OK } from '../api';
@@ -39,6 +40,8 @@ export function Hours() {
   const w = week.value;
   if (!w) return <p class="list-state">加载中…</p>;
   const hours = w.days[0].hours.map((h) => h.hour);
+  const setDay = (day: string, busy: boolean) =>
+    change('hours/setDay', { staffId: w.staff.id, day, busy: busy ? '1' : '0' }, busy ? '已将这一天标记为休息' : '已将这一天恢复可预约', () => stamp.value++);
   const toggle = (day: string, h: HourSlot) =>
     change(
       'hours/setBusy',
@@ -60,18 +63,36 @@ export function Hours() {
           下一周
         </button>
       </PageHead>
-      <p class="muted">点击空闲时段标记为休息（App 中显示为不可预约），再次点击取消。已预约的时段不能标记。</p>
+      <p class="muted">
+        点击空闲时段标记为休息（App
+        中显示为不可预约），再次点击取消；“整天休息”“整天可约”一次更改这一天所有尚未开始的时段。已预约、已开始和超出可预约天数的时段不能更改。
+      </p>
       <div class="week-wrap">
         <table class="table week">
           <thead>
             <tr>
               <th>时段</th>
-              {w.days.map((d, i) => (
-                <th>
-                  {WEEKDAYS[i]}
-                  <div class="muted small">{d.day.slice(5)}</div>
-                </th>
-              ))}
+              {w.days.map((d, i) => {
+                const open = d.hours.filter((h) => h.changeable);
+                return (
+                  <th>
+                    {WEEKDAYS[i]}
+                    <div class="muted small">{d.day.slice(5)}</div>
+                    <div class="day-actions">
+                      {open.some((h) => h.state === 'free') && (
+                        <button type="button" class="btn btn-small" aria-label={`${d.day} 整天休息`} onClick={() => setDay(d.day, true)}>
+                          整天休息
+                        </button>
+                      )}
+                      {open.some((h) => h.state === 'busy') && (
+                        <button type="button" class="btn btn-small" aria-label={`${d.day} 整天可约`} onClick={() => setDay(d.day, false)}>
+                          整天可约
+                        </button>
+                      )}
+                    </div>
+                  </th>
+                );
+              })}
             </tr>
           </thead>
           <tbody>
@@ -92,6 +113,7 @@ export function Hours() {
                       <button
                         type="button"
                         class="slot-button"
+                        disabled={!h.changeable}
                         aria-label={`${d.day} ${hour}:00 ${h.state === 'busy' ? '休息' : '空闲'}`}
                         onClick={() => toggle(d.day, h)}
                       >

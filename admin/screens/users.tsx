@@ -5,7 +5,7 @@ import { useState } from 'preact/hooks';
 import type { OrderRow, UserActivityRow, UserInfo, UserPointsRow } from '../../api/admin-records';
 import { call, OK } from '../api';
 import { go, href, route } from '../route';
-import { Badge, change, confirmAction, ListState, PageHead, PagedTable, Pager, SearchBar, usePaged } from '../ui';
+import { Badge, change, confirmAction, ListState, PageHead, PagedTable, Pager, say, SearchBar, usePaged } from '../ui';
 import { OrderTable } from './orders';
 
 export function Users() {
@@ -105,7 +105,7 @@ function Tabbed({ userId, tab }: { userId: string; tab: string }) {
   );
 }
 
-function AdjustPoints({ user, done }: { user: UserInfo; done: () => void }) {
+function AdjustPoints({ user, limit, done }: { user: UserInfo; limit: number; done: () => void }) {
   const [changeText, setChange] = useState('');
   const [reason, setReason] = useState('');
   return (
@@ -115,6 +115,7 @@ function AdjustPoints({ user, done }: { user: UserInfo; done: () => void }) {
         e.preventDefault();
         const n = Number(changeText);
         if (!Number.isInteger(n) || n === 0 || !reason.trim()) return;
+        if (Math.abs(n) > limit) return say(`单次最多调整${limit}积分`, 'error');
         const text = n > 0 ? `为 ${user.mobile} 增加 ${n} 积分` : `从 ${user.mobile} 扣除 ${-n} 积分`;
         if (!(await confirmAction('调整积分', `${text}，原因：${reason.trim()}`, '确认调整'))) return;
         if (await change('users/adjustPoints', { userId: user.id, change: n, reason: reason.trim() }, '积分已调整', done)) {
@@ -124,8 +125,8 @@ function AdjustPoints({ user, done }: { user: UserInfo; done: () => void }) {
       }}
     >
       <label class="field field-inline">
-        <span>积分（扣除填负数）</span>
-        <input type="number" step={1} value={changeText} onInput={(e) => setChange(e.currentTarget.value)} required />
+        <span>积分（扣除填负数，单次最多{limit}）</span>
+        <input type="number" step={1} min={-limit} max={limit} value={changeText} onInput={(e) => setChange(e.currentTarget.value)} required />
       </label>
       <label class="field field-inline field-grow">
         <span>原因</span>
@@ -142,13 +143,16 @@ export function UserDetail() {
   const p = route.value.params;
   const tab = p.tab ?? 'orders';
   const info = useSignal<UserInfo | null>(null);
+  const limit = useSignal(0);
   const failed = useSignal('');
   const stamp = useSignal(0);
   useSignalEffect(() => {
     void stamp.value;
     void call('users/detail', { userId: p.id }).then((r) => {
-      if (r.errorCode === OK) info.value = r.data.info;
-      else failed.value = r.errorMsg;
+      if (r.errorCode === OK) {
+        info.value = r.data.info;
+        limit.value = r.data.points_limit;
+      } else failed.value = r.errorMsg;
     });
   });
   const u = info.value;
@@ -170,7 +174,7 @@ export function UserDetail() {
         <div class="points-line">
           当前积分 <strong class="points">{u.score}</strong>
         </div>
-        <AdjustPoints user={u} done={() => stamp.value++} />
+        <AdjustPoints user={u} limit={limit.value} done={() => stamp.value++} />
       </div>
       <div class="tabs" role="tablist">
         {tabs.map(([value, label]) => (

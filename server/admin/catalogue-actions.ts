@@ -5,6 +5,7 @@
 import type { Transaction } from 'kysely';
 import type { Db } from '../db/connect';
 import type { Database } from '../db/schema';
+import { yuan } from '../domain/money';
 import { isStoredPicture } from '../domain/uploads';
 import { CODE, Refusal } from '../http/reply';
 import { audit, type Actor } from './audit';
@@ -20,6 +21,9 @@ export const CATALOGUE_MSG = {
   oneProvider: '优惠只能指定一位护理人员或一家机构',
   notOffered: '该服务方没有提供这个服务项目',
   noReduction: '优惠金额须大于0',
+  itemPrice: '标价须大于0',
+  extraPrice: '附加服务价格须大于0',
+  freeBooking: (who: string, n: number, fen: number) => `优惠金额须少于${who}满${n}次的服务费${yuan(fen)}元，否则订单金额为0`,
   fullNumber: '满足的预约次数须为1到450之间',
 } as const;
 
@@ -68,6 +72,17 @@ async function must<T>(found: Promise<T | undefined>, msg: string): Promise<T> {
   return r;
 }
 
+/**
+ * Whether a promotion would take all a booking of its slots costs at this unit price. A larger
+ * booking costs more and earns at most the reduction of another promotion, each held to the same
+ * rule, so a total stays above 0 once every promotion that applies passes it.
+ */
+export const takesAll = (p: { full_number: number; reduce_fen: number }, unitFen: number) => p.reduce_fen >= p.full_number * unitFen;
+
+function positive(fen: number, message: string): void {
+  if (fen <= 0) throw new Refusal(CODE.badInput, message);
+}
+
 const named = (name: string) => {
   const t = name.trim();
   if (t === '') throw new Refusal(CODE.badInput, CATALOGUE_MSG.noName);
@@ -91,6 +106,7 @@ export async function saveCategoryAs(db: Db, actor: Actor, id: number | null, in
 }
 
 export async function saveItemAs(db: Db, actor: Actor, id: number | null, input: ItemInput, now: number): Promise<number> {
+  positive(input.price_fen, CATALOGUE_MSG.itemPrice);
   const values = {
     ...input,
     second_category_name: named(input.second_category_name),
@@ -111,6 +127,7 @@ export async function saveItemAs(db: Db, actor: Actor, id: number | null, input:
 
 export async function saveExtraAs(db: Db, actor: Actor, id: number | null, input: ExtraInput, now: number): Promise<number> {
   const values = { ...input, tag_name: named(input.tag_name) };
+  positive(input.price_fen, CATALOGUE_MSG.extraPrice);
   return db.transaction().execute(async (trx) => {
     const before = id === null ? undefined : await must(row.extra(trx, id), CATALOGUE_MSG.noExtra);
     await must(row.item(trx, input.second_category_id), CATALOGUE_MSG.noItem);
@@ -152,6 +169,9 @@ export async function savePromotionAs(db: Db, actor: Actor, id: number | null, i
               .executeTakeFirst()
           : true;
     if (!offered) throw new Refusal(CODE.badInput, CATALOGUE_MSG.notOffered);
+    const cheapest = await cheapestPriceOf(trx, input);
+    if (cheapest && takesAll(input, cheapest.price_fen))
+      throw new Refusal(CODE.badInput, CATALOGUE_MSG.freeBooking(cheapest.name, input.full_number, cheapest.price_fen * input.full_number));
     const at = id ?? (await trx.insertInto('promotions').values(input).returning('id').executeTakeFirstOrThrow()).id;
     if (id !== null) await trx.updateTable('promotions').set(input).where('id', '=', id).execute();
     await audit(
@@ -162,6 +182,35 @@ export async function savePromotionAs(db: Db, actor: Actor, id: number | null, i
     );
     return at;
   });
+}
+
+/** The lowest price of the item among the providers a promotion applies to (the one it names, or all), with her name. */
+async function cheapestPriceOf(q: Q, p: PromotionInput): Promise<{ name: string; price_fen: number } | undefined> {
+  const staff =
+    p.institution_id !== null
+      ? undefined
+      : await q
+          .selectFrom('staff_services as x')
+          .innerJoin('staff as s', 's.id', 'x.staff_id')
+          .select(['s.staff_name as name', 'x.price_fen'])
+          .where('x.second_category_id', '=', p.second_category_id)
+          .$if(p.staff_id !== null, (w) => w.where('x.staff_id', '=', p.staff_id!))
+          .orderBy('x.price_fen')
+          .limit(1)
+          .executeTakeFirst();
+  const institution =
+    p.staff_id !== null
+      ? undefined
+      : await q
+          .selectFrom('institution_services as x')
+          .innerJoin('institutions as i', 'i.id', 'x.institution_id')
+          .select(['i.institution_name as name', 'x.price_fen'])
+          .where('x.second_category_id', '=', p.second_category_id)
+          .$if(p.institution_id !== null, (w) => w.where('x.institution_id', '=', p.institution_id!))
+          .orderBy('x.price_fen')
+          .limit(1)
+          .executeTakeFirst();
+  return [staff, institution].filter((c) => c !== undefined).sort((a, b) => a.price_fen - b.price_fen)[0];
 }
 
 export async function deletePromotionAs(db: Db, actor: Actor, id: number, now: number): Promise<void> {

@@ -9,6 +9,7 @@ import '../operator/reviews';
 import { testService, type TestService } from '../test-support';
 import { POINTS_MSG } from './actions';
 import { logInStaff, NEW_PASSWORD, staffClient, type StaffClient } from './staff-fixture';
+import { ADJUST_MSG } from './users';
 
 const MOTHER = '13800138000';
 let s: TestService;
@@ -202,16 +203,48 @@ describe('users', () => {
   });
 
   test.each([
-    ['more than her balance', '-100000', '多扣', POINTS_MSG.short],
+    ['more than her balance', '-1000', '多扣', POINTS_MSG.short],
     ['zero points', '0', '无', POINTS_MSG.zero],
     ['no reason', '10', '  ', '原因不能为空'],
     ['a fraction', '1.5', '小数', '积分格式不正确'],
+    ['more than the desk may add', '1001', '补偿', ADJUST_MSG.overLimit(1000)],
+    ['more than the desk may take', '-1001', '收回', ADJUST_MSG.overLimit(1000)],
+    ['a reason of one zero-width space', '10', '\u200B', '原因不能为空'],
+    ['a reason of invisible marks and blanks', '10', '\u202E \u2060\uFEFF', '原因不能为空'],
+    ['a reason of two lines', '10', '补偿\n再补', '原因不能包含换行或控制字符'],
   ])('taking %s is refused and changes nothing', async (_, change, reason, message) => {
     const [u] = (await desk.call('users/list', { q: MOTHER })).data.list;
     const reply = await desk.call('users/adjustPoints', { userId: String(u.id), change, reason });
     expect(reply.errorMsg).toBe(message);
     expect((await s.db.selectFrom('users').select('score').where('id', '=', u.id).executeTakeFirstOrThrow()).score).toBe(u.score);
     expect(await auditOf(`user ${u.id}`)).toEqual([]);
+  });
+
+  test('an administrator moves more than the desk may; the desk moves up to its cap, which is a setting; the reason is kept cleaned', async () => {
+    const [u] = (await desk.call('users/list', { q: MOTHER })).data.list;
+    const admin = await staffClient(s, 'qian', 'admin');
+    const id = String(u.id);
+    expect((await desk.call('users/detail', { userId: id })).data.points_limit).toBe(1000);
+    expect((await admin.call('users/detail', { userId: id })).data.points_limit).toBe(100_000);
+    expect((await desk.call('users/adjustPoints', { userId: id, change: '1000', reason: '\u200B投诉\u202E补偿 ' })).errorMsg).toBe('成功');
+    expect((await admin.call('users/adjustPoints', { userId: id, change: '5000', reason: '活动奖励' })).data.score).toBe(u.score + 6000);
+    expect((await s.post('userCenter/index', { token })).data.info.score).toBe(u.score + 6000);
+    expect((await desk.call('users/points', { userId: id })).data.list.slice(0, 2)).toMatchObject([
+      { note: '活动奖励', score: 5000 },
+      { note: '投诉补偿', score: 1000 },
+    ]);
+    expect((await auditOf(`user ${u.id}`)).map((e) => JSON.parse(e.after_json!).reason)).toEqual(['投诉补偿', '活动奖励']);
+
+    const small = await testService({ deskPointsLimit: 50 });
+    try {
+      await small.login(MOTHER);
+      const smallDesk = await staffClient(small, 'zhao', 'desk');
+      const [m] = (await smallDesk.call('users/list', { q: MOTHER })).data.list;
+      expect((await smallDesk.call('users/adjustPoints', { userId: String(m.id), change: '-51', reason: '收回' })).errorMsg).toBe(ADJUST_MSG.overLimit(50));
+      expect((await smallDesk.call('users/adjustPoints', { userId: String(m.id), change: '50', reason: '补偿' })).data.score).toBe(m.score + 50);
+    } finally {
+      await small.close();
+    }
   });
 });
 

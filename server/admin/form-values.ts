@@ -8,7 +8,7 @@ import type { OfferedItem, Picture } from './provider-actions';
 export const MAX_YUAN = 1_000_000;
 
 export const FORM_MSG = {
-  price: (label: string) => `${label}请填写0到${MAX_YUAN}元之间、最多两位小数的金额`,
+  price: (label: string) => `${label}请填写大于0、不超过${MAX_YUAN}元、最多两位小数的金额`,
   list: (label: string) => `${label}格式不正确`,
 } as const;
 
@@ -49,12 +49,13 @@ export function picturesOf(text: string): Picture[] {
 
 /** [{second_category_id, price, original_price?}], prices in yuan. */
 export function offeredItemsOf(text: string, withOriginal: boolean): OfferedItem[] {
-  return listOf(text, '服务项目', 100).map((e) => {
+  return listOf(text, '服务项目', 100).map((e, i) => {
     const id = idIn(String(e.second_category_id ?? ''));
     if (id === null) throw new Refusal(CODE.badInput, FORM_MSG.list('服务项目'));
-    const item: OfferedItem = { second_category_id: id, price_fen: fenOf(e.price, '服务价格') };
+    const item: OfferedItem = { second_category_id: id, price_fen: fenOf(e.price, `第${i + 1}行：服务价格`) };
     if (withOriginal)
-      item.original_price_fen = e.original_price === undefined || e.original_price === null || e.original_price === '' ? null : fenOf(e.original_price, '原价');
+      item.original_price_fen =
+        e.original_price === undefined || e.original_price === null || e.original_price === '' ? null : fenOf(e.original_price, `第${i + 1}行：原价`);
     return item;
   });
 }

@@ -4,11 +4,13 @@ import { sql, type Transaction } from 'kysely';
 import type { Db } from '../db/connect';
 import type { Database, Row } from '../db/schema';
 import { SLOT_HOURS } from '../domain/booking';
+import { yuan } from '../domain/money';
 import { checkPicture, decodePictureText, encodePicture, isStoredPicture, storePicture, type StoredPicture } from '../domain/uploads';
 import { paragraphText } from '../domain/texts';
 import { CODE, Refusal } from '../http/reply';
 import { isDay } from '../time';
 import { audit, type Actor } from './audit';
+import { takesAll } from './catalogue-actions';
 import { cleanDescription } from './rich-text';
 
 export type ProviderKind = 'staff' | 'institution';
@@ -33,6 +35,9 @@ export const PROVIDER_MSG = {
   day: '日期格式不正确',
   hour: '只能标记8:00到22:00之间的整点',
   booked: '该时段已有预约，不能标记为休息',
+  rowPrice: (row: number, label: string) => `第${row}行：${label}须大于0`,
+  rowFree: (row: number, item: string, n: number, reduceYuan: number) =>
+    `第${row}行：${item}有“满${n}次减${reduceYuan}元”的优惠，${n}次的价格须多于${reduceYuan}元，否则订单金额为0`,
 } as const;
 
 export interface Picture {
@@ -156,6 +161,36 @@ async function checkPictures(db: Q, urls: string[], own: ReadonlySet<string>): P
   }
 }
 
+/** Refuses a price of 0 (a booking of it would stand paid at once), naming the row of the form. */
+function checkPrices(items: readonly OfferedItem[]): void {
+  items.forEach((x, i) => {
+    if (x.price_fen <= 0) throw new Refusal(CODE.badInput, PROVIDER_MSG.rowPrice(i + 1, '服务价格'));
+    if (x.original_price_fen !== undefined && x.original_price_fen !== null && x.original_price_fen <= 0)
+      throw new Refusal(CODE.badInput, PROVIDER_MSG.rowPrice(i + 1, '原价'));
+  });
+}
+
+/** Refuses a price at which a promotion for everyone, or the provider's own, would take a booking's whole cost. */
+async function checkPromotions(db: Q, kind: ProviderKind, id: number | null, items: readonly OfferedItem[]): Promise<void> {
+  if (!items.length) return;
+  const column = KIND[kind].column;
+  const promotions = await db
+    .selectFrom('promotions as p')
+    .innerJoin('second_categories as c', 'c.id', 'p.second_category_id')
+    .select(['p.second_category_id', 'p.full_number', 'p.reduce_fen', 'c.second_category_name'])
+    .where(
+      'p.second_category_id',
+      'in',
+      items.map((x) => x.second_category_id),
+    )
+    .where((eb) => eb.or([eb.and([eb('p.staff_id', 'is', null), eb('p.institution_id', 'is', null)]), ...(id === null ? [] : [eb(`p.${column}`, '=', id)])]))
+    .execute();
+  items.forEach((x, i) => {
+    const p = promotions.find((q) => q.second_category_id === x.second_category_id && takesAll(q, x.price_fen));
+    if (p) throw new Refusal(CODE.badInput, PROVIDER_MSG.rowFree(i + 1, p.second_category_name, p.full_number, yuan(p.reduce_fen)));
+  });
+}
+
 async function checkItems(db: Q, items: readonly OfferedItem[]): Promise<void> {
   const ids = items.map((i) => i.second_category_id);
   if (new Set(ids).size !== ids.length) throw new Refusal(CODE.badInput, PROVIDER_MSG.twice);
@@ -177,6 +212,7 @@ export async function saveProviderAs<K extends ProviderKind>(
   const { images, items, ...fields } = input as ProviderInput<ProviderKind>;
   const name = (fields as Record<string, unknown>)[k.name] as string;
   if (name.trim() === '') throw new Refusal(CODE.badInput, PROVIDER_MSG.noName);
+  checkPrices(items);
   const row: Record<string, unknown> = { ...fields, [k.name]: name.trim(), description: descriptionOf(kind, fields.description) };
   // A carer's listed fee is her lowest: the lists show it where they are not for one item.
   if (kind === 'staff') row.price_fen = items.length ? Math.min(...items.map((i) => i.price_fen)) : 0;
@@ -185,6 +221,7 @@ export async function saveProviderAs<K extends ProviderKind>(
     const own = new Set(before ? [before.head_image_url as string, ...before.images.flatMap((p) => [p.thumb, p.origin])] : []);
     await checkPictures(trx, [fields.head_image_url, ...images.flatMap((p) => [p.thumb, p.origin])], own);
     await checkItems(trx, items);
+    await checkPromotions(trx, kind, id, items);
     let at = id;
     if (at === null) {
       at = (

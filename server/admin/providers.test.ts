@@ -10,7 +10,7 @@ import type { AdminRequestOf } from '../../api/admin-contract';
 import { bookingFixture, BUSY_DAY, BUSY_HOUR, type BookingFixture } from '../domain/booking-fixture';
 import { placeOrder, VISIT_DAY } from '../domain/visit-fixture';
 import { testService, type TestService } from '../test-support';
-import { staffClient, type StaffClient } from './staff-fixture';
+import { logInStaff, NEW_PASSWORD, staffClient, type StaffClient } from './staff-fixture';
 
 let s: TestService;
 let fx: BookingFixture;
@@ -137,14 +137,53 @@ describe('carers', () => {
         ]),
       '同一服务项目只能添加一次',
     ],
-    ['a price with three decimals', (fx) => items([{ second_category_id: fx.itemA, price: '1.005' }]), '服务价格请填写0到1000000元之间、最多两位小数的金额'],
-    ['a negative price', (fx) => items([{ second_category_id: fx.itemA, price: -5 }]), '服务价格请填写0到1000000元之间、最多两位小数的金额'],
+    [
+      'a price with three decimals',
+      (fx) => items([{ second_category_id: fx.itemA, price: '1.005' }]),
+      '第1行：服务价格请填写大于0、不超过1000000元、最多两位小数的金额',
+    ],
+    ['a negative price', (fx) => items([{ second_category_id: fx.itemA, price: -5 }]), '第1行：服务价格请填写大于0、不超过1000000元、最多两位小数的金额'],
+    ['a price of 0', (fx) => items([{ second_category_id: fx.itemA, price: '0' }]), '第1行：服务价格须大于0'],
+    [
+      'a price of 0.00 in the second row',
+      (fx) =>
+        items([
+          { second_category_id: fx.itemB, price: '99' },
+          { second_category_id: fx.itemA, price: '0.00' },
+        ]),
+      '第2行：服务价格须大于0',
+    ],
+    [
+      'a price at which everyone’s promotion takes a whole booking',
+      (fx) => items([{ second_category_id: fx.itemA, price: '16' }]),
+      '第1行：月嫂服务有“满5次减80元”的优惠，5次的价格须多于80元，否则订单金额为0',
+    ],
     ['items that are not a list', () => ({ itemsJson: '{"a":1}' }), '服务项目格式不正确'],
   ])('refuses %s and writes nothing', async (_what, fields, message) => {
     const before = await s.db.selectFrom('staff').select('id').execute();
     expect((await admin.call('providers/saveStaff', carerForm(fields(fx)))).errorMsg).toBe(message);
     expect(await s.db.selectFrom('staff').select('id').execute()).toEqual(before);
     expect(await s.db.selectFrom('audit_log').select('id').where('action', 'like', 'carer.%').execute()).toEqual([]);
+  });
+
+  test('her own promotion holds her price above what it takes off, naming the row; another carer’s does not', async () => {
+    expect(
+      (await admin.call('catalogue/savePromotion', { secondCategoryId: String(fx.itemB), staffId: String(fx.li), fullNumber: '2', reduce: '100' })).errorMsg,
+    ).toBe('成功');
+    const li = (itemB: string) =>
+      carerForm({
+        staffId: String(fx.li),
+        staffName: '李阿姨',
+        ...items([
+          { second_category_id: fx.itemA, price: '200' },
+          { second_category_id: fx.itemB, price: itemB },
+        ]),
+      });
+    expect((await admin.call('providers/saveStaff', li('50'))).errorMsg).toBe('第2行：催乳有“满2次减100元”的优惠，2次的价格须多于100元，否则订单金额为0');
+    expect((await s.post('secondCategory/searchByStaff', { staffId: String(fx.li) })).data.list.map((i) => i.price)).toEqual([200, 150]);
+    expect((await admin.call('providers/saveStaff', carerForm(items([{ second_category_id: fx.itemB, price: '50' }])))).errorMsg).toBe('成功');
+    expect((await admin.call('providers/saveStaff', li('50.01'))).errorMsg).toBe('成功');
+    expect((await s.post('secondCategory/searchByStaff', { staffId: String(fx.li) })).data.list.map((i) => i.price)).toEqual([200, 50.01]);
   });
 
   test('a deactivated carer leaves the lists, her profile and the booking; her orders stay; she comes back', async () => {
@@ -227,6 +266,7 @@ describe('institutions', () => {
 });
 
 describe('hours', () => {
+  const TODAY = '2024-05-20';
   const hourState = async (day: string, hour: number) => (await s.post('userCenter/viewStaffTime', { staffId: String(fx.li), day })).data.info[`t${hour}clock`];
 
   test('an hour marked busy is busy in the app at once, and free again once unmarked', async () => {
@@ -272,19 +312,81 @@ describe('hours', () => {
       order_status: 1,
       user_name: expect.any(String),
       user_mobile: '13800138000',
+      changeable: false,
     });
-    expect(hours(BUSY_DAY)[BUSY_HOUR - 8]).toEqual({ hour: BUSY_HOUR, state: 'busy' });
-    expect(hours(VISIT_DAY)[3]).toEqual({ hour: 11, state: 'free' });
+    expect(hours(BUSY_DAY)[BUSY_HOUR - 8]).toEqual({ hour: BUSY_HOUR, state: 'busy', changeable: true });
+    expect(hours(VISIT_DAY)[3]).toEqual({ hour: 11, state: 'free', changeable: true });
   });
+
+  test('only hours still to come within the bookable days can change', async () => {
+    const changeable = async (day: string) =>
+      Object.fromEntries(
+        (await admin.call('hours/week', { staffId: String(fx.li), day })).data.days.map((d) => [d.day, d.hours.filter((h) => h.changeable).map((h) => h.hour)]),
+      );
+    // It is 10:00 on Monday 2024-05-20; the last bookable day is 60 days on, Friday 2024-07-19.
+    expect((await changeable(TODAY))[TODAY]).toEqual([11, 12, 13, 14, 15, 16, 17, 18, 19, 20, 21, 22]);
+    expect((await changeable('2024-05-19'))['2024-05-19']).toEqual([]);
+    const last = await changeable('2024-07-19');
+    expect([last['2024-07-19'].length, last['2024-07-20']]).toEqual([15, []]);
+  });
+
+  const busyHours = () => s.db.selectFrom('staff_busy_hours').select(['day', 'hour']).orderBy('day').orderBy('hour').execute();
 
   test.each<[string, Record<string, string>, string]>([
     ['a booked hour', { day: VISIT_DAY, hour: '10' }, '该时段已有预约，不能标记为休息'],
     ['an hour outside the day', { day: VISIT_DAY, hour: '7' }, '只能标记8:00到22:00之间的整点'],
     ['a day that is not one', { day: '2024-02-30', hour: '10' }, '日期格式不正确'],
+    ['the hour of today that has begun', { day: TODAY, hour: '10' }, '已开始或已过去的时段不能更改：2024-05-20 10:00-11:00'],
+    ['an hour of today gone by', { day: TODAY, hour: '9' }, '已开始或已过去的时段不能更改：2024-05-20 9:00-10:00'],
+    ['a past day', { day: '2001-01-01', hour: '9' }, '已开始或已过去的时段不能更改：2001-01-01 9:00-10:00'],
+    ['the day after the last bookable one', { day: '2024-07-20', hour: '9' }, '只能安排60天以内的日期：2024-07-20'],
+    ['a day far ahead', { day: '2099-01-01', hour: '9' }, '只能安排60天以内的日期：2099-01-01'],
   ])('refuses to mark %s', async (_what, fields, message) => {
     await placeOrder(s, fx, token, { hours: [10] });
     expect((await admin.unchecked('hours/setBusy', { staffId: String(fx.li), busy: '1', ...fields })).errorMsg).toBe(message);
-    expect(await s.db.selectFrom('staff_busy_hours').select(['day', 'hour']).execute()).toEqual([{ day: BUSY_DAY, hour: BUSY_HOUR }]);
+    expect(await busyHours()).toEqual([{ day: BUSY_DAY, hour: BUSY_HOUR }]);
+  });
+
+  test('an hour marked before it began cannot be freed once it has', async () => {
+    s.clock.advance(24 * 3600_000);
+    admin = await logInStaff(s, 'qian', NEW_PASSWORD);
+    expect((await admin.call('hours/setBusy', { staffId: String(fx.li), day: BUSY_DAY, hour: String(BUSY_HOUR), busy: '0' })).errorMsg).toBe(
+      `已开始或已过去的时段不能更改：${BUSY_DAY} ${BUSY_HOUR}:00-${BUSY_HOUR + 1}:00`,
+    );
+    expect(await busyHours()).toEqual([{ day: BUSY_DAY, hour: BUSY_HOUR }]);
+  });
+
+  test('a whole day is marked at once and freed at once; the booked hour stays booked; the app shows each at once', async () => {
+    await placeOrder(s, fx, token, { hours: [10] });
+    const states = async () => Object.values((await s.post('userCenter/viewStaffTime', { staffId: String(fx.li), day: VISIT_DAY })).data.info);
+    const others = [8, 9, 11, 12, 13, 14, 15, 16, 17, 18, 19, 20, 21, 22];
+    expect((await admin.call('hours/setDay', { staffId: String(fx.li), day: VISIT_DAY, busy: '1' })).data.changed).toBe(14);
+    expect(await states()).toEqual([2, 2, 3, ...Array(12).fill(2)]);
+    expect((await admin.call('hours/setDay', { staffId: String(fx.li), day: VISIT_DAY, busy: '1' })).data.changed).toBe(0);
+    expect((await admin.call('hours/setDay', { staffId: String(fx.li), day: VISIT_DAY, busy: '0' })).data.changed).toBe(14);
+    expect(await states()).toEqual([1, 1, 3, ...Array(12).fill(1)]);
+    expect((await auditOf(`carer ${fx.li}`)).map((e) => [e.action, parsed(e.before_json), parsed(e.after_json)])).toEqual([
+      ['carer.busyDay', { day: VISIT_DAY, busy: [] }, { day: VISIT_DAY, busy: others }],
+      ['carer.freeDay', { day: VISIT_DAY, busy: others }, { day: VISIT_DAY, busy: [] }],
+    ]);
+  });
+
+  test('today only the hours still to come are marked; a day gone, past the bookable ones or not one is refused', async () => {
+    expect((await admin.call('hours/setDay', { staffId: String(fx.li), day: TODAY, busy: '1' })).data.changed).toBe(12);
+    expect((await busyHours()).filter((h) => h.day === TODAY).map((h) => h.hour)).toEqual([11, 12, 13, 14, 15, 16, 17, 18, 19, 20, 21, 22]);
+    const before = await busyHours();
+    for (const [day, message] of [
+      ['2024-05-19', '已过去的日期不能更改：2024-05-19'],
+      ['2001-01-01', '已过去的日期不能更改：2001-01-01'],
+      ['2024-07-20', '只能安排60天以内的日期：2024-07-20'],
+      ['2099-01-01', '只能安排60天以内的日期：2099-01-01'],
+      ['2024-02-30', '日期格式不正确'],
+    ])
+      expect([day, (await admin.call('hours/setDay', { staffId: String(fx.li), day, busy: '1' })).errorMsg]).toEqual([day, message]);
+    s.clock.advance(13 * 3600_000);
+    admin = await logInStaff(s, 'qian', NEW_PASSWORD);
+    expect((await admin.call('hours/setDay', { staffId: String(fx.li), day: TODAY, busy: '0' })).errorMsg).toBe('已过去的日期不能更改：2024-05-20');
+    expect(await busyHours()).toEqual(before);
   });
 });
 
@@ -372,6 +474,9 @@ describe('catalogue', () => {
     ['both a carer and an institution', { staffId: 'li', institutionId: 'inst' }, '优惠只能指定一位护理人员或一家机构'],
     ['a carer who does not offer the item', { staffId: 'wang', item: 'itemB' }, '该服务方没有提供这个服务项目'],
     ['no reduction', { reduce: '0' }, '优惠金额须大于0'],
+    ['everyone, as large as the cheapest booking of its slots', { reduce: '360' }, '优惠金额须少于王阿姨满2次的服务费360元，否则订单金额为0'],
+    ['a carer, as large as her booking of its slots', { staffId: 'li', reduce: '400' }, '优惠金额须少于李阿姨满2次的服务费400元，否则订单金额为0'],
+    ['an institution, larger than its booking', { institutionId: 'inst', reduce: '700' }, '优惠金额须少于安心月子中心满2次的服务费600元，否则订单金额为0'],
   ])('a promotion for %s is refused', async (_what, o, message) => {
     const pick = (k: string | undefined) => (k ? String(fx[k as keyof BookingFixture]) : undefined);
     const fields: Record<string, string> = { secondCategoryId: pick(o.item) ?? String(fx.itemA), fullNumber: '2', reduce: o.reduce ?? '10' };
@@ -381,6 +486,34 @@ describe('catalogue', () => {
     expect((await admin.unchecked('catalogue/savePromotion', fields)).errorMsg).toBe(message);
     expect(await s.db.selectFrom('promotions').selectAll().execute()).toEqual(before);
   });
+
+  test('a promotion just under the cheapest booking of its slots is taken', async () => {
+    expect((await admin.call('catalogue/savePromotion', { secondCategoryId: String(fx.itemA), fullNumber: '2', reduce: '359.99' })).errorMsg).toBe('成功');
+    expect((await s.post('secondCategory/searchPromotion', { secondCategoryId: String(fx.itemA), staffId: String(fx.wang) })).data.list?.[0]).toEqual({
+      full_number: 2,
+      reduce_price: 359.99,
+    });
+  });
+
+  test.each<[string, 'catalogue/saveItem' | 'catalogue/saveExtra', string, string]>([
+    ['an item at 0', 'catalogue/saveItem', '0', '标价须大于0'],
+    ['an item below 0', 'catalogue/saveItem', '-1', '价格请填写大于0、不超过1000000元、最多两位小数的金额'],
+    ['an extra at 0', 'catalogue/saveExtra', '0.00', '附加服务价格须大于0'],
+    ['an extra below 0', 'catalogue/saveExtra', '-0.5', '价格请填写大于0、不超过1000000元、最多两位小数的金额'],
+  ])('%s is refused and the app keeps its price', async (_what, endpoint, price, message) => {
+    const fields =
+      endpoint === 'catalogue/saveItem'
+        ? { secondCategoryId: String(fx.itemA), categoryId: '1', secondCategoryName: '月嫂服务', price, sortOrder: '0' }
+        : { extraId: String(fx.bath), secondCategoryId: String(fx.itemA), tagName: '药浴', price, sortOrder: '0' };
+    const shown = async () => [
+      (await s.post('secondCategory/detail', { secondCategoryId: String(fx.itemA) })).data.info.price,
+      (await s.post('order/staffOrderStepTwo', { secondCategoryId: String(fx.itemA) })).data.second_category_list.find((e) => e.tag_id === fx.bath)?.price,
+    ];
+    const before = await shown();
+    expect((await admin.unchecked(endpoint, fields)).errorMsg).toBe(message);
+    expect([before, await shown()]).toEqual([before, before]);
+    expect(before[1]).toBe(5);
+  });
 });
 
 test('the service desk can change no carer, hour or price', async () => {
@@ -388,6 +521,7 @@ test('the service desk can change no carer, hour or price', async () => {
     ['providers/saveStaff', carerForm({ staffId: String(fx.li) })],
     ['providers/setStaffActive', { staffId: String(fx.li), active: '0' }],
     ['hours/setBusy', { staffId: String(fx.li), day: VISIT_DAY, hour: '15', busy: '1' }],
+    ['hours/setDay', { staffId: String(fx.li), day: VISIT_DAY, busy: '1' }],
     [
       'catalogue/saveItem',
       {

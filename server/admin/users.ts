@@ -6,10 +6,11 @@ import { yuan } from '../domain/money';
 import { POINTS } from '../domain/points';
 import { f } from '../http/fields';
 import { CODE, ok, Refusal } from '../http/reply';
+import { lineText } from '../domain/texts';
 import { dateTimeText } from '../time';
 import { adjustPointsAs, POINTS_MSG, reasonOfStaffPoints } from './actions';
 import { contains, pageAndTotal, paged, pageFields, searchOf } from './lists';
-import { actorOf, sessionIn, type AdminModule } from './routes';
+import { actorOf, sessionIn, type AdminContext, type AdminModule } from './routes';
 
 const POINTS_TEXT: Record<number, string> = {
   [POINTS.registration]: '注册',
@@ -19,6 +20,18 @@ const POINTS_TEXT: Record<number, string> = {
   [POINTS.share]: '分享',
   [POINTS.staffAdjustment]: '客服调整',
 };
+
+export const ADJUST_MSG = {
+  noReason: '原因不能为空',
+  overLimit: (limit: number) => `客服单次最多调整${limit}积分，更多请由管理员调整`,
+} as const;
+
+/** Most points one adjustment may move, whoever makes it. */
+const MAX_POINTS_CHANGE = 100_000;
+
+/** Most points this member of staff may move in one adjustment: the desk's cap, or all an administrator may. */
+const pointsLimitOf = (ctx: AdminContext) =>
+  sessionIn(ctx).account.role === 'admin' ? MAX_POINTS_CHANGE : Math.min(ctx.config.deskPointsLimit, MAX_POINTS_CHANGE);
 
 const userId = f.id({ label: '用户' });
 const page = { pageNum: pageFields.pageNum };
@@ -61,7 +74,10 @@ export const userEndpoints: AdminModule = (r) => {
         .where('id', '=', input.userId)
         .executeTakeFirst();
       if (!u) throw new Refusal(CODE.notFound, POINTS_MSG.noUser);
-      return ok({ info: { ...u, mobile: u.mobile ?? '', create_time: dateTimeText(ctx.config.timeZone, u.created_at) } });
+      return ok({
+        info: { ...u, mobile: u.mobile ?? '', create_time: dateTimeText(ctx.config.timeZone, u.created_at) },
+        points_limit: pointsLimitOf(ctx),
+      });
     },
   });
 
@@ -127,10 +143,12 @@ export const userEndpoints: AdminModule = (r) => {
 
   r.add('users/adjustPoints', {
     role: 'desk',
-    fields: { userId, change: f.int({ label: '积分', min: -100_000, max: 100_000 }), reason: f.text({ label: '原因', max: 100 }) },
+    fields: { userId, change: f.int({ label: '积分', min: -MAX_POINTS_CHANGE, max: MAX_POINTS_CHANGE }), reason: f.text({ label: '原因', max: 100 }) },
     handler: async (ctx, input) => {
-      const reason = input.reason.trim();
-      if (reason === '') throw new Refusal(CODE.badInput, '原因不能为空');
+      const reason = lineText(input.reason, '原因', 100);
+      if (reason === '') throw new Refusal(CODE.badInput, ADJUST_MSG.noReason);
+      const limit = pointsLimitOf(ctx);
+      if (Math.abs(input.change) > limit) throw new Refusal(CODE.forbidden, ADJUST_MSG.overLimit(limit));
       const score = await adjustPointsAs(ctx.db, actorOf(sessionIn(ctx)), input.userId, input.change, reason, ctx.now());
       return ok({ score });
     },
