@@ -111,7 +111,7 @@ function Categories({ cats, reload }: { cats: CategoryRow[]; reload: () => void 
                       保存
                     </button>
                     <button type="button" class="btn btn-small" onClick={() => setEditing(null)}>
-                      取消
+                      放弃修改
                     </button>
                   </div>
                 </td>
