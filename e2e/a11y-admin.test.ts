@@ -17,7 +17,7 @@ describe.skipIf(!run)('accessibility of every back-office page', () => {
   /** Waits for the screen's title and for its lists to load, then checks the page. */
   async function check(label: string, title: string | RegExp): Promise<void> {
     await staff.getByRole('heading', { level: 1, name: title }).waitFor();
-    await staff.getByText('加载中…').waitFor({ state: 'detached' });
+    await staff.getByText('加载中…').first().waitFor({ state: 'detached' });
     await expectAccessible(staff, label);
   }
 

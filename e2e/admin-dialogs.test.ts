@@ -136,7 +136,7 @@ describe.skipIf(!run)('dialogs of the back office', () => {
     await dialog.waitFor();
     await key('Tab');
     await key('Enter');
-    await staff.getByText('订单已取消').waitFor();
+    await staff.getByRole('status').filter({ hasText: '订单已取消' }).waitFor();
     await expect.poll(() => staff.locator('.page-head .badge').textContent()).toBe('已取消');
     await ctx.close();
 
@@ -151,7 +151,7 @@ describe.skipIf(!run)('dialogs of the back office', () => {
 
   test('a category is taken off and a promotion deleted only once confirmed; the app no longer shows the category', async () => {
     const staff = await staffPage(browser, server, 'asks', 'asks-new-secret-5');
-    const said = (text: string) => staff.getByText(text).waitFor();
+    const said = (text: string) => staff.getByRole('status').filter({ hasText: text }).waitFor();
     await staff.getByRole('link', { name: '服务项目' }).click();
     const category = staff.getByRole('row').filter({ has: staff.getByRole('link', { name: '营养膳食', exact: true }) });
     await category.getByRole('button', { name: '下线' }).click();
