@@ -2,7 +2,7 @@
 // the pager and the paged list that loads itself from its endpoint and the route's parameters.
 import { signal, useSignal, useSignalEffect } from '@preact/signals';
 import type { ComponentChildren } from 'preact';
-import { useState } from 'preact/hooks';
+import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { AdminDataOf, AdminEndpoint, AdminRequestOf } from '../api/admin-contract';
 import type { Paged } from '../api/admin-records';
 import { call, type FieldsArg, OK, type Reply } from './api';
@@ -59,57 +59,106 @@ export async function change<E extends AdminEndpoint>(
 
 // Confirm dialog
 
-interface Asking {
+/** A question before a change: both buttons are named by what they do ("确定取消订单" / "不取消"). */
+export interface Question {
   title: string;
   text: string;
-  action: string;
-  danger: boolean;
+  /** The button that makes the change. */
+  yes: string;
+  /** The button that leaves things as they are. */
+  no: string;
+  danger?: boolean;
+}
+
+interface Asking extends Question {
   answer(yes: boolean): void;
 }
 const asking = signal<Asking | null>(null);
 
-export function confirmAction(title: string, text: string, action: string, danger = false): Promise<boolean> {
+export function confirmAction(question: Question): Promise<boolean> {
+  asking.value?.answer(false);
   return new Promise((resolve) => {
-    asking.value = {
-      title,
-      text,
-      action,
-      danger,
+    const a: Asking = {
+      ...question,
       answer: (yes) => {
-        asking.value = null;
+        if (asking.value === a) asking.value = null;
         resolve(yes);
       },
     };
+    asking.value = a;
   });
 }
 
+const TABBABLE = 'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+/** The open question as a native modal dialog: the page behind is inert, Esc answers no. A new
+ * question answers the one before with no. */
 export function ConfirmDialog() {
   const a = asking.value;
-  if (!a) return null;
+  return a ? <QuestionDialog a={a} /> : null;
+}
+
+function QuestionDialog({ a }: { a: Asking }) {
+  const box = useRef<HTMLDialogElement>(null);
+  useLayoutEffect(() => {
+    const d = box.current!;
+    d.showModal();
+    // Closing gives the focus back to what had it when the dialog opened.
+    return () => d.close();
+  }, [a]);
   return (
-    <div class="overlay" onClick={(e) => e.target === e.currentTarget && a.answer(false)}>
-      <div class="dialog" role="dialog" aria-modal="true" aria-labelledby="dialog-title">
+    <dialog
+      ref={box}
+      class="dialog"
+      aria-labelledby="dialog-title"
+      aria-describedby="dialog-text"
+      onCancel={(e) => {
+        e.preventDefault();
+        a.answer(false);
+      }}
+      // A click on the dialog itself, not on its content, is a click on the backdrop.
+      onClick={(e) => e.target === e.currentTarget && a.answer(false)}
+      onKeyDown={(e) => {
+        if (e.key !== 'Tab') return;
+        // Past the last button Tab comes back to the first, rather than leaving for the browser.
+        const all = [...e.currentTarget.querySelectorAll<HTMLElement>(TABBABLE)];
+        const edge = e.shiftKey ? all[0] : all[all.length - 1];
+        if (document.activeElement === edge) {
+          e.preventDefault();
+          (e.shiftKey ? all[all.length - 1] : all[0])?.focus();
+        }
+      }}
+    >
+      <div class="dialog-body">
         <h2 id="dialog-title">{a.title}</h2>
-        <p>{a.text}</p>
+        <p id="dialog-text">{a.text}</p>
         <div class="dialog-actions">
-          <button type="button" class="btn" onClick={() => a.answer(false)}>
-            取消
+          <button type="button" class="btn" autofocus onClick={() => a.answer(false)}>
+            {a.no}
           </button>
           <button type="button" class={a.danger ? 'btn btn-danger' : 'btn btn-primary'} onClick={() => a.answer(true)}>
-            {a.action}
+            {a.yes}
           </button>
         </div>
       </div>
-    </div>
+    </dialog>
   );
 }
 
 // Page frame
 
 export function PageHead({ title, children }: { title: string; children?: ComponentChildren }) {
+  const heading = useRef<HTMLHeadingElement>(null);
+  useLayoutEffect(() => {
+    // The link or button that led here is gone with the screen before: the keyboard starts again
+    // from the new screen's title rather than from the top of the page.
+    if (document.activeElement === document.body || !document.activeElement) heading.current?.focus();
+  }, []);
   return (
     <header class="page-head">
-      <h1>{title}</h1>
+      <h1 ref={heading} tabIndex={-1}>
+        {title}
+      </h1>
       <div class="page-head-tools">{children}</div>
     </header>
   );

@@ -351,7 +351,15 @@ function ActivityEdit() {
             type="button"
             class="btn btn-danger"
             onClick={async () => {
-              if (await confirmAction('结束活动', `现在结束“${a.title}”？结束后不能再报名和签到，参与者可以评价。`, '结束活动', true))
+              if (
+                await confirmAction({
+                  title: '结束活动',
+                  text: `现在结束“${a.title}”？结束后不能再报名和签到，参与者可以评价。`,
+                  yes: '确定结束活动',
+                  no: '不结束',
+                  danger: true,
+                })
+              )
                 await change('activities/end', { activityId: a.id }, '活动已结束', () => go('/activity', { id: a.id, ended: 1 }));
             }}
           >

@@ -7,7 +7,7 @@ import type { Flag } from '../../api/admin-contract';
 import type { CategoryRow, ExtraInfo, PromotionInfo } from '../../api/admin-records';
 import { call, OK } from '../api';
 import { go, href, route } from '../route';
-import { Badge, change, ListState, money, PageHead, PagedTable, say, SearchBar, usePaged } from '../ui';
+import { Badge, change, confirmAction, ListState, money, PageHead, PagedTable, say, SearchBar, usePaged } from '../ui';
 import { PictureCrop, RichTextEditor, yuanText } from './provider-parts';
 
 function useCategories() {
@@ -32,12 +32,28 @@ const SWITCHES: Record<'category' | 'item' | 'extra', Switch> = {
   extra: (id, active, said, done) => change('catalogue/setExtraActive', { extraId: id, active }, said, done),
 };
 
-function OnOff({ kind, id, active, done }: { kind: keyof typeof SWITCHES; id: number; active: boolean; done: () => void }) {
+/** ask: the question put before taking it off the app, where that reaches far. */
+function OnOff({
+  kind,
+  id,
+  active,
+  done,
+  ask,
+}: {
+  kind: keyof typeof SWITCHES;
+  id: number;
+  active: boolean;
+  done: () => void;
+  ask?: { title: string; text: string };
+}) {
   return (
     <button
       type="button"
       class={active ? 'btn btn-small btn-danger' : 'btn btn-small'}
-      onClick={() => SWITCHES[kind](id, active ? '0' : '1', active ? '已下线' : '已上线', done)}
+      onClick={async () => {
+        if (active && ask && !(await confirmAction({ ...ask, yes: '确定下线', no: '不下线', danger: true }))) return;
+        await SWITCHES[kind](id, active ? '0' : '1', active ? '已下线' : '已上线', done);
+      }}
     >
       {active ? '下线' : '上线'}
     </button>
@@ -93,7 +109,7 @@ function Categories({ cats, reload }: { cats: CategoryRow[]; reload: () => void 
                       保存
                     </button>
                     <button type="button" class="btn btn-small" onClick={() => setEditing(null)}>
-                      取消
+                      放弃修改
                     </button>
                   </div>
                 </td>
@@ -111,7 +127,16 @@ function Categories({ cats, reload }: { cats: CategoryRow[]; reload: () => void 
                     <button type="button" class="btn btn-small" onClick={() => setEditing({ id: c.id, name: c.category_name, sort: String(c.sort_order) })}>
                       编辑
                     </button>
-                    <OnOff kind="category" id={c.id} active={c.active} done={reload} />
+                    <OnOff
+                      kind="category"
+                      id={c.id}
+                      active={c.active}
+                      done={reload}
+                      ask={{
+                        title: `下线分类“${c.category_name}”`,
+                        text: `App 将不再显示这个分类和它的 ${c.items} 个项目；已有订单不受影响。可随时重新上线。`,
+                      }}
+                    />
                   </div>
                 </td>
               </tr>
@@ -373,7 +398,12 @@ function Promotions({ itemId, promotions, done }: { itemId: number; promotions: 
                 <button
                   type="button"
                   class="btn btn-small btn-danger"
-                  onClick={() => change('catalogue/deletePromotion', { promotionId: x.id }, '优惠已删除', done)}
+                  onClick={async () => {
+                    const where = x.provider || '所有服务方';
+                    const text = `删除“满 ${x.full_number} 次减 ${money(x.reduce)}”（${where}）？此后的新订单不再享受这项优惠，已有订单不受影响。`;
+                    if (await confirmAction({ title: '删除优惠', text, yes: '确定删除', no: '不删除', danger: true }))
+                      await change('catalogue/deletePromotion', { promotionId: x.id }, '优惠已删除', done);
+                  }}
                 >
                   删除
                 </button>

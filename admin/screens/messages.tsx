@@ -43,8 +43,8 @@ export function Letters() {
         row={(t) => (
           <tr key={`${t.user_id}-${t.staff_id}-${t.institution_id}`} class="row-link" onClick={() => (location.hash = threadLink(t))}>
             <td>
-              <a href={threadLink(t)}>{t.user_mobile}</a>
-              <div class="muted small">{t.user_name}</div>
+              <a href={threadLink(t)}>{t.user_mobile || t.user_name || '（未绑定手机）'}</a>
+              {t.user_mobile && <div class="muted small">{t.user_name}</div>}
             </td>
             <td>
               {t.provider_name}

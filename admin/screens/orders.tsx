@@ -107,12 +107,13 @@ export function OrderDetail() {
             class="btn btn-danger"
             onClick={async () => {
               const paid = o.status === 2;
-              const yes = await confirmAction(
-                paid ? '代用户申请退款' : '代用户取消订单',
-                paid ? `订单已支付：将为用户申请退款，未服务的时段会释放，退款金额 ${money(o.refund)}。` : '订单尚未支付：取消后预约的时段会释放。',
-                paid ? '申请退款' : '取消订单',
-                true,
-              );
+              const yes = await confirmAction({
+                title: paid ? '代用户申请退款' : '代用户取消订单',
+                text: paid ? `订单已支付：将为用户申请退款，未服务的时段会释放，退款金额 ${money(o.refund)}。` : '订单尚未支付：取消后预约的时段会释放。',
+                yes: paid ? '确定申请退款' : '确定取消订单',
+                no: paid ? '不申请退款' : '不取消',
+                danger: true,
+              });
               if (yes) await change('orders/cancel', { orderId: o.id }, paid ? '已申请退款' : '订单已取消', update);
             }}
           >
@@ -124,7 +125,14 @@ export function OrderDetail() {
             type="button"
             class="btn btn-primary"
             onClick={async () => {
-              if (await confirmAction('确认已退款', `请确认已将 ${money(o.refund)} 退还给用户 ${o.user_mobile}。用户将看到“已退款”。`, '确认已退款'))
+              if (
+                await confirmAction({
+                  title: '确认已退款',
+                  text: `请确认已将 ${money(o.refund)} 退还给用户 ${o.user_mobile}。用户将看到“已退款”。`,
+                  yes: '确认已退款',
+                  no: '暂不确认',
+                })
+              )
                 await change('orders/settleRefund', { orderId: o.id }, '已标记为已退款', update);
             }}
           >

@@ -98,7 +98,7 @@ export function PictureCrop({ label, ratio: firstRatio = 1, onDone }: { label: s
                 {busy ? '上传中…' : '裁剪并上传'}
               </button>
               <button type="button" class="btn btn-small" onClick={() => setImage(null)}>
-                取消
+                不用这张图片
               </button>
             </div>
           </div>

@@ -156,7 +156,15 @@ function ActiveToggle({ kind, id, active, name, done }: { kind: Kind; id: number
       type="button"
       class="btn btn-small btn-danger"
       onClick={async () => {
-        if (await confirmAction(`下线${name}`, 'App 将不再列出和显示，也不能再预约；已有订单不受影响。可随时重新上线。', '下线', true))
+        if (
+          await confirmAction({
+            title: `下线${name}`,
+            text: 'App 将不再列出和显示，也不能再预约；已有订单不受影响。可随时重新上线。',
+            yes: '确定下线',
+            no: '不下线',
+            danger: true,
+          })
+        )
           await k.setActive(id, '0', '已下线', done);
       }}
     >

@@ -42,7 +42,15 @@ function ReviewCard({ r, reload }: { r: ReviewRow; reload: () => void }) {
             type="button"
             class="btn btn-small btn-danger"
             onClick={async () => {
-              if (await confirmAction('隐藏这条评价', 'App 将不再显示这条评价，服务方的评分和评价数随之更新。可随时恢复。', '隐藏', true))
+              if (
+                await confirmAction({
+                  title: '隐藏这条评价',
+                  text: 'App 将不再显示这条评价，服务方的评分和评价数随之更新。可随时恢复。',
+                  yes: '确定隐藏',
+                  no: '不隐藏',
+                  danger: true,
+                })
+              )
                 await change('reviews/hide', { reviewId: r.id, hidden: '1' }, '评价已隐藏', reload);
             }}
           >

@@ -87,7 +87,14 @@ export function Staff() {
                   type="button"
                   class="btn btn-small"
                   onClick={async () => {
-                    if (await confirmAction('重置密码', `为 ${a.user_name} 生成新的初始密码，其登录会话全部失效。`, '重置'))
+                    if (
+                      await confirmAction({
+                        title: '重置密码',
+                        text: `为 ${a.user_name} 生成新的初始密码，其登录会话全部失效。`,
+                        yes: '确定重置',
+                        no: '不重置',
+                      })
+                    )
                       await change('staff/resetPassword', { accountId: a.id }, '密码已重置', (r) => {
                         setHandover({ name: a.user_name, password: r.data.password });
                         reload();
@@ -110,7 +117,15 @@ export function Staff() {
                       type="button"
                       class="btn btn-small btn-danger"
                       onClick={async () => {
-                        if (await confirmAction('停用账号', `${a.user_name} 将立即退出，且不能再登录。`, '停用', true))
+                        if (
+                          await confirmAction({
+                            title: '停用账号',
+                            text: `${a.user_name} 将立即退出，且不能再登录。`,
+                            yes: '确定停用',
+                            no: '不停用',
+                            danger: true,
+                          })
+                        )
                           await change('staff/setDisabled', { accountId: a.id, disabled: '1' }, '账号已停用', reload);
                       }}
                     >

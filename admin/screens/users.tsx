@@ -117,7 +117,7 @@ function AdjustPoints({ user, limit, done }: { user: UserInfo; limit: number; do
         if (!Number.isInteger(n) || n === 0 || !reason.trim()) return;
         if (Math.abs(n) > limit) return say(`单次最多调整${limit}积分`, 'error');
         const text = n > 0 ? `为 ${user.mobile} 增加 ${n} 积分` : `从 ${user.mobile} 扣除 ${-n} 积分`;
-        if (!(await confirmAction('调整积分', `${text}，原因：${reason.trim()}`, '确认调整'))) return;
+        if (!(await confirmAction({ title: '调整积分', text: `${text}，原因：${reason.trim()}`, yes: '确定调整', no: '不调整' }))) return;
         if (await change('users/adjustPoints', { userId: user.id, change: n, reason: reason.trim() }, '积分已调整', done)) {
           setChange('');
           setReason('');
