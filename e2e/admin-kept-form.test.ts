@@ -1,6 +1,7 @@
 // Work in the back office outlives its session: an activity written while the session ended in
-// another tab is back after logging in again, and is published and read by a mother in the app;
-// leaving the carer editor with changes asks first, in the back office and when closing the page.
+// another tab is back after logging in again, and is published and read by a mother in the app; a
+// carer's edit comes back the same way and is saved; leaving the carer editor with changes asks
+// first, in the back office and when closing the page.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { browserAvailable, launchBrowser, loggedInPage, startServer, type RunningServer } from './support';
@@ -77,6 +78,32 @@ describe.skipIf(!run)('work kept through the end of a session', () => {
     await mother.getByText(TITLE).filter({ visible: true }).first().click();
     await mother.getByText(TEXT).filter({ visible: true }).first().waitFor();
   }, 150_000);
+
+  test('a carer being edited when the session ended is back after the login, and her profile in the app shows it saved', async () => {
+    await staff.getByRole('link', { name: '护理人员' }).click();
+    await staff.getByRole('link', { name: '编辑' }).nth(1).click();
+    const title = staff.getByLabel('职称', { exact: true });
+    await title.waitFor();
+    await title.fill('产后康复指导师');
+    const id = new URLSearchParams(new URL(staff.url()).hash.split('?')[1]).get('id')!;
+
+    const other = await staff.context().newPage();
+    await other.goto('/admin/');
+    await other.getByRole('button', { name: '退出登录' }).click();
+    await other.getByRole('button', { name: '登录' }).waitFor();
+    await other.close();
+
+    await staff.getByRole('button', { name: '保存' }).click();
+    await staff.getByLabel('密码').fill(PASSWORD);
+    await staff.getByRole('button', { name: '登录' }).click();
+    await staff.getByText('已恢复登录前未保存的内容').waitFor();
+    expect(await title.inputValue()).toBe('产后康复指导师');
+    await staff.getByRole('button', { name: '保存' }).click();
+    await staff.getByText('已保存').waitFor();
+
+    const info = await fetch(`${server.url}/api/staff/info`, { method: 'POST', body: new URLSearchParams({ staffId: id }) }).then((x) => x.json());
+    expect(info.data.info.position_title).toBe('产后康复指导师');
+  }, 60_000);
 
   test('leaving the carer editor with changes asks first; staying keeps them', async () => {
     await staff.getByRole('link', { name: '护理人员' }).click();
