@@ -15,6 +15,15 @@ const TEXT = '由康复师带领，舒缓产后腰背。';
 /** Wall-clock time in the service's zone (Asia/Shanghai), as a date-time field takes it. */
 const shanghai = (ms: number) => new Date(ms + 8 * 3_600_000).toISOString().slice(0, 16);
 
+/** Logs out in another tab of the same browser: the page's own session ends under it. */
+async function logOutInAnotherTab(staff: Page): Promise<void> {
+  const other = await staff.context().newPage();
+  await other.goto('/admin/');
+  await other.getByRole('button', { name: '退出登录' }).click();
+  await other.getByRole('button', { name: '登录' }).waitFor();
+  await other.close();
+}
+
 describe.skipIf(!run)('work kept through the end of a session', () => {
   let server: RunningServer;
   let browser: Browser;
@@ -43,12 +52,7 @@ describe.skipIf(!run)('work kept through the end of a session', () => {
     await staff.getByRole('textbox', { name: '活动介绍' }).click();
     await staff.keyboard.type(TEXT);
 
-    // She logs out in another tab of the same browser.
-    const other = await staff.context().newPage();
-    await other.goto('/admin/');
-    await other.getByRole('button', { name: '退出登录' }).click();
-    await other.getByRole('button', { name: '登录' }).waitFor();
-    await other.close();
+    await logOutInAnotherTab(staff);
 
     await staff.getByRole('button', { name: '发布活动' }).click();
     await staff.getByText('登录已失效，请重新登录；正在填写的内容会在登录后恢复').waitFor();
@@ -87,11 +91,7 @@ describe.skipIf(!run)('work kept through the end of a session', () => {
     await title.fill('产后康复指导师');
     const id = new URLSearchParams(new URL(staff.url()).hash.split('?')[1]).get('id')!;
 
-    const other = await staff.context().newPage();
-    await other.goto('/admin/');
-    await other.getByRole('button', { name: '退出登录' }).click();
-    await other.getByRole('button', { name: '登录' }).waitFor();
-    await other.close();
+    await logOutInAnotherTab(staff);
 
     await staff.getByRole('button', { name: '保存' }).click();
     await staff.getByLabel('密码').fill(PASSWORD);
