@@ -22,13 +22,24 @@ export const NETWORK_FAILURE = '网络错误，请稍后再试';
 
 /** The signed-in account; null before login or once the session has ended. */
 export const account = signal<Account | null>(null);
+/** The name whose session a call found ended; the login offers it again. */
+export const lostSession = signal<string | null>(null);
 /** false until the page has asked whether a session is open. */
 export const sessionKnown = signal(false);
 let csrfToken = '';
 
 export function startSession(data: SessionInfo): void {
   csrfToken = data.csrfToken;
+  lostSession.value = null;
   account.value = data.info;
+}
+
+const sessionEndListeners = new Set<() => void>();
+
+/** Runs fn when a call finds the session ended, while the screen that called is still there. */
+export function whenSessionEnds(fn: () => void): () => void {
+  sessionEndListeners.add(fn);
+  return () => sessionEndListeners.delete(fn);
 }
 
 export function endSession(): void {
@@ -67,7 +78,11 @@ export async function call<E extends AdminEndpoint>(endpoint: E, ...[fields]: Fi
   } catch {
     return { errorCode: 0, errorMsg: NETWORK_FAILURE, data: {} as T };
   }
-  if (reply.errorCode === NOT_LOGGED_IN && endpoint !== 'session/login') endSession();
+  if (reply.errorCode === NOT_LOGGED_IN && endpoint !== 'session/login') {
+    if (account.value) lostSession.value = account.value.user_name;
+    for (const fn of sessionEndListeners) fn();
+    endSession();
+  }
   if (reply.errorCode === MUST_CHANGE && account.value) account.value = { ...account.value, must_change_password: true };
   return reply;
 }

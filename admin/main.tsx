@@ -3,6 +3,7 @@
 import { render } from 'preact';
 import './admin.css';
 import { account, call, endSession, loadSession, sessionKnown } from './api';
+import { dropKeptForms, mayLeave } from './kept-form';
 import { href, route } from './route';
 import { ActivitiesArea } from './screens/activities';
 import { Audit } from './screens/audit';
@@ -76,6 +77,8 @@ function Shell() {
             type="button"
             class="side-link"
             onClick={async () => {
+              if (!(await mayLeave())) return;
+              dropKeptForms();
               await call('session/logout');
               endSession();
             }}

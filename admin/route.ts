@@ -14,7 +14,14 @@ function parse(hash: string): Route {
 }
 
 export const route = signal<Route>(parse(location.hash));
-addEventListener('hashchange', () => (route.value = parse(location.hash)));
+let holdBack: ((e: HashChangeEvent) => boolean) | null = null;
+/** A check asked before the route follows a change of the hash; true keeps the screen where it is. */
+export function holdRouteWhen(check: (e: HashChangeEvent) => boolean): void {
+  holdBack = check;
+}
+addEventListener('hashchange', (e) => {
+  if (!holdBack?.(e)) route.value = parse(location.hash);
+});
 
 export function href(path: string, params: Record<string, string | number | undefined> = {}): string {
   const q = new URLSearchParams();

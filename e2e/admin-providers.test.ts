@@ -30,7 +30,7 @@ describe.skipIf(!run)('carers added in the back office, booked in the app', () =
     // Her profile as a carer's booking needs it, filled in as the app's profile form does.
     await completeProfile(server, token, { user_name: '安安妈妈', address: '上海市徐汇区漕溪北路88号', birthday: '1992', bearDate: daysAgo(20) });
 
-    staff = await staffPage(browser, server, 'lin', 'lin-new-secret-1');
+    staff = await staffPage(browser, server, 'lin', 'quiet-harbor-lamp-1');
   }, 180_000);
 
   afterAll(async () => {

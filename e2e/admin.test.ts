@@ -71,7 +71,7 @@ describe.skipIf(!run)('the back office beside the app', () => {
     // Nothing else opens before the one-time password is changed.
     await staff.getByRole('heading', { name: '首次登录，请设置新密码' }).waitFor();
     expect(await staff.getByRole('navigation', { name: '主菜单' }).count()).toBe(0);
-    await setNewPassword(staff, password, 'chen-new-secret-1');
+    await setNewPassword(staff, password, 'amber-kite-river-1');
 
     // The letter, from today's count to its thread, answered as the carer.
     await staff.getByRole('link', { name: /未回复站内信/ }).click();

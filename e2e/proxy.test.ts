@@ -35,7 +35,7 @@ describe.skipIf(!run)('behind nginx over https', () => {
     await staff.getByRole('heading', { name: '首次登录，请设置新密码' }).or(expired).waitFor();
     expect(await expired.count()).toBe(0);
     // The password change carries the session's CSRF token as well.
-    await setNewPassword(staff, password, 'zhou-new-secret-1');
+    await setNewPassword(staff, password, 'silver-fern-gate-1');
     const cookie = (await staff.context().cookies()).find((c) => c.name === SESSION_COOKIE);
     expect(cookie).toMatchObject({ secure: true, httpOnly: true, sameSite: 'Strict' });
     await staff.context().close();

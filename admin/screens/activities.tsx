@@ -6,6 +6,7 @@ import type { ActivityHolder, ActivityInfo, ActivityState, CheckInSheet } from '
 import { useSignal, useSignalEffect } from '@preact/signals';
 import { useRef, useState } from 'preact/hooks';
 import { account, call, OK } from '../api';
+import { useKeptForm } from '../kept-form';
 import { filterIn, go, href, route } from '../route';
 import { Badge, change, confirmAction, ListState, PageHead, Pager, SearchBar, usePaged } from '../ui';
 import { PictureCrop } from './provider-parts';
@@ -205,6 +206,7 @@ const formOf = (a: ActivityInfo): FormState => ({
 
 function ActivityForm({ info }: { info: ActivityInfo | null }) {
   const [v, setV] = useState<FormState>(info ? formOf(info) : EMPTY);
+  const kept = useKeptForm(`activity:${info?.id ?? 'new'}`, v, { restore: setV });
   const [busy, setBusy] = useState(false);
   const holders = useSignal<ActivityHolder[]>([]);
   useSignalEffect(() => {
@@ -219,6 +221,7 @@ function ActivityForm({ info }: { info: ActivityInfo | null }) {
   return (
     <form
       class="card act-form"
+      key={kept.version}
       onSubmit={async (e) => {
         e.preventDefault();
         if (busy || readOnly) return;
@@ -232,8 +235,15 @@ function ActivityForm({ info }: { info: ActivityInfo | null }) {
           payPoint: money ? undefined : v.payPoint || '0',
         };
         if (info)
-          await change('activities/update', { activityId: info.id, ...fields }, '活动已保存', () => go('/activity', { id: info.id, saved: Date.now() }));
-        else await change('activities/create', fields, '活动已发布', (r) => go('/activity', { id: r.data.id }));
+          await change('activities/update', { activityId: info.id, ...fields }, '活动已保存', () => {
+            kept.saved();
+            go('/activity', { id: info.id, saved: Date.now() });
+          });
+        else
+          await change('activities/create', fields, '活动已发布', (r) => {
+            kept.saved();
+            go('/activity', { id: r.data.id });
+          });
         setBusy(false);
       }}
     >

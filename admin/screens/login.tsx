@@ -1,6 +1,6 @@
 // The login, and the change of the one-time password that comes before anything else.
 import { useState } from 'preact/hooks';
-import { account, call, endSession, OK, startSession } from '../api';
+import { account, call, endSession, lostSession, OK, startSession } from '../api';
 import { say } from '../ui';
 
 function Field({
@@ -25,8 +25,11 @@ function Field({
   );
 }
 
+export const LOGIN_MSG = { lost: '登录已失效，请重新登录；正在填写的内容会在登录后恢复' } as const;
+
 export function Login() {
-  const [name, setName] = useState('');
+  const lost = lostSession.value;
+  const [name, setName] = useState(lost ?? '');
   const [password, setPassword] = useState('');
   const [error, setError] = useState('');
   const [busy, setBusy] = useState(false);
@@ -46,6 +49,11 @@ export function Login() {
         <div class="brand brand-large">
           Tovana<small>运营后台</small>
         </div>
+        {lost && (
+          <p class="muted" role="status">
+            {LOGIN_MSG.lost}
+          </p>
+        )}
         <Field label="用户名" value={name} onInput={setName} autoComplete="username" />
         <Field label="密码" secret value={password} onInput={setPassword} autoComplete="current-password" />
         {error && (
@@ -84,7 +92,7 @@ export function PasswordChange({ forced }: { forced: boolean }) {
         }}
       >
         <h1 class="auth-title">{forced ? '首次登录，请设置新密码' : '修改密码'}</h1>
-        {forced && <p class="muted">初始密码只能用于这一步。新密码至少 10 位。</p>}
+        {forced && <p class="muted">初始密码只能用于这一步。新密码至少 10 位，不能包含用户名，也不能是常见或有规律的字符。</p>}
         <Field label={forced ? '初始密码' : '原密码'} secret value={old} onInput={setOld} autoComplete="current-password" />
         <Field label="新密码" secret value={next} onInput={setNext} autoComplete="new-password" />
         <Field label="再次输入新密码" secret value={again} onInput={setAgain} autoComplete="new-password" />

@@ -6,6 +6,7 @@ import type { CatalogueItemRow, InstitutionProviderRow, ProviderPicture, StaffPr
 import { useSignal, useSignalEffect } from '@preact/signals';
 import { useState } from 'preact/hooks';
 import { call, OK } from '../api';
+import { useKeptForm } from '../kept-form';
 import { filterIn, go, href, route } from '../route';
 import { Badge, change, confirmAction, ListState, money, type Page, PageHead, PagedTable, say, SearchBar, usePaged } from '../ui';
 import { PictureCrop, RichTextEditor, yuanText } from './provider-parts';
@@ -203,6 +204,20 @@ function ProviderEditor({ kind }: { kind: Kind }) {
   const [loaded, setLoaded] = useState(!id);
   const [saving, setSaving] = useState(false);
   const choices = useItemChoices();
+  const kept = useKeptForm(
+    `${kind}:${id ?? 'new'}`,
+    { values, description, head, pictures, offered },
+    {
+      ready: loaded,
+      restore: (d) => {
+        setValues(d.values);
+        setDescription(d.description);
+        setHead(d.head);
+        setPictures(d.pictures);
+        setOffered(d.offered);
+      },
+    },
+  );
 
   useSignalEffect(() => {
     if (!id) return;
@@ -245,6 +260,7 @@ function ProviderEditor({ kind }: { kind: Kind }) {
     for (const f of k.fields) fields[f.field] = String(values[f.name] ?? '');
     // The fields are those of the kind's table above, each named as its endpoint reads it.
     await k.save(fields as StaffSave & InstitutionSave, id ? '已保存' : `${k.title}已添加`, (saved) => {
+      kept.saved();
       if (!id) go(k.editPath, { id: saved });
     });
     setSaving(false);
@@ -259,7 +275,7 @@ function ProviderEditor({ kind }: { kind: Kind }) {
           返回列表
         </a>
       </PageHead>
-      <form class="editor" onSubmit={save}>
+      <form class="editor" key={kept.version} onSubmit={save}>
         <div class="card editor-grid">
           {k.fields.map((f) => (
             <label class="field">

@@ -4,7 +4,18 @@ import { MSG } from '../http/reply';
 import { OPERATOR_COMMANDS } from '../operator/commands';
 import '../operator/staff';
 import { testService, type TestService } from '../test-support';
-import { ACCOUNT_MSG, LOGIN_LIMITS, LOGIN_WINDOW_MS, SESSION_IDLE_MS, STAFF_MSG } from './accounts';
+import {
+  ACCOUNT_MSG,
+  LIMIT_MSG,
+  LOGIN_ADDRESS_LIMIT,
+  LOGIN_NAME_FREE,
+  LOGIN_PAIR_LIMIT,
+  LOGIN_WAITS_MS,
+  LOGIN_WINDOW_MS,
+  SESSION_IDLE_MS,
+  STAFF_MSG,
+} from './accounts';
+import { PASSWORD_MSG } from './passwords';
 import { ADMIN_MSG, CSRF_HEADER, MUST_CHANGE_CODE } from './routes';
 import { adminPost, logInStaff, NEW_PASSWORD, staffClient } from './staff-fixture';
 
@@ -37,7 +48,7 @@ describe('the first login', () => {
     const c = await logInStaff(s, 'WANG.LI', password);
     expect(c.reply.data.info).toEqual({ id: stored.id, user_name: 'wang.li', role: 'admin', must_change_password: true });
     expect(await c.call('today/summary')).toMatchObject({ errorCode: MUST_CHANGE_CODE, errorMsg: ADMIN_MSG.mustChange });
-    expect((await c.call('session/changePassword', { oldPassword: password, newPassword: 'short' })).errorMsg).toBe(ACCOUNT_MSG.weakPassword);
+    expect((await c.call('session/changePassword', { oldPassword: password, newPassword: 'short' })).errorMsg).toBe(PASSWORD_MSG.short);
     expect((await c.call('session/changePassword', { oldPassword: 'wrong-one-12', newPassword: NEW_PASSWORD })).errorMsg).toBe(ACCOUNT_MSG.wrongPassword);
     const changed = await c.call('session/changePassword', { oldPassword: password, newPassword: NEW_PASSWORD });
     expect(changed.data.info.must_change_password).toBe(false);
@@ -121,20 +132,100 @@ describe('failed logins', () => {
     expect(a.cookie).toBe('');
   });
 
-  test('too many failures for a name lock it, even to the right password, until the window has passed', async () => {
+  /** A login of the name from the address; its reply. */
+  const from = async (address: string, userName: string, password: string) => (await adminPost(s, 'session/login', { userName, password }, {}, address)).reply;
+
+  test('one address guessing a name is stopped; her right password from another address still logs her in', async () => {
     const { password } = await addStaffCommand('li');
-    for (let i = 0; i < LOGIN_LIMITS.name; i++) await logInStaff(s, 'li', `wrong-${i}-password`);
-    expect((await logInStaff(s, 'li', password)).reply).toMatchObject({ errorCode: 429, errorMsg: ACCOUNT_MSG.locked });
+    for (let i = 0; i < LOGIN_PAIR_LIMIT; i++) expect((await from('10.0.0.9', 'li', `wrong-${i}-password`)).errorMsg).toBe(ACCOUNT_MSG.wrongLogin);
+    // The sixth is refused unchecked, the right password as well.
+    expect(await from('10.0.0.9', 'li', 'wrong-5-password')).toMatchObject({ errorCode: 429, errorMsg: LIMIT_MSG.pair(15) });
+    expect((await from('10.0.0.9', 'li', password)).errorMsg).toBe(LIMIT_MSG.pair(15));
+    expect((await from('10.0.0.10', 'li', password)).errorCode).toBe(200);
     s.clock.advance(LOGIN_WINDOW_MS);
-    expect((await logInStaff(s, 'li', password)).reply.errorCode).toBe(200);
+    expect((await from('10.0.0.9', 'li', password)).errorCode).toBe(200);
   });
 
-  test('too many failures from one address lock that address for every name, not other addresses', async () => {
+  test('a name guessed from many addresses slows down with growing waits, and is never locked', async () => {
     const { password } = await addStaffCommand('li');
-    for (let i = 0; i < LOGIN_LIMITS.address; i++) await adminPost(s, 'session/login', { userName: `guess${i}`, password: 'x' }, {}, '10.0.0.9');
-    const from = async (address: string) => (await adminPost(s, 'session/login', { userName: 'li', password }, {}, address)).reply;
-    expect((await from('10.0.0.9')).errorMsg).toBe(ACCOUNT_MSG.locked);
-    expect((await from('10.0.0.10')).errorCode).toBe(200);
+    let address = 0;
+    const next = () => `10.1.0.${++address}`;
+    for (let i = 0; i < LOGIN_NAME_FREE; i++) expect((await from(next(), 'li', 'wrong-password')).errorMsg).toBe(ACCOUNT_MSG.wrongLogin);
+    for (const wait of LOGIN_WAITS_MS.slice(0, 4)) {
+      // Too soon, even with the right password; once the wait is over a try is checked again.
+      expect(await from(next(), 'li', password)).toMatchObject({ errorCode: 429, errorMsg: LIMIT_MSG.wait(wait / 1000) });
+      s.clock.advance(wait);
+      expect((await from(next(), 'li', 'wrong-password')).errorMsg).toBe(ACCOUNT_MSG.wrongLogin);
+    }
+    s.clock.advance(LOGIN_WAITS_MS[4]);
+    expect((await from(next(), 'li', password)).errorCode).toBe(200);
+  });
+
+  test('the waits of a name under attack do not hold its owner at an address she logged in from', async () => {
+    const { password } = await addStaffCommand('li');
+    expect((await from('192.168.1.20', 'li', password)).errorCode).toBe(200);
+    for (let i = 0; i <= LOGIN_NAME_FREE; i++) await from(`10.2.0.${i}`, 'li', 'wrong-password');
+    expect((await from('10.2.1.1', 'li', password)).errorMsg).toMatch(/^尝试过于频繁/);
+    expect((await from('192.168.1.20', 'li', password)).errorCode).toBe(200);
+  });
+
+  test('made-up names from one office address lock none of its staff out', async () => {
+    const li = await addStaffCommand('li');
+    const wang = await addStaffCommand('wang');
+    const zhao = await addStaffCommand('zhao');
+    expect((await from('10.0.0.9', 'li', li.password)).errorCode).toBe(200);
+    for (let i = 0; i < 16; i++) await from('10.0.0.9', `guess${i}`, 'x');
+    expect((await from('10.0.0.9', 'wang', wang.password)).errorCode).toBe(200);
+    for (let i = 16; i < LOGIN_ADDRESS_LIMIT; i++) await from('10.0.0.9', `guess${i}`, 'x');
+    // Over the address's limit: a name never logged in from it waits, those that have pass.
+    expect(await from('10.0.0.9', 'zhao', zhao.password)).toMatchObject({ errorCode: 429, errorMsg: LIMIT_MSG.address(15) });
+    expect((await from('10.0.0.9', 'li', li.password)).errorCode).toBe(200);
+    expect((await from('10.0.0.9', 'wang', wang.password)).errorCode).toBe(200);
+    expect((await from('10.0.0.10', 'zhao', zhao.password)).errorCode).toBe(200);
+  });
+
+  test.each([
+    ['from one address', () => '10.3.0.1', LOGIN_PAIR_LIMIT, LIMIT_MSG.pair(15)],
+    ['from sixty addresses', (i: number) => `10.4.0.${i}`, LOGIN_NAME_FREE, LIMIT_MSG.wait(1)],
+  ])('sixty wrong passwords at once %s: no more are checked than the limit lets through', async (_, address, checked, refusal) => {
+    const { password } = await addStaffCommand('li');
+    const replies = await Promise.all(Array.from({ length: 60 }, (_, i) => from(address(i), 'li', `wrong-${i}-password`)));
+    const wrong = replies.filter((r) => r.errorMsg === ACCOUNT_MSG.wrongLogin);
+    expect(wrong).toHaveLength(checked);
+    expect(replies.filter((r) => r.errorMsg === refusal)).toHaveLength(60 - checked);
+    s.clock.advance(1000);
+    expect((await from('10.5.0.1', 'li', password)).errorCode).toBe(200);
+  });
+
+  test('wrong old passwords in the password change count as failed logins', async () => {
+    const c = await staffClient(s, 'li');
+    const change = (oldPassword: string) => c.call('session/changePassword', { oldPassword, newPassword: 'another-long-secret-77' });
+    const replies = await Promise.all(Array.from({ length: 25 }, (_, i) => change(`wrong-${i}-password`)));
+    expect(replies.filter((r) => r.errorMsg === ACCOUNT_MSG.wrongPassword)).toHaveLength(LOGIN_PAIR_LIMIT);
+    expect((await change(NEW_PASSWORD)).errorMsg).toBe(LIMIT_MSG.pair(15));
+    // The login from here counts them too; her session stays.
+    expect((await logInStaff(s, 'li', NEW_PASSWORD)).reply.errorMsg).toBe(LIMIT_MSG.pair(15));
+    expect((await c.call('today/summary')).errorCode).toBe(200);
+    s.clock.advance(LOGIN_WINDOW_MS);
+    expect((await change(NEW_PASSWORD)).errorCode).toBe(200);
+  });
+});
+
+describe('new passwords', () => {
+  test.each([
+    ['shorter than ten', 'Xk9#pQ2v', PASSWORD_MSG.short],
+    ['one letter ten times', 'aaaaaaaaaa', PASSWORD_MSG.weak],
+    ['ten digits in a row', '1234567890', PASSWORD_MSG.weak],
+    ['a common word with digits', 'password2024', PASSWORD_MSG.weak],
+    ['the account’s name in it', 'Xk9#-WangLi-pQ2v', PASSWORD_MSG.hasName],
+    ['the old one', NEW_PASSWORD, PASSWORD_MSG.same],
+    ['long and hard to guess', 'Tea-kettle-moon-4417', null],
+  ])('%s', async (_, newPassword, refusal) => {
+    const c = await staffClient(s, 'wangli');
+    const reply = await c.call('session/changePassword', { oldPassword: NEW_PASSWORD, newPassword });
+    if (refusal) expect(reply).toMatchObject({ errorCode: 400, errorMsg: refusal });
+    else expect(reply.errorCode).toBe(200);
+    expect((await logInStaff(s, 'wangli', refusal ? NEW_PASSWORD : newPassword)).reply.errorCode).toBe(200);
   });
 });
 

@@ -1,7 +1,7 @@
 // Staff accounts, their logins and sessions. A session is a random token in a cookie; the
 // database keeps only its sha-256. Its CSRF token is derived from the session token, so it needs
 // no storage and dies with the session. Failed logins count per name and per address in a
-// window; while either is over its limit no password is even checked.
+// window, before the password is checked (see admitTry).
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { sql, type Kysely, type Transaction } from 'kysely';
 import type { StaffRole } from '../../api/admin-records';
@@ -11,7 +11,7 @@ import type { Database, Row } from '../db/schema';
 import { hashToken } from '../domain/sessions';
 import { CODE, Refusal } from '../http/reply';
 import { audit, type Actor } from './audit';
-import { hashPassword, oneTimePassword, PASSWORD_MAX, PASSWORD_MIN, verifyPassword } from './passwords';
+import { hashPassword, oneTimePassword, passwordProblem, verifyPassword } from './passwords';
 
 type Q = Kysely<Database> | Transaction<Database>;
 
@@ -27,16 +27,30 @@ export const SESSION_IDLE_MS = 2 * 60 * MINUTE;
 export const SESSION_MAX_MS = 12 * 60 * MINUTE;
 const SEEN_RESOLUTION_MS = MINUTE;
 
+/** A window of failed tries: an address's and a pair's from their first failure, a name's from its last. */
 export const LOGIN_WINDOW_MS = 15 * MINUTE;
-export const LOGIN_LIMITS = { name: 5, address: 20 } as const;
+/** Failed tries of one name from one address before that pair is refused for the rest of its window. */
+export const LOGIN_PAIR_LIMIT = 5;
+/** Failed tries from one address under any names before it is refused for the names not logged in from it lately. */
+export const LOGIN_ADDRESS_LIMIT = 30;
+/** Failed tries of one name from anywhere before each further try has to wait. */
+export const LOGIN_NAME_FREE = 10;
+/** The waits after the free tries, growing; the last holds from then on. A name slows down, it never locks. */
+export const LOGIN_WAITS_MS = [1, 2, 4, 8, 15, 30, 60].map((s) => s * 1000);
+/** How long a login lets its name pass its address's limit and the name's waits, from that address. */
+export const KNOWN_ADDRESS_MS = 30 * 24 * 60 * MINUTE;
 
 export const ACCOUNT_MSG = {
   badName: '用户名为2到32位字母、数字、汉字或 _ . -',
   nameTaken: '该用户名已存在',
   wrongLogin: '用户名或密码不正确',
-  locked: '登录失败次数过多，请15分钟后再试',
   wrongPassword: '原密码不正确',
-  weakPassword: `新密码需${PASSWORD_MIN}到${PASSWORD_MAX}位，且不能与原密码相同`,
+} as const;
+
+export const LIMIT_MSG = {
+  pair: (minutes: number) => `密码错误次数过多，请${minutes}分钟后再试`,
+  address: (minutes: number) => `此网络的登录失败次数过多，请${minutes}分钟后再试；在此网络登录过的账号不受影响`,
+  wait: (seconds: number) => `尝试过于频繁，请${seconds}秒后再试`,
 } as const;
 
 /** Makes an account with a one-time password, which it returns (the only time it exists in clear). */
@@ -63,28 +77,112 @@ export async function addStaff(db: Db, actor: Actor, name: string, role: Role, n
   }
 }
 
-/** Whether the name or the address has used up its failed logins for now. */
-async function overLimit(db: Db, name: string, address: string, now: number): Promise<boolean> {
-  const rows = await db
-    .selectFrom('staff_login_limits')
-    .select(['scope', 'failures'])
-    .where((eb) => eb.or([eb.and([eb('scope', '=', 'name'), eb('subject', '=', name)]), eb.and([eb('scope', '=', 'address'), eb('subject', '=', address)])]))
-    .where('window_ends_at', '>', now)
-    .execute();
-  return rows.some((r) => r.failures >= LOGIN_LIMITS[r.scope as keyof typeof LOGIN_LIMITS]);
+type Scope = 'pair' | 'address' | 'name' | 'known';
+type Limits = Kysely<Database>;
+
+const bigint = (n: number) => sql<number>`cast(${n} as bigint)`;
+const waitAfter = (failures: number) => (failures < LOGIN_NAME_FREE ? 0 : LOGIN_WAITS_MS[Math.min(failures - LOGIN_NAME_FREE, LOGIN_WAITS_MS.length - 1)]);
+
+interface Count {
+  failures: number;
+  window_ends_at: number;
 }
 
-async function countFailure(db: Db, scope: keyof typeof LOGIN_LIMITS, subject: string, now: number): Promise<void> {
-  // One statement, so that failures at once all count: a window that has ended starts again.
+/**
+ * Counts a try in one statement, before its password is checked, so that tries sent at once all
+ * count and none slips past a limit. A name's row also sets when its next try may come; a try
+ * before then is not counted and gets null.
+ */
+async function countTry(db: Limits, scope: Exclude<Scope, 'known'>, subject: string, now: number): Promise<Count | null> {
+  const ended = sql<boolean>`staff_login_limits.window_ends_at <= ${now}`;
+  const failures = sql<number>`case when ${ended} then 1 else staff_login_limits.failures + 1 end`;
+  const waits = LOGIN_WAITS_MS.map((ms, i) => sql`when ${failures} >= ${LOGIN_NAME_FREE + i} then ${bigint(now + ms)}`).reverse();
+  const sliding = scope === 'name';
+  const row = await db
+    .insertInto('staff_login_limits')
+    .values({ scope, subject, failures: 1, window_ends_at: now + LOGIN_WINDOW_MS, next_try_at: sliding ? now + waitAfter(1) : 0 })
+    .onConflict((oc) =>
+      oc
+        .columns(['scope', 'subject'])
+        .doUpdateSet({
+          failures,
+          window_ends_at: sliding
+            ? bigint(now + LOGIN_WINDOW_MS)
+            : sql<number>`case when ${ended} then ${bigint(now + LOGIN_WINDOW_MS)} else staff_login_limits.window_ends_at end`,
+          next_try_at: sliding ? sql<number>`case ${sql.join(waits, sql` `)} else ${bigint(now)} end` : bigint(0),
+        })
+        .where(sql<boolean>`staff_login_limits.next_try_at <= ${now} or ${ended}`),
+    )
+    .returning(['failures', 'window_ends_at'])
+    .executeTakeFirst();
+  return row ?? null;
+}
+
+/** Takes a counted try back: it was never checked, or its password was right. */
+async function uncount(db: Limits, scope: Scope, subject: string): Promise<void> {
+  await db
+    .updateTable('staff_login_limits')
+    .set({ failures: sql<number>`case when failures > 0 then failures - 1 else 0 end` })
+    .where('scope', '=', scope)
+    .where('subject', '=', subject)
+    .execute();
+}
+
+const minutesTo = (at: number, now: number) => Math.max(1, Math.ceil((at - now) / MINUTE));
+
+interface Admitted {
+  pair: string;
+  /** the scopes beyond the pair this try was counted in */
+  counted: { scope: Scope; subject: string }[];
+}
+
+/**
+ * Counts a try of a name's password from an address and says whether it may be checked. One
+ * address guessing one name is refused after a few; a name guessed from many addresses only slows
+ * down, so its owner is never locked out; an address guessing many names is refused, but not for a
+ * name that has logged in from it lately (colleagues behind one office's address).
+ */
+async function admitTry(db: Limits, name: string, address: string, now: number): Promise<Admitted> {
+  const pair = `${address} ${name}`;
+  const p = (await countTry(db, 'pair', pair, now))!;
+  if (p.failures > LOGIN_PAIR_LIMIT) throw new Refusal(CODE.tooMany, LIMIT_MSG.pair(minutesTo(p.window_ends_at, now)));
+  const known = await db
+    .selectFrom('staff_login_limits')
+    .select('subject')
+    .where('scope', '=', 'known')
+    .where('subject', '=', pair)
+    .where('window_ends_at', '>', now)
+    .executeTakeFirst();
+  if (known) return { pair, counted: [] };
+  const a = (await countTry(db, 'address', address, now))!;
+  if (a.failures > LOGIN_ADDRESS_LIMIT) {
+    await uncount(db, 'address', address);
+    await uncount(db, 'pair', pair);
+    throw new Refusal(CODE.tooMany, LIMIT_MSG.address(minutesTo(a.window_ends_at, now)));
+  }
+  if (!(await countTry(db, 'name', name, now))) {
+    await uncount(db, 'address', address);
+    await uncount(db, 'pair', pair);
+    const row = await db.selectFrom('staff_login_limits').select('next_try_at').where('scope', '=', 'name').where('subject', '=', name).executeTakeFirst();
+    throw new Refusal(CODE.tooMany, LIMIT_MSG.wait(Math.max(1, Math.ceil(((row?.next_try_at ?? now) - now) / 1000))));
+  }
+  return {
+    pair,
+    counted: [
+      { scope: 'address', subject: address },
+      { scope: 'name', subject: name },
+    ],
+  };
+}
+
+/** The password was right: the try is no failure, and the name may come back from this address. */
+async function tryWasRight(db: Limits, t: Admitted, now: number): Promise<void> {
+  await db.deleteFrom('staff_login_limits').where('scope', '=', 'pair').where('subject', '=', t.pair).execute();
+  for (const c of t.counted) await uncount(db, c.scope, c.subject);
   await db
     .insertInto('staff_login_limits')
-    .values({ scope, subject, failures: 1, window_ends_at: now + LOGIN_WINDOW_MS })
-    .onConflict((oc) =>
-      oc.columns(['scope', 'subject']).doUpdateSet({
-        failures: sql`case when staff_login_limits.window_ends_at <= ${now} then 1 else staff_login_limits.failures + 1 end`,
-        window_ends_at: sql`case when staff_login_limits.window_ends_at <= ${now} then ${now + LOGIN_WINDOW_MS} else staff_login_limits.window_ends_at end`,
-      }),
-    )
+    .values({ scope: 'known', subject: t.pair, failures: 0, window_ends_at: now + KNOWN_ADDRESS_MS })
+    .onConflict((oc) => oc.columns(['scope', 'subject']).doUpdateSet({ window_ends_at: bigint(now + KNOWN_ADDRESS_MS) }))
     .execute();
 }
 
@@ -96,15 +194,12 @@ export interface Login {
 /** Checks the name and password and starts a session; refuses with one message for any mistake. */
 export async function logIn(db: Db, userName: string, password: string, address: string, now: number): Promise<Login> {
   const name = userName.trim().toLowerCase();
-  if (await overLimit(db, name, address, now)) throw new Refusal(CODE.tooMany, ACCOUNT_MSG.locked);
+  const admitted = await admitTry(db, name, address, now);
   const account = await db.selectFrom('staff_accounts').selectAll().where('user_name', '=', name).where('disabled_at', 'is', null).executeTakeFirst();
   const good = await verifyPassword(password, account?.password_hash ?? null);
-  if (!account || !good) {
-    await countFailure(db, 'name', name, now);
-    await countFailure(db, 'address', address, now);
-    throw new Refusal(CODE.badInput, ACCOUNT_MSG.wrongLogin);
-  }
-  await db.deleteFrom('staff_login_limits').where('scope', '=', 'name').where('subject', '=', name).execute();
+  // A wrong one stays counted.
+  if (!account || !good) throw new Refusal(CODE.badInput, ACCOUNT_MSG.wrongLogin);
+  await tryWasRight(db, admitted, now);
   await db.deleteFrom('staff_sessions').where('expires_at', '<=', now).execute();
   const token = randomBytes(32).toString('base64url');
   await db
@@ -165,11 +260,25 @@ export function csrfMatches(sessionToken: string, sent: string | undefined): boo
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
-/** Changes the account's password; its other sessions end, the one that asked stays. */
-export async function changePassword(db: Db, session: StaffSession, token: string, oldPassword: string, newPassword: string, now: number): Promise<void> {
+/**
+ * Changes the account's password; its other sessions end, the one that asked stays. The old
+ * password is a login's password to guess: its tries count as logins do.
+ */
+export async function changePassword(
+  db: Db,
+  session: StaffSession,
+  token: string,
+  oldPassword: string,
+  newPassword: string,
+  address: string,
+  now: number,
+): Promise<void> {
+  const name = session.account.user_name;
+  const admitted = await admitTry(db, name, address, now);
   if (!(await verifyPassword(oldPassword, session.account.password_hash))) throw new Refusal(CODE.badInput, ACCOUNT_MSG.wrongPassword);
-  const length = [...newPassword].length;
-  if (length < PASSWORD_MIN || length > PASSWORD_MAX || newPassword === oldPassword) throw new Refusal(CODE.badInput, ACCOUNT_MSG.weakPassword);
+  await tryWasRight(db, admitted, now);
+  const problem = passwordProblem(newPassword, name, oldPassword);
+  if (problem) throw new Refusal(CODE.badInput, problem);
   const password_hash = await hashPassword(newPassword);
   const actor = { accountId: session.account.id, name: session.account.user_name };
   await db.transaction().execute(async (trx) => {

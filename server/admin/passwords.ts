@@ -1,6 +1,8 @@
 // Staff passwords: scrypt with a random salt and memory-hard parameters, stored as
 // scrypt$N$r$p$salt$hash (base64), compared in constant time.
 import { randomBytes, randomInt, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { ZxcvbnFactory } from '@zxcvbn-ts/core';
+import { adjacencyGraphs, dictionary } from '@zxcvbn-ts/language-common';
 
 const N = 1 << 15;
 const R = 8;
@@ -47,3 +49,29 @@ export function oneTimePassword(): string {
 
 export const PASSWORD_MIN = 10;
 export const PASSWORD_MAX = 128;
+/** zxcvbn's score: 3 stands for about 10^8 guesses, out of reach of throttled online guessing. */
+export const PASSWORD_SCORE_MIN = 3;
+
+export const PASSWORD_MSG = {
+  short: `新密码至少需${PASSWORD_MIN}位`,
+  long: `新密码不能超过${PASSWORD_MAX}位`,
+  same: '新密码不能与原密码相同',
+  hasName: '新密码不能包含用户名',
+  weak: '新密码太容易被猜到：请避开常见单词、重复或连续的字符，加长或混用字母、数字和符号',
+} as const;
+
+let estimator: ZxcvbnFactory | undefined;
+
+/** Why a new password is refused, or null when it will do. The name counts as a word an attacker knows. */
+export function passwordProblem(password: string, userName: string, oldPassword: string): string | null {
+  const length = [...password].length;
+  if (length < PASSWORD_MIN) return PASSWORD_MSG.short;
+  if (length > PASSWORD_MAX) return PASSWORD_MSG.long;
+  if (password === oldPassword) return PASSWORD_MSG.same;
+  const lower = password.normalize('NFC').toLowerCase();
+  // A two-letter name is inside too many good passwords to refuse them all; the estimator still weighs it.
+  if ([...userName].length >= 3 && lower.includes(userName.toLowerCase())) return PASSWORD_MSG.hasName;
+  estimator ??= new ZxcvbnFactory({ dictionary, graphs: adjacencyGraphs });
+  if (estimator.check(password, [userName, 'tovana']).score < PASSWORD_SCORE_MIN) return PASSWORD_MSG.weak;
+  return null;
+}

@@ -33,7 +33,7 @@ export const sessionEndpoints: AdminModule = (r) => {
     fields: { oldPassword: f.text({ label: '原密码', max: PASSWORD_MAX }), newPassword: f.text({ label: '新密码', max: PASSWORD_MAX }) },
     handler: async (ctx, input) => {
       const session = sessionIn(ctx);
-      await changePassword(ctx.db, session, ctx.token!, input.oldPassword, input.newPassword, ctx.now());
+      await changePassword(ctx.db, session, ctx.token!, input.oldPassword, input.newPassword, ctx.req.ip, ctx.now());
       return ok(sessionReply({ account: { ...session.account, must_change_password: 0 } }, ctx.token!));
     },
   });

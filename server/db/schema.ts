@@ -564,6 +564,7 @@ export interface StaffLoginLimitsTable {
   subject: string;
   failures: Default<number>;
   window_ends_at: number;
+  next_try_at: Default<number>;
 }
 
 export interface AuditLogTable {
@@ -907,7 +908,7 @@ export const TABLE_COLUMNS: { readonly [T in keyof Database]: AllColumns<Databas
     updated_at: true,
   },
   staff_sessions: { id: true, account_id: true, token_hash: true, created_at: true, last_seen_at: true, expires_at: true },
-  staff_login_limits: { scope: true, subject: true, failures: true, window_ends_at: true },
+  staff_login_limits: { scope: true, subject: true, failures: true, window_ends_at: true, next_try_at: true },
   audit_log: { id: true, account_id: true, actor: true, action: true, subject: true, before_json: true, after_json: true, created_at: true },
 };
 

@@ -2,7 +2,7 @@
 // host) counts for every per-address limit and for the back office; the same headers from any
 // other peer are ignored, as they are when no proxy is trusted at all.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { addStaff, ACCOUNT_MSG, LOGIN_LIMITS } from '../admin/accounts';
+import { addStaff, LIMIT_MSG, LOGIN_PAIR_LIMIT } from '../admin/accounts';
 import { OPERATOR_ACTOR } from '../admin/audit';
 import { ADMIN_MSG, SESSION_COOKIE } from '../admin/routes';
 import { activityFixture } from '../domain/activity-fixture';
@@ -80,12 +80,12 @@ describe('the client address a limit counts', () => {
     const { password } = await addStaff(s.db, OPERATOR_ACTOR, 'li', 'admin', s.clock.now());
     const login = async (peer: string, client: string, userName: string, pw: string) =>
       (await from(peer, '/admin/api/session/login', { userName, password: pw }, { 'x-forwarded-for': client })).reply;
-    for (let i = 0; i < LOGIN_LIMITS.address; i++) await login(PROXY, '203.0.113.9', `guess${i}`, 'x');
-    expect((await login(PROXY, '203.0.113.9', 'li', password)).errorMsg).toBe(ACCOUNT_MSG.locked);
+    for (let i = 0; i < LOGIN_PAIR_LIMIT; i++) await login(PROXY, '203.0.113.9', 'li', `guess${i}`);
+    expect((await login(PROXY, '203.0.113.9', 'li', password)).errorMsg).toBe(LIMIT_MSG.pair(15));
     expect((await login(PROXY, '203.0.113.10', 'li', password)).errorCode).toBe(200);
-    // A stranger naming a new address at each try is locked all the same.
-    for (let i = 0; i < LOGIN_LIMITS.address; i++) await login(STRANGER, `203.0.113.${150 + i}`, `guess${i}`, 'x');
-    expect((await login(STRANGER, '203.0.113.199', 'li', password)).errorMsg).toBe(ACCOUNT_MSG.locked);
+    // A stranger naming a new address at each try is stopped all the same.
+    for (let i = 0; i < LOGIN_PAIR_LIMIT; i++) await login(STRANGER, `203.0.113.${150 + i}`, 'li', `guess${i}`);
+    expect((await login(STRANGER, '203.0.113.199', 'li', password)).errorMsg).toBe(LIMIT_MSG.pair(15));
   });
 });
 
