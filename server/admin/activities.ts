@@ -1,6 +1,6 @@
 // Activities in the back office: found and paged by state, published and edited by an
 // administrator (picture, formatted description, places, price in yuan or points, time, place,
-// holder), ended early, their participants with what they paid and whether they checked in, and
+// holder), ended early once begun or cancelled before, their participants with the refunds owed with what they paid and whether they checked in, and
 // the check-in code to print. The service desk sees them all and changes none.
 import { sql } from 'kysely';
 import QRCode from 'qrcode';
@@ -14,7 +14,7 @@ import { f, type FieldValues } from '../http/fields';
 import type { FormFields } from '../http/form';
 import { CODE, ok, Refusal } from '../http/reply';
 import { dateMinuteText, dateTimeText, instantOf, isDay } from '../time';
-import { createActivityAs, endActivityAs, updateActivityAs, type ActivityFields } from './activity-actions';
+import { cancelActivityAs, createActivityAs, endActivityAs, settleActivityRefundAs, updateActivityAs, type ActivityFields } from './activity-actions';
 import { cleanDescription } from './rich-text';
 import { ADMIN_PAGE, contains, mobileOf, offsetOf, pageAndTotal, paged, pageFields, searchOf } from './lists';
 import { actorOf, sessionIn, type AdminContext, type AdminModule } from './routes';
@@ -93,15 +93,25 @@ async function fieldsFrom(ctx: AdminContext, input: FieldValues<typeof activityF
   };
 }
 
-const STATES = ['all', 'coming', 'ongoing', 'ended'] as const;
+const STATES = ['all', 'coming', 'ongoing', 'ended', 'cancelled'] as const;
 type State = Exclude<(typeof STATES)[number], 'all'>;
 
-const stateOf = (a: Pick<Row<'activities'>, 'begin_at' | 'end_at'>, now: number): State =>
-  a.end_at <= now ? 'ended' : a.begin_at <= now ? 'ongoing' : 'coming';
+const stateOf = (a: Pick<Row<'activities'>, 'begin_at' | 'end_at' | 'cancelled_at'>, now: number): State =>
+  a.cancelled_at !== null ? 'cancelled' : a.end_at <= now ? 'ended' : a.begin_at <= now ? 'ongoing' : 'coming';
 
 const priceText = (payType: number, fen: number, points: number) => (payType === PAY_TYPE.points ? `${points}积分` : `￥${yuan(fen).toFixed(2)}`);
 
 const PLATFORM = '平台';
+
+/** The registrations of an activity and those paid, as its cancel confirmation counts them. */
+async function joinCounts(db: Db, id: number): Promise<{ registered: number; paid: number }> {
+  const c = await db
+    .selectFrom('activity_joins')
+    .where('activity_id', '=', id)
+    .select([(eb) => eb.fn.countAll<number>().as('registered'), sql<number>`sum(case when join_status = ${JOIN.paid} then 1 else 0 end)`.as('paid')])
+    .executeTakeFirstOrThrow();
+  return { registered: Number(c.registered), paid: Number(c.paid ?? 0) };
+}
 
 export const activityEndpoints: AdminModule = (r) => {
   r.add('activities/list', {
@@ -112,6 +122,8 @@ export const activityEndpoints: AdminModule = (r) => {
       const state = input.state ?? 'all';
       const base = () => {
         let q = ctx.db.selectFrom('activities as a').leftJoin('institutions as i', 'i.id', 'a.institution_id');
+        if (state === 'cancelled') q = q.where('a.cancelled_at', 'is not', null);
+        else if (state !== 'all') q = q.where('a.cancelled_at', 'is', null);
         if (state === 'coming') q = q.where('a.begin_at', '>', now);
         if (state === 'ongoing') q = q.where('a.begin_at', '<=', now).where('a.end_at', '>', now);
         if (state === 'ended') q = q.where('a.end_at', '<=', now);
@@ -119,7 +131,7 @@ export const activityEndpoints: AdminModule = (r) => {
         if (text) q = q.where((eb) => eb.or([contains('a.title', text), contains('a.location', text), contains('i.institution_name', text)]));
         return q;
       };
-      // Coming and under way: the soonest first; ended and all: the latest first.
+      // Coming and under way: the soonest first; ended, cancelled and all: the latest first.
       const dir = state === 'coming' || state === 'ongoing' ? 'asc' : 'desc';
       const { rows, total } = await pageAndTotal(
         base()
@@ -154,6 +166,7 @@ export const activityEndpoints: AdminModule = (r) => {
     handler: async (ctx, input) => {
       const a = await activityOf(ctx.db, input.activityId);
       const zone = ctx.config.timeZone;
+      const joins = await joinCounts(ctx.db, a.id);
       return ok({
         info: {
           id: a.id,
@@ -173,6 +186,7 @@ export const activityEndpoints: AdminModule = (r) => {
           fake_price: yuan(a.fake_price_fen),
           pay_point: a.pay_point,
           state: stateOf(a, ctx.now()),
+          ...joins,
         },
       });
     },
@@ -214,6 +228,25 @@ export const activityEndpoints: AdminModule = (r) => {
     },
   });
 
+  r.add('activities/cancel', {
+    role: 'admin',
+    fields: { activityId },
+    handler: async (ctx, input) => {
+      const { refund_fen, ...outcome } = await cancelActivityAs(ctx.db, actorOf(sessionIn(ctx)), input.activityId, ctx.now());
+      return ok({ info: { ...outcome, refund: yuan(refund_fen) } });
+    },
+  });
+
+  // Paying the money back is the desk's work, as for orders.
+  r.add('activities/settleRefund', {
+    role: 'desk',
+    fields: { joinId: f.id({ label: '报名' }) },
+    handler: async (ctx, input) => {
+      await settleActivityRefundAs(ctx.db, actorOf(sessionIn(ctx)), input.joinId, ctx.now());
+      return ok();
+    },
+  });
+
   r.add('activities/uploadImage', {
     role: 'admin',
     // The picture comes as one large field, read from the form as it is.
@@ -240,6 +273,7 @@ export const activityEndpoints: AdminModule = (r) => {
           .selectFrom('activity_joins as j')
           .innerJoin('users as u', 'u.id', 'j.user_id')
           .leftJoin('activity_checkins as k', (jn) => jn.onRef('k.user_id', '=', 'j.user_id').onRef('k.activity_id', '=', 'j.activity_id'))
+          .leftJoin('activity_refunds as rf', 'rf.join_id', 'j.id')
           .where('j.activity_id', '=', input.activityId);
         const text = searchOf(input.q);
         if (text) {
@@ -262,6 +296,8 @@ export const activityEndpoints: AdminModule = (r) => {
             'u.mobile',
             'u.user_name',
             'k.created_at as checked_at',
+            'rf.amount_fen as refund_fen',
+            'rf.settled_at as refund_settled_at',
           ])
           .orderBy('j.created_at')
           .orderBy('j.id')
@@ -293,6 +329,14 @@ export const activityEndpoints: AdminModule = (r) => {
         paid_time: j.paid_at === null ? '' : dateTimeText(zone, j.paid_at),
         checked_in: j.checked_at !== null,
         check_time: j.checked_at === null ? '' : dateTimeText(zone, j.checked_at),
+        refund:
+          j.refund_fen === null
+            ? null
+            : {
+                amount: yuan(j.refund_fen),
+                settled: j.refund_settled_at !== null,
+                settle_time: j.refund_settled_at === null ? '' : dateTimeText(zone, j.refund_settled_at),
+              },
       }));
       return ok({ ...paged(list, count.n, input.pageNum), summary: { paid: Number(totals.paid ?? 0), checked_in: Number(totals.checked_in) } });
     },

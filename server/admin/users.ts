@@ -18,6 +18,7 @@ const POINTS_TEXT: Record<number, string> = {
   [POINTS.review]: '评论',
   [POINTS.share]: '分享',
   [POINTS.staffAdjustment]: '客服调整',
+  [POINTS.activityCancelled]: '活动取消，退还积分',
 };
 
 const userId = f.id({ label: '用户' });
