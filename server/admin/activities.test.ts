@@ -216,7 +216,7 @@ describe('cancelling', () => {
     ] as const) {
       expect(await fx.scoreOf(m.id)).toBe(had);
       expect(await fx.ledgerSum(m.id)).toBe(had);
-      expect((await myPoints(m.token))[0]).toMatchObject({ detail_type: 7, score: 30 });
+      expect((await myPoints(m.token))[0]).toMatchObject({ detail_type: 8, score: 30 });
       const [row] = await myRows(m.token, '1');
       expect(row).toMatchObject({ activity_id: a, join_status: 3, join_time: at(begin), pay_point: 30 });
       expect(await myRows(m.token, '3')).toEqual([]);
@@ -267,7 +267,8 @@ describe('cancelling', () => {
 
     // The operator's refund list names it; the desk settles it once.
     const printed: string[] = [];
-    const run = (command: string, ...args: string[]) => OPERATOR_COMMANDS[command].run({ db: s.db, config: s.config, print: (l) => void printed.push(l) }, args);
+    const run = (command: string, ...args: string[]) =>
+      OPERATOR_COMMANDS[command].run({ db: s.db, config: s.config, print: (l) => void printed.push(l) }, args);
     await run('refunds');
     const [join] = await fx.joins(a);
     expect(printed).toEqual([expect.stringMatching(new RegExp(`^activity join ${join.id}  ￥39\\.00  活动\\d+ \\(cancelled\\)  trade TVA`))]);
@@ -312,7 +313,7 @@ describe('cancelling', () => {
     }
     const paid = (await fx.joins(a)).length;
     expect(joins.filter((r) => r.errorMsg === '成功')).toHaveLength(paid);
-    const returned = await s.db.selectFrom('points_ledger').select('score').where('detail_type', '=', 7).execute();
+    const returned = await s.db.selectFrom('points_ledger').select('score').where('detail_type', '=', 8).execute();
     expect(returned).toEqual(Array(paid).fill({ score: 40 }));
   });
 

@@ -130,7 +130,9 @@ export async function endActivityAs(db: Db, actor: Actor, id: number, now: numbe
       .where('cancelled_at', 'is', null)
       .executeTakeFirst();
     if (Number(done.numUpdatedRows) !== 1) {
-      const why = row.cancelled_at !== null ? ACTIVITY_ADMIN_MSG.cancelled : row.end_at <= now ? ACTIVITY_MSG.ended : ACTIVITY_ADMIN_MSG.endNotBegun;
+      // Read again: another change may have come first since the row was read.
+      const current = await mustExist(trx, id);
+      const why = current.cancelled_at !== null ? ACTIVITY_ADMIN_MSG.cancelled : current.end_at <= now ? ACTIVITY_MSG.ended : ACTIVITY_ADMIN_MSG.endNotBegun;
       throw new Refusal(CODE.conflict, why);
     }
     await audit(trx, actor, { action: 'activity.end', subject: `activity ${id}`, before: { end_at: row.end_at }, after: { end_at: now } }, now);
@@ -154,7 +156,7 @@ export interface CancelOutcome {
  */
 export async function cancelActivityAs(db: Db, actor: Actor, id: number, now: number): Promise<CancelOutcome> {
   return db.transaction().execute(async (trx) => {
-    const row = await mustExist(trx, id);
+    await mustExist(trx, id);
     const done = await trx
       .updateTable('activities')
       .set({ cancelled_at: now })
@@ -162,7 +164,11 @@ export async function cancelActivityAs(db: Db, actor: Actor, id: number, now: nu
       .where('cancelled_at', 'is', null)
       .where('begin_at', '>', now)
       .executeTakeFirst();
-    if (Number(done.numUpdatedRows) !== 1) throw new Refusal(CODE.conflict, row.cancelled_at !== null ? ACTIVITY_ADMIN_MSG.cancelled : ACTIVITY_ADMIN_MSG.cancelBegun);
+    if (Number(done.numUpdatedRows) !== 1) {
+      // Read again: a cancel at the same moment may have come first since the row was read.
+      const cancelled = (await mustExist(trx, id)).cancelled_at !== null;
+      throw new Refusal(CODE.conflict, cancelled ? ACTIVITY_ADMIN_MSG.cancelled : ACTIVITY_ADMIN_MSG.cancelBegun);
+    }
     const joins = await trx.selectFrom('activity_joins').selectAll().where('activity_id', '=', id).orderBy('id').execute();
     const outcome: CancelOutcome = { registered: joins.length, paid: 0, points_returned: 0, refunds: 0, refund_fen: 0 };
     for (const j of joins) {
@@ -205,7 +211,12 @@ export async function cancelActivityAs(db: Db, actor: Actor, id: number, now: nu
 /** Marks an activity refund as paid back. */
 export async function settleActivityRefundAs(db: Db, actor: Actor, joinId: number, now: number): Promise<void> {
   await db.transaction().execute(async (trx) => {
-    const done = await trx.updateTable('activity_refunds').set({ settled_at: now }).where('join_id', '=', joinId).where('settled_at', 'is', null).executeTakeFirst();
+    const done = await trx
+      .updateTable('activity_refunds')
+      .set({ settled_at: now })
+      .where('join_id', '=', joinId)
+      .where('settled_at', 'is', null)
+      .executeTakeFirst();
     if (Number(done.numUpdatedRows) !== 1) {
       const known = await trx.selectFrom('activity_refunds').select('join_id').where('join_id', '=', joinId).executeTakeFirst();
       throw new Refusal(known ? CODE.conflict : CODE.notFound, known ? ACTIVITY_ADMIN_MSG.refundSettled : ACTIVITY_ADMIN_MSG.noRefund);
@@ -214,7 +225,12 @@ export async function settleActivityRefundAs(db: Db, actor: Actor, joinId: numbe
     await audit(
       trx,
       actor,
-      { action: 'activity.settleRefund', subject: `activity ${r.activity_id}`, before: { join_id: joinId, settled_at: null }, after: { join_id: joinId, amount_fen: r.amount_fen, settled_at: now } },
+      {
+        action: 'activity.settleRefund',
+        subject: `activity ${r.activity_id}`,
+        before: { join_id: joinId, settled_at: null },
+        after: { join_id: joinId, amount_fen: r.amount_fen, settled_at: now },
+      },
       now,
     );
   });
@@ -232,7 +248,8 @@ export async function beginActivityAs(db: Db, actor: Actor, id: number, now: num
       .where('begin_at', '>', now)
       .where('cancelled_at', 'is', null)
       .executeTakeFirst();
-    if (!row || Number(done.numUpdatedRows) !== 1) throw new Refusal(CODE.conflict, row?.cancelled_at ? ACTIVITY_ADMIN_MSG.cancelled : ACTIVITY_ADMIN_MSG.notBegun);
+    if (!row || Number(done.numUpdatedRows) !== 1)
+      throw new Refusal(CODE.conflict, row?.cancelled_at ? ACTIVITY_ADMIN_MSG.cancelled : ACTIVITY_ADMIN_MSG.notBegun);
     const after = { begin_at: now, end_at: now + (row.end_at - row.begin_at) };
     await audit(trx, actor, { action: 'activity.begin', subject: `activity ${id}`, before: { begin_at: row.begin_at, end_at: row.end_at }, after }, now);
   });

@@ -68,7 +68,7 @@ OPERATOR_COMMANDS['settle-refund'] = {
 };
 
 OPERATOR_COMMANDS['settle-activity-refund'] = {
-  usage: '<joinId> — marks the refund of a cancelled activity\'s join as paid back',
+  usage: "<joinId> — marks the refund of a cancelled activity's join as paid back",
   async run({ db, config, print }, [joinId]) {
     const id = idArgument(joinId, 'joinId');
     try {
