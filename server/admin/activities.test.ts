@@ -313,6 +313,7 @@ describe('cancelling', () => {
     }
     const paid = (await fx.joins(a)).length;
     expect(joins.filter((r) => r.errorMsg === '成功')).toHaveLength(paid);
+    expect(new Set(joins.filter((r) => r.errorMsg !== '成功').map((r) => r.errorMsg))).toEqual(new Set(paid === 8 ? [] : ['该活动已取消']));
     const returned = await s.db.selectFrom('points_ledger').select('score').where('detail_type', '=', 8).execute();
     expect(returned).toEqual(Array(paid).fill({ score: 40 }));
   });

@@ -165,7 +165,11 @@ async function payWithPoints(ctx: EndpointContext, user: SessionUser, id: number
     if (score < a.pay_point) throw new Refusal(CODE.conflict, shortOfPoints(a.pay_point, score));
 
     // The reads above give the reasons; the guarded writes below decide when requests race.
-    if (!(await takePlace(trx, id, now))) throw new Refusal(CODE.conflict, ACTIVITY_MSG.full);
+    if (!(await takePlace(trx, id, now))) {
+      // Cancelled since it was read, or full.
+      const cancelled = (await activityOf(trx, id)).cancelled_at !== null;
+      throw new Refusal(CODE.conflict, cancelled ? ACTIVITY_MSG.cancelled : ACTIVITY_MSG.full);
+    }
     if (a.pay_point > 0) {
       const spent = await spendPoints(trx, user.id, SPENT_ON_ACTIVITY, a.pay_point, activitySpendRef(id), now);
       if (spent === 'short') {
