@@ -112,7 +112,8 @@ export type Flag = '0' | '1';
 export type OrderFilter = 'all' | 'paid' | 'unpaid' | 'completed' | 'cancelled' | 'refundRequested' | 'refunded';
 export type ReviewFilter = 'all' | 'unanswered' | 'hidden';
 export type ProviderFilter = 'all' | 'active' | 'inactive';
-export type ActivityFilter = 'all' | ActivityState;
+/** refunds: the cancelled ones with money still to pay back */
+export type ActivityFilter = 'all' | ActivityState | 'refunds';
 
 /** The paging and search of every list. */
 interface PageFields {

@@ -44,6 +44,8 @@ export interface TodaySummary {
   visits: number;
   unpaid_holds: number;
   refunds_waiting: number;
+  /** paid joins of cancelled activities whose money is not yet back */
+  activity_refunds_waiting: number;
   letters_waiting: number;
   questions_waiting: number;
   new_reviews: number;
@@ -177,6 +179,8 @@ export interface ActivityRow {
   /** The price as shown: yuan, points or free. */
   price: string;
   state: ActivityState;
+  /** refunds of its paid joins not yet settled (once cancelled) */
+  refunds_waiting: number;
 }
 export interface ActivityInfo {
   id: number;

@@ -17,6 +17,7 @@ const FILTERS: [string, string][] = [
   ['ongoing', '进行中'],
   ['ended', '已结束'],
   ['cancelled', '已取消'],
+  ['refunds', '待退款'],
 ];
 
 const STATE_BADGE: Record<ActivityState, preact.JSX.Element> = {
@@ -95,7 +96,14 @@ function ActivityList() {
                       {a.join_number}/{a.upper_limit}
                     </td>
                     <td class="nowrap">{a.price}</td>
-                    <td>{STATE_BADGE[a.state]}</td>
+                    <td>
+                      {STATE_BADGE[a.state]}
+                      {a.refunds_waiting > 0 && (
+                        <div>
+                          <Badge tone="warn">待退款 {a.refunds_waiting}</Badge>
+                        </div>
+                      )}
+                    </td>
                     <td class="nowrap">
                       <div class="row-actions">
                         <a class="btn btn-small" href={href('/activity-people', { id: a.id })}>

@@ -265,6 +265,13 @@ describe('cancelling', () => {
     ]);
     expect((await myRows(unpaid.token, '1'))[0]).toMatchObject({ join_status: 3 });
 
+    // The desk finds it from today's figures, in the activities with refunds waiting.
+    const waiting = async () => ({
+      today: (await desk.call('today/summary')).data.info.activity_refunds_waiting,
+      listed: (await desk.call('activities/list', { state: 'refunds' })).data.list.map((r) => [r.id, r.refunds_waiting]),
+    });
+    expect(await waiting()).toEqual({ today: 1, listed: [[a, 1]] });
+
     // The operator's refund list names it; the desk settles it once.
     const printed: string[] = [];
     const run = (command: string, ...args: string[]) =>
@@ -274,6 +281,7 @@ describe('cancelling', () => {
     expect(printed).toEqual([expect.stringMatching(new RegExp(`^activity join ${join.id}  ￥39\\.00  活动\\d+ \\(cancelled\\)  trade TVA`))]);
     expect((await desk.call('activities/settleRefund', { joinId: String(join.id) })).errorMsg).toBe('成功');
     expect((await people())[0][2]).toMatchObject({ amount: 39, settled: true });
+    expect(await waiting()).toEqual({ today: 0, listed: [] });
     expect((await desk.call('activities/settleRefund', { joinId: String(join.id) })).errorMsg).toBe('这笔退款已标记为已退款');
     expect((await desk.call('activities/settleRefund', { joinId: '999' })).errorMsg).toBe('没有这笔退款');
     printed.length = 0;

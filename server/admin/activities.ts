@@ -2,10 +2,10 @@
 // administrator (picture, formatted description, places, price in yuan or points, time, place,
 // holder), ended early once begun or cancelled before, their participants with the refunds owed with what they paid and whether they checked in, and
 // the check-in code to print. The service desk sees them all and changes none.
-import { sql } from 'kysely';
+import { sql, type ExpressionBuilder } from 'kysely';
 import QRCode from 'qrcode';
 import type { Db } from '../db/connect';
-import type { Row } from '../db/schema';
+import type { Database, Row } from '../db/schema';
 import { activityOf } from '../domain/activities';
 import { JOIN, PAY_TYPE } from '../domain/activity-places';
 import { yuan } from '../domain/money';
@@ -93,8 +93,12 @@ async function fieldsFrom(ctx: AdminContext, input: FieldValues<typeof activityF
   };
 }
 
-const STATES = ['all', 'coming', 'ongoing', 'ended', 'cancelled'] as const;
-type State = Exclude<(typeof STATES)[number], 'all'>;
+const STATES = ['all', 'coming', 'ongoing', 'ended', 'cancelled', 'refunds'] as const;
+type State = Exclude<(typeof STATES)[number], 'all' | 'refunds'>;
+
+/** The refunds of an activity's joins not yet settled. */
+const refundsWaiting = (eb: ExpressionBuilder<Database & { a: Database['activities'] }, 'a'>) =>
+  eb.selectFrom('activity_refunds as rw').whereRef('rw.activity_id', '=', 'a.id').where('rw.settled_at', 'is', null);
 
 const stateOf = (a: Pick<Row<'activities'>, 'begin_at' | 'end_at' | 'cancelled_at'>, now: number): State =>
   a.cancelled_at !== null ? 'cancelled' : a.end_at <= now ? 'ended' : a.begin_at <= now ? 'ongoing' : 'coming';
@@ -122,7 +126,8 @@ export const activityEndpoints: AdminModule = (r) => {
       const state = input.state ?? 'all';
       const base = () => {
         let q = ctx.db.selectFrom('activities as a').leftJoin('institutions as i', 'i.id', 'a.institution_id');
-        if (state === 'cancelled') q = q.where('a.cancelled_at', 'is not', null);
+        if (state === 'refunds') q = q.where((eb) => eb.exists(refundsWaiting(eb).select('rw.join_id')));
+        else if (state === 'cancelled') q = q.where('a.cancelled_at', 'is not', null);
         else if (state !== 'all') q = q.where('a.cancelled_at', 'is', null);
         if (state === 'coming') q = q.where('a.begin_at', '>', now);
         if (state === 'ongoing') q = q.where('a.begin_at', '<=', now).where('a.end_at', '>', now);
@@ -137,6 +142,11 @@ export const activityEndpoints: AdminModule = (r) => {
         base()
           .selectAll('a')
           .select('i.institution_name')
+          .select((eb) =>
+            refundsWaiting(eb)
+              .select((e) => e.fn.countAll<number>().as('n'))
+              .as('refunds_waiting'),
+          )
           .orderBy(state === 'ongoing' ? 'a.end_at' : 'a.begin_at', dir)
           .orderBy('a.id', dir),
         base(),
@@ -155,6 +165,7 @@ export const activityEndpoints: AdminModule = (r) => {
         upper_limit: a.upper_limit,
         price: priceText(a.pay_type, a.price_fen, a.pay_point),
         state: stateOf(a, now),
+        refunds_waiting: Number(a.refunds_waiting ?? 0),
       }));
       return ok(paged(list, total, input.pageNum));
     },

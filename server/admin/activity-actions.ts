@@ -9,6 +9,7 @@ import { ACTIVITY_MSG, activitySpendRef } from '../domain/activities';
 import { JOIN, PAY_TYPE } from '../domain/activity-places';
 import { PAYMENT } from '../rules/codes';
 import { bookPoints, POINTS } from '../domain/points';
+import { countRefund } from '../http/metrics';
 import { CODE, Refusal } from '../http/reply';
 import { audit, type Actor } from './audit';
 
@@ -234,6 +235,7 @@ export async function settleActivityRefundAs(db: Db, actor: Actor, joinId: numbe
       now,
     );
   });
+  countRefund();
 }
 
 /** Starts an activity now, as long as it was to last: its participants can check in. */
