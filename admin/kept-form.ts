@@ -12,6 +12,7 @@ export const KEPT_MSG = {
   leaveTitle: '离开此页？',
   leaveText: '填写的内容还没有保存，离开后将丢失。',
   leave: '离开，不保存',
+  stay: '留在此页',
 } as const;
 
 interface OpenForm {
@@ -44,7 +45,7 @@ const anyDirty = () => [...open].some((f) => f.dirty());
 
 /** Whether the screen may be left: yes at once without unsaved changes, else as she answers. */
 export async function mayLeave(): Promise<boolean> {
-  return !anyDirty() || confirmAction(KEPT_MSG.leaveTitle, KEPT_MSG.leaveText, KEPT_MSG.leave, true);
+  return !anyDirty() || confirmAction({ title: KEPT_MSG.leaveTitle, text: KEPT_MSG.leaveText, yes: KEPT_MSG.leave, no: KEPT_MSG.stay, danger: true });
 }
 
 whenSessionEnds(() => {

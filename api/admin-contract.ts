@@ -7,6 +7,7 @@ import type {
   ActivityState,
   ActivityInfo,
   ActivityRow,
+  CancelledActivity,
   AuditRow,
   CatalogueItemDetail,
   CatalogueItemRow,
@@ -72,6 +73,8 @@ export const ADMIN_ENDPOINTS = [
   'activities/create',
   'activities/update',
   'activities/end',
+  'activities/cancel',
+  'activities/settleRefund',
   'activities/uploadImage',
   'activities/participants',
   'activities/checkInCode',
@@ -110,7 +113,8 @@ export type Flag = '0' | '1';
 export type OrderFilter = 'all' | 'paid' | 'unpaid' | 'completed' | 'cancelled' | 'refundRequested' | 'refunded';
 export type ReviewFilter = 'all' | 'unanswered' | 'hidden';
 export type ProviderFilter = 'all' | 'active' | 'inactive';
-export type ActivityFilter = 'all' | ActivityState;
+/** refunds: the cancelled ones with money still to pay back */
+export type ActivityFilter = 'all' | ActivityState | 'refunds';
 
 /** The paging and search of every list. */
 interface PageFields {
@@ -187,6 +191,8 @@ export interface AdminContract {
   'activities/create': { fields: ActivityFields; data: { id: number } };
   'activities/update': { fields: ActivityFields & { activityId: number }; data: Empty };
   'activities/end': { fields: { activityId: number }; data: Empty };
+  'activities/cancel': { fields: { activityId: number }; data: InfoOf<CancelledActivity> };
+  'activities/settleRefund': { fields: { joinId: number }; data: Empty };
   'activities/uploadImage': { fields: NoFields; data: { url: string; thumbUrl: string }; sent: { image: string } };
   'activities/participants': { fields: PageFields & { activityId: number }; data: Participants };
   'activities/checkInCode': { fields: { activityId: number }; data: CheckInSheet };

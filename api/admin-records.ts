@@ -5,7 +5,7 @@
 export type StaffRole = 'admin' | 'desk';
 /** A carer (staff) or an institution. */
 export type ProviderKind = 'staff' | 'institution';
-export type ActivityState = 'coming' | 'ongoing' | 'ended';
+export type ActivityState = 'coming' | 'ongoing' | 'ended' | 'cancelled';
 
 /** One page of a list, newest or first in its order. */
 export interface Paged<T> {
@@ -44,6 +44,8 @@ export interface TodaySummary {
   visits: number;
   unpaid_holds: number;
   refunds_waiting: number;
+  /** paid joins of cancelled activities whose money is not yet back */
+  activity_refunds_waiting: number;
   letters_waiting: number;
   questions_waiting: number;
   new_reviews: number;
@@ -177,6 +179,8 @@ export interface ActivityRow {
   /** The price as shown: yuan, points or free. */
   price: string;
   state: ActivityState;
+  /** refunds of its paid joins not yet settled (once cancelled) */
+  refunds_waiting: number;
 }
 export interface ActivityInfo {
   id: number;
@@ -197,6 +201,18 @@ export interface ActivityInfo {
   fake_price: number;
   pay_point: number;
   state: ActivityState;
+  /** The joins: all registrations, and those paid. */
+  registered: number;
+  paid: number;
+}
+/** What cancelling an activity gave back. */
+export interface CancelledActivity {
+  registered: number;
+  paid: number;
+  points_returned: number;
+  refunds: number;
+  /** yuan */
+  refund: number;
 }
 export interface ActivityHolder {
   id: number;
@@ -213,6 +229,8 @@ export interface ParticipantRow {
   paid_time: string;
   checked_in: boolean;
   check_time: string;
+  /** The money owed back once the activity was cancelled; null when none is. */
+  refund: { amount: number; settled: boolean; settle_time: string } | null;
 }
 export interface Participants extends Paged<ParticipantRow> {
   summary: { paid: number; checked_in: number };

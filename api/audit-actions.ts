@@ -24,6 +24,8 @@ export type AuditAction =
   | 'activity.update'
   | 'activity.end'
   | 'activity.begin'
+  | 'activity.cancel'
+  | 'activity.settleRefund'
   | `${CatalogueKind | ProviderSubject | 'promotion'}.${'create' | 'edit'}`
   | `${CatalogueKind | ProviderSubject}.${'activate' | 'deactivate'}`
   | 'promotion.delete'
@@ -53,6 +55,8 @@ export const AUDIT_LABELS: Readonly<Record<AuditAction, string>> = {
   'activity.update': '编辑活动',
   'activity.end': '结束活动',
   'activity.begin': '开始活动',
+  'activity.cancel': '取消活动',
+  'activity.settleRefund': '确认活动已退款',
   'category.create': '添加分类',
   'category.edit': '编辑分类',
   'category.activate': '上线分类',

@@ -339,7 +339,7 @@ export interface ActivityRecord {
   description?: string;
   /** 1 the user has joined */
   is_join?: number;
-  /** 3 the activity has ended */
+  /** 3 the activity has ended; 4 it was cancelled */
   status?: number;
   /** set when no places are left */
   is_full?: number | boolean;
@@ -353,7 +353,7 @@ export interface JoinedActivity {
   join_number: number;
   join_time: string;
   location: string;
-  /** 1 registered, not paid; 2 paid */
+  /** 1 registered, not paid; 2 paid; 3 the activity was cancelled */
   join_status: number;
   pay_type: number;
   price: Yuan;

@@ -116,18 +116,23 @@ describe.skipIf(!run)('work kept through the end of a session', () => {
     const dialog = staff.getByRole('dialog', { name: '离开此页？' });
     await staff.getByRole('link', { name: '订单' }).click();
     await dialog.waitFor();
-    await dialog.getByRole('button', { name: '取消' }).click();
+    await dialog.getByRole('button', { name: '留在此页' }).click();
     expect(await name.inputValue()).toBe(`${before}老师`);
     expect(staff.url()).toMatch(/#\/carer\?id=\d+/);
 
     // Going back in the browser asks as well.
     await staff.goBack();
     await dialog.waitFor();
-    await dialog.getByRole('button', { name: '取消' }).click();
+    await dialog.getByRole('button', { name: '留在此页' }).click();
     expect(await name.inputValue()).toBe(`${before}老师`);
 
     // Closing the page asks the browser's own question.
-    const asked = new Promise<string>((resolve) => staff.once('dialog', (d) => (resolve(d.type()), void d.dismiss())));
+    const asked = new Promise<string>((resolve) =>
+      staff.once('dialog', (d) => {
+        resolve(d.type());
+        void d.dismiss();
+      }),
+    );
     await staff.close({ runBeforeUnload: true });
     expect(await asked).toBe('beforeunload');
     expect(staff.isClosed()).toBe(false);

@@ -1,8 +1,9 @@
 // Activities: the list by state, the form that publishes or edits one (picture, formatted
-// description, places, price in yuan or points, time, place, holder), ending one, its participants,
-// and the page with its check-in code to print at the venue. The service desk sees, never changes.
+// description, places, price in yuan or points, time, place, holder), ending one under way or
+// cancelling one not yet begun, its participants with the refunds owed, and the page with its
+// check-in code to print at the venue. The service desk sees them and settles refunds.
 import type { ActivityFilter } from '../../api/admin-contract';
-import type { ActivityHolder, ActivityInfo, ActivityState, CheckInSheet } from '../../api/admin-records';
+import type { ActivityHolder, ActivityInfo, ActivityState, CheckInSheet, ParticipantRow } from '../../api/admin-records';
 import { useSignal, useSignalEffect } from '@preact/signals';
 import { useRef, useState } from 'preact/hooks';
 import { account, call, OK } from '../api';
@@ -17,13 +18,19 @@ const FILTERS: [string, string][] = [
   ['coming', '未开始'],
   ['ongoing', '进行中'],
   ['ended', '已结束'],
+  ['cancelled', '已取消'],
+  ['refunds', '待退款'],
 ];
 
 const STATE_BADGE: Record<ActivityState, preact.JSX.Element> = {
   coming: <Badge tone="accent">未开始</Badge>,
   ongoing: <Badge tone="ok">进行中</Badge>,
   ended: <Badge tone="muted">已结束</Badge>,
+  cancelled: <Badge tone="warn">已取消</Badge>,
 };
+
+/** The end of an activity beside its start: the time alone when it ends the same day. */
+const untilText = (begin: string, end: string) => (begin.slice(0, 10) === end.slice(0, 10) ? end.slice(11) : end);
 
 const isAdmin = () => account.value?.role === 'admin';
 
@@ -63,8 +70,7 @@ function ActivityList() {
                 <tr>
                   <th>活动</th>
                   <th>时间</th>
-                  <th>地点</th>
-                  <th>主办方</th>
+                  <th>地点 · 主办方</th>
                   <th class="num">报名</th>
                   <th>费用</th>
                   <th>状态</th>
@@ -82,15 +88,24 @@ function ActivityList() {
                     </td>
                     <td class="muted nowrap">
                       {a.begin_time}
-                      <br />至 {a.end_time}
+                      <br />至 {untilText(a.begin_time, a.end_time)}
                     </td>
-                    <td class="act-place">{a.location}</td>
-                    <td class="act-holder">{a.holder}</td>
+                    <td class="act-place">
+                      {a.location}
+                      <div class="muted small">{a.holder}</div>
+                    </td>
                     <td class="num">
                       {a.join_number}/{a.upper_limit}
                     </td>
                     <td class="nowrap">{a.price}</td>
-                    <td>{STATE_BADGE[a.state]}</td>
+                    <td>
+                      {STATE_BADGE[a.state]}
+                      {a.refunds_waiting > 0 && (
+                        <div>
+                          <Badge tone="warn">待退款 {a.refunds_waiting}</Badge>
+                        </div>
+                      )}
+                    </td>
                     <td class="nowrap">
                       <div class="row-actions">
                         <a class="btn btn-small" href={href('/activity-people', { id: a.id })}>
@@ -215,7 +230,7 @@ function ActivityForm({ info }: { info: ActivityInfo | null }) {
     });
   });
   const set = (k: keyof FormState) => (e: { currentTarget: { value: string } }) => setV((o) => ({ ...o, [k]: e.currentTarget.value }));
-  const readOnly = !isAdmin() || info?.state === 'ended';
+  const readOnly = !isAdmin() || info?.state === 'ended' || info?.state === 'cancelled';
   const money = v.payType === '1';
 
   return (
@@ -333,6 +348,61 @@ function ActivityForm({ info }: { info: ActivityInfo | null }) {
   );
 }
 
+/**
+ * Under way: 结束活动. Not yet begun: 取消活动, which gives back what was paid, and 结束活动
+ * shown disabled with the reason. Ended or cancelled: neither.
+ */
+function EndOrCancel({ a }: { a: ActivityInfo }) {
+  if (a.state === 'ongoing')
+    return (
+      <button
+        type="button"
+        class="btn btn-danger"
+        onClick={async () => {
+          if (
+            await confirmAction({
+              title: '结束活动',
+              text: `现在结束“${a.title}”？结束后不能再报名和签到，参与者可以评价。`,
+              yes: '确定结束活动',
+              no: '不结束',
+              danger: true,
+            })
+          )
+            await change('activities/end', { activityId: a.id }, '活动已结束', () => go('/activity', { id: a.id, ended: 1 }));
+        }}
+      >
+        结束活动
+      </button>
+    );
+  if (a.state !== 'coming') return null;
+  const unpaid = a.registered - a.paid;
+  const paidText = a.pay_type === 1 ? '微信支付的款项将进入退款列表，由客服退还' : `每人${a.pay_point}积分将退回其积分账户`;
+  return (
+    <>
+      <button type="button" class="btn" disabled aria-describedby="act-end-why">
+        结束活动
+      </button>
+      <span id="act-end-why" class="muted small">
+        活动开始后才能结束
+      </span>
+      <button
+        type="button"
+        class="btn btn-danger"
+        onClick={async () => {
+          const text =
+            `取消“${a.title}”？已有 ${a.registered} 人报名，其中 ${a.paid} 人已支付` +
+            (unpaid > 0 ? `、${unpaid} 人未支付` : '') +
+            `。取消后不能再报名，${a.paid > 0 ? paidText : '无需退款'}；活动时间保留，用户的活动列表显示“已取消”。`;
+          if (await confirmAction({ title: '取消活动', text, yes: '确定取消活动', no: '不取消活动', danger: true }))
+            await change('activities/cancel', { activityId: a.id }, '活动已取消', () => go('/activity', { id: a.id, cancelled: 1 }));
+        }}
+      >
+        取消活动
+      </button>
+    </>
+  );
+}
+
 function ActivityEdit() {
   const id = route.value.params.id;
   const { info, failed } = useActivity(id);
@@ -356,29 +426,45 @@ function ActivityEdit() {
             </a>
           </>
         )}
-        {a && a.state !== 'ended' && isAdmin() && (
-          <button
-            type="button"
-            class="btn btn-danger"
-            onClick={async () => {
-              if (
-                await confirmAction({
-                  title: '结束活动',
-                  text: `现在结束“${a.title}”？结束后不能再报名和签到，参与者可以评价。`,
-                  yes: '确定结束活动',
-                  no: '不结束',
-                  danger: true,
-                })
-              )
-                await change('activities/end', { activityId: a.id }, '活动已结束', () => go('/activity', { id: a.id, ended: 1 }));
-            }}
-          >
-            结束活动
-          </button>
-        )}
+        {a && isAdmin() && <EndOrCancel a={a} />}
       </PageHead>
       <ActivityForm info={a} />
     </section>
+  );
+}
+
+/** The money a participant of a cancelled activity is owed, and the desk's mark once paid back. */
+function RefundCell({ join: j, settled }: { join: ParticipantRow; settled: () => void }) {
+  if (!j.refund) return <span class="muted">—</span>;
+  const amount = `￥${j.refund.amount.toFixed(2)}`;
+  if (j.refund.settled)
+    return (
+      <>
+        <Badge tone="muted">已退款 {amount}</Badge>
+        <div class="muted small">{j.refund.settle_time}</div>
+      </>
+    );
+  return (
+    <div class="act-refund">
+      <Badge tone="warn">待退款 {amount}</Badge>
+      <button
+        type="button"
+        class="btn btn-small"
+        onClick={async () => {
+          if (
+            await confirmAction({
+              title: '确认已退款',
+              text: `请确认已将 ${amount} 退还给用户 ${j.mobile || j.user_name}。`,
+              yes: '确认已退款',
+              no: '暂不确认',
+            })
+          )
+            await change('activities/settleRefund', { joinId: j.id }, '已标记为已退款', settled);
+        }}
+      >
+        确认已退款
+      </button>
+    </div>
   );
 }
 
@@ -411,6 +497,7 @@ function Participants() {
                 <th>费用</th>
                 <th>支付</th>
                 <th>签到</th>
+                <th>退款</th>
                 <th>报名时间</th>
               </tr>
             </thead>
@@ -426,6 +513,9 @@ function Participants() {
                   <td>
                     {j.checked_in ? <Badge tone="ok">已签到</Badge> : <Badge tone="muted">未签到</Badge>}
                     {j.checked_in && <div class="muted small">{j.check_time}</div>}
+                  </td>
+                  <td>
+                    <RefundCell join={j} settled={() => go('/activity-people', { ...p, settled: Date.now() })} />
                   </td>
                   <td class="muted">{j.join_time}</td>
                 </tr>
@@ -465,6 +555,7 @@ function CheckInCode() {
         </button>
       </PageHead>
       {s.info.state === 'ended' && <p class="form-error no-print">该活动已结束，签到码已不能签到。</p>}
+      {s.info.state === 'cancelled' && <p class="form-error no-print">该活动已取消，签到码已不能签到。</p>}
       <article class="code-sheet" aria-label="签到码">
         <h2 class="code-title">{s.info.title}</h2>
         <p class="code-time">

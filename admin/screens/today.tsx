@@ -15,6 +15,7 @@ export function Today() {
     ['今日上门', 'visits', href('/orders', { status: 'paid' }), '今天安排的服务次数'],
     ['待支付订单', 'unpaid_holds', href('/orders', { status: 'unpaid' }), '占着时段、尚未支付'],
     ['待退款', 'refunds_waiting', href('/orders', { status: 'refundRequested' }), '用户已申请，等待退款'],
+    ['活动待退款', 'activity_refunds_waiting', href('/activities', { state: 'refunds' }), '已取消活动的微信支付款项'],
     ['未回复站内信', 'letters_waiting', href('/letters', { waiting: '1' }), '用户写来、尚未答复'],
     ['未回复客服问题', 'questions_waiting', href('/questions', { waiting: '1' }), '等待客服回复'],
     ['今日新评价', 'new_reviews', href('/reviews'), '今天收到的评价'],

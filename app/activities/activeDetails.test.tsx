@@ -140,6 +140,8 @@ describe('the join bar', () => {
     ['full as a number', { is_full: 1 }, '报名人数已满'],
     ['joined, ended and full', straying<ActivityRecord>({ is_join: 1, status: 3, is_full: '1' }), '报名人数已满'],
     ['not full as "0"', straying<ActivityRecord>({ is_full: '0' }), '立即报名'],
+    ['cancelled', { status: 4 }, '活动已取消'],
+    ['joined, cancelled and full', straying<ActivityRecord>({ is_join: 1, status: '4', is_full: 1 }), '活动已取消'],
   ])('%s: "%s"', async (_name, over, caption) => {
     const app = await details(info(over));
     expect(joinButton(app).textContent).toBe(caption);
@@ -156,7 +158,7 @@ describe('the join bar', () => {
     expect(paramsShown(app)).toEqual(params);
   });
 
-  test.each([[{ is_join: 1 }], [{ status: 3 }], [{ is_full: 1 }]])('a grey bar does nothing when tapped (%j)', async (over) => {
+  test.each([[{ is_join: 1 }], [{ status: 3 }], [{ is_full: 1 }], [{ status: 4 }]])('a grey bar does nothing when tapped (%j)', async (over) => {
     const app = await details(info(over));
     await app.tap(joinButton(app).textContent!);
     expect(app.windows()).toEqual(['root', 'activeDetails']);

@@ -120,7 +120,13 @@ describe('footers', () => {
       straying<JoinedActivity>({ join_status: '2', pay_type: 2, pay_point: 50, is_comment: 1 }),
       ['实付金额:', '50积分', '已评价(grey)'],
     ],
-    ['another join state', { join_status: 3 }, []],
+    ['cancelled, paid in points', { join_status: 3, pay_type: 2, pay_point: 30 }, ['实付金额:(grey)', '30积分(grey)', '已取消(grey)']],
+    [
+      'cancelled, reviewed is not offered either',
+      straying<JoinedActivity>({ join_status: '3', is_comment: 1 }),
+      ['实付金额:(grey)', '￥99(grey)', '已取消(grey)'],
+    ],
+    ['another join state', { join_status: 4 }, []],
     ['no join state', straying<JoinedActivity>({ join_status: null }), []],
   ])('ongoing, %s', async (_name, over, footer) => {
     const app = await mine(rows([joined(1, over)]));
@@ -131,6 +137,7 @@ describe('footers', () => {
     ['not reviewed', { is_comment: 0 }, ['实付金额:(grey)', '￥99(grey)', '去评价']],
     ['reviewed', { is_comment: true }, ['实付金额:', '￥99', '已评价(grey)']],
     ['points, shown as money', { pay_type: 2, pay_point: 50, price: '0', is_comment: 0 }, ['实付金额:(grey)', '￥0(grey)', '去评价']],
+    ['cancelled: no review', { join_status: 3, is_comment: 0 }, ['实付金额:(grey)', '￥99(grey)', '已取消(grey)']],
   ])('ended, %s', async (_name, over, footer) => {
     const app = await mine(rows([]), rows([joined(1, over)]));
     await app.tap('已结束的活动');
@@ -148,9 +155,12 @@ describe('footers', () => {
     expect(paramsShown(app)).toEqual([`activityId=${tab === 0 ? 4 : 6}`]);
   });
 
-  test('"已评价" does nothing when tapped', async () => {
-    const app = await mine(rows([joined(1, { is_comment: 1 })]));
-    await app.tap('已评价');
+  test.each([
+    ['已评价', { is_comment: 1 }],
+    ['已取消', { join_status: 3 }],
+  ])('"%s" does nothing when tapped', async (label, over) => {
+    const app = await mine(rows([joined(1, over)]));
+    await app.tap(label);
     expect(app.windows()).toEqual(['root', 'myActive']);
   });
 });

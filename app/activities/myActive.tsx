@@ -1,5 +1,5 @@
 // The user's activities in two sub-tabs, ongoing and ended, each row with the amount and the one
-// action its state allows: pay, review, or nothing once reviewed. A payment or a review made from
+// action its state allows: pay, review, or nothing once reviewed or once the activity was cancelled. A payment or a review made from
 // here reloads the list it changed.
 import type { JoinedActivity } from '../../api/records';
 import { definePage } from '../engine/registry';
@@ -23,17 +23,22 @@ definePage('center/myActive', (page) => {
   return subTabWindow(page, TABS, '我参加的活动');
 });
 
-type Footer = { left: 'none' | 'plain' | 'grey' | 'greyAll'; button: 'pay' | 'review' | 'reviewed' | null };
+type Footer = { left: 'none' | 'plain' | 'grey' | 'greyAll'; button: 'pay' | 'review' | 'reviewed' | 'cancelled' | null };
+
+/** join_status 3: the activity was cancelled; what was paid is given back, nothing is left to do. */
+const CANCELLED: Footer = { left: 'greyAll', button: 'cancelled' };
 
 /** The footer of an ongoing row: by join state, then by whether it was reviewed. */
 function ongoingFooter(row: JoinedActivity): Footer {
+  if (is(row.join_status, 3)) return CANCELLED;
   if (is(row.join_status, 1)) return { left: 'plain', button: 'pay' };
   if (is(row.join_status, 2)) return isSet(row.is_comment) ? { left: 'plain', button: 'reviewed' } : { left: 'grey', button: 'review' };
   return { left: 'none', button: null };
 }
 
-/** The footer of an ended row: only whether it was reviewed counts. */
+/** The footer of an ended row: whether it was reviewed, unless it was cancelled. */
 function endedFooter(row: JoinedActivity): Footer {
+  if (is(row.join_status, 3)) return CANCELLED;
   return isSet(row.is_comment) ? { left: 'plain', button: 'reviewed' } : { left: 'greyAll', button: 'review' };
 }
 
@@ -88,6 +93,7 @@ function joinedList(page: PageContext, tab: (typeof TABS)[number]) {
           </button>
         )}
         {f.button === 'reviewed' && <span class="ma-reviewed">已评价</span>}
+        {f.button === 'cancelled' && <span class="ma-reviewed">已取消</span>}
       </div>
     );
   };

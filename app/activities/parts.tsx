@@ -46,6 +46,7 @@ export function joinBar(info: Partial<Pick<ActivityRecord, 'is_join' | 'status' 
   let bar: JoinBar = is(info.is_join, 1) ? { caption: '已报名', joinable: false } : { caption: '立即报名', joinable: true };
   if (is(info.status, 3)) bar = { caption: '已结束', joinable: false };
   if (isSet(info.is_full)) bar = { caption: '报名人数已满', joinable: false };
+  if (is(info.status, 4)) bar = { caption: '活动已取消', joinable: false };
   return bar;
 }
 

@@ -33,6 +33,7 @@ describe('points history', () => {
     [5, '分享'],
     [6, '客服调整'],
     [7, '分享'],
+    [8, '活动取消，退还积分'],
     [0, '分享'],
   ])('a row of detail_type %i is captioned "%s", with its time and points', async (detail_type, caption) => {
     const app = await points(page([{ detail_type, create_time: '2026-05-17 09:30', score: 20 }]));

@@ -6,7 +6,7 @@ import { EmptyText } from '../ui';
 import './center.css';
 
 // 6: points given or taken by customer service, with a reason of theirs.
-const REASONS: Readonly<Record<string, string>> = { '1': '注册', '2': '订单', '3': '签到', '4': '评论', '6': '客服调整' };
+const REASONS: Readonly<Record<string, string>> = { '1': '注册', '2': '订单', '3': '签到', '4': '评论', '6': '客服调整', '8': '活动取消，退还积分' };
 
 /** The caption of a reason code; every code not listed is a share. */
 export function reasonOf(detailType: unknown): string {

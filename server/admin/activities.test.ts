@@ -167,38 +167,192 @@ describe('publishing and editing', () => {
 });
 
 describe('ending', () => {
-  test('an activity ended here is ended in the app; it cannot end twice; the command line ends through the same step', async () => {
-    const a = await fx.activity({ begin_at: s.clock.now() + DAY });
+  test('only once begun: one to come is refused and kept as it was; one under way ends now and keeps its start', async () => {
+    const coming = await fx.activity({ begin_at: s.clock.now() + DAY });
+    const before = await s.db.selectFrom('activities').selectAll().where('id', '=', coming).executeTakeFirstOrThrow();
+    expect((await admin.call('activities/end', { activityId: String(coming) })).errorMsg).toBe('活动尚未开始，不能结束；不再举行请取消活动');
+    expect(await s.db.selectFrom('activities').selectAll().where('id', '=', coming).executeTakeFirstOrThrow()).toEqual(before);
+    expect((await appInfo(coming)).status).toBe(1);
+
+    const a = await fx.activity({ begin_at: s.clock.now() - HOUR, end_at: s.clock.now() + HOUR });
     expect((await admin.call('activities/end', { activityId: String(a) })).errorMsg).toBe('成功');
     expect((await appInfo(a)).status).toBe(3);
     expect((await admin.call('activities/end', { activityId: String(a) })).errorMsg).toBe('该活动已结束');
-    const [entry] = await auditOf(`activity ${a}`);
-    expect(entry).toMatchObject({ actor: 'wang', action: 'activity.end' });
-    expect(JSON.parse(entry.before_json!)).toEqual({ begin_at: s.clock.now() + DAY, end_at: s.clock.now() + DAY + 2 * HOUR });
-    expect(JSON.parse(entry.after_json!)).toEqual({ begin_at: s.clock.now(), end_at: s.clock.now() });
-
-    // Under way: it keeps the time it began.
-    const b = await fx.activity({ begin_at: s.clock.now() - HOUR, end_at: s.clock.now() + HOUR });
-    await OPERATOR_COMMANDS['end-activity'].run({ db: s.db, config: s.config, print: () => {} }, [String(b)]);
-    expect(await s.db.selectFrom('activities').select(['begin_at', 'end_at']).where('id', '=', b).executeTakeFirstOrThrow()).toEqual({
+    expect(await s.db.selectFrom('activities').select(['begin_at', 'end_at']).where('id', '=', a).executeTakeFirstOrThrow()).toEqual({
       begin_at: s.clock.now() - HOUR,
       end_at: s.clock.now(),
     });
+    const entries = await auditOf(`activity ${a}`);
+    expect(entries.map((e) => [e.actor, e.action, JSON.parse(e.before_json!), JSON.parse(e.after_json!)])).toEqual([
+      ['wang', 'activity.end', { end_at: s.clock.now() + HOUR }, { end_at: s.clock.now() }],
+    ]);
+
+    // The command line ends through the same step.
+    const b = await fx.activity({ begin_at: s.clock.now() - HOUR, end_at: s.clock.now() + HOUR });
+    await OPERATOR_COMMANDS['end-activity'].run({ db: s.db, config: s.config, print: () => {} }, [String(b)]);
     expect((await auditOf(`activity ${b}`)).map((e) => [e.actor, e.action])).toEqual([['operator', 'activity.end']]);
+    await expect(OPERATOR_COMMANDS['end-activity'].run({ db: s.db, config: s.config, print: () => {} }, [String(coming)])).rejects.toThrow('活动尚未开始');
+  });
+});
+
+describe('cancelling', () => {
+  const cancel = (id: number) => admin.call('activities/cancel', { activityId: String(id) });
+  const myRows = async (token: string, status: '1' | '3') => (await s.post('userCenter/myJoinActivity', { token, status })).data.list;
+  const myPoints = async (token: string) => (await s.post('userCenter/scoreList', { token })).data.list;
+
+  test('a points activity: the confirmation counts, the points come back with their reason, her row says cancelled, the time is kept', async () => {
+    const begin = s.clock.now() + DAY;
+    const a = await fx.activity({ title: '产后瑜伽', pay_point: 30, begin_at: begin });
+    const mothers = [await fx.user('13800138001', 200), await fx.user('13800138002', 50)];
+    for (const m of mothers) expect((await s.post('order/scorePayActivity', { token: m.token, activityId: String(a) })).errorMsg).toBe('成功');
+    expect(await fx.scoreOf(mothers[0].id)).toBe(170);
+    expect((await admin.call('activities/detail', { activityId: String(a) })).data.info).toMatchObject({ registered: 2, paid: 2, state: 'coming' });
+
+    const reply = await cancel(a);
+    expect(reply.data.info).toEqual({ registered: 2, paid: 2, points_returned: 60, refunds: 0, refund: 0 });
+    for (const [m, had] of [
+      [mothers[0], 200],
+      [mothers[1], 50],
+    ] as const) {
+      expect(await fx.scoreOf(m.id)).toBe(had);
+      expect(await fx.ledgerSum(m.id)).toBe(had);
+      expect((await myPoints(m.token))[0]).toMatchObject({ detail_type: 8, score: 30 });
+      const [row] = await myRows(m.token, '1');
+      expect(row).toMatchObject({ activity_id: a, join_status: 3, join_time: at(begin), pay_point: 30 });
+      expect(await myRows(m.token, '3')).toEqual([]);
+    }
+    expect(await s.db.selectFrom('activities').select(['begin_at', 'end_at', 'join_number']).where('id', '=', a).executeTakeFirstOrThrow()).toEqual({
+      begin_at: begin,
+      end_at: begin + 2 * HOUR,
+      join_number: 2,
+    });
+
+    // No longer offered, nor joinable, nor reviewable; the back office lists it as cancelled.
+    expect((await s.post('activity/lists', {})).data.list.map((r) => r.activity_id)).not.toContain(a);
+    expect((await appInfo(a)).status).toBe(4);
+    const late = await fx.user('13800138003', 200);
+    expect((await s.post('order/scorePayActivity', { token: late.token, activityId: String(a) })).errorMsg).toBe('该活动已取消');
+    expect(await fx.scoreOf(late.id)).toBe(200);
+    expect((await desk.call('activities/list', { state: 'cancelled' })).data.list.map((r) => [r.id, r.state])).toEqual([[a, 'cancelled']]);
+    expect((await desk.call('activities/list', { state: 'coming' })).data.list).toEqual([]);
+    expect((await admin.call('activities/update', form({ activityId: String(a) }))).errorMsg).toBe('该活动已取消');
+
+    const [entry] = await auditOf(`activity ${a}`);
+    expect(entry).toMatchObject({ actor: 'wang', action: 'activity.cancel' });
+    expect(JSON.parse(entry.after_json!)).toMatchObject({ cancelled_at: s.clock.now(), points_returned: 60 });
+
+    // Once past its planned end it is in her ended list, still cancelled, with nothing to review.
+    s.clock.advance(2 * DAY);
+    expect((await myRows(mothers[0].token, '3')).map((r) => [r.activity_id, r.join_status])).toEqual([[a, 3]]);
+  });
+
+  test('a money activity: the paid join becomes a refund the desk settles; an unpaid one can no longer be paid', async () => {
+    const a = await fx.money({ price_fen: 3900 });
+    const paying = await fx.user('13800138001', 0);
+    const unpaid = await fx.user('13800138002', 0);
+    const pay = await s.post('order/wechatPayActivityPage', { token: paying.token, activityId: String(a) });
+    expect((await sandboxPay(s, payReport(pay.data))).ok).toBe(true);
+    const later = await s.post('order/wechatPayActivityPage', { token: unpaid.token, activityId: String(a) });
+    expect((await admin.call('activities/detail', { activityId: String(a) })).data.info).toMatchObject({ registered: 2, paid: 1 });
+
+    expect((await cancel(a)).data.info).toEqual({ registered: 2, paid: 1, points_returned: 0, refunds: 1, refund: 39 });
+    expect((await sandboxPay(s, payReport(later.data))).ok).not.toBe(true);
+    expect(await fx.joinNumber(a)).toBe(1);
+    const people = async () => (await desk.call('activities/participants', { activityId: String(a) })).data.list.map((j) => [j.mobile, j.paid, j.refund]);
+    expect(await people()).toEqual([
+      ['13800138001', true, { amount: 39, settled: false, settle_time: '' }],
+      ['13800138002', false, null],
+    ]);
+    expect((await myRows(unpaid.token, '1'))[0]).toMatchObject({ join_status: 3 });
+
+    // The desk finds it from today's figures, in the activities with refunds waiting.
+    const waiting = async () => ({
+      today: (await desk.call('today/summary')).data.info.activity_refunds_waiting,
+      listed: (await desk.call('activities/list', { state: 'refunds' })).data.list.map((r) => [r.id, r.refunds_waiting]),
+    });
+    expect(await waiting()).toEqual({ today: 1, listed: [[a, 1]] });
+
+    // The operator's refund list names it; the desk settles it once.
+    const printed: string[] = [];
+    const run = (command: string, ...args: string[]) =>
+      OPERATOR_COMMANDS[command].run({ db: s.db, config: s.config, print: (l) => void printed.push(l) }, args);
+    await run('refunds');
+    const [join] = await fx.joins(a);
+    expect(printed).toEqual([expect.stringMatching(new RegExp(`^activity join ${join.id}  ￥39\\.00  活动\\d+ \\(cancelled\\)  trade TVA`))]);
+    expect((await desk.call('activities/settleRefund', { joinId: String(join.id) })).errorMsg).toBe('成功');
+    expect((await people())[0][2]).toMatchObject({ amount: 39, settled: true });
+    expect(await waiting()).toEqual({ today: 0, listed: [] });
+    expect((await desk.call('activities/settleRefund', { joinId: String(join.id) })).errorMsg).toBe('这笔退款已标记为已退款');
+    expect((await desk.call('activities/settleRefund', { joinId: '999' })).errorMsg).toBe('没有这笔退款');
+    printed.length = 0;
+    await run('refunds');
+    expect(printed).toEqual(['no refunds waiting']);
+    expect((await auditOf(`activity ${a}`)).map((e) => [e.actor, e.action])).toEqual([
+      ['wang', 'activity.cancel'],
+      ['zhao', 'activity.settleRefund'],
+    ]);
+  });
+
+  test.each([
+    ['begun', { begin_at: -HOUR, end_at: HOUR }, '活动已经开始，不能取消'],
+    ['ended', { begin_at: -3 * HOUR, end_at: -HOUR }, '活动已经开始，不能取消'],
+  ])('refused once %s; nothing changes', async (_, times, message) => {
+    const a = await fx.activity({ begin_at: s.clock.now() + times.begin_at, end_at: s.clock.now() + times.end_at });
+    const before = await s.db.selectFrom('activities').selectAll().where('id', '=', a).executeTakeFirstOrThrow();
+    expect((await cancel(a)).errorMsg).toBe(message);
+    expect(await s.db.selectFrom('activities').selectAll().where('id', '=', a).executeTakeFirstOrThrow()).toEqual(before);
+    expect(await auditOf(`activity ${a}`)).toEqual([]);
+  });
+
+  test('twice at once, or racing joins: points come back once for each paid join, and no join passes after', async () => {
+    const a = await fx.activity({ pay_point: 40, upper_limit: 20 });
+    const mothers = await Promise.all(Array.from({ length: 8 }, (_, i) => fx.user(`1380013810${i}`, 100)));
+    const [c1, c2, c3, ...joins] = await Promise.all([
+      cancel(a),
+      cancel(a),
+      cancel(a),
+      ...mothers.map((m) => s.post('order/scorePayActivity', { token: m.token, activityId: String(a) })),
+    ]);
+    expect([c1, c2, c3].filter((r) => r.errorMsg === '成功')).toHaveLength(1);
+    expect([c1, c2, c3].filter((r) => r.errorMsg === '该活动已取消')).toHaveLength(2);
+    for (const m of mothers) {
+      expect(await fx.scoreOf(m.id)).toBe(100);
+      expect(await fx.ledgerSum(m.id)).toBe(100);
+    }
+    const paid = (await fx.joins(a)).length;
+    expect(joins.filter((r) => r.errorMsg === '成功')).toHaveLength(paid);
+    expect(new Set(joins.filter((r) => r.errorMsg !== '成功').map((r) => r.errorMsg))).toEqual(new Set(paid === 8 ? [] : ['该活动已取消']));
+    const returned = await s.db.selectFrom('points_ledger').select('score').where('detail_type', '=', 8).execute();
+    expect(returned).toEqual(Array(paid).fill({ score: 40 }));
+  });
+
+  test('racing WeChat payments: every payment that settled is owed back once', async () => {
+    const a = await fx.money({ price_fen: 3900, upper_limit: 20 });
+    const mothers = await Promise.all(Array.from({ length: 6 }, (_, i) => fx.user(`1380013820${i}`, 0)));
+    const pages = await Promise.all(mothers.map((m) => s.post('order/wechatPayActivityPage', { token: m.token, activityId: String(a) })));
+    const [done, ...paid] = await Promise.all([cancel(a), ...pages.map((p) => sandboxPay(s, payReport(p.data)))]);
+    expect(done.errorMsg).toBe('成功');
+    const settled = paid.filter((r) => r.ok === true).length;
+    const refunds = await s.db.selectFrom('activity_refunds').select(['amount_fen']).where('activity_id', '=', a).execute();
+    expect(refunds).toEqual(Array(settled).fill({ amount_fen: 3900 }));
+    expect(await fx.joinNumber(a)).toBe(settled);
+    expect((await cancel(a)).errorMsg).toBe('该活动已取消');
+    expect(await s.db.selectFrom('activity_refunds').select('join_id').execute()).toHaveLength(settled);
   });
 });
 
 describe('the service desk', () => {
-  test('may look but not publish, edit, end or upload; nothing changes', async () => {
+  test('may look but not publish, edit, end, cancel or upload; nothing changes', async () => {
     const a = await fx.activity();
     const before = await s.db.selectFrom('activities').selectAll().execute();
     const refused = await Promise.all([
       desk.call('activities/create', form()),
       desk.call('activities/update', form({ activityId: String(a), title: '改名' })),
       desk.call('activities/end', { activityId: String(a) }),
+      desk.call('activities/cancel', { activityId: String(a) }),
       desk.call('activities/uploadImage', { image: 'R0lGODlhAQABAAAAACw=' }),
     ]);
-    expect(refused.map((r) => [r.errorCode, r.errorMsg])).toEqual(Array(4).fill([403, '您的账号没有这项权限']));
+    expect(refused.map((r) => [r.errorCode, r.errorMsg])).toEqual(Array(5).fill([403, '您的账号没有这项权限']));
     expect(await s.db.selectFrom('activities').selectAll().execute()).toEqual(before);
     expect(await s.db.selectFrom('audit_log').select('id').where('action', 'like', 'activity.%').execute()).toEqual([]);
     for (const endpoint of ['activities/detail', 'activities/participants', 'activities/checkInCode'] as const) {

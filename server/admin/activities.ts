@@ -1,11 +1,11 @@
 // Activities in the back office: found and paged by state, published and edited by an
 // administrator (picture, formatted description, places, price in yuan or points, time, place,
-// holder), ended early, their participants with what they paid and whether they checked in, and
+// holder), ended early once begun or cancelled before, their participants with the refunds owed with what they paid and whether they checked in, and
 // the check-in code to print. The service desk sees them all and changes none.
-import { sql } from 'kysely';
+import { sql, type ExpressionBuilder } from 'kysely';
 import QRCode from 'qrcode';
 import type { Db } from '../db/connect';
-import type { Row } from '../db/schema';
+import type { Database, Row } from '../db/schema';
 import { activityOf } from '../domain/activities';
 import { JOIN, PAY_TYPE } from '../domain/activity-places';
 import { yuan } from '../domain/money';
@@ -14,7 +14,7 @@ import { f, type FieldValues } from '../http/fields';
 import type { FormFields } from '../http/form';
 import { CODE, ok, Refusal } from '../http/reply';
 import { dateMinuteText, dateTimeText, instantOf, isDay } from '../time';
-import { createActivityAs, endActivityAs, updateActivityAs, type ActivityFields } from './activity-actions';
+import { cancelActivityAs, createActivityAs, endActivityAs, settleActivityRefundAs, updateActivityAs, type ActivityFields } from './activity-actions';
 import { cleanDescription } from './rich-text';
 import { ADMIN_PAGE, contains, mobileOf, offsetOf, pageAndTotal, paged, pageFields, searchOf } from './lists';
 import { actorOf, sessionIn, type AdminContext, type AdminModule } from './routes';
@@ -93,15 +93,29 @@ async function fieldsFrom(ctx: AdminContext, input: FieldValues<typeof activityF
   };
 }
 
-const STATES = ['all', 'coming', 'ongoing', 'ended'] as const;
-type State = Exclude<(typeof STATES)[number], 'all'>;
+const STATES = ['all', 'coming', 'ongoing', 'ended', 'cancelled', 'refunds'] as const;
+type State = Exclude<(typeof STATES)[number], 'all' | 'refunds'>;
 
-const stateOf = (a: Pick<Row<'activities'>, 'begin_at' | 'end_at'>, now: number): State =>
-  a.end_at <= now ? 'ended' : a.begin_at <= now ? 'ongoing' : 'coming';
+/** The refunds of an activity's joins not yet settled. */
+const refundsWaiting = (eb: ExpressionBuilder<Database & { a: Database['activities'] }, 'a'>) =>
+  eb.selectFrom('activity_refunds as rw').whereRef('rw.activity_id', '=', 'a.id').where('rw.settled_at', 'is', null);
+
+const stateOf = (a: Pick<Row<'activities'>, 'begin_at' | 'end_at' | 'cancelled_at'>, now: number): State =>
+  a.cancelled_at !== null ? 'cancelled' : a.end_at <= now ? 'ended' : a.begin_at <= now ? 'ongoing' : 'coming';
 
 const priceText = (payType: number, fen: number, points: number) => (payType === PAY_TYPE.points ? `${points}积分` : `￥${yuan(fen).toFixed(2)}`);
 
 const PLATFORM = '平台';
+
+/** The registrations of an activity and those paid, as its cancel confirmation counts them. */
+async function joinCounts(db: Db, id: number): Promise<{ registered: number; paid: number }> {
+  const c = await db
+    .selectFrom('activity_joins')
+    .where('activity_id', '=', id)
+    .select([(eb) => eb.fn.countAll<number>().as('registered'), sql<number>`sum(case when join_status = ${JOIN.paid} then 1 else 0 end)`.as('paid')])
+    .executeTakeFirstOrThrow();
+  return { registered: Number(c.registered), paid: Number(c.paid ?? 0) };
+}
 
 export const activityEndpoints: AdminModule = (r) => {
   r.add('activities/list', {
@@ -112,6 +126,9 @@ export const activityEndpoints: AdminModule = (r) => {
       const state = input.state ?? 'all';
       const base = () => {
         let q = ctx.db.selectFrom('activities as a').leftJoin('institutions as i', 'i.id', 'a.institution_id');
+        if (state === 'refunds') q = q.where((eb) => eb.exists(refundsWaiting(eb).select('rw.join_id')));
+        else if (state === 'cancelled') q = q.where('a.cancelled_at', 'is not', null);
+        else if (state !== 'all') q = q.where('a.cancelled_at', 'is', null);
         if (state === 'coming') q = q.where('a.begin_at', '>', now);
         if (state === 'ongoing') q = q.where('a.begin_at', '<=', now).where('a.end_at', '>', now);
         if (state === 'ended') q = q.where('a.end_at', '<=', now);
@@ -119,12 +136,17 @@ export const activityEndpoints: AdminModule = (r) => {
         if (text) q = q.where((eb) => eb.or([contains('a.title', text), contains('a.location', text), contains('i.institution_name', text)]));
         return q;
       };
-      // Coming and under way: the soonest first; ended and all: the latest first.
+      // Coming and under way: the soonest first; ended, cancelled and all: the latest first.
       const dir = state === 'coming' || state === 'ongoing' ? 'asc' : 'desc';
       const { rows, total } = await pageAndTotal(
         base()
           .selectAll('a')
           .select('i.institution_name')
+          .select((eb) =>
+            refundsWaiting(eb)
+              .select((e) => e.fn.countAll<number>().as('n'))
+              .as('refunds_waiting'),
+          )
           .orderBy(state === 'ongoing' ? 'a.end_at' : 'a.begin_at', dir)
           .orderBy('a.id', dir),
         base(),
@@ -143,6 +165,7 @@ export const activityEndpoints: AdminModule = (r) => {
         upper_limit: a.upper_limit,
         price: priceText(a.pay_type, a.price_fen, a.pay_point),
         state: stateOf(a, now),
+        refunds_waiting: Number(a.refunds_waiting ?? 0),
       }));
       return ok(paged(list, total, input.pageNum));
     },
@@ -154,6 +177,7 @@ export const activityEndpoints: AdminModule = (r) => {
     handler: async (ctx, input) => {
       const a = await activityOf(ctx.db, input.activityId);
       const zone = ctx.config.timeZone;
+      const joins = await joinCounts(ctx.db, a.id);
       return ok({
         info: {
           id: a.id,
@@ -173,6 +197,7 @@ export const activityEndpoints: AdminModule = (r) => {
           fake_price: yuan(a.fake_price_fen),
           pay_point: a.pay_point,
           state: stateOf(a, ctx.now()),
+          ...joins,
         },
       });
     },
@@ -214,6 +239,25 @@ export const activityEndpoints: AdminModule = (r) => {
     },
   });
 
+  r.add('activities/cancel', {
+    role: 'admin',
+    fields: { activityId },
+    handler: async (ctx, input) => {
+      const { refund_fen, ...outcome } = await cancelActivityAs(ctx.db, actorOf(sessionIn(ctx)), input.activityId, ctx.now());
+      return ok({ info: { ...outcome, refund: yuan(refund_fen) } });
+    },
+  });
+
+  // Paying the money back is the desk's work, as for orders.
+  r.add('activities/settleRefund', {
+    role: 'desk',
+    fields: { joinId: f.id({ label: '报名' }) },
+    handler: async (ctx, input) => {
+      await settleActivityRefundAs(ctx.db, actorOf(sessionIn(ctx)), input.joinId, ctx.now());
+      return ok();
+    },
+  });
+
   r.add('activities/uploadImage', {
     role: 'admin',
     // The picture comes as one large field, read from the form as it is.
@@ -240,6 +284,7 @@ export const activityEndpoints: AdminModule = (r) => {
           .selectFrom('activity_joins as j')
           .innerJoin('users as u', 'u.id', 'j.user_id')
           .leftJoin('activity_checkins as k', (jn) => jn.onRef('k.user_id', '=', 'j.user_id').onRef('k.activity_id', '=', 'j.activity_id'))
+          .leftJoin('activity_refunds as rf', 'rf.join_id', 'j.id')
           .where('j.activity_id', '=', input.activityId);
         const text = searchOf(input.q);
         if (text) {
@@ -262,6 +307,8 @@ export const activityEndpoints: AdminModule = (r) => {
             'u.mobile',
             'u.user_name',
             'k.created_at as checked_at',
+            'rf.amount_fen as refund_fen',
+            'rf.settled_at as refund_settled_at',
           ])
           .orderBy('j.created_at')
           .orderBy('j.id')
@@ -293,6 +340,14 @@ export const activityEndpoints: AdminModule = (r) => {
         paid_time: j.paid_at === null ? '' : dateTimeText(zone, j.paid_at),
         checked_in: j.checked_at !== null,
         check_time: j.checked_at === null ? '' : dateTimeText(zone, j.checked_at),
+        refund:
+          j.refund_fen === null
+            ? null
+            : {
+                amount: yuan(j.refund_fen),
+                settled: j.refund_settled_at !== null,
+                settle_time: j.refund_settled_at === null ? '' : dateTimeText(zone, j.refund_settled_at),
+              },
       }));
       return ok({ ...paged(list, count.n, input.pageNum), summary: { paid: Number(totals.paid ?? 0), checked_in: Number(totals.checked_in) } });
     },

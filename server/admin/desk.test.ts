@@ -256,7 +256,16 @@ describe('today', () => {
     await s.post('userCenter/messageStaff', { token, staffId: String(fx.li), content: '你好' });
     await s.post('userCenter/addServiceMessage', { token, message: '在吗' });
     const info = (await desk.call('today/summary')).data.info;
-    expect(info).toEqual({ day: '2024-05-20', visits: 0, unpaid_holds: 1, refunds_waiting: 1, letters_waiting: 1, questions_waiting: 1, new_reviews: 0 });
+    expect(info).toEqual({
+      day: '2024-05-20',
+      visits: 0,
+      unpaid_holds: 1,
+      refunds_waiting: 1,
+      activity_refunds_waiting: 0,
+      letters_waiting: 1,
+      questions_waiting: 1,
+      new_reviews: 0,
+    });
     await paidOrder(s, fx, token, { hours: [14] });
     s.clock.advance(2 * 24 * 3600_000);
     const later = await logInStaff(s, 'zhao', NEW_PASSWORD);

@@ -16,7 +16,7 @@ export const todayEndpoints: AdminModule = (r) => {
       const dayStart = instantOf(ctx.config.timeZone, day);
       const count = (n: { n: number | string | bigint } | undefined) => Number(n?.n ?? 0);
       const db = ctx.db;
-      const [visits, holds, refunds, letters, questions, reviews] = await Promise.all([
+      const [visits, holds, refunds, activityRefunds, letters, questions, reviews] = await Promise.all([
         db
           .selectFrom('order_records')
           .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -32,6 +32,11 @@ export const todayEndpoints: AdminModule = (r) => {
           .selectFrom('orders')
           .select((eb) => eb.fn.countAll<number>().as('n'))
           .where('status', '=', ORDER.refundRequested)
+          .executeTakeFirst(),
+        db
+          .selectFrom('activity_refunds')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('settled_at', 'is', null)
           .executeTakeFirst(),
         db
           .selectFrom(
@@ -62,6 +67,7 @@ export const todayEndpoints: AdminModule = (r) => {
           visits: count(visits),
           unpaid_holds: count(holds),
           refunds_waiting: count(refunds),
+          activity_refunds_waiting: count(activityRefunds),
           letters_waiting: count(letters),
           questions_waiting: count(questions),
           new_reviews: count(reviews),

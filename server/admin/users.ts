@@ -19,6 +19,7 @@ const POINTS_TEXT: Record<number, string> = {
   [POINTS.review]: '评论',
   [POINTS.share]: '分享',
   [POINTS.staffAdjustment]: '客服调整',
+  [POINTS.activityCancelled]: '活动取消，退还积分',
 };
 
 export const ADJUST_MSG = {

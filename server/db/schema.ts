@@ -418,6 +418,8 @@ export interface ActivitiesTable {
   created_at: number;
   /** places taken: the paid joins, moved only together with one */
   join_number: Default<number>;
+  /** set when staff cancelled it before it began; its time is kept as it was planned */
+  cancelled_at: number | null;
 }
 
 export interface ActivityJoinsTable {
@@ -431,6 +433,18 @@ export interface ActivityJoinsTable {
   pay_point: Default<number>;
   created_at: number;
   paid_at: number | null;
+}
+
+/** The money a paid join of a cancelled activity is owed back; one row per join. */
+export interface ActivityRefundsTable {
+  join_id: number;
+  activity_id: number;
+  user_id: number;
+  trade_no: string;
+  amount_fen: number;
+  asked_at: number;
+  /** set when staff have paid it back */
+  settled_at: number | null;
 }
 
 export interface ActivityCheckinsTable {
@@ -616,6 +630,7 @@ export interface Database {
   activities: ActivitiesTable;
   activity_joins: ActivityJoinsTable;
   activity_checkins: ActivityCheckinsTable;
+  activity_refunds: ActivityRefundsTable;
   points_ledger: PointsLedgerTable;
   daily_signins: DailySigninsTable;
   letters: LettersTable;
@@ -865,6 +880,7 @@ export const TABLE_COLUMNS: { readonly [T in keyof Database]: AllColumns<Databas
     view_number: true,
     created_at: true,
     join_number: true,
+    cancelled_at: true,
   },
   activity_joins: {
     id: true,
@@ -878,6 +894,7 @@ export const TABLE_COLUMNS: { readonly [T in keyof Database]: AllColumns<Databas
     paid_at: true,
   },
   activity_checkins: { user_id: true, activity_id: true, created_at: true },
+  activity_refunds: { join_id: true, activity_id: true, user_id: true, trade_no: true, amount_fen: true, asked_at: true, settled_at: true },
   points_ledger: { id: true, user_id: true, detail_type: true, score: true, ref: true, created_at: true },
   daily_signins: { user_id: true, day: true, created_at: true },
   letters: {

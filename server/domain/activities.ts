@@ -26,6 +26,7 @@ import { bookReviewPoints, readReview, reviewFields, TAG_KIND, writeReviewTags }
 export const ACTIVITY_MSG = {
   notFound: '活动不存在',
   ended: '该活动已结束',
+  cancelled: '该活动已取消',
   full: '报名人数已满',
   joined: '您已报名该活动',
   paysInPoints: '该活动需使用积分报名',
@@ -47,11 +48,15 @@ export const checkInTooEarly = (begin: string) => `签到尚未开始：请于�
 export const shortOfPoints = (need: number, have: number) => `积分不足：报名需要${need}积分，您当前有${have}积分`;
 
 /** status of an activity in the replies and of the joined-activity lists. */
-export const ACTIVITY_STATUS = { ongoing: 1, ended: 3 } as const;
+export const ACTIVITY_STATUS = { ongoing: 1, ended: 3, cancelled: 4 } as const;
+
+/** join_status of a joined-activity row whose activity was cancelled, whatever the join's own state. */
+export const JOINED_CANCELLED = 3;
 
 // The points history captions type 2 "订单": spending on an activity is a purchase.
 const SPENT_ON_ACTIVITY = POINTS.order;
-const spendRef = (activityId: number) => `activity:${activityId}`;
+/** The ref of the points spent on an activity, and of those given back when it is cancelled. */
+export const activitySpendRef = (activityId: number) => `activity:${activityId}`;
 
 const activityId = f.id({ label: '活动' });
 
@@ -103,7 +108,7 @@ export async function activityDetails(db: Db, zone: string, id: number, now: num
     title_image: a.title_image,
     view_number: a.view_number,
     description: a.description,
-    status: hasEnded(a, now) ? ACTIVITY_STATUS.ended : ACTIVITY_STATUS.ongoing,
+    status: a.cancelled_at !== null ? ACTIVITY_STATUS.cancelled : hasEnded(a, now) ? ACTIVITY_STATUS.ended : ACTIVITY_STATUS.ongoing,
     is_full: isFull(a) ? 1 : 0,
   };
 }
@@ -112,8 +117,9 @@ async function joinOf(db: Db, userId: number, id: number) {
   return db.selectFrom('activity_joins').selectAll().where('user_id', '=', userId).where('activity_id', '=', id).executeTakeFirst();
 }
 
-/** Refuses an activity the user cannot join now: ended, joined (paid) before, or full. */
+/** Refuses an activity the user cannot join now: cancelled, ended, joined (paid) before, or full. */
 function refuseUnjoinable(a: ActivityRow, join: Row<'activity_joins'> | undefined, now: number): void {
+  if (a.cancelled_at !== null) throw new Refusal(CODE.conflict, ACTIVITY_MSG.cancelled);
   if (hasEnded(a, now)) throw new Refusal(CODE.conflict, ACTIVITY_MSG.ended);
   if (join?.join_status === JOIN.paid) throw new Refusal(CODE.conflict, ACTIVITY_MSG.joined);
   if (isFull(a)) throw new Refusal(CODE.conflict, ACTIVITY_MSG.full);
@@ -159,9 +165,13 @@ async function payWithPoints(ctx: EndpointContext, user: SessionUser, id: number
     if (score < a.pay_point) throw new Refusal(CODE.conflict, shortOfPoints(a.pay_point, score));
 
     // The reads above give the reasons; the guarded writes below decide when requests race.
-    if (!(await takePlace(trx, id, now))) throw new Refusal(CODE.conflict, ACTIVITY_MSG.full);
+    if (!(await takePlace(trx, id, now))) {
+      // Cancelled since it was read, or full.
+      const cancelled = (await activityOf(trx, id)).cancelled_at !== null;
+      throw new Refusal(CODE.conflict, cancelled ? ACTIVITY_MSG.cancelled : ACTIVITY_MSG.full);
+    }
     if (a.pay_point > 0) {
-      const spent = await spendPoints(trx, user.id, SPENT_ON_ACTIVITY, a.pay_point, spendRef(id), now);
+      const spent = await spendPoints(trx, user.id, SPENT_ON_ACTIVITY, a.pay_point, activitySpendRef(id), now);
       if (spent === 'short') {
         const left = await trx.selectFrom('users').select('score').where('id', '=', user.id).executeTakeFirstOrThrow();
         throw new Refusal(CODE.conflict, shortOfPoints(a.pay_point, left.score));
@@ -285,6 +295,7 @@ async function joinedActivities(ctx: EndpointContext, user: SessionUser, status:
       'a.join_number',
       'a.begin_at',
       'a.location',
+      'a.cancelled_at',
       'j.join_status',
       'j.pay_type',
       'j.price_fen',
@@ -303,7 +314,7 @@ async function joinedActivities(ctx: EndpointContext, user: SessionUser, status:
     join_number: r.join_number,
     join_time: dateMinuteText(ctx.config.timeZone, r.begin_at),
     location: r.location,
-    join_status: r.join_status,
+    join_status: r.cancelled_at !== null ? JOINED_CANCELLED : r.join_status,
     pay_type: r.pay_type,
     price: yuan(r.price_fen),
     pay_point: r.pay_point,
@@ -333,7 +344,8 @@ export const activities: DomainModule = (r) => {
         ];
       };
       // The page's ids first, sorting the ids alone: the rows skipped are never read whole or joined.
-      let page = ctx.db.selectFrom('activities as p').select('p.id');
+      // A cancelled activity is no longer offered.
+      let page = ctx.db.selectFrom('activities as p').select('p.id').where('p.cancelled_at', 'is', null);
       for (const by of listOrder('p')) page = page.orderBy(by);
       let q = ctx.db
         .selectFrom('activities as a')

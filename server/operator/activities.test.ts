@@ -20,7 +20,7 @@ test('an activity ended by the operator shows as ended, leaves the list, and can
   const now = s.config.clock.now();
   const { id } = await s.db
     .insertInto('activities')
-    .values({ title: '产后瑜伽体验课', begin_at: now + 86_400_000, end_at: now + 90_000_000, upper_limit: 20, pay_type: 2, pay_point: 50, created_at: now })
+    .values({ title: '产后瑜伽体验课', begin_at: now - 3_600_000, end_at: now + 3_600_000, upper_limit: 20, pay_type: 2, pay_point: 50, created_at: now })
     .returning('id')
     .executeTakeFirstOrThrow();
   await run('activities');

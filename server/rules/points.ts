@@ -10,6 +10,8 @@ export const POINTS = {
   share: 5,
   /** set by the platform's staff, with a reason in the audit log */
   staffAdjustment: 6,
+  /** the points paid for an activity, given back when staff cancelled it (7 is left out: the app captions it "分享") */
+  activityCancelled: 8,
 } as const;
 
 /** Points given for registering, as the start screen promises. */

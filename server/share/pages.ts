@@ -151,7 +151,7 @@ export function activityPage(a: ActivityRecord): string {
     a.pay_type === 1
       ? `${escapeHtml(money(a.price))}${Number(a.fake_price) > 0 ? `<s>${escapeHtml(money(a.fake_price))}</s>` : ''}`
       : escapeHtml(`${a.pay_point}积分`);
-  const state = a.status === 3 ? '活动已结束' : a.is_full ? '报名人数已满' : '';
+  const state = a.status === 4 ? '活动已取消' : a.status === 3 ? '活动已结束' : a.is_full ? '报名人数已满' : '';
   const facts = [`举办方：${a.institution_name ?? '官方举办'}`, `时间：${a.begin_time}`, `地点：${a.location || '暂无'}`];
   return page({
     title: `${a.title} - Tovana`,

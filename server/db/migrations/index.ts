@@ -24,7 +24,8 @@ import { userFigures } from './0015-user-figures';
 import { providersOff } from './0016-providers-off';
 import { jobRuns } from './0017-job-runs';
 import { plainDescriptions } from './0018-plain-descriptions';
-import { loginDelays } from './0021-login-delays';
+import { activityCancel } from './0019-activity-cancel';
+import { loginDelays } from './0020-login-delays';
 
 /** The migrations in order; the names, which the database records, sort in the order they run. */
 export function migrations(kind: DialectKind): Record<string, Migration> {
@@ -47,7 +48,8 @@ export function migrations(kind: DialectKind): Record<string, Migration> {
     '0016_providers_off': providersOff,
     '0017_job_runs': jobRuns,
     '0018_plain_descriptions': plainDescriptions,
-    '0021_login_delays': loginDelays,
+    '0019_activity_cancel': activityCancel,
+    '0020_login_delays': loginDelays,
   };
 }
 
