@@ -23,6 +23,7 @@ import { ordersUserStatus } from './0014-orders-user-status';
 import { userFigures } from './0015-user-figures';
 import { providersOff } from './0016-providers-off';
 import { jobRuns } from './0017-job-runs';
+import { auditTrail } from './0022-audit-trail';
 
 /** The migrations in order; the names, which the database records, sort in the order they run. */
 export function migrations(kind: DialectKind): Record<string, Migration> {
@@ -44,6 +45,7 @@ export function migrations(kind: DialectKind): Record<string, Migration> {
     '0015_user_figures': userFigures(kind),
     '0016_providers_off': providersOff,
     '0017_job_runs': jobRuns,
+    '0022_audit_trail': auditTrail,
   };
 }
 
