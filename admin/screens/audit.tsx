@@ -38,7 +38,7 @@ function Filters({ actors }: { actors: string[] }) {
     <div class="audit-filters" role="group" aria-label="筛选">
       <label class="field field-inline">
         <span>操作人</span>
-        <select value={params.actor ?? ''} onChange={(e) => set('actor', e.currentTarget.value)}>
+        <select aria-label="操作人" value={params.actor ?? ''} onChange={(e) => set('actor', e.currentTarget.value)}>
           <option value="">全部</option>
           {actors.map((a) => (
             <option value={a}>{actorName(a)}</option>
@@ -47,7 +47,7 @@ function Filters({ actors }: { actors: string[] }) {
       </label>
       <label class="field field-inline">
         <span>操作</span>
-        <select value={params.action ?? ''} onChange={(e) => set('action', e.currentTarget.value)}>
+        <select aria-label="操作" value={params.action ?? ''} onChange={(e) => set('action', e.currentTarget.value)}>
           <option value="">全部</option>
           {AUDIT_ACTIONS.map((a) => (
             <option value={a}>{AUDIT_LABELS[a]}</option>
