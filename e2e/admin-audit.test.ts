@@ -2,6 +2,7 @@
 // refunded on her behalf for a reason, its history read on the order page; the mother sees the
 // refund in her orders. The audit log then shows the change in words and is narrowed by its
 // filters, on a tablet-wide window; a desk member opening it is told it is an administrator's.
+// A letter's thread is named by the service, whatever its address holds.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { browserAvailable, launchBrowser, loggedInPage, startServer, type RunningServer } from './support';
@@ -121,6 +122,22 @@ describe.skipIf(!run)('an order refunded on a mother’s behalf, and the audit l
     await staff.getByLabel('开始日期').fill(tomorrow);
     await staff.getByText('没有记录').waitFor();
     expect(await fits(staff)).toBe(true);
+  });
+
+  test('a letter’s thread names whose it is from the service, whatever the address says', async () => {
+    const token = await mother.evaluate(() => localStorage.getItem('lumoToken') ?? '');
+    const api = (path: string, fields: Record<string, string>) =>
+      fetch(`${server.url}/api/${path}`, { method: 'POST', body: new URLSearchParams({ token, ...fields }) }).then((r) => r.json());
+    expect((await api('userCenter/messageStaff', { staffId: '1', content: '请问周六可以上门吗？' })).errorCode).toBe(200);
+    const carer = (await api('staff/info', { staffId: '1' })).data.info.staff_name as string;
+    await staff.getByRole('link', { name: '站内信' }).click();
+    await staff.getByRole('row').filter({ hasText: '请问周六可以上门吗？' }).click();
+    await staff.waitForURL(/#\/thread\?/);
+    // Someone else's name and number added to the address change nothing shown.
+    await staff.goto(`${staff.url()}&name=李春梅&mobile=13911112222`);
+    await staff.getByRole('heading', { name: `${MOTHER} 与 ${carer} 的站内信` }).waitFor();
+    await staff.getByPlaceholder(`以“${carer}”的身份回复`).waitFor();
+    expect(await staff.getByText('李春梅').count()).toBe(0);
   });
 
   test('a page past the end offers the way back; a desk member opening the log is told it is an administrator’s', async () => {
