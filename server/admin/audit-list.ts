@@ -54,7 +54,14 @@ export const auditEndpoints: AdminModule = (r) => {
       };
       const [{ rows, total }, actors] = await Promise.all([
         pageAndTotal(base().selectAll().orderBy('created_at', 'desc').orderBy('id', 'desc'), base(), input.pageNum),
-        ctx.db.selectFrom('audit_log').select('actor').distinct().orderBy('actor').execute(),
+        // Staff and the command line; names typed at a failed login stay out of the list (the search finds them).
+        ctx.db
+          .selectFrom('audit_log')
+          .select('actor')
+          .distinct()
+          .where((eb) => eb.or([eb('account_id', 'is not', null), eb('actor', '=', 'operator')]))
+          .orderBy('actor')
+          .execute(),
       ]);
       const list = rows.map((a) => ({
         id: a.id,

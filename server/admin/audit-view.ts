@@ -94,6 +94,9 @@ const FIELD_LABELS: Record<string, string> = {
   updated_at: '更新时间',
 };
 
+/** Where a field means something else on one kind of subject. */
+const KIND_LABELS: Record<string, Record<string, string>> = { staff: { disabled_at: '停用时间' } };
+
 /** Kept in the log for the service's own use, never shown. */
 const UNSHOWN = new Set(['ref', 'review_count', 'review_point_sum', 'good_count', 'normal_count', 'bad_count', 'created_at', 'updated_at']);
 
@@ -170,7 +173,7 @@ export function changesOf(subject: string, before: unknown, after: unknown, zone
     const was = b?.[k];
     const now = a?.[k];
     if (b && a && JSON.stringify(was ?? null) === JSON.stringify(now ?? null)) continue;
-    out.push({ field: k, label: FIELD_LABELS[k] ?? k, before: valueText(k, was, zone, kind), after: valueText(k, now, zone, kind) });
+    out.push({ field: k, label: KIND_LABELS[kind]?.[k] ?? FIELD_LABELS[k] ?? k, before: valueText(k, was, zone, kind), after: valueText(k, now, zone, kind) });
   }
   return out;
 }

@@ -10,6 +10,7 @@ import type { AdminRequestOf } from '../../api/admin-contract';
 import type { AuditRow } from '../../api/admin-records';
 import { CODE } from '../http/reply';
 import { testService, type TestService } from '../test-support';
+import { addStaff } from './accounts';
 import { OPERATOR_ACTOR, audit } from './audit';
 import { adminPost, staffClient, type StaffClient } from './staff-fixture';
 
@@ -155,7 +156,10 @@ describe('each entry as people read it', () => {
 describe('filters and search', () => {
   const day = (d: number, h: number) => Date.UTC(2024, 4, d, h - 8); // h o'clock in Shanghai
   beforeEach(async () => {
-    const desk = { accountId: null, name: 'zhou' };
+    const { account } = await addStaff(s.db, OPERATOR_ACTOR, 'zhou', 'desk', s.clock.now());
+    const desk = { accountId: account.id, name: 'zhou' };
+    // A name typed at a failed login is no one to filter by.
+    await audit(s.db, { accountId: null, name: 'made-up' }, { action: 'session.loginFailed', subject: 'staff made-up' }, day(22, 8));
     await audit(s.db, desk, { action: 'order.cancel', subject: 'order 12', after: { status: 4 } }, day(20, 0));
     await audit(s.db, desk, { action: 'review.hide', subject: 'review 3', after: { hidden_at: day(21, 9) } }, day(21, 23));
     await audit(s.db, OPERATOR_ACTOR, { action: 'database.backup', subject: 'backup.sqlite' }, day(22, 9));
@@ -179,7 +183,7 @@ describe('filters and search', () => {
     expect(await subjects(fields)).toEqual(found);
   });
 
-  test('the staff filter offers everyone in the log; a range that ends before it begins is refused', async () => {
+  test('the staff filter offers the staff and the command line; a range that ends before it begins is refused', async () => {
     const reply = await admin.call('audit/list', {});
     expect(reply.data.actors).toEqual(['operator', 'qian', 'zhou']);
     expect((await admin.call('audit/list', { from: '2024-05-22', to: '2024-05-21' })).errorMsg).toBe('开始日期不能晚于结束日期');
