@@ -6,6 +6,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { browserAvailable, launchBrowser, loggedInPage, startServer, type RunningServer } from './support';
+import { expectAccessible } from './a11y';
 import { completeProfile, orderCarerHour, payOrder, setNewPassword, staffFirstLogin, staffPage } from './flows';
 
 const run = browserAvailable();
@@ -69,6 +70,7 @@ describe.skipIf(!run)('an order refunded on a mother’s behalf, and the audit l
     // Nothing goes without a reason; "不申请退款" stands beside it, worded apart.
     expect(await send.isDisabled()).toBe(true);
     await form.getByRole('button', { name: '不申请退款' }).waitFor();
+    await expectAccessible(staff, 'the order page with its reason form');
     await form.getByLabel(/原因/).fill(REASON);
     await send.click();
     await staff.getByText('已申请退款').first().waitFor();
@@ -78,6 +80,7 @@ describe.skipIf(!run)('an order refunded on a mother’s behalf, and the audit l
     await staff.getByText('已标记为已退款').waitFor();
     const history = staff.locator('.card').filter({ has: staff.getByRole('heading', { name: '订单记录' }) });
     const rows = async () => (await history.locator('tbody tr').allInnerTexts()).map((r) => r.split('\t').slice(1).join(' | '));
+    await expectAccessible(staff, 'the order page with its history');
     await expect.poll(rows).toEqual(['下单 | 用户 | —', '支付 | 用户 | —', `代为申请退款 | sun | ${REASON}`, '确认已退款 | sun | —']);
 
     // The mother, in the app.
@@ -106,6 +109,7 @@ describe.skipIf(!run)('an order refunded on a mother’s behalf, and the audit l
     expect(await table.locator('td').nth(3).textContent()).toBe(`订单 ${orderId}`);
 
     expect(await fits(staff)).toBe(true);
+    await expectAccessible(staff, 'the audit log, filtered');
 
     // The words the page shows are what the search finds.
     await staff.getByLabel('操作', { exact: true }).selectOption({ label: '全部' });
