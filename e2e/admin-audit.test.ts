@@ -2,7 +2,8 @@
 // refunded on her behalf for a reason, its history read on the order page; the mother sees the
 // refund in her orders. The audit log then shows the change in words and is narrowed by its
 // filters, on a tablet-wide window; a desk member opening it is told it is an administrator's.
-// A letter's thread is named by the service, whatever its address holds.
+// A review hidden for a reason leaves the carer's reviews in the app; a letter's thread is named
+// by the service, whatever its address holds.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { browserAvailable, launchBrowser, loggedInPage, startServer, type RunningServer } from './support';
@@ -128,12 +129,40 @@ describe.skipIf(!run)('an order refunded on a mother’s behalf, and the audit l
     expect(await fits(staff)).toBe(true);
   });
 
-  test('a letter’s thread names whose it is from the service, whatever the address says', async () => {
+  /** A call of the app's service as the mother. */
+  async function asMother(path: string, fields: Record<string, string> = {}) {
     const token = await mother.evaluate(() => localStorage.getItem('lumoToken') ?? '');
-    const api = (path: string, fields: Record<string, string>) =>
-      fetch(`${server.url}/api/${path}`, { method: 'POST', body: new URLSearchParams({ token, ...fields }) }).then((r) => r.json());
-    expect((await api('userCenter/messageStaff', { staffId: '1', content: '请问周六可以上门吗？' })).errorCode).toBe(200);
-    const carer = (await api('staff/info', { staffId: '1' })).data.info.staff_name as string;
+    return fetch(`${server.url}/api/${path}`, { method: 'POST', body: new URLSearchParams({ token, ...fields }) }).then((r) => r.json());
+  }
+
+  test('hiding a review asks why and shows the reason on it; the carer’s reviews in the app leave it out', async () => {
+    await mother.getByRole('button', { name: '返回' }).filter({ visible: true }).last().click();
+    await orderCarerHour(mother, 7);
+    await payOrder(mother);
+    const visit = (await asMother('userCenter/myOrderRecord', { pageNum: '1' })).data.list.find((r: { status: number }) => r.status === 1);
+    expect((await asMother('userCenter/confirmOrderRecord', { orderRecordId: String(visit.record_id) })).errorCode).toBe(200);
+    const tag = (await asMother('common/staffCommentTags')).data.list[0].tag_id;
+    const review = { orderRecordId: String(visit.record_id), point: '1', content: '态度很差，说了难听的话', commentTagIds: String(tag) };
+    expect((await asMother('userCenter/commentService', review)).errorCode).toBe(200);
+    const shown = async () =>
+      ((await asMother('staff/staffComment', { staffId: String(visit.staff_id), pageNum: '1' })).data.list as { content: string }[]).map((r) => r.content);
+    expect(await shown()).toContain(review.content);
+
+    await staff.getByRole('link', { name: '评价', exact: true }).click();
+    const card = staff.getByRole('listitem').filter({ hasText: review.content });
+    await card.getByRole('button', { name: '隐藏' }).click();
+    const send = card.getByRole('button', { name: '确定隐藏' });
+    expect(await send.isDisabled()).toBe(true);
+    await card.getByPlaceholder(/隐藏的原因/).fill('辱骂护理人员');
+    await send.click();
+    await staff.getByText('评价已隐藏').waitFor();
+    await card.getByText('隐藏原因：辱骂护理人员').waitFor();
+    expect(await shown()).not.toContain(review.content);
+  });
+
+  test('a letter’s thread names whose it is from the service, whatever the address says', async () => {
+    expect((await asMother('userCenter/messageStaff', { staffId: '1', content: '请问周六可以上门吗？' })).errorCode).toBe(200);
+    const carer = (await asMother('staff/info', { staffId: '1' })).data.info.staff_name as string;
     await staff.getByRole('link', { name: '站内信' }).click();
     await staff.getByRole('row').filter({ hasText: '请问周六可以上门吗？' }).click();
     await staff.waitForURL(/#\/thread\?/);
