@@ -15,7 +15,7 @@ import { Reviews } from './screens/reviews';
 import { Staff } from './screens/staff';
 import { Today } from './screens/today';
 import { UserDetail, Users } from './screens/users';
-import { ConfirmDialog, Notices } from './ui';
+import { ConfirmDialog, Notices, PageHead } from './ui';
 
 interface MenuEntry {
   path: string;
@@ -46,12 +46,25 @@ const DETAIL: Record<string, () => preact.JSX.Element> = {
   '/password': () => <PasswordChange forced={false} />,
 };
 
+function AdminOnly() {
+  return (
+    <section>
+      <PageHead title="该页面仅限管理员" />
+      <p class="list-state">
+        您的账号是客服，不能打开这个页面。如需查看，请联系管理员。<a href={href('/today')}>回到今日</a>
+      </p>
+    </section>
+  );
+}
+
 function Shell() {
   const a = account.value!;
   const path = route.value.path;
   const menu = MENU.filter((m) => !m.adminOnly || a.role === 'admin');
   const current = menu.find((m) => m.path === path || m.also?.includes(path));
-  const Screen = DETAIL[path] ?? current?.screen ?? Today;
+  // An administrator's address opened by the desk says so, rather than showing another page.
+  const refused = a.role !== 'admin' && MENU.some((m) => m.adminOnly && (m.path === path || m.also?.includes(path)));
+  const Screen = refused ? AdminOnly : (DETAIL[path] ?? current?.screen ?? Today);
   return (
     <div class="shell">
       <aside class="side">

@@ -235,15 +235,45 @@ export function usePaged<E extends PagedEndpoint>(endpoint: E, fields: NoInfer<A
   return { page, failed, reload: () => stamp.value++ };
 }
 
+/** The page numbers the pager offers: the first, the last, and two either side of the current one. */
+export function pagesAround(at: number, pages: number): (number | null)[] {
+  const shown: (number | null)[] = [];
+  for (let n = 1; n <= pages; n++) {
+    if (n === 1 || n === pages || Math.abs(n - at) <= 2) shown.push(n);
+    else if (shown.at(-1) !== null) shown.push(null);
+  }
+  return shown;
+}
+
 export function Pager({ page, onPage }: { page: Page<unknown>; onPage?: (n: number) => void }) {
   const pages = Math.max(1, Math.ceil(page.total / page.pageSize));
   const to = (n: number) => (onPage ? onPage(n) : go(route.value.path, { ...route.value.params, pageNum: n }));
+  // Past the end, the way back is to the last page.
+  const back = Math.min(page.pageNum - 1, pages);
   return (
     <nav class="pager" aria-label="分页">
       <span class="pager-total">共 {page.total} 条</span>
-      <button type="button" class="btn btn-small" disabled={page.pageNum <= 1} onClick={() => to(page.pageNum - 1)}>
+      <button type="button" class="btn btn-small" disabled={back < 1} onClick={() => to(back)}>
         上一页
       </button>
+      {pagesAround(page.pageNum, pages).map((n, i) =>
+        n === null ? (
+          <span key={`gap-${i}`} class="pager-gap">
+            …
+          </span>
+        ) : (
+          <button
+            key={n}
+            type="button"
+            class={n === page.pageNum ? 'btn btn-small btn-primary' : 'btn btn-small'}
+            aria-current={n === page.pageNum ? 'page' : undefined}
+            aria-label={`第 ${n} 页`}
+            onClick={() => to(n)}
+          >
+            {n}
+          </button>
+        ),
+      )}
       <span class="pager-at">
         第 {page.pageNum} / {pages} 页
       </span>
@@ -275,6 +305,15 @@ export function PagedTable<T>({ page, heads, row }: { page: Page<T> | null; head
 export function ListState({ page, failed, empty }: { page: Page<unknown> | null; failed: string; empty: string }) {
   if (failed) return <p class="list-state list-failed">{failed}</p>;
   if (!page) return <p class="list-state">加载中…</p>;
+  if (page.list.length === 0 && page.total > 0)
+    return (
+      <div class="list-state">
+        <p>
+          第 {page.pageNum} 页没有记录，共 {Math.ceil(page.total / page.pageSize)} 页
+        </p>
+        <Pager page={page} />
+      </div>
+    );
   if (page.list.length === 0) return <p class="list-state">{empty}</p>;
   return null;
 }

@@ -8,13 +8,14 @@ import type {
   ActivityInfo,
   ActivityRow,
   CancelledActivity,
-  AuditRow,
+  AuditPage,
   CatalogueItemDetail,
   CatalogueItemRow,
   CategoryRow,
   CheckInSheet,
   InstitutionProviderInfo,
   InstitutionProviderRow,
+  LetterThreadInfo,
   LetterThreadRow,
   OneTimePassword,
   OrderInfo,
@@ -37,6 +38,7 @@ import type {
   UserPointsRow,
   UserRow,
 } from './admin-records';
+import type { AuditAction } from './audit-actions';
 import type { Empty, InfoOf, ListOf, NoFields, WireValue } from './contract';
 
 // Every endpoint of the back office, under /admin/api/. session/current is the one GET.
@@ -157,20 +159,22 @@ export interface AdminContract {
   // the desk
   'today/summary': { fields: NoFields; data: InfoOf<TodaySummary> };
   'orders/list': {
-    fields: PageFields & { status?: OrderFilter; userId?: number };
+    /** day: orders with a visit that day (YYYY-MM-DD) */
+    fields: PageFields & { status?: OrderFilter; userId?: number; day?: string };
     data: Paged<OrderRow>;
   };
   'orders/detail': { fields: { orderId: number }; data: InfoOf<OrderInfo> };
-  'orders/cancel': { fields: { orderId: number }; data: InfoOf<OrderInfo> };
+  'orders/cancel': { fields: { orderId: number; reason: string }; data: InfoOf<OrderInfo> };
   'orders/settleRefund': { fields: { orderId: number }; data: InfoOf<OrderInfo> };
   'letters/threads': { fields: PageFields & { waiting?: Flag }; data: Paged<LetterThreadRow> };
-  'letters/thread': { fields: { userId: number; staffId?: number; institutionId?: number }; data: ListOf<ThreadLetter> };
+  'letters/thread': { fields: { userId: number; staffId?: number; institutionId?: number }; data: ListOf<ThreadLetter> & { thread: LetterThreadInfo } };
   'letters/answer': { fields: { letterId: number; content: string }; data: Empty };
   'questions/list': { fields: PageFields & { waiting?: Flag }; data: Paged<QuestionRow> };
   'questions/answer': { fields: { questionId: number; content: string }; data: Empty };
   'reviews/list': { fields: PageFields & { filter?: ReviewFilter }; data: Paged<ReviewRow> };
   'reviews/reply': { fields: { reviewId: number; content: string }; data: Empty };
-  'reviews/hide': { fields: { reviewId: number; hidden: Flag }; data: Empty };
+  /** reason: required to hide */
+  'reviews/hide': { fields: { reviewId: number; hidden: Flag; reason?: string }; data: Empty };
   // users
   'users/list': { fields: PageFields; data: Paged<UserRow> };
   /** points_limit: the most points the caller may add or take in one adjustment. */
@@ -179,7 +183,8 @@ export interface AdminContract {
   'users/points': { fields: { pageNum?: number; userId: number }; data: Paged<UserPointsRow> };
   'users/adjustPoints': { fields: { userId: number; change: number; reason: string }; data: { score: number } };
   // administration
-  'audit/list': { fields: PageFields & { actor?: string }; data: Paged<AuditRow> };
+  /** from, to: days (YYYY-MM-DD) in the service's zone, both included */
+  'audit/list': { fields: PageFields & { actor?: string; action?: AuditAction; from?: string; to?: string }; data: AuditPage };
   'staff/list': { fields: PageFields; data: Paged<StaffRow> };
   'staff/add': { fields: { userName: string; role: StaffRole }; data: OneTimePassword & { user_name: string } };
   'staff/resetPassword': { fields: { accountId: number }; data: OneTimePassword };

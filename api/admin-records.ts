@@ -73,6 +73,15 @@ export interface OrderVisit {
   status: number;
   status_text: string;
 }
+/** A step of an order's life: when, what, and who took it when staff did. */
+export interface OrderStep {
+  time: string;
+  text: string;
+  /** The staff member or '命令行' when staff took it, '用户' when the mother did, '系统' for a hold that ran out. */
+  by: string;
+  /** The reason staff gave, or ''. */
+  reason: string;
+}
 export interface OrderInfo extends Omit<OrderRow, 'refund'> {
   price: number;
   addition: number;
@@ -85,6 +94,9 @@ export interface OrderInfo extends Omit<OrderRow, 'refund'> {
   closed_time: string;
   visits: OrderVisit[];
   extras: { tag_name: string; price: number }[];
+  /** The payment's trade number, or '' when none was opened. */
+  trade_no: string;
+  history: OrderStep[];
 }
 
 export interface LetterThreadRow {
@@ -99,6 +111,14 @@ export interface LetterThreadRow {
   last_content: string;
   last_time: string;
   waiting: boolean;
+}
+/** Whose thread it is, as the service knows it. */
+export interface LetterThreadInfo {
+  user_id: number;
+  user_mobile: string;
+  user_name: string;
+  provider_name: string;
+  provider_kind: ProviderKind;
 }
 export interface ThreadLetter {
   id: number;
@@ -123,6 +143,8 @@ export interface ReviewRow {
   content: string;
   reply_content: string | null;
   hidden: boolean;
+  /** Why staff hid it, or ''. */
+  hidden_reason: string;
   /** The provider and item the review is of. */
   about: string;
   user_id: number;
@@ -379,13 +401,29 @@ export interface CatalogueItemDetail {
 
 // The audit log
 
+/** One field of a record as an entry changed it, both sides as people read them ('' for none). */
+export interface AuditChange {
+  field: string;
+  /** The field's name in words. */
+  label: string;
+  before: string;
+  after: string;
+}
 export interface AuditRow {
   id: number;
   actor: string;
   /** An action code; the service writes only those of AuditAction, older rows may hold others. */
   action: string;
+  /** The action in words. */
+  action_label: string;
   subject: string;
-  before: unknown;
-  after: unknown;
+  /** The subject in words, such as 订单 12. */
+  subject_text: string;
+  /** The fields that differ between before and after; every field of a record made or a read. */
+  changes: AuditChange[];
   create_time: string;
+}
+export interface AuditPage extends Paged<AuditRow> {
+  /** Everyone who appears in the log, for the filter. */
+  actors: string[];
 }

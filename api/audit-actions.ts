@@ -35,7 +35,14 @@ export type AuditAction =
   | 'carer.freeDay'
   | 'picture.upload'
   | 'database.backup'
-  | 'database.restore';
+  | 'database.restore'
+  | 'session.login'
+  | 'session.loginFailed'
+  | 'session.locked'
+  | 'session.logout'
+  | 'user.read'
+  | 'order.read'
+  | 'activity.uploadImage';
 
 export const AUDIT_LABELS: Readonly<Record<AuditAction, string>> = {
   'staff.add': '添加员工账号',
@@ -87,7 +94,17 @@ export const AUDIT_LABELS: Readonly<Record<AuditAction, string>> = {
   'picture.upload': '上传图片',
   'database.backup': '备份数据库',
   'database.restore': '恢复数据库',
+  'session.login': '登录',
+  'session.loginFailed': '登录失败',
+  'session.locked': '登录被锁定',
+  'session.logout': '退出登录',
+  'user.read': '查看用户资料',
+  'order.read': '查看订单',
+  'activity.uploadImage': '上传活动图片',
 };
+
+/** Every code, in the order of the table: the filter's choices. */
+export const AUDIT_ACTIONS = Object.keys(AUDIT_LABELS) as AuditAction[];
 
 /** The words for an action code; a code from elsewhere shows as it is. */
 export const auditLabel = (action: string): string => (Object.hasOwn(AUDIT_LABELS, action) ? AUDIT_LABELS[action as AuditAction] : action);

@@ -3,16 +3,17 @@ import { expect } from 'vitest';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { operator, pickDay, type RunningServer } from './support';
 
-/** Adds a staff member through the operator tool and logs in to the back office with the printed
- * one-time password; the page stops at the first-login form. `options` adds to its context's
- * (another baseURL: the service behind a proxy). */
+/** Adds a staff member (an administrator unless `role` says otherwise) through the operator tool
+ * and logs in to the back office with the printed one-time password; the page stops at the
+ * first-login form. `options` adds to its context's (another baseURL: the service behind a proxy). */
 export async function staffFirstLogin(
   browser: Browser,
   server: RunningServer,
   name: string,
   options: BrowserContextOptions = {},
+  role: 'admin' | 'desk' = 'admin',
 ): Promise<{ staff: Page; password: string }> {
-  const password = operator(server, 'add-staff', name).match(/one-time password: (\S+)/)![1];
+  const password = operator(server, 'add-staff', name, '--role', role).match(/one-time password: (\S+)/)![1];
   const ctx = await browser.newContext({ viewport: { width: 1280, height: 800 }, baseURL: server.url, locale: 'zh-CN', ...options });
   const staff = await ctx.newPage();
   await staff.goto('/admin/');

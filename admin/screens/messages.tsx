@@ -2,7 +2,7 @@
 // questions (answered as customer service, once each).
 import type { Flag } from '../../api/admin-contract';
 import { useSignal, useSignalEffect } from '@preact/signals';
-import type { LetterThreadRow, ThreadLetter } from '../../api/admin-records';
+import type { LetterThreadInfo, LetterThreadRow, ThreadLetter } from '../../api/admin-records';
 import { call, OK } from '../api';
 import { filterIn, go, href, route } from '../route';
 import { AnswerBox, Badge, change, ListState, PageHead, PagedTable, Pager, SearchBar, usePaged } from '../ui';
@@ -17,8 +17,6 @@ const threadLink = (t: LetterThreadRow) =>
     userId: t.user_id,
     staffId: t.staff_id ?? undefined,
     institutionId: t.institution_id ?? undefined,
-    name: t.provider_name,
-    mobile: t.user_mobile || t.user_name,
   });
 
 export function Letters() {
@@ -63,31 +61,37 @@ export function Letters() {
 export function LetterThread() {
   const p = route.value.params;
   const letters = useSignal<ThreadLetter[] | null>(null);
+  // Whose thread it is, as the service knows it: the address names only the ids.
+  const thread = useSignal<LetterThreadInfo | null>(null);
   const failed = useSignal('');
   const stamp = useSignal(0);
   useSignalEffect(() => {
     void stamp.value;
     void call('letters/thread', { userId: p.userId, staffId: p.staffId, institutionId: p.institutionId }).then((r) => {
-      if (r.errorCode === OK) letters.value = r.data.list;
-      else failed.value = r.errorMsg;
+      if (r.errorCode === OK) {
+        letters.value = r.data.list;
+        thread.value = r.data.thread;
+      } else failed.value = r.errorMsg;
     });
   });
   const list = letters.value;
   const lastFromUser = list ? [...list].reverse().find((l) => l.by_user) : undefined;
+  const t = thread.value;
+  const mother = t ? t.user_mobile || t.user_name : '';
   return (
     <section>
-      <PageHead title={`${p.mobile ?? ''} 与 ${p.name ?? ''} 的站内信`}>
+      <PageHead title={t ? `${mother} 与 ${t.provider_name} 的站内信` : '站内信'}>
         <button type="button" class="btn" onClick={() => go('/letters', { waiting: '1' })}>
           返回列表
         </button>
       </PageHead>
       {failed.value && <p class="list-state list-failed">{failed.value}</p>}
-      {list && (
+      {list && t && (
         <div class="card">
           <ol class="thread">
             {list.map((l) => (
               <li key={l.id} class={l.by_user ? 'bubble bubble-user' : 'bubble bubble-provider'}>
-                <div class="bubble-who">{l.by_user ? `用户 ${p.mobile ?? ''}` : p.name}</div>
+                <div class="bubble-who">{l.by_user ? `用户 ${mother}` : t.provider_name}</div>
                 <div class="bubble-text">{l.content}</div>
                 <div class="bubble-time">{l.create_time}</div>
               </li>
@@ -95,7 +99,7 @@ export function LetterThread() {
           </ol>
           {lastFromUser && (
             <AnswerBox
-              placeholder={`以“${p.name ?? ''}”的身份回复`}
+              placeholder={`以“${t.provider_name}”的身份回复`}
               action="发送回复"
               onSend={(text) => change('letters/answer', { letterId: lastFromUser.id, content: text }, '回复已发送', () => stamp.value++)}
             />

@@ -1,8 +1,10 @@
-// Orders: found by mobile number, order id or provider; an order's details, cancelled on the
-// mother's behalf or its refund settled.
+// Orders: found as the user list finds a mother (part of her mobile or nickname), by order id
+// or provider, or by the day of their visits; an order's details and history, cancelled on the
+// mother's behalf for a reason given, or its refund settled.
 import type { OrderFilter } from '../../api/admin-contract';
 import { useSignal, useSignalEffect } from '@preact/signals';
-import type { OrderInfo, OrderRow } from '../../api/admin-records';
+import { useState } from 'preact/hooks';
+import type { OrderInfo, OrderRow, OrderStep } from '../../api/admin-records';
 import { call, OK } from '../api';
 import { filterIn, go, href, route } from '../route';
 import { Badge, change, confirmAction, ListState, money, PageHead, Pager, SearchBar, usePaged } from '../ui';
@@ -67,11 +69,17 @@ const FILTERS: [string, string][] = [
 
 export function Orders() {
   const p = route.value.params;
-  const { page, failed } = usePaged('orders/list', { q: p.q, status: filterIn<OrderFilter>(p.status), pageNum: p.pageNum });
+  const { page, failed } = usePaged('orders/list', { q: p.q, status: filterIn<OrderFilter>(p.status), day: p.day, pageNum: p.pageNum });
   return (
     <section>
-      <PageHead title="订单" />
-      <SearchBar placeholder="手机号、订单号或服务方名称" filters={FILTERS} filterKey="status" />
+      <PageHead title={p.day ? `${p.day} 上门的订单` : '订单'}>
+        {p.day && (
+          <a class="btn" href={href('/orders')}>
+            全部订单
+          </a>
+        )}
+      </PageHead>
+      <SearchBar placeholder="手机号、昵称、订单号或服务方名称" filters={FILTERS} filterKey="status" />
       <ListState page={page.value} failed={failed.value} empty="没有符合条件的订单" />
       {page.value && page.value.list.length > 0 && (
         <>
@@ -93,30 +101,18 @@ export function OrderDetail() {
       else failed.value = r.errorMsg;
     });
   });
+  const [cancelling, setCancelling] = useState(false);
   const o = info.value;
   if (failed.value) return <p class="list-state list-failed">{failed.value}</p>;
   if (!o) return <p class="list-state">加载中…</p>;
   const update = (r: { data: { info: OrderInfo } }) => (info.value = r.data.info);
+  const paid = o.status === 2;
   return (
     <section>
       <PageHead title={`订单 ${o.id}`}>
         <StatusBadge o={o} />
-        {(o.status === 1 || o.status === 2) && (
-          <button
-            type="button"
-            class="btn btn-danger"
-            onClick={async () => {
-              const paid = o.status === 2;
-              const yes = await confirmAction({
-                title: paid ? '代用户申请退款' : '代用户取消订单',
-                text: paid ? `订单已支付：将为用户申请退款，未服务的时段会释放，退款金额 ${money(o.refund)}。` : '订单尚未支付：取消后预约的时段会释放。',
-                yes: paid ? '确定申请退款' : '确定取消订单',
-                no: paid ? '不申请退款' : '不取消',
-                danger: true,
-              });
-              if (yes) await change('orders/cancel', { orderId: o.id }, paid ? '已申请退款' : '订单已取消', update);
-            }}
-          >
+        {(o.status === 1 || o.status === 2) && !cancelling && (
+          <button type="button" class="btn btn-danger" onClick={() => setCancelling(true)}>
             {o.status === 2 ? '代为申请退款' : '代为取消'}
           </button>
         )}
@@ -140,6 +136,19 @@ export function OrderDetail() {
           </button>
         )}
       </PageHead>
+      {cancelling && (o.status === 1 || o.status === 2) && (
+        <CancelForm
+          paid={paid}
+          refund={o.refund}
+          onClose={() => setCancelling(false)}
+          onSend={(reason) =>
+            change('orders/cancel', { orderId: o.id, reason }, paid ? '已申请退款' : '订单已取消', (r) => {
+              update(r);
+              setCancelling(false);
+            })
+          }
+        />
+      )}
       <div class="cards">
         <div class="card">
           <h2>订单</h2>
@@ -156,6 +165,8 @@ export function OrderDetail() {
             <dd>{o.paid_time || '—'}</dd>
             <dt>关闭时间</dt>
             <dd>{o.closed_time || '—'}</dd>
+            <dt>支付交易号</dt>
+            <dd>{o.trade_no || '—'}</dd>
           </dl>
         </div>
         <div class="card">
@@ -195,6 +206,7 @@ export function OrderDetail() {
           </dl>
         </div>
       </div>
+      <History steps={o.history} />
       <div class="card">
         <h2>预约时段</h2>
         <table class="table table-compact">
@@ -219,5 +231,68 @@ export function OrderDetail() {
         </table>
       </div>
     </section>
+  );
+}
+
+/** Why staff cancel on the mother's behalf: asked before the change, kept with it. */
+function CancelForm({ paid, refund, onSend, onClose }: { paid: boolean; refund: number; onSend: (reason: string) => Promise<boolean>; onClose: () => void }) {
+  const [reason, setReason] = useState('');
+  const [busy, setBusy] = useState(false);
+  return (
+    <form
+      class="card inline-form"
+      aria-label={paid ? '代用户申请退款' : '代用户取消订单'}
+      onSubmit={async (e) => {
+        e.preventDefault();
+        if (!reason.trim() || busy) return;
+        setBusy(true);
+        await onSend(reason.trim());
+        setBusy(false);
+      }}
+    >
+      <p class="field-grow">
+        {paid ? `订单已支付：将为用户申请退款，未服务的时段会释放，退款金额 ${money(refund)}。` : '订单尚未支付：取消后预约的时段会释放。'}
+      </p>
+      <label class="field field-grow">
+        <span>原因（记入订单和操作日志）</span>
+        <input value={reason} maxLength={200} onInput={(e) => setReason(e.currentTarget.value)} required />
+      </label>
+      <div class="row-actions">
+        <button type="button" class="btn" onClick={onClose}>
+          {paid ? '不申请退款' : '不取消'}
+        </button>
+        <button type="submit" class="btn btn-danger" disabled={busy || !reason.trim()}>
+          {paid ? '确定申请退款' : '确定取消订单'}
+        </button>
+      </div>
+    </form>
+  );
+}
+
+function History({ steps }: { steps: OrderStep[] }) {
+  return (
+    <div class="card">
+      <h2>订单记录</h2>
+      <table class="table table-compact">
+        <thead>
+          <tr>
+            <th>时间</th>
+            <th>操作</th>
+            <th>操作人</th>
+            <th>原因</th>
+          </tr>
+        </thead>
+        <tbody>
+          {steps.map((h) => (
+            <tr key={`${h.time}-${h.text}`}>
+              <td class="nowrap">{h.time}</td>
+              <td>{h.text}</td>
+              <td>{h.by || '—'}</td>
+              <td>{h.reason || '—'}</td>
+            </tr>
+          ))}
+        </tbody>
+      </table>
+    </div>
   );
 }

@@ -1,10 +1,10 @@
-// Reviews: replied to as the provider, hidden when abusive (the app stops showing it and the
-// provider's figures leave it out), shown again when hidden by mistake.
+// Reviews: replied to as the provider, hidden when abusive for a reason given (the app stops
+// showing it and the provider's figures leave it out), shown again when hidden by mistake.
 import type { ReviewRow } from '../../api/admin-records';
 import type { ReviewFilter } from '../../api/admin-contract';
 import { useState } from 'preact/hooks';
 import { filterIn, href, route } from '../route';
-import { AnswerBox, Badge, change, confirmAction, ListState, PageHead, Pager, SearchBar, usePaged } from '../ui';
+import { AnswerBox, Badge, change, ListState, PageHead, Pager, SearchBar, usePaged } from '../ui';
 
 const FILTERS: [string, string][] = [
   ['all', '全部'],
@@ -16,6 +16,7 @@ const stars = (n: number) => '★'.repeat(n) + '☆'.repeat(Math.max(0, 5 - n));
 
 function ReviewCard({ r, reload }: { r: ReviewRow; reload: () => void }) {
   const [replying, setReplying] = useState(false);
+  const [hiding, setHiding] = useState(false);
   return (
     <li class={r.hidden ? 'card review review-hidden' : 'card review'}>
       <div class="qa-head">
@@ -29,6 +30,7 @@ function ReviewCard({ r, reload }: { r: ReviewRow; reload: () => void }) {
       </div>
       <p class="review-text">{r.content || <span class="muted">（无文字）</span>}</p>
       {r.reply_content !== null && <p class="qa-answer">回复：{r.reply_content}</p>}
+      {r.hidden && r.hidden_reason && <p class="muted">隐藏原因：{r.hidden_reason}</p>}
       <div class="row-actions">
         <button type="button" class="btn btn-small" onClick={() => setReplying(!replying)}>
           {r.reply_content === null ? '回复' : '修改回复'}
@@ -38,26 +40,26 @@ function ReviewCard({ r, reload }: { r: ReviewRow; reload: () => void }) {
             恢复显示
           </button>
         ) : (
-          <button
-            type="button"
-            class="btn btn-small btn-danger"
-            onClick={async () => {
-              if (
-                await confirmAction({
-                  title: '隐藏这条评价',
-                  text: 'App 将不再显示这条评价，服务方的评分和评价数随之更新。可随时恢复。',
-                  yes: '确定隐藏',
-                  no: '不隐藏',
-                  danger: true,
-                })
-              )
-                await change('reviews/hide', { reviewId: r.id, hidden: '1' }, '评价已隐藏', reload);
-            }}
-          >
+          <button type="button" class="btn btn-small btn-danger" aria-expanded={hiding} onClick={() => setHiding(!hiding)}>
             隐藏
           </button>
         )}
       </div>
+      {hiding && !r.hidden && (
+        <>
+          <p class="muted small">App 将不再显示这条评价，服务方的评分和评价数随之更新。可随时恢复。</p>
+          <AnswerBox
+            placeholder="隐藏的原因（显示在评价上并记入操作日志）"
+            action="确定隐藏"
+            onSend={(reason) =>
+              change('reviews/hide', { reviewId: r.id, hidden: '1', reason }, '评价已隐藏', () => {
+                setHiding(false);
+                reload();
+              })
+            }
+          />
+        </>
+      )}
       {replying && (
         <AnswerBox
           placeholder="以服务方的身份回复，显示在评价下方"

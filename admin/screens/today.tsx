@@ -12,7 +12,7 @@ export function Today() {
   });
   const s = info.value;
   const tiles: [string, keyof TodaySummary, string, string][] = [
-    ['今日上门', 'visits', href('/orders', { status: 'paid' }), '今天安排的服务次数'],
+    ['今日上门', 'visits', href('/orders', { day: s?.day }), '今天安排的服务次数'],
     ['待支付订单', 'unpaid_holds', href('/orders', { status: 'unpaid' }), '占着时段、尚未支付'],
     ['待退款', 'refunds_waiting', href('/orders', { status: 'refundRequested' }), '用户已申请，等待退款'],
     ['活动待退款', 'activity_refunds_waiting', href('/activities', { state: 'refunds' }), '已取消活动的微信支付款项'],

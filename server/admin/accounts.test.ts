@@ -60,7 +60,10 @@ describe('the first login', () => {
     const audit = await s.db.selectFrom('audit_log').select(['actor', 'action']).orderBy('id').execute();
     expect(audit).toEqual([
       { actor: 'operator', action: 'staff.add' },
+      { actor: 'wang.li', action: 'session.login' },
       { actor: 'wang.li', action: 'staff.password' },
+      { actor: 'wang.li', action: 'session.loginFailed' },
+      { actor: 'wang.li', action: 'session.login' },
     ]);
   });
 
@@ -257,7 +260,8 @@ describe('the two sides stay apart', () => {
     const desk = await staffClient(s, 'zhao', 'desk');
     const admin = await staffClient(s, 'li', 'admin');
     expect(await desk.call('audit/list')).toMatchObject({ errorCode: 403, errorMsg: ADMIN_MSG.forbidden });
-    expect((await admin.call('audit/list')).data.total).toBe(4);
+    // Each account added, logged in and its password changed.
+    expect((await admin.call('audit/list')).data.total).toBe(6);
     expect((await desk.call('orders/list')).errorCode).toBe(200);
   });
 });
@@ -288,7 +292,9 @@ describe('staff accounts, for administrators', () => {
 
     const self = (await admin.call('staff/list', { q: 'li' })).data.list[0].id;
     expect((await admin.call('staff/setDisabled', { accountId: String(self), disabled: '1' })).errorMsg).toBe(STAFF_MSG.self);
-    const actions = (await s.db.selectFrom('audit_log').select('action').where('subject', '=', `staff ${id}`).orderBy('id').execute()).map((a) => a.action);
+    const actions = (
+      await s.db.selectFrom('audit_log').select('action').where('subject', '=', `staff ${id}`).where('action', 'not like', 'session.%').orderBy('id').execute()
+    ).map((a) => a.action);
     expect(actions).toEqual(['staff.add', 'staff.password', 'staff.resetPassword', 'staff.disable', 'staff.enable']);
   });
 

@@ -34,14 +34,14 @@ export async function settleRefundAs(db: Db, actor: Actor, orderId: number, now:
   countRefund();
 }
 
-/** Cancels an unpaid order, or asks for the refund of a paid one, on the mother's behalf. */
-export async function cancelOrderAs(db: Db, actor: Actor, orderId: number, now: number): Promise<number> {
+/** Cancels an unpaid order, or asks for the refund of a paid one, on the mother's behalf, for the reason given. */
+export async function cancelOrderAs(db: Db, actor: Actor, orderId: number, reason: string, now: number): Promise<number> {
   return db.transaction().execute(async (trx) => {
     const before = await orderMustExist(trx, orderId);
     if (before.status === ORDER.paid) await requestRefund(trx, before.user_id, orderId, now);
     else await cancelOrder(trx, before.user_id, orderId, now);
     const after = (await orderState(trx, orderId))!.status;
-    await audit(trx, actor, { action: 'order.cancel', subject: `order ${orderId}`, before: { status: before.status }, after: { status: after } }, now);
+    await audit(trx, actor, { action: 'order.cancel', subject: `order ${orderId}`, before: { status: before.status }, after: { status: after, reason } }, now);
     return after;
   });
 }
@@ -87,17 +87,23 @@ export async function replyReviewAs(db: Db, actor: Actor, reviewId: number, text
  * Hides an abusive review from the app, or shows it again. The provider's figures follow through
  * the database's triggers, which count only the reviews shown.
  */
-export async function setReviewHiddenAs(db: Db, actor: Actor, reviewId: number, hidden: boolean, now: number): Promise<void> {
+export async function setReviewHiddenAs(db: Db, actor: Actor, reviewId: number, hidden: boolean, reason: string, now: number): Promise<void> {
   await db.transaction().execute(async (trx) => {
     const before = await reviewState(trx, reviewId);
     if (!before) throw new Refusal(CODE.notFound, REVIEW_MSG.notFound);
     if ((before.hidden_at !== null) === hidden) return;
     const hidden_at = hidden ? now : null;
-    await trx.updateTable('reviews').set({ hidden_at }).where('id', '=', reviewId).execute();
+    const hidden_reason = hidden ? reason : '';
+    await trx.updateTable('reviews').set({ hidden_at, hidden_reason }).where('id', '=', reviewId).execute();
     await audit(
       trx,
       actor,
-      { action: hidden ? 'review.hide' : 'review.show', subject: `review ${reviewId}`, before: { hidden_at: before.hidden_at }, after: { hidden_at } },
+      {
+        action: hidden ? 'review.hide' : 'review.show',
+        subject: `review ${reviewId}`,
+        before: { hidden_at: before.hidden_at },
+        after: hidden ? { hidden_at, reason } : { hidden_at },
+      },
       now,
     );
   });

@@ -15,6 +15,7 @@ import type { FormFields } from '../http/form';
 import { CODE, ok, Refusal } from '../http/reply';
 import { dateMinuteText, dateTimeText, instantOf, isDay } from '../time';
 import { cancelActivityAs, createActivityAs, endActivityAs, settleActivityRefundAs, updateActivityAs, type ActivityFields } from './activity-actions';
+import { audit } from './audit';
 import { cleanDescription } from './rich-text';
 import { ADMIN_PAGE, contains, mobileOf, offsetOf, pageAndTotal, paged, pageFields, searchOf } from './lists';
 import { actorOf, sessionIn, type AdminContext, type AdminModule } from './routes';
@@ -269,7 +270,12 @@ export const activityEndpoints: AdminModule = (r) => {
       const maxPixels = ctx.config.uploadMaxPixels;
       const bytes = decodePictureText(raw);
       const p = checkPicture(bytes, maxPixels);
-      const stored = await storePicture(ctx.db, ctx.config.uploadsDir, await encodePicture(bytes, p, maxPixels), ctx.now());
+      const encoded = await encodePicture(bytes, p, maxPixels);
+      const stored = await ctx.db.transaction().execute(async (trx) => {
+        const picture = await storePicture(trx, ctx.config.uploadsDir, encoded, ctx.now());
+        await audit(trx, actorOf(sessionIn(ctx)), { action: 'activity.uploadImage', subject: picture.url, after: picture }, ctx.now());
+        return picture;
+      });
       return ok({ url: stored.url, thumbUrl: stored.thumbUrl });
     },
   });

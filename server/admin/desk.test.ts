@@ -48,11 +48,13 @@ describe('orders', () => {
 
   test('cancelling an unpaid order on the mother’s behalf frees its hour; the app shows it cancelled', async () => {
     const { orderId } = await placeOrder(s, fx, token, { hours: [10] });
-    const reply = await desk.call('orders/cancel', { orderId: String(orderId) });
+    const reply = await desk.call('orders/cancel', { orderId: String(orderId), reason: '用户来电要求取消' });
     expect(reply.data.info).toMatchObject({ status: 4, status_text: '已取消' });
     expect((await s.post('userCenter/myOrder', { token, orderType: '1' })).data.list[0]).toMatchObject({ order_id: orderId, status: 4 });
     expect(await s.db.selectFrom('booking_slots').selectAll().execute()).toEqual([]);
-    expect(await auditOf(`order ${orderId}`)).toEqual([{ actor: 'zhao', action: 'order.cancel', before_json: '{"status":1}', after_json: '{"status":4}' }]);
+    expect(await auditOf(`order ${orderId}`)).toEqual([
+      { actor: 'zhao', action: 'order.cancel', before_json: '{"status":1}', after_json: '{"status":4,"reason":"用户来电要求取消"}' },
+    ]);
   });
 
   test('settling a refund shows the order as refunded to the mother; the command line settles through the same step', async () => {
@@ -75,11 +77,11 @@ describe('orders', () => {
 
   test('cancelling a paid order asks for its refund; a completed one is refused and left as it was', async () => {
     const paid = await paidOrder(s, fx, token, { hours: [10] });
-    expect((await desk.call('orders/cancel', { orderId: String(paid.orderId) })).data.info.status).toBe(5);
+    expect((await desk.call('orders/cancel', { orderId: String(paid.orderId), reason: '用户来电要求退款' })).data.info.status).toBe(5);
     const served = await paidOrder(s, fx, token, { hours: [12] });
     await confirm(s, token, served.recordIds[0]);
     const before = await orderStatus(s, served.orderId);
-    expect((await desk.call('orders/cancel', { orderId: String(served.orderId) })).errorCode).toBe(409);
+    expect((await desk.call('orders/cancel', { orderId: String(served.orderId), reason: '用户来电要求退款' })).errorCode).toBe(409);
     expect(await orderStatus(s, served.orderId)).toBe(before);
     expect(await auditOf(`order ${served.orderId}`)).toEqual([]);
   });
@@ -143,7 +145,7 @@ describe('reviews', () => {
     expect(await profile()).toMatchObject({ comment_count: 2, good_comment_count: 1, bad_comment_count: 1 });
     const scoreBoth = (await profile()).point;
 
-    expect((await desk.call('reviews/hide', { reviewId: String(bad), hidden: '1' })).errorCode).toBe(200);
+    expect((await desk.call('reviews/hide', { reviewId: String(bad), hidden: '1', reason: '辱骂护理人员' })).errorCode).toBe(200);
     expect(await shown()).toEqual(['非常专业']);
     expect(await profile()).toMatchObject({ comment_count: 1, good_comment_count: 1, bad_comment_count: 0, point: 5 });
     expect((await desk.call('reviews/list', { filter: 'hidden' })).data.list).toMatchObject([{ id: bad, hidden: true, content: '骂人的话' }]);
@@ -156,7 +158,7 @@ describe('reviews', () => {
     expect((await cli('unanswered')).map((l) => l.split('  ')[0])).toEqual([`review ${good}`]);
     expect((await cli()).find((l) => l.startsWith(`review ${bad} `))).toMatch(/\(hidden\)$/);
     // Hiding twice changes nothing and writes nothing.
-    await desk.call('reviews/hide', { reviewId: String(bad), hidden: '1' });
+    await desk.call('reviews/hide', { reviewId: String(bad), hidden: '1', reason: '辱骂护理人员' });
     expect(await profile()).toMatchObject({ comment_count: 1, bad_comment_count: 0 });
 
     await desk.call('reviews/hide', { reviewId: String(bad), hidden: '0' });
@@ -171,7 +173,7 @@ describe('reviews', () => {
     expect((await desk.call('reviews/reply', { reviewId: String(id), content: '感谢认可' })).errorCode).toBe(200);
     expect((await s.post('staff/staffComment', { staffId: String(fx.li), pageNum: '1' })).data.list[0].reply_content).toBe('感谢认可');
     expect((await desk.call('reviews/reply', { reviewId: '999', content: '谢谢' })).errorMsg).toBe('评价不存在');
-    expect((await desk.call('reviews/hide', { reviewId: '999', hidden: '1' })).errorMsg).toBe('评价不存在');
+    expect((await desk.call('reviews/hide', { reviewId: '999', hidden: '1', reason: '辱骂护理人员' })).errorMsg).toBe('评价不存在');
   });
 });
 

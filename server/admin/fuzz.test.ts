@@ -172,7 +172,9 @@ describe('every back-office endpoint under hostile input', () => {
       for (const v of HOSTILE) bodies.push([`${name}=${JSON.stringify(v.slice(0, 40))}`, form({ ...base, [name]: v })]);
     }
     const problems: string[] = [];
-    let before = await fingerprint(MOVING);
+    // A refused login is logged by design.
+    const moving = endpoint === 'session/login' ? [...MOVING, 'audit_log'] : MOVING;
+    let before = await fingerprint(moving);
     for (const [what, payload] of bodies) {
       // Logging out would end the session the other cases use.
       if (endpoint === 'session/logout') break;
@@ -185,7 +187,7 @@ describe('every back-office endpoint under hostile input', () => {
       const reply = res.json() as { errorCode: unknown; errorMsg: unknown };
       if (res.statusCode !== 200 || typeof reply.errorCode !== 'number' || typeof reply.errorMsg !== 'string') problems.push(`${what}: HTTP ${res.statusCode}`);
       if (reply.errorCode === 500) problems.push(`${what}: internal fault`);
-      const after = await fingerprint(MOVING);
+      const after = await fingerprint(moving);
       if (reply.errorCode !== 200 && after !== before) problems.push(`${what}: refused (${String(reply.errorMsg)}) but changed the database`);
       before = after;
     }

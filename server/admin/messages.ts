@@ -110,8 +110,22 @@ export const messageEndpoints: AdminModule = (r) => {
       q = input.staffId !== undefined ? q.where('staff_id', '=', input.staffId) : q.where('institution_id', '=', input.institutionId!);
       const rows = await q.orderBy('created_at').orderBy('id').execute();
       if (rows.length === 0) throw new Refusal(CODE.notFound, NO_THREAD);
+      // Whose thread it is comes from the records, never from the page's address.
+      const [user, provider] = await Promise.all([
+        ctx.db.selectFrom('users').select(['id', 'mobile', 'user_name']).where('id', '=', input.userId).executeTakeFirstOrThrow(),
+        input.staffId !== undefined
+          ? ctx.db.selectFrom('staff').select('staff_name as name').where('id', '=', input.staffId).executeTakeFirst()
+          : ctx.db.selectFrom('institutions').select('institution_name as name').where('id', '=', input.institutionId!).executeTakeFirst(),
+      ]);
       const zone = ctx.config.timeZone;
       return ok({
+        thread: {
+          user_id: user.id,
+          user_mobile: user.mobile ?? '',
+          user_name: user.user_name,
+          provider_name: provider?.name ?? '',
+          provider_kind: input.staffId !== undefined ? 'staff' : 'institution',
+        },
         list: rows.map((l) => ({ id: l.id, by_user: l.message_type === BY_USER, content: l.content, create_time: dateTimeText(zone, l.created_at) })),
       });
     },

@@ -7,6 +7,7 @@ import { ok } from '../http/reply';
 import { dateTimeText } from '../time';
 import { replyReviewAs, setReviewHiddenAs } from './actions';
 import { contains, mobileOf, pageAndTotal, paged, pageFields, searchOf } from './lists';
+import { reasonOf, REASON_MAX } from './orders';
 import { actorOf, sessionIn, type AdminModule } from './routes';
 
 const reviewId = f.id({ label: '评价' });
@@ -53,6 +54,7 @@ export const reviewEndpoints: AdminModule = (r) => {
             'r.content',
             'r.reply_content',
             'r.hidden_at',
+            'r.hidden_reason',
             'r.created_at',
             'u.id as user_id',
             'u.user_name',
@@ -73,6 +75,7 @@ export const reviewEndpoints: AdminModule = (r) => {
         content: v.content,
         reply_content: v.reply_content,
         hidden: v.hidden_at !== null,
+        hidden_reason: v.hidden_reason,
         about: v.staff_name ?? v.institution_name ?? v.title ?? '',
         user_id: v.user_id,
         user_name: v.user_name,
@@ -94,9 +97,11 @@ export const reviewEndpoints: AdminModule = (r) => {
 
   r.add('reviews/hide', {
     role: 'desk',
-    fields: { reviewId, hidden: f.oneOf(['0', '1'], { label: '隐藏' }) },
+    fields: { reviewId, hidden: f.oneOf(['0', '1'], { label: '隐藏' }), reason: f.text({ label: '原因', max: REASON_MAX * 2 }).optional() },
     handler: async (ctx, input) => {
-      await setReviewHiddenAs(ctx.db, actorOf(sessionIn(ctx)), input.reviewId, input.hidden === '1', ctx.now());
+      const hidden = input.hidden === '1';
+      const reason = hidden ? reasonOf(input.reason ?? '') : '';
+      await setReviewHiddenAs(ctx.db, actorOf(sessionIn(ctx)), input.reviewId, hidden, reason, ctx.now());
       return ok();
     },
   });

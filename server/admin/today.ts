@@ -1,8 +1,9 @@
 // The day at a glance: what waits for the service desk, each count linking to its list.
 import { BY_USER } from '../domain/letters';
-import { expireUnpaidOrders, ORDER, VISIT } from '../domain/order-states';
+import { expireUnpaidOrders, ORDER } from '../domain/order-states';
 import { ok } from '../http/reply';
 import { dayOf, instantOf } from '../time';
+import { VISITS_OF_DAY } from './orders';
 import type { AdminModule } from './routes';
 
 export const todayEndpoints: AdminModule = (r) => {
@@ -21,7 +22,7 @@ export const todayEndpoints: AdminModule = (r) => {
           .selectFrom('order_records')
           .select((eb) => eb.fn.countAll<number>().as('n'))
           .where('day', '=', day)
-          .where('status', 'in', [VISIT.toServe, VISIT.toReview, VISIT.completed])
+          .where('status', 'in', VISITS_OF_DAY)
           .executeTakeFirst(),
         db
           .selectFrom('orders')

@@ -8,6 +8,7 @@ import { f } from '../http/fields';
 import { CODE, ok, Refusal } from '../http/reply';
 import { lineText } from '../domain/texts';
 import { dateTimeText } from '../time';
+import { audit } from './audit';
 import { adjustPointsAs, POINTS_MSG, reasonOfStaffPoints } from './actions';
 import { contains, pageAndTotal, paged, pageFields, searchOf } from './lists';
 import { actorOf, sessionIn, type AdminContext, type AdminModule } from './routes';
@@ -75,6 +76,8 @@ export const userEndpoints: AdminModule = (r) => {
         .where('id', '=', input.userId)
         .executeTakeFirst();
       if (!u) throw new Refusal(CODE.notFound, POINTS_MSG.noUser);
+      // Her mobile, address and dates: a read of a mother's personal data.
+      await audit(ctx.db, actorOf(sessionIn(ctx)), { action: 'user.read', subject: `user ${u.id}` }, ctx.now());
       return ok({
         info: { ...u, mobile: u.mobile ?? '', create_time: dateTimeText(ctx.config.timeZone, u.created_at) },
         points_limit: pointsLimitOf(ctx),

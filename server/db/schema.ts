@@ -294,6 +294,8 @@ export interface OrdersTable {
   expires_at: number | null;
   paid_at: number | null;
   closed_at: number | null;
+  /** When the refund was asked for. */
+  refund_asked_at: number | null;
 }
 
 export interface OrderExtrasTable {
@@ -377,6 +379,8 @@ export interface ReviewsTable {
   updated_at: number;
   /** Set when staff hid the review: the app no longer shows it and the figures leave it out. */
   hidden_at: number | null;
+  /** Why staff hid it. */
+  hidden_reason: Default<string>;
 }
 
 export interface ReviewTagsTable {
@@ -813,6 +817,7 @@ export const TABLE_COLUMNS: { readonly [T in keyof Database]: AllColumns<Databas
     expires_at: true,
     paid_at: true,
     closed_at: true,
+    refund_asked_at: true,
   },
   order_extras: { order_id: true, extra_id: true, tag_name: true, price_fen: true },
   order_records: {
@@ -858,6 +863,7 @@ export const TABLE_COLUMNS: { readonly [T in keyof Database]: AllColumns<Databas
     created_at: true,
     updated_at: true,
     hidden_at: true,
+    hidden_reason: true,
   },
   review_tags: { review_id: true, tag_id: true },
   favourite_staff: { user_id: true, staff_id: true, created_at: true },

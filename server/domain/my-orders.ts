@@ -74,7 +74,7 @@ export async function requestRefund(db: Db, userId: number, orderId: number, now
   await inTransaction(db, async (trx) => {
     const moved = await trx
       .updateTable('orders')
-      .set({ status: ORDER.refundRequested, updated_at: now })
+      .set({ status: ORDER.refundRequested, updated_at: now, refund_asked_at: now })
       .where('id', '=', orderId)
       .where('user_id', '=', userId)
       .where('status', '=', ORDER.paid)

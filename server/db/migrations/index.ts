@@ -26,6 +26,7 @@ import { jobRuns } from './0017-job-runs';
 import { plainDescriptions } from './0018-plain-descriptions';
 import { activityCancel } from './0019-activity-cancel';
 import { loginDelays } from './0020-login-delays';
+import { auditTrail } from './0021-audit-trail';
 
 /** The migrations in order; the names, which the database records, sort in the order they run. */
 export function migrations(kind: DialectKind): Record<string, Migration> {
@@ -50,6 +51,7 @@ export function migrations(kind: DialectKind): Record<string, Migration> {
     '0018_plain_descriptions': plainDescriptions,
     '0019_activity_cancel': activityCancel,
     '0020_login_delays': loginDelays,
+    '0021_audit_trail': auditTrail,
   };
 }
 
