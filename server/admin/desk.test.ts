@@ -235,7 +235,10 @@ describe('users', () => {
       { note: '活动奖励', score: 5000 },
       { note: '投诉补偿', score: 1000 },
     ]);
-    expect((await auditOf(`user ${u.id}`)).map((e) => JSON.parse(e.after_json!).reason)).toEqual(['投诉补偿', '活动奖励']);
+    expect((await auditOf(`user ${u.id}`)).filter((e) => e.action === 'user.points').map((e) => JSON.parse(e.after_json!).reason)).toEqual([
+      '投诉补偿',
+      '活动奖励',
+    ]);
 
     const small = await testService({ deskPointsLimit: 50 });
     try {
