@@ -176,6 +176,8 @@ export interface UserActivityRow {
   paid: boolean;
   price: string;
   checked_in: boolean;
+  /** The activity was cancelled before it began. */
+  cancelled: boolean;
   join_time: string;
 }
 export interface UserPointsRow {

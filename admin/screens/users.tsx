@@ -69,7 +69,10 @@ function Tabbed({ userId, tab }: { userId: string; tab: string }) {
                     <td>{j.title}</td>
                     <td class="muted">{j.begin_time}</td>
                     <td>{j.price}</td>
-                    <td>{j.paid ? <Badge tone="ok">已支付</Badge> : <Badge tone="warn">未支付</Badge>}</td>
+                    <td>
+                      {j.paid ? <Badge tone="ok">已支付</Badge> : <Badge tone="warn">未支付</Badge>}
+                      {j.cancelled && <Badge tone="muted">活动已取消</Badge>}
+                    </td>
                     <td>{j.checked_in ? <Badge tone="ok">已签到</Badge> : <Badge tone="muted">未签到</Badge>}</td>
                   </tr>
                 ))}

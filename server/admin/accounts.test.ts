@@ -61,6 +61,7 @@ describe('the first login', () => {
     expect(audit).toEqual([
       { actor: 'operator', action: 'staff.add' },
       { actor: 'wang.li', action: 'session.login' },
+      { actor: 'wang.li', action: 'session.loginFailed' },
       { actor: 'wang.li', action: 'staff.password' },
       { actor: 'wang.li', action: 'session.loginFailed' },
       { actor: 'wang.li', action: 'session.login' },
@@ -206,6 +207,10 @@ describe('failed logins', () => {
     const replies = await Promise.all(Array.from({ length: 25 }, (_, i) => change(`wrong-${i}-password`)));
     expect(replies.filter((r) => r.errorMsg === ACCOUNT_MSG.wrongPassword)).toHaveLength(LOGIN_PAIR_LIMIT);
     expect((await change(NEW_PASSWORD)).errorMsg).toBe(LIMIT_MSG.pair(15));
+    // The audit log holds each, as it holds failed logins.
+    const logged = await s.db.selectFrom('audit_log').select(['actor', 'action']).where('action', 'like', 'session.%').execute();
+    expect(logged.filter((e) => e.action === 'session.loginFailed')).toEqual(Array(LOGIN_PAIR_LIMIT).fill({ actor: 'li', action: 'session.loginFailed' }));
+    expect(logged.filter((e) => e.action === 'session.locked')).toHaveLength(25 - LOGIN_PAIR_LIMIT + 1);
     // The login from here counts them too; her session stays.
     expect((await logInStaff(s, 'li', NEW_PASSWORD)).reply.errorMsg).toBe(LIMIT_MSG.pair(15));
     expect((await c.call('today/summary')).errorCode).toBe(200);

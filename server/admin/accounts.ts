@@ -274,13 +274,22 @@ export async function changePassword(
   now: number,
 ): Promise<void> {
   const name = session.account.user_name;
-  const admitted = await admitTry(db, name, address, now);
-  if (!(await verifyPassword(oldPassword, session.account.password_hash))) throw new Refusal(CODE.badInput, ACCOUNT_MSG.wrongPassword);
+  const actor = { accountId: session.account.id, name };
+  // A wrong old password is a guessed login: logged and counted as one.
+  const failed = (action: 'session.loginFailed' | 'session.locked') =>
+    audit(db, actor, { action, subject: `staff ${session.account.id}`, after: { ip: address, via: 'changePassword' } }, now);
+  const admitted = await admitTry(db, name, address, now).catch(async (e: unknown) => {
+    if (e instanceof Refusal) await failed('session.locked');
+    throw e;
+  });
+  if (!(await verifyPassword(oldPassword, session.account.password_hash))) {
+    await failed('session.loginFailed');
+    throw new Refusal(CODE.badInput, ACCOUNT_MSG.wrongPassword);
+  }
   await tryWasRight(db, admitted, now);
   const problem = passwordProblem(newPassword, name, oldPassword);
   if (problem) throw new Refusal(CODE.badInput, problem);
   const password_hash = await hashPassword(newPassword);
-  const actor = { accountId: session.account.id, name: session.account.user_name };
   await db.transaction().execute(async (trx) => {
     await trx.updateTable('staff_accounts').set({ password_hash, must_change_password: 0, updated_at: now }).where('id', '=', session.account.id).execute();
     await trx.deleteFrom('staff_sessions').where('account_id', '=', session.account.id).where('token_hash', '<>', hashToken(token)).execute();

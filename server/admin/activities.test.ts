@@ -235,6 +235,8 @@ describe('cancelling', () => {
     expect(await fx.scoreOf(late.id)).toBe(200);
     expect((await desk.call('activities/list', { state: 'cancelled' })).data.list.map((r) => [r.id, r.state])).toEqual([[a, 'cancelled']]);
     expect((await desk.call('activities/list', { state: 'coming' })).data.list).toEqual([]);
+    const herActivities = await desk.call('users/activities', { userId: String(mothers[0].id) });
+    expect(herActivities.data.list.map((r) => [r.title, r.paid, r.cancelled])).toEqual([['产后瑜伽', true, true]]);
     expect((await admin.call('activities/update', form({ activityId: String(a) }))).errorMsg).toBe('该活动已取消');
 
     const [entry] = await auditOf(`activity ${a}`);

@@ -172,8 +172,8 @@ describe('every back-office endpoint under hostile input', () => {
       for (const v of HOSTILE) bodies.push([`${name}=${JSON.stringify(v.slice(0, 40))}`, form({ ...base, [name]: v })]);
     }
     const problems: string[] = [];
-    // A refused login is logged by design.
-    const moving = endpoint === 'session/login' ? [...MOVING, 'audit_log'] : MOVING;
+    // A refused login, or a wrong old password, is logged by design.
+    const moving = endpoint === 'session/login' || endpoint === 'session/changePassword' ? [...MOVING, 'audit_log'] : MOVING;
     let before = await fingerprint(moving);
     for (const [what, payload] of bodies) {
       // Logging out would end the session the other cases use.

@@ -92,7 +92,7 @@ export const userEndpoints: AdminModule = (r) => {
       const base = () => ctx.db.selectFrom('activity_joins as j').innerJoin('activities as a', 'a.id', 'j.activity_id').where('j.user_id', '=', input.userId);
       const { rows, total } = await pageAndTotal(
         base()
-          .select(['j.id', 'j.join_status', 'j.pay_type', 'j.price_fen', 'j.pay_point', 'j.created_at', 'a.title', 'a.begin_at'])
+          .select(['j.id', 'j.join_status', 'j.pay_type', 'j.price_fen', 'j.pay_point', 'j.created_at', 'a.title', 'a.begin_at', 'a.cancelled_at'])
           .select((eb) =>
             eb
               .exists(
@@ -117,6 +117,7 @@ export const userEndpoints: AdminModule = (r) => {
         paid: j.join_status === JOIN.paid,
         price: j.pay_type === PAY_TYPE.points ? `${j.pay_point}积分` : `￥${yuan(j.price_fen).toFixed(2)}`,
         checked_in: Boolean(Number(j.checked_in)),
+        cancelled: j.cancelled_at !== null,
         join_time: dateTimeText(zone, j.created_at),
       }));
       return ok(paged(list, total, input.pageNum));
