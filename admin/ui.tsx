@@ -68,26 +68,41 @@ export interface Question {
   /** The button that leaves things as they are. */
   no: string;
   danger?: boolean;
+  /** The label of a reason the change needs; the change waits until one is written. */
+  reason?: string;
 }
 
 interface Asking extends Question {
-  answer(yes: boolean): void;
+  answer(yes: boolean, reason?: string): void;
 }
 const asking = signal<Asking | null>(null);
 
-export function confirmAction(question: Question): Promise<boolean> {
+function ask(question: Question): Promise<{ yes: boolean; reason: string }> {
   asking.value?.answer(false);
   return new Promise((resolve) => {
     const a: Asking = {
       ...question,
-      answer: (yes) => {
+      answer: (yes, reason = '') => {
         if (asking.value === a) asking.value = null;
-        resolve(yes);
+        resolve({ yes, reason });
       },
     };
     asking.value = a;
   });
 }
+
+export async function confirmAction(question: Question): Promise<boolean> {
+  return (await ask(question)).yes;
+}
+
+/** A question whose change needs a reason: the reason written, or null when she answers no. */
+export async function askReason(question: Question & { reason: string }): Promise<string | null> {
+  const { yes, reason } = await ask(question);
+  return yes ? reason : null;
+}
+
+/** Longest reason kept with a change. */
+export const REASON_MAX = 200;
 
 const TABBABLE = 'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
@@ -100,12 +115,16 @@ export function ConfirmDialog() {
 
 function QuestionDialog({ a }: { a: Asking }) {
   const box = useRef<HTMLDialogElement>(null);
+  const [reason, setReason] = useState('');
   useLayoutEffect(() => {
     const d = box.current!;
+    setReason('');
     d.showModal();
     // Closing gives the focus back to what had it when the dialog opened.
     return () => d.close();
   }, [a]);
+  const written = reason.trim();
+  const yes = () => (!a.reason || written) && a.answer(true, written);
   return (
     <dialog
       ref={box}
@@ -132,11 +151,27 @@ function QuestionDialog({ a }: { a: Asking }) {
       <div class="dialog-body">
         <h2 id="dialog-title">{a.title}</h2>
         <p id="dialog-text">{a.text}</p>
+        {a.reason && (
+          <label class="field">
+            <span>{a.reason}</span>
+            <input
+              value={reason}
+              maxLength={REASON_MAX}
+              autofocus
+              onInput={(e) => setReason(e.currentTarget.value)}
+              onKeyDown={(e) => {
+                if (e.key !== 'Enter') return;
+                e.preventDefault();
+                yes();
+              }}
+            />
+          </label>
+        )}
         <div class="dialog-actions">
-          <button type="button" class="btn" autofocus onClick={() => a.answer(false)}>
+          <button type="button" class="btn" autofocus={!a.reason} onClick={() => a.answer(false)}>
             {a.no}
           </button>
-          <button type="button" class={a.danger ? 'btn btn-danger' : 'btn btn-primary'} onClick={() => a.answer(true)}>
+          <button type="button" class={a.danger ? 'btn btn-danger' : 'btn btn-primary'} disabled={Boolean(a.reason) && !written} onClick={yes}>
             {a.yes}
           </button>
         </div>

@@ -51,7 +51,7 @@ describe.skipIf(!run)('accessibility of every back-office page', () => {
     const { staff: page, password } = await staffFirstLogin(live.browser, live.server, 'axe');
     staff = page;
     await check('first-login password change', '首次登录，请设置新密码');
-    await setNewPassword(staff, password, 'axe-new-secret-7');
+    await setNewPassword(staff, password, 'amber-kite-river-7');
 
     const guest = await (await live.browser.newContext({ baseURL: live.server.url, locale: 'zh-CN' })).newPage();
     const own = staff;

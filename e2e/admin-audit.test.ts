@@ -39,7 +39,7 @@ describe.skipIf(!run)('an order refunded on a mother’s behalf, and the audit l
     server = await startServer();
     browser = await launchBrowser();
     mother = await loggedInPage(browser, server, MOTHER);
-    staff = await staffPage(browser, server, 'sun', 'sun-new-secret-2024');
+    staff = await staffPage(browser, server, 'sun', 'amber-kite-river-2024');
   }, 240_000);
 
   afterAll(async () => {
@@ -66,12 +66,12 @@ describe.skipIf(!run)('an order refunded on a mother’s behalf, and the audit l
     await expect.poll(() => facts.first().textContent()).toMatch(/支付交易号\S{8,}/);
 
     await staff.getByRole('button', { name: '代为申请退款' }).click();
-    const form = staff.getByRole('form', { name: '代用户申请退款' });
+    const form = staff.getByRole('dialog', { name: '代用户申请退款' });
     const send = form.getByRole('button', { name: '确定申请退款' });
     // Nothing goes without a reason; "不申请退款" stands beside it, worded apart.
     expect(await send.isDisabled()).toBe(true);
     await form.getByRole('button', { name: '不申请退款' }).waitFor();
-    await expectAccessible(staff, 'the order page with its reason form');
+    await expectAccessible(staff, 'the order page asking its reason');
     await form.getByLabel(/原因/).fill(REASON);
     await send.click();
     await staff.getByText('已申请退款').first().waitFor();
@@ -151,9 +151,10 @@ describe.skipIf(!run)('an order refunded on a mother’s behalf, and the audit l
     await staff.getByRole('link', { name: '评价', exact: true }).click();
     const card = staff.getByRole('listitem').filter({ hasText: review.content });
     await card.getByRole('button', { name: '隐藏' }).click();
-    const send = card.getByRole('button', { name: '确定隐藏' });
+    const asked = staff.getByRole('dialog', { name: '隐藏这条评价' });
+    const send = asked.getByRole('button', { name: '确定隐藏' });
     expect(await send.isDisabled()).toBe(true);
-    await card.getByPlaceholder(/隐藏的原因/).fill('辱骂护理人员');
+    await asked.getByLabel(/隐藏的原因/).fill('辱骂护理人员');
     await send.click();
     await staff.getByText('评价已隐藏').waitFor();
     await card.getByText('隐藏原因：辱骂护理人员').waitFor();
@@ -180,7 +181,7 @@ describe.skipIf(!run)('an order refunded on a mother’s behalf, and the audit l
     await staff.getByRole('link', { name: String(orderId), exact: true }).waitFor();
 
     const { staff: desk, password } = await staffFirstLogin(browser, server, 'zhou', {}, 'desk');
-    await setNewPassword(desk, password, 'zhou-new-secret-2024');
+    await setNewPassword(desk, password, 'cedar-moth-lantern-2024');
     await desk.goto('/admin/#/audit');
     await desk.getByRole('heading', { name: '该页面仅限管理员' }).waitFor();
     expect(await desk.getByRole('link', { name: '操作日志' }).count()).toBe(0);

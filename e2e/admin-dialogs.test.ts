@@ -91,10 +91,10 @@ describe.skipIf(!run)('dialogs of the back office', () => {
     await staff.keyboard.type(password);
     await key('Tab');
     expect(await focused(staff)).toBe('textbox "新密码"');
-    await staff.keyboard.type('keys-new-secret-4');
+    await staff.keyboard.type('amber-kite-river-4');
     await key('Tab');
     expect(await focused(staff)).toBe('textbox "再次输入新密码"');
-    await staff.keyboard.type('keys-new-secret-4');
+    await staff.keyboard.type('amber-kite-river-4');
     await key('Enter');
     await staff.getByRole('heading', { name: '今日' }).waitFor();
     await expect.poll(() => focused(staff)).toBe('heading "今日"');
@@ -103,7 +103,7 @@ describe.skipIf(!run)('dialogs of the back office', () => {
     await tabTo(staff, 'link "订单"');
     await key('Enter');
     await staff.getByRole('heading', { name: '订单', exact: true }).waitFor();
-    await tabTo(staff, 'searchbox "手机号、订单号或服务方名称"');
+    await tabTo(staff, 'searchbox "手机号、昵称、订单号或服务方名称"');
     await staff.keyboard.type(MOTHER);
     await key('Enter');
     await staff.getByRole('row').filter({ hasText: MOTHER }).first().waitFor();
@@ -112,18 +112,28 @@ describe.skipIf(!run)('dialogs of the back office', () => {
     await key('Enter');
     await staff.getByRole('heading', { name: `订单 ${orderId}` }).waitFor();
 
-    // The dialog takes the focus on the choice that changes nothing, keeps it, and Esc leaves it.
+    // The dialog takes the focus, keeps it, and Esc leaves it.
     await tabTo(staff, 'button "代为取消"');
     await key('Enter');
     const dialog = staff.getByRole('dialog', { name: '代用户取消订单' });
     await dialog.waitFor();
-    await expect.poll(() => focused(staff)).toBe('button "不取消"');
+    // It asks the reason first; the change waits for one.
+    const reason = 'textbox "原因（记入订单和操作日志）"';
+    await expect.poll(() => focused(staff)).toBe(reason);
     const walked: string[] = [];
-    for (let i = 0; i < 4; i++) {
+    for (let i = 0; i < 3; i++) {
       await key('Tab');
       walked.push(await focused(staff));
     }
-    expect(walked).toEqual(['button "确定取消订单"', 'button "不取消"', 'button "确定取消订单"', 'button "不取消"']);
+    expect(walked).toEqual(['button "不取消"', reason, 'button "不取消"']);
+    await key('Tab');
+    await staff.keyboard.type('用户来电要求取消');
+    const written: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      await key('Tab');
+      written.push(await focused(staff));
+    }
+    expect(written).toEqual(['button "不取消"', 'button "确定取消订单"', reason]);
     await key('Shift+Tab');
     expect(await focused(staff)).toBe('button "确定取消订单"');
     await key('Escape');
@@ -131,10 +141,11 @@ describe.skipIf(!run)('dialogs of the back office', () => {
     expect(await focused(staff)).toBe('button "代为取消"');
     expect(await staff.locator('.page-head .badge').textContent()).toBe('待支付');
 
-    // Asked again, and this time confirmed.
+    // Asked again, with nothing kept from before, and this time confirmed.
     await key('Enter');
     await dialog.waitFor();
-    await key('Tab');
+    await expect.poll(() => focused(staff)).toBe(reason);
+    await staff.keyboard.type('用户来电要求取消');
     await key('Enter');
     await staff.getByRole('status').filter({ hasText: '订单已取消' }).waitFor();
     await expect.poll(() => staff.locator('.page-head .badge').textContent()).toBe('已取消');
@@ -150,7 +161,7 @@ describe.skipIf(!run)('dialogs of the back office', () => {
   });
 
   test('a category is taken off and a promotion deleted only once confirmed; the app no longer shows the category', async () => {
-    const staff = await staffPage(browser, server, 'asks', 'asks-new-secret-5');
+    const staff = await staffPage(browser, server, 'asks', 'amber-kite-river-5');
     const said = (text: string) => staff.getByRole('status').filter({ hasText: text }).waitFor();
     await staff.getByRole('link', { name: '服务项目' }).click();
     const category = staff.getByRole('row').filter({ has: staff.getByRole('link', { name: '营养膳食', exact: true }) });

@@ -3,11 +3,10 @@
 // mother's behalf for a reason given, or its refund settled.
 import type { OrderFilter } from '../../api/admin-contract';
 import { useSignal, useSignalEffect } from '@preact/signals';
-import { useState } from 'preact/hooks';
 import type { OrderInfo, OrderRow, OrderStep } from '../../api/admin-records';
 import { call, OK } from '../api';
 import { filterIn, go, href, route } from '../route';
-import { Badge, change, confirmAction, ListState, money, PageHead, Pager, SearchBar, usePaged } from '../ui';
+import { askReason, Badge, change, confirmAction, ListState, money, PageHead, Pager, SearchBar, usePaged } from '../ui';
 
 const TONE: Record<number, 'accent' | 'warn' | 'ok' | 'muted' | 'danger'> = { 1: 'warn', 2: 'accent', 3: 'ok', 4: 'muted', 5: 'danger', 6: 'muted' };
 
@@ -101,7 +100,6 @@ export function OrderDetail() {
       else failed.value = r.errorMsg;
     });
   });
-  const [cancelling, setCancelling] = useState(false);
   const o = info.value;
   if (failed.value) return <p class="list-state list-failed">{failed.value}</p>;
   if (!o) return <p class="list-state">加载中…</p>;
@@ -111,8 +109,22 @@ export function OrderDetail() {
     <section>
       <PageHead title={`订单 ${o.id}`}>
         <StatusBadge o={o} />
-        {(o.status === 1 || o.status === 2) && !cancelling && (
-          <button type="button" class="btn btn-danger" onClick={() => setCancelling(true)}>
+        {(o.status === 1 || o.status === 2) && (
+          <button
+            type="button"
+            class="btn btn-danger"
+            onClick={async () => {
+              const reason = await askReason({
+                title: paid ? '代用户申请退款' : '代用户取消订单',
+                text: paid ? `订单已支付：将为用户申请退款，未服务的时段会释放，退款金额 ${money(o.refund)}。` : '订单尚未支付：取消后预约的时段会释放。',
+                reason: '原因（记入订单和操作日志）',
+                yes: paid ? '确定申请退款' : '确定取消订单',
+                no: paid ? '不申请退款' : '不取消',
+                danger: true,
+              });
+              if (reason !== null) await change('orders/cancel', { orderId: o.id, reason }, paid ? '已申请退款' : '订单已取消', update);
+            }}
+          >
             {o.status === 2 ? '代为申请退款' : '代为取消'}
           </button>
         )}
@@ -136,19 +148,6 @@ export function OrderDetail() {
           </button>
         )}
       </PageHead>
-      {cancelling && (o.status === 1 || o.status === 2) && (
-        <CancelForm
-          paid={paid}
-          refund={o.refund}
-          onClose={() => setCancelling(false)}
-          onSend={(reason) =>
-            change('orders/cancel', { orderId: o.id, reason }, paid ? '已申请退款' : '订单已取消', (r) => {
-              update(r);
-              setCancelling(false);
-            })
-          }
-        />
-      )}
       <div class="cards">
         <div class="card">
           <h2>订单</h2>
@@ -231,41 +230,6 @@ export function OrderDetail() {
         </table>
       </div>
     </section>
-  );
-}
-
-/** Why staff cancel on the mother's behalf: asked before the change, kept with it. */
-function CancelForm({ paid, refund, onSend, onClose }: { paid: boolean; refund: number; onSend: (reason: string) => Promise<boolean>; onClose: () => void }) {
-  const [reason, setReason] = useState('');
-  const [busy, setBusy] = useState(false);
-  return (
-    <form
-      class="card inline-form"
-      aria-label={paid ? '代用户申请退款' : '代用户取消订单'}
-      onSubmit={async (e) => {
-        e.preventDefault();
-        if (!reason.trim() || busy) return;
-        setBusy(true);
-        await onSend(reason.trim());
-        setBusy(false);
-      }}
-    >
-      <p class="field-grow">
-        {paid ? `订单已支付：将为用户申请退款，未服务的时段会释放，退款金额 ${money(refund)}。` : '订单尚未支付：取消后预约的时段会释放。'}
-      </p>
-      <label class="field field-grow">
-        <span>原因（记入订单和操作日志）</span>
-        <input value={reason} maxLength={200} onInput={(e) => setReason(e.currentTarget.value)} required />
-      </label>
-      <div class="row-actions">
-        <button type="button" class="btn" onClick={onClose}>
-          {paid ? '不申请退款' : '不取消'}
-        </button>
-        <button type="submit" class="btn btn-danger" disabled={busy || !reason.trim()}>
-          {paid ? '确定申请退款' : '确定取消订单'}
-        </button>
-      </div>
-    </form>
   );
 }
 

@@ -4,7 +4,7 @@ import type { ReviewRow } from '../../api/admin-records';
 import type { ReviewFilter } from '../../api/admin-contract';
 import { useState } from 'preact/hooks';
 import { filterIn, href, route } from '../route';
-import { AnswerBox, Badge, change, ListState, PageHead, Pager, SearchBar, usePaged } from '../ui';
+import { AnswerBox, askReason, Badge, change, ListState, PageHead, Pager, SearchBar, usePaged } from '../ui';
 
 const FILTERS: [string, string][] = [
   ['all', '全部'],
@@ -16,7 +16,6 @@ const stars = (n: number) => '★'.repeat(n) + '☆'.repeat(Math.max(0, 5 - n));
 
 function ReviewCard({ r, reload }: { r: ReviewRow; reload: () => void }) {
   const [replying, setReplying] = useState(false);
-  const [hiding, setHiding] = useState(false);
   return (
     <li class={r.hidden ? 'card review review-hidden' : 'card review'}>
       <div class="qa-head">
@@ -40,26 +39,25 @@ function ReviewCard({ r, reload }: { r: ReviewRow; reload: () => void }) {
             恢复显示
           </button>
         ) : (
-          <button type="button" class="btn btn-small btn-danger" aria-expanded={hiding} onClick={() => setHiding(!hiding)}>
+          <button
+            type="button"
+            class="btn btn-small btn-danger"
+            onClick={async () => {
+              const reason = await askReason({
+                title: '隐藏这条评价',
+                text: 'App 将不再显示这条评价，服务方的评分和评价数随之更新。可随时恢复。',
+                reason: '隐藏的原因（显示在评价上并记入操作日志）',
+                yes: '确定隐藏',
+                no: '不隐藏',
+                danger: true,
+              });
+              if (reason !== null) await change('reviews/hide', { reviewId: r.id, hidden: '1', reason }, '评价已隐藏', reload);
+            }}
+          >
             隐藏
           </button>
         )}
       </div>
-      {hiding && !r.hidden && (
-        <>
-          <p class="muted small">App 将不再显示这条评价，服务方的评分和评价数随之更新。可随时恢复。</p>
-          <AnswerBox
-            placeholder="隐藏的原因（显示在评价上并记入操作日志）"
-            action="确定隐藏"
-            onSend={(reason) =>
-              change('reviews/hide', { reviewId: r.id, hidden: '1', reason }, '评价已隐藏', () => {
-                setHiding(false);
-                reload();
-              })
-            }
-          />
-        </>
-      )}
       {replying && (
         <AnswerBox
           placeholder="以服务方的身份回复，显示在评价下方"
