@@ -64,6 +64,16 @@ describe('the limits are settings', () => {
     expect(limits).toMatchObject({ requestTimeoutMs: 20_000, connectionsPerAddress: 0, lettersPerHour: 5, headersTimeoutMs: 15_000, bodyBytes: 256 * 1024 });
   });
 
+  test.each<[Record<string, string>, Record<string, number>]>([
+    [{}, { pictureDecodes: 2, pictureQueue: 8, pictureWaitMs: 15_000, pictureTimeoutSeconds: 10, jpegMaxScans: 100, threadpoolSize: 4 }],
+    [
+      { PICTURE_DECODES: '6', UV_THREADPOOL_SIZE: '8', PICTURE_QUEUE: '0', JPEG_MAX_SCANS: '40' },
+      { pictureDecodes: 6, threadpoolSize: 8, pictureQueue: 0, jpegMaxScans: 40 },
+    ],
+  ])('picture decoding: %j', (env, expected) => {
+    expect(loadConfig(env).limits).toMatchObject(expected);
+  });
+
   test.each([
     ['a number that is not whole', { BODY_LIMIT: '1.5' }, /BODY_LIMIT must be a whole number/],
     ['a word', { PURGE_INTERVAL_MS: 'often' }, /PURGE_INTERVAL_MS must be a whole number/],
@@ -74,6 +84,8 @@ describe('the limits are settings', () => {
       { REQUEST_TIMEOUT_MS: '1000', HEADERS_TIMEOUT_MS: '2000' },
       /HEADERS_TIMEOUT_MS must not exceed REQUEST_TIMEOUT_MS/,
     ],
+    ['decoders that would take the threads static files are read on', { PICTURE_DECODES: '3' }, /PICTURE_DECODES must leave 2 of the UV_THREADPOOL_SIZE \(4\)/],
+    ['a picture timeout of no seconds', { PICTURE_TIMEOUT_SECONDS: '0' }, /PICTURE_TIMEOUT_SECONDS must be a whole number from 1/],
   ])('%s is refused at start-up', (_, env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
   });

@@ -110,6 +110,18 @@ export interface ServiceLimits {
   questionsPerHour: number;
   /** ms between two purges of expired rows (0: never). */
   purgeIntervalMs: number;
+  /** Pictures one process decodes at once. */
+  pictureDecodes: number;
+  /** Pictures that may wait for a decoder; more are refused as busy. */
+  pictureQueue: number;
+  /** ms a picture may wait for a decoder before it is refused as busy. */
+  pictureWaitMs: number;
+  /** Seconds one step of a picture's decoding or encoding may take. */
+  pictureTimeoutSeconds: number;
+  /** Most scans a JPEG may have; each one makes the decoder go over the whole picture again. */
+  jpegMaxScans: number;
+  /** Threads of the pool that file reads and picture decoding share (UV_THREADPOOL_SIZE). */
+  threadpoolSize: number;
 }
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -182,6 +194,8 @@ function processes(env: Env, key: string): number {
 }
 
 const MB = 1024 * 1024;
+/** Threads of the pool that picture decoding never takes. */
+const FILE_THREADS = 2;
 
 function loadLimits(env: Env, overrides: Partial<ServiceLimits> = {}): ServiceLimits {
   const limits: ServiceLimits = {
@@ -197,8 +211,21 @@ function loadLimits(env: Env, overrides: Partial<ServiceLimits> = {}): ServiceLi
     lettersPerHour: count(env, 'LETTERS_PER_HOUR', 60, 1),
     questionsPerHour: count(env, 'QUESTIONS_PER_HOUR', 20, 1),
     purgeIntervalMs: count(env, 'PURGE_INTERVAL_MS', 10 * 60_000),
+    pictureDecodes: count(env, 'PICTURE_DECODES', 2, 1),
+    pictureQueue: count(env, 'PICTURE_QUEUE', 8),
+    pictureWaitMs: count(env, 'PICTURE_WAIT_MS', 15_000, 1),
+    pictureTimeoutSeconds: count(env, 'PICTURE_TIMEOUT_SECONDS', 10, 1),
+    jpegMaxScans: count(env, 'JPEG_MAX_SCANS', 100, 1),
+    // Node's own setting, read by the process before any code of ours runs.
+    threadpoolSize: count(env, 'UV_THREADPOOL_SIZE', 4, 1),
     ...overrides,
   };
+  // Each decoding picture holds one thread of the pool; static files need the others.
+  if (limits.pictureDecodes > limits.threadpoolSize - FILE_THREADS) {
+    throw new Error(
+      `PICTURE_DECODES must leave ${FILE_THREADS} of the UV_THREADPOOL_SIZE (${limits.threadpoolSize}) threads to files: lower it or raise UV_THREADPOOL_SIZE`,
+    );
+  }
   // The server times the headers as part of the whole request.
   if (limits.headersTimeoutMs > limits.requestTimeoutMs) throw new Error('HEADERS_TIMEOUT_MS must not exceed REQUEST_TIMEOUT_MS');
   return limits;

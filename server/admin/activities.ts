@@ -9,7 +9,7 @@ import type { Database, Row } from '../db/schema';
 import { activityOf } from '../domain/activities';
 import { JOIN, PAY_TYPE } from '../domain/activity-places';
 import { yuan } from '../domain/money';
-import { checkPicture, decodePictureText, encodePicture, isStoredPicture, storePicture, UPLOAD_BODY_LIMIT, UPLOAD_MSG } from '../domain/uploads';
+import { checkPicture, decodePictureText, encodeForRequest, isStoredPicture, storePicture, UPLOAD_BODY_LIMIT, UPLOAD_MSG } from '../domain/uploads';
 import { f, type FieldValues } from '../http/fields';
 import type { FormFields } from '../http/form';
 import { CODE, ok, Refusal } from '../http/reply';
@@ -270,7 +270,7 @@ export const activityEndpoints: AdminModule = (r) => {
       const maxPixels = ctx.config.uploadMaxPixels;
       const bytes = decodePictureText(raw);
       const p = checkPicture(bytes, maxPixels);
-      const encoded = await encodePicture(bytes, p, maxPixels);
+      const encoded = await encodeForRequest(ctx.config, ctx.req, bytes, p);
       const stored = await ctx.db.transaction().execute(async (trx) => {
         const picture = await storePicture(trx, ctx.config.uploadsDir, encoded, ctx.now());
         await audit(trx, actorOf(sessionIn(ctx)), { action: 'activity.uploadImage', subject: picture.url, after: picture }, ctx.now());

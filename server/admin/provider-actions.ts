@@ -1,11 +1,13 @@
 // Changes to carers and institutions, their pictures, items and prices, whether the app lists
 // them, and the hours a carer cannot work: each with its audit entry in the same transaction.
+import type { FastifyRequest } from 'fastify';
 import { sql, type Transaction } from 'kysely';
+import type { ServiceConfig } from '../config';
 import type { Db } from '../db/connect';
 import type { Database, Row } from '../db/schema';
 import { SLOT_HOURS } from '../domain/booking';
 import { yuan } from '../domain/money';
-import { checkPicture, decodePictureText, encodePicture, isStoredPicture, storePicture, type StoredPicture } from '../domain/uploads';
+import { checkPicture, decodePictureText, encodeForRequest, isStoredPicture, storePicture, type StoredPicture } from '../domain/uploads';
 import { paragraphText } from '../domain/texts';
 import { CODE, Refusal } from '../http/reply';
 import { isDay } from '../time';
@@ -347,11 +349,11 @@ export async function setBusyHourAs(db: Db, actor: Actor, staffId: number, day: 
 }
 
 /** Stores a picture sent as base64 text, decoded and encoded again as the app's upload does. */
-export async function uploadPictureAs(db: Db, actor: Actor, dir: string, text: string, maxPixels: number, now: number): Promise<StoredPicture> {
+export async function uploadPictureAs(db: Db, actor: Actor, config: ServiceConfig, req: FastifyRequest, text: string, now: number): Promise<StoredPicture> {
   const bytes = decodePictureText(text);
-  const encoded = await encodePicture(bytes, checkPicture(bytes, maxPixels), maxPixels);
+  const encoded = await encodeForRequest(config, req, bytes, checkPicture(bytes, config.uploadMaxPixels));
   return db.transaction().execute(async (trx) => {
-    const stored = await storePicture(trx, dir, encoded, now);
+    const stored = await storePicture(trx, config.uploadsDir, encoded, now);
     await audit(trx, actor, { action: 'picture.upload', subject: stored.url, after: stored }, now);
     return stored;
   });

@@ -233,7 +233,7 @@ export const providerEndpoints: AdminModule = (r) => {
     // base64 text of at most the largest picture taken, or a data URL of it
     fields: { image: f.text({ label: '图片', max: UPLOAD_BODY_LIMIT }) },
     handler: async (ctx, input) => {
-      const stored = await uploadPictureAs(ctx.db, actorOf(sessionIn(ctx)), ctx.config.uploadsDir, input.image, ctx.config.uploadMaxPixels, ctx.now());
+      const stored = await uploadPictureAs(ctx.db, actorOf(sessionIn(ctx)), ctx.config, ctx.req, input.image, ctx.now());
       return ok({ url: stored.url, thumb_url: stored.thumbUrl });
     },
   });

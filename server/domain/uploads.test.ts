@@ -5,7 +5,9 @@ import { crc32, deflateSync } from 'node:zlib';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { testService, type TestService } from '../test-support';
-import { encodePicture, MAX_PICTURE_BYTES, recognisePicture, UPLOAD_MSG } from './uploads';
+import { loadConfig } from '../config';
+import { decodeLimitsOf, encodePicture, jpegScans, MAX_PICTURE_BYTES, recognisePicture, UPLOAD_MSG } from './uploads';
+import { scanBombJpeg } from './scan-bomb';
 
 function chunk(type: string, data: Buffer): Buffer {
   const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
@@ -30,6 +32,9 @@ function png(w = 1, h = 1, filler = 0): Buffer {
   for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) rows.set([255, 0, 0], y * (1 + 3 * w) + 1 + 3 * x);
   return Buffer.concat([pngHeader(w, h), chunk('IDAT', deflateSync(rows)), chunk('IEND', Buffer.alloc(0)), Buffer.alloc(filler)]);
 }
+
+/** The decoding limits of the default settings. */
+const LIMITS = decodeLimitsOf(loadConfig({}));
 
 const JPEG = readFileSync(new URL('../../app/image/default.jpg', import.meta.url));
 const GIF = Buffer.from('R0lGODlhAQABAIAAAP///wAAACH5BAEAAAAALAAAAAABAAEAAAICRAEAOw==', 'base64');
@@ -114,7 +119,7 @@ describe('recognisePicture judges the bytes', () => {
 test('the decoder itself refuses a picture above the pixel limit, whatever was checked before', async () => {
   const big = hugePng();
   expect(big.length).toBeLessThan(400_000);
-  await expect(encodePicture(big, { type: 'png', mime: 'image/png', width: 1, height: 1 }, 16_000_000)).rejects.toMatchObject({
+  await expect(encodePicture(big, { type: 'png', mime: 'image/png', width: 1, height: 1 }, { ...LIMITS, maxPixels: 16_000_000 })).rejects.toMatchObject({
     code: 400,
     message: UPLOAD_MSG.tooManyPixels(16_000_000),
   });

@@ -8,11 +8,14 @@ import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { crc32 } from 'node:zlib';
 import { sql } from 'kysely';
+import type { FastifyRequest } from 'fastify';
 import sharp, { type Sharp } from 'sharp';
 import type { UploadedPicture } from '../../api/records';
+import type { ServiceConfig, ServiceLimits } from '../config';
 import type { Db } from '../db/connect';
 import type { DomainModule } from '../http/registry';
 import { CODE, ok, Refusal } from '../http/reply';
+import { PictureGate, RequestGone, whileConnected } from './picture-gate';
 
 /** Largest picture accepted, in bytes. */
 export const MAX_PICTURE_BYTES = 5 * 1024 * 1024;
@@ -35,6 +38,7 @@ export const UPLOAD_MSG = {
   tooLarge: `图片太大，请选择${MAX_PICTURE_TEXT}以内的图片`,
   tooManyPixels: (maxPixels: number) => `图片尺寸过大，请选择${Math.floor(maxPixels / 10_000)}万像素以内的图片`,
   broken: '图片已损坏，无法读取，请重新选择图片',
+  tooComplex: '图片结构过于复杂，无法处理，请换一张图片',
   tooOften: (perHour: number) => `上传太频繁了，每小时最多上传${perHour}张图片，请稍后再试`,
 } as const;
 
@@ -96,6 +100,36 @@ function jpeg(b: Buffer): Picture | null {
   return null;
 }
 
+/**
+ * The scans of a JPEG: its start-of-scan markers, found by walking its segments and skipping
+ * each scan's coded data up to the next marker. Cheap beside decoding: no pixel is touched.
+ */
+export function jpegScans(b: Buffer): number {
+  let scans = 0;
+  let i = 2;
+  while (i + 4 <= b.length) {
+    if (b[i] !== 0xff) return scans;
+    const marker = b[i + 1];
+    if (marker === 0xd9) return scans;
+    if (marker === 0xff || marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
+      i += marker === 0xff ? 1 : 2;
+      continue;
+    }
+    i += 2 + b.readUInt16BE(i + 2);
+    if (marker !== 0xda) continue;
+    scans++;
+    // Coded data: a 0xFF in it is followed by 0 (a stuffed byte) or a restart marker.
+    for (;;) {
+      i = b.indexOf(0xff, i);
+      if (i < 0 || i + 1 >= b.length) return scans;
+      const next = b[i + 1];
+      if (next === 0 || (next >= 0xd0 && next <= 0xd7)) i += 2;
+      else break;
+    }
+  }
+  return scans;
+}
+
 /** The picture the bytes say they hold, or null when they are not a JPEG, PNG or GIF. */
 export function recognisePicture(bytes: Buffer): Picture | null {
   const p = jpeg(bytes) ?? png(bytes) ?? gif(bytes);
@@ -136,30 +170,69 @@ export interface Encoded {
   thumb: Buffer;
 }
 
+/** What bounds the decoding of one picture. */
+export interface DecodeLimits {
+  maxPixels: number;
+  /** Seconds each step (decoding, each encoding) may take. */
+  timeoutSeconds: number;
+  jpegMaxScans: number;
+}
+
+export const decodeLimitsOf = (config: ServiceConfig): DecodeLimits => ({
+  maxPixels: config.uploadMaxPixels,
+  timeoutSeconds: config.limits.pictureTimeoutSeconds,
+  jpegMaxScans: config.limits.jpegMaxScans,
+});
+
 /**
  * Decodes a checked picture and encodes it again, turned upright by its orientation tag: only
  * the pixels are kept (no metadata, nothing after the picture's end), and a small copy is made.
  * A JPEG stays a JPEG; the others become PNG (a GIF keeps its first frame). The decoder itself
- * refuses more than maxPixels, whatever the header said; it runs on the library's own threads.
+ * refuses more than maxPixels, whatever the header said. The picture is decoded once, and the
+ * steps run one after another, each holding one thread of the pool and bounded in time; none
+ * starts once the request is gone (signal).
  */
-export async function encodePicture(bytes: Buffer, p: Picture, maxPixels: number): Promise<Encoded> {
+export async function encodePicture(bytes: Buffer, p: Picture, limits: DecodeLimits, signal?: AbortSignal): Promise<Encoded> {
+  const { maxPixels, timeoutSeconds } = limits;
+  // A JPEG's decoder takes in every scan before the first pixel, beyond the reach of the timeout.
+  if (p.type === 'jpg' && jpegScans(bytes) > limits.jpegMaxScans) throw new Refusal(CODE.badInput, UPLOAD_MSG.tooComplex);
   const type = p.type === 'jpg' ? 'jpg' : 'png';
-  const decoded = sharp(bytes, { limitInputPixels: maxPixels, failOn: 'error', animated: false }).rotate();
-  const encode = (s: Sharp) => (type === 'jpg' ? s.jpeg({ quality: 85 }) : s.png({ compressionLevel: 8 })).toBuffer();
+  const step = <T>(work: () => Promise<T>): Promise<T> => {
+    if (signal?.aborted) throw new RequestGone();
+    return work();
+  };
+  const bounded = (s: Sharp) => s.timeout({ seconds: timeoutSeconds });
+  const encode = (s: Sharp) => step(() => bounded(type === 'jpg' ? s.jpeg({ quality: 85 }) : s.png({ compressionLevel: 8 })).toBuffer());
   try {
-    const format = (await decoded.metadata()).format;
+    const input = sharp(bytes, { limitInputPixels: maxPixels, failOn: 'error', sequentialRead: true, animated: false });
+    const format = (await step(() => input.metadata())).format;
     if (format !== { jpg: 'jpeg', png: 'png', gif: 'gif' }[p.type]) throw new Refusal(CODE.unsupportedType, UPLOAD_MSG.wrongType);
-    const [picture, thumb] = await Promise.all([
-      encode(decoded.clone()),
-      encode(decoded.clone().resize(THUMB_SIDE, THUMB_SIDE, { fit: 'inside', withoutEnlargement: true })),
-    ]);
+    const { data, info } = await step(() => bounded(input.rotate().raw({ depth: 'uchar' })).toBuffer({ resolveWithObject: true }));
+    const decoded = () => sharp(data, { raw: { width: info.width, height: info.height, channels: info.channels } });
+    const picture = await encode(decoded());
+    const thumb = await encode(decoded().resize(THUMB_SIDE, THUMB_SIDE, { fit: 'inside', withoutEnlargement: true }));
     return { type, picture, thumb };
   } catch (e) {
     if (e instanceof Refusal) throw e;
     if (e instanceof Error && /pixel limit/i.test(e.message)) throw new Refusal(CODE.badInput, UPLOAD_MSG.tooManyPixels(maxPixels));
+    if (e instanceof Error && /^timeout/.test(e.message)) throw new Refusal(CODE.badInput, UPLOAD_MSG.tooComplex);
     throw new Refusal(CODE.badInput, UPLOAD_MSG.broken);
   }
 }
+
+/** Each service's decoders, shared by the app's upload and the back office's. */
+const gates = new WeakMap<ServiceLimits, PictureGate>();
+
+export function pictureGateOf(config: ServiceConfig): PictureGate {
+  const { limits } = config;
+  let gate = gates.get(limits);
+  if (!gate) gates.set(limits, (gate = new PictureGate({ decodes: limits.pictureDecodes, queue: limits.pictureQueue, waitMs: limits.pictureWaitMs })));
+  return gate;
+}
+
+/** Decodes and encodes a picture when one of the service's decoders is free (encodePicture). */
+export const encodeWhenFree = (config: ServiceConfig, bytes: Buffer, p: Picture, signal: AbortSignal): Promise<Encoded> =>
+  pictureGateOf(config).run(signal, () => encodePicture(bytes, p, decodeLimitsOf(config), signal));
 
 /**
  * Counts an upload against the user's allowance of the hour; false when it is used up. One
@@ -247,6 +320,16 @@ export async function storePicture(db: Db, dir: string, e: Encoded, now: number)
   return { url: UPLOADS_PREFIX + picture.name, thumbUrl: UPLOADS_PREFIX + thumb.name };
 }
 
+/** encodeWhenFree for a request: its work stops when the client's connection closes. */
+export async function encodeForRequest(config: ServiceConfig, req: FastifyRequest, bytes: Buffer, p: Picture): Promise<Encoded> {
+  const connected = whileConnected(req.raw.socket);
+  try {
+    return await encodeWhenFree(config, bytes, p, connected.signal);
+  } finally {
+    connected.done();
+  }
+}
+
 export const uploads: DomainModule = (r) => {
   r.add('common/uploadImage', {
     // The picture comes as one large field: read from the form as it is, not through a text field.
@@ -261,7 +344,7 @@ export const uploads: DomainModule = (r) => {
       const p = checkPicture(bytes, maxPixels);
       // Counted before the costly part: every picture that reaches the decoder.
       if (!(await takeUploadSlot(ctx.db, user.id, perHour, ctx.now()))) throw new Refusal(CODE.tooMany, UPLOAD_MSG.tooOften(perHour));
-      const stored = await storePicture(ctx.db, ctx.config.uploadsDir, await encodePicture(bytes, p, maxPixels), ctx.now());
+      const stored = await storePicture(ctx.db, ctx.config.uploadsDir, await encodeForRequest(ctx.config, ctx.req, bytes, p), ctx.now());
       // The app reads the address beside errorCode; data carries it too for readers of data only.
       // small_image is the small copy, for lists and avatars.
       const reply: UploadedPicture & { small_image: string } = { thumb_image: stored.url, small_image: stored.thumbUrl };
