@@ -1,5 +1,5 @@
-// A hostile picture for tests and the bench: a grey progressive JPEG whose one full-precision
-// scan of the fine detail is repeated `scans` times. Each repeat is valid to the decoder (no
+// A hostile picture for tests and the bench: a grey progressive JPEG whose full-precision
+// scan of the fine detail comes `scans` times, after the one of the coarse values. Each repeat is valid to the decoder (no
 // warning) and a few dozen bytes long, yet makes it walk every block of the picture again.
 
 /** A segment: its marker and its body, after a two-byte length. */

@@ -1,4 +1,6 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
@@ -6,7 +8,8 @@ import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { testService, type TestService } from '../test-support';
 import { loadConfig } from '../config';
-import { decodeLimitsOf, encodePicture, jpegScans, MAX_PICTURE_BYTES, recognisePicture, UPLOAD_MSG } from './uploads';
+import { checkPicture, decodeLimitsOf, encodePicture, jpegScans, pictureGateOf, MAX_PICTURE_BYTES, recognisePicture, UPLOAD_MSG } from './uploads';
+import { BUSY_MSG } from './picture-gate';
 import { scanBombJpeg } from './scan-bomb';
 
 function chunk(type: string, data: Buffer): Buffer {
@@ -95,6 +98,19 @@ const jpegOf = (w: number, h: number, orientation?: number) =>
     .withMetadata(orientation ? { orientation } : {})
     .toBuffer();
 
+const progressive = (w: number, h: number) =>
+  sharp({ create: { width: w, height: h, channels: 3, background: '#c05a7a' } })
+    .jpeg({ progressive: true })
+    .toBuffer();
+
+test.each<[string, () => Buffer | Promise<Buffer>, number]>([
+  ['a baseline JPEG', () => JPEG, 1],
+  ["an encoder's progressive JPEG", () => progressive(300, 200), 10],
+  ['a JPEG whose last scan is repeated', () => scanBombJpeg(64, 64, 300), 301],
+])('jpegScans counts the scans of %s', async (_, make, scans) => {
+  expect(jpegScans(await make())).toBe(scans);
+});
+
 describe('recognisePicture judges the bytes', () => {
   const brokenCrc = png();
   brokenCrc[29] ^= 0xff;
@@ -162,6 +178,7 @@ describe('common/uploadImage', () => {
     ['a small JPEG', async () => JPEG, { format: 'jpeg', width: 120, height: 120, pixel: expect.any(Array) }],
     ['a GIF, kept as a PNG', async () => GIF, { format: 'png', width: 1, height: 1, pixel: expect.any(Array) }],
     ['a phone-sized JPEG', () => jpegOf(1600, 1200), { format: 'jpeg', width: 1600, height: 1200, pixel: expect.any(Array) }],
+    ['a progressive JPEG', () => progressive(1600, 1200), { format: 'jpeg', width: 1600, height: 1200, pixel: expect.any(Array) }],
   ])('stores %s encoded again, with a small copy, under names of its own making', async (_, make, expected) => {
     const reply = await upload(await make());
     expect(reply.errorCode).toBe(200);
@@ -246,6 +263,11 @@ describe('common/uploadImage', () => {
       UPLOAD_MSG.tooManyPixels(MAX),
     ],
     [
+      'a JPEG of 4000 × 4000 whose last scan is repeated 5000 times',
+      () => ({ image: scanBombJpeg(4000, 4000, 5000).toString('base64') }),
+      UPLOAD_MSG.tooComplex,
+    ],
+    [
       'a PNG whose pixels are not a picture',
       () => ({ image: Buffer.concat([pngHeader(4, 4), chunk('IDAT', Buffer.from('not deflated data')), chunk('IEND', Buffer.alloc(0))]).toString('base64') }),
       UPLOAD_MSG.broken,
@@ -292,4 +314,77 @@ describe('common/uploadImage', () => {
     expect(reply.errorCode).toBe(401);
     expect(stored()).toEqual([]);
   });
+});
+
+describe('while pictures decode', () => {
+  let s: TestService;
+  let dir: string;
+  let token: string;
+  let pictureUrl: string;
+  let held: Promise<{ errorCode: number }>[];
+  const upload = (bytes: Buffer) => s.postRaw('common/uploadImage', { token, image: bytes.toString('base64') });
+  beforeEach(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'tovana-uploads-'));
+    // The scans are let through here so that two pictures keep both decoders busy for a while.
+    s = await testService({
+      uploadsDir: dir,
+      uploadsPerHour: 100,
+      limits: { pictureDecodes: 2, pictureQueue: 1, jpegMaxScans: 1_000_000, pictureTimeoutSeconds: 120 },
+    });
+    token = await s.login('13800138000');
+    const first = await upload(png(2, 2));
+    pictureUrl = (first as unknown as { thumb_image: string }).thumb_image;
+    held = [scanBombJpeg(4000, 4000, 4000), scanBombJpeg(4000, 3992, 4000)].map((b) => upload(b));
+    await expect.poll(() => pictureGateOf(s.config).load.running, { timeout: 10_000 }).toBe(2);
+  });
+  afterEach(async () => {
+    await Promise.allSettled(held);
+    await s.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('pictures are still served; one more upload waits for a decoder and the next is refused as busy', async () => {
+    const picture = await s.app.inject({ method: 'GET', url: pictureUrl });
+    expect(picture.statusCode).toBe(200);
+    expect(pictureGateOf(s.config).load.running).toBe(2);
+
+    const waiting = upload(png(3, 3));
+    await expect.poll(() => pictureGateOf(s.config).load.waiting).toBe(1);
+    const refused = await upload(png(4, 4));
+    expect(refused).toMatchObject({ errorCode: 429, errorMsg: BUSY_MSG });
+
+    expect((await Promise.all(held)).map((r) => r.errorCode)).toEqual([200, 200]);
+    expect((await waiting).errorCode).toBe(200);
+    expect(await s.db.selectFrom('uploads').select('id').execute()).toHaveLength(4);
+  });
+
+  test('an upload whose client goes away while it waits leaves the line and is never decoded', async () => {
+    await s.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = s.app.server.address() as AddressInfo;
+    const body = new URLSearchParams({ token, image: png(5, 5).toString('base64') }).toString();
+    const req = request({
+      port,
+      host: '127.0.0.1',
+      method: 'POST',
+      path: '/api/common/uploadImage',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    });
+    req.on('error', () => {});
+    req.end(body);
+    await expect.poll(() => pictureGateOf(s.config).load.waiting, { timeout: 10_000 }).toBe(1);
+    req.destroy();
+    await expect.poll(() => pictureGateOf(s.config).load.waiting).toBe(0);
+
+    expect((await Promise.all(held)).map((r) => r.errorCode)).toEqual([200, 200]);
+    expect(pictureGateOf(s.config).load).toEqual({ running: 0, waiting: 0 });
+    // The first picture and the two that held the decoders; not the one whose client left.
+    expect(await s.db.selectFrom('uploads').select('id').execute()).toHaveLength(3);
+  });
+});
+
+test('a decoding step that runs past its time is cut, and the picture refused', async () => {
+  // Admitted by the scan count, but several seconds of decoding against a limit of one.
+  const bomb = scanBombJpeg(4000, 4000, 4000);
+  const limits = { ...LIMITS, jpegMaxScans: 1_000_000, timeoutSeconds: 1 };
+  await expect(encodePicture(bomb, checkPicture(bomb, LIMITS.maxPixels), limits)).rejects.toMatchObject({ code: 400, message: UPLOAD_MSG.tooComplex });
 });
