@@ -7,7 +7,14 @@ function held() {
   const done = new Promise<void>((r) => {
     release = r;
   });
-  const w = { started: false, release: () => release(), work: async () => void ((w.started = true), await done) };
+  const w = {
+    started: false,
+    release: () => release(),
+    work: async () => {
+      w.started = true;
+      await done;
+    },
+  };
   return w;
 }
 

@@ -1,6 +1,7 @@
-// A hostile picture for tests and the bench: a grey progressive JPEG whose full-precision
-// scan of the fine detail comes `scans` times, after the one of the coarse values. Each repeat is valid to the decoder (no
-// warning) and a few dozen bytes long, yet makes it walk every block of the picture again.
+// A hostile picture for tests and the bench: a grey progressive JPEG whose full-precision scan
+// of the fine detail comes `scans` times, after the one of the coarse values. Each repeat is
+// valid to the decoder (no warning) and a few dozen bytes long, yet makes it walk every block of
+// the picture again.
 
 /** A segment: its marker and its body, after a two-byte length. */
 const segment = (marker: number, body: number[]): Buffer => Buffer.from([0xff, marker, (body.length + 2) >> 8, (body.length + 2) & 0xff, ...body]);
