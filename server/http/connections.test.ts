@@ -2,8 +2,9 @@
 // time, and an ordinary request meanwhile is answered as usual.
 import { connect, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { testService, type TestService } from '../test-support';
+import { openFileLimit } from './connections';
 import { MSG } from './reply';
 
 const REQUEST_TIMEOUT = 600;
@@ -116,6 +117,58 @@ describe('slow and held connections', () => {
     clearTimeout(timer);
     expect(envelopeIn(text)).toEqual({ errorCode: code, errorMsg: message, data: {} });
   });
+});
+
+describe('the overall cap', () => {
+  const TOTAL = 20;
+  const BUSY = 15;
+  const BUSY_CAP = 4;
+  let t: TestService;
+  let at: number;
+  beforeAll(async () => {
+    t = await testService({ limits: { connectionsPerAddress: 40, maxConnections: TOTAL, busyConnections: BUSY, connectionsPerAddressBusy: BUSY_CAP } });
+    await t.app.listen({ port: 0, host: '127.0.0.1' });
+    at = (t.app.server.address() as AddressInfo).port;
+  });
+  afterAll(async () => {
+    await t?.close();
+  });
+
+  const open = (n: number, address: string) => Promise.all(Array.from({ length: n }, () => hold('', address, at)));
+  /** Whether the connections were closed by the server without an answer, within a second. */
+  const refused = async (held: Held[]) => {
+    const ends = await Promise.race([Promise.all(held.map((h) => h.closed)), new Promise<null>((r) => setTimeout(() => r(null), 1000))]);
+    return ends?.every((e) => e.text === '') ?? false;
+  };
+
+  test('once busy, a client holding a few is refused more while one holding none is served; past the cap nobody is, until some close', async () => {
+    const flood = await open(BUSY, '127.0.0.2');
+    // The service is busy: the flooding address is held to a few, far below its own cap.
+    expect(await refused(await open(3, '127.0.0.2'))).toBe(true);
+    expect((await probe('127.0.0.3', at)).reply).toMatchObject({ errorCode: 200 });
+    // Clients holding few fill the rest, up to the cap, which then holds for everyone.
+    const few = [...(await open(BUSY_CAP, '127.0.0.4')), ...(await open(TOTAL - BUSY - BUSY_CAP, '127.0.0.5'))];
+    expect(await refused(await open(1, '127.0.0.6'))).toBe(true);
+    expect((await probe('127.0.0.3', at)).reply).toBeNull();
+    // Once some close, a normal user gets through again.
+    for (const h of flood.slice(0, 5)) h.socket.destroy();
+    await Promise.all(flood.slice(0, 5).map((h) => h.closed));
+    await vi.waitFor(async () => expect((await probe('127.0.0.3', at)).reply).toMatchObject({ errorCode: 200 }), { timeout: 2000, interval: 50 });
+    for (const h of [...flood, ...few]) h.socket.destroy();
+  });
+});
+
+test.each([
+  ['Max open files            4096                 524288               files     ', 4096],
+  ['Max open files            unlimited            unlimited            files     ', null],
+  ['Max processes             63465                63465                processes ', null],
+  [null, null],
+])('the open-file limit in %j is %j', (line, limit) => {
+  const text =
+    line === null
+      ? null
+      : `Limit                     Soft Limit           Hard Limit           Units     \nMax cpu time              unlimited            unlimited            seconds   \n${line}\n`;
+  expect(openFileLimit(text)).toBe(limit);
 });
 
 describe('behind a trusted proxy', () => {
