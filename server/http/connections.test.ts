@@ -81,10 +81,25 @@ describe('slow and held connections', () => {
     }
   });
 
-  test('headers that never complete are closed as well; off the API the answer is the plain status', async () => {
-    const { closed } = await hold('GET /Wechat/Index/staffDetail?staffId=1 HTTP/1.1\r\nHost: t\r\nX-Slow');
-    const end = await closed;
-    expect(end.text).toMatch(/^HTTP\/1\.1 408 /);
+  const API_GET = 'GET /api/common/getCurrentVersion HTTP/1.1\r\nHost: t\r\nConnection: keep-alive\r\n\r\n';
+  test.each([
+    ['on the API: the envelope', ['POST /api/common/login HTTP/1.1\r\nHost: t\r\nX-Slow'], true],
+    ['on the API, the request line alone', ['POST /api/common/login HTTP/1.1\r\n'], true],
+    ['on the API, dripping in pieces', ['POST /api/common/login HTTP/1.1\r\n', 'Host: t\r\n', 'X-Sl'], true],
+    ['on the API, after an answered request on the same connection', [API_GET, 'POST /api/common/login HTTP/1.1\r\nX-Slow'], true],
+    ['off the API: the plain status', ['GET /Wechat/Index/staffDetail?staffId=1 HTTP/1.1\r\nHost: t\r\nX-Slow'], false],
+    ['off the API, after an API request on the same connection', [API_GET, 'GET /Wechat/Index/staffDetail?staffId=1 HTTP/1.1\r\nX-Slow'], false],
+  ])('headers that never complete are closed in time, %s', async (_, pieces, api) => {
+    const held = await hold(pieces[0]);
+    for (const piece of pieces.slice(1)) {
+      await new Promise((r) => setTimeout(r, 50));
+      held.socket.write(piece);
+    }
+    const end = await held.closed;
+    // What came before the last request was answered as usual.
+    const last = pieces.length > 1 && pieces[0] === API_GET ? end.text.slice(end.text.indexOf('HTTP/1.1', 1)) : end.text;
+    if (api) expect(envelopeIn(last)).toEqual({ errorCode: 408, errorMsg: MSG.timeout, data: {} });
+    else expect(last).toMatch(/^HTTP\/1\.1 408 Request Timeout\r\nContent-Type: text\/plain/);
     expect(end.afterMs).toBeLessThan(HEADERS_TIMEOUT + 1500);
   });
 

@@ -3,6 +3,7 @@
 // requests the server itself gives up on (too slow, headers too large), as the envelope on API
 // paths.
 import { readFileSync } from 'node:fs';
+import type { IncomingMessage, Server } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import type { ServiceLimits } from '../config';
@@ -137,13 +138,38 @@ interface ClientError extends Error {
 
 const REQUEST_LINE = /^[A-Z]+ (\S+)/;
 
+/** The target of the request line a chunk starts with, if it starts with one. */
+function requestLineIn(chunk: Buffer): string | null {
+  const line = REQUEST_LINE.exec(chunk.toString('latin1', 0, Math.min(chunk.length, 4096)));
+  return line ? line[1] : null;
+}
+
+/** The target of a request whose headers have begun to arrive but are not yet complete. */
+const startedRequests = new WeakMap<Socket, string>();
+
+/**
+ * Notes the request line of each request as its first bytes arrive. The server tells nothing of
+ * a request until its headers are complete, so without this a request whose headers are too slow
+ * could not be told to be an API one, and would not get the envelope.
+ */
+export function watchRequestLines(server: Server): void {
+  server.on('connection', (socket: Socket) => {
+    socket.on('data', (chunk: Buffer) => {
+      const target = requestLineIn(chunk);
+      if (target !== null) startedRequests.set(socket, target);
+    });
+  });
+  server.on('request', (req: IncomingMessage) => {
+    if (startedRequests.get(req.socket) === req.url) startedRequests.delete(req.socket);
+  });
+}
+
 /** The path of the request a client error belongs to, where it can still be told. */
 function pathOf(err: ClientError, socket: Socket): string | null {
   const pending = (socket as Socket & { _httpMessage?: { req?: { url?: string }; headersSent?: boolean } })._httpMessage;
   if (pending?.req?.url) return pending.headersSent ? null : pending.req.url;
   const raw = err.rawPacket;
-  const line = Buffer.isBuffer(raw) ? REQUEST_LINE.exec(raw.toString('latin1', 0, Math.min(raw.length, 4096))) : null;
-  return line ? line[1] : null;
+  return (Buffer.isBuffer(raw) ? requestLineIn(raw) : null) ?? startedRequests.get(socket) ?? null;
 }
 
 const STATUS: Record<string, [number, string, ReturnType<typeof refusal>]> = {
