@@ -18,7 +18,7 @@ import { userOfToken } from './domain/sessions';
 import { SANDBOX_PREFIX, wechatSandbox } from './domain/wechat-sandbox';
 import { readFields } from './http/fields';
 import { emptyForm, parseForm, type FormFields } from './http/form';
-import { capConnectionsPerAddress, clientErrorHandler, timeoutOptions } from './http/connections';
+import { capConnections, clientErrorHandler, timeoutOptions, watchRequestLines } from './http/connections';
 import { trustedProxies } from './http/proxy';
 import { mountQuotas, quotaRoute } from './http/quotas';
 import { mountHealth } from './http/health';
@@ -199,7 +199,8 @@ export async function buildApp(config: ServiceConfig, db?: Db, options: BuildOpt
     },
   });
   if (ownDb) app.addHook('onClose', async () => ownDb.close());
-  capConnectionsPerAddress(app, limits.connectionsPerAddress, trusted, API_PREFIX);
+  capConnections(app, limits, trusted, API_PREFIX);
+  watchRequestLines(app.server);
   const stopPurging = schedulePurge(database, config, app.log);
   app.addHook('onClose', stopPurging);
   mountHealth(app, database);

@@ -75,6 +75,32 @@ describe('the limits are settings', () => {
   });
 
   test.each([
+    ['the default, below the open-file limit', {}, 4096, { maxConnections: 3584, busyConnections: 2688, connectionsPerAddressBusy: 16 }],
+    [
+      'a cap set within it',
+      { MAX_CONNECTIONS: '1000', CONNECTIONS_PER_ADDRESS_BUSY: '4' },
+      4096,
+      { maxConnections: 1000, busyConnections: 750, connectionsPerAddressBusy: 4 },
+    ],
+    ['a busy count set', { MAX_CONNECTIONS: '1000', BUSY_CONNECTIONS: '900' }, 4096, { maxConnections: 1000, busyConnections: 900 }],
+    ['a large limit', {}, 1_048_576, { maxConnections: 917_504 }],
+    ['a small limit keeps a fixed reserve', {}, 256, { maxConnections: 192 }],
+    ['no limit known', {}, null, { maxConnections: 4000 }],
+    ['no limit known and a cap set', { MAX_CONNECTIONS: '50000' }, null, { maxConnections: 50_000 }],
+  ])('the overall cap of connections: %s', (_, env, fileLimit, expected) => {
+    expect(loadConfig(env, { limits: { fileLimit } }).limits).toMatchObject({ fileLimit, ...expected });
+  });
+
+  test.each([
+    ['a cap above the open-file limit', { MAX_CONNECTIONS: '5000' }, /^MAX_CONNECTIONS must leave room .* open-file limit of 4096: at most 3584, not 5000$/],
+    ['a cap in the reserve below it', { MAX_CONNECTIONS: '3585' }, /at most 3584, not 3585$/],
+    ['no cap', { MAX_CONNECTIONS: '0' }, /^MAX_CONNECTIONS must be a whole number from 1/],
+    ['a busy count above the cap', { MAX_CONNECTIONS: '100', BUSY_CONNECTIONS: '101' }, /^BUSY_CONNECTIONS must not exceed MAX_CONNECTIONS$/],
+  ])('%s is refused at start-up', (_, env, message) => {
+    expect(() => loadConfig(env, { limits: { fileLimit: 4096 } })).toThrow(message);
+  });
+
+  test.each([
     ['a number that is not whole', { BODY_LIMIT: '1.5' }, /BODY_LIMIT must be a whole number/],
     ['a word', { PURGE_INTERVAL_MS: 'often' }, /PURGE_INTERVAL_MS must be a whole number/],
     ['a field cap too small for the forms the app sends', { FORM_FIELDS_LIMIT: '5' }, /FORM_FIELDS_LIMIT must be a whole number from 20/],

@@ -2,6 +2,7 @@
 // machine. The process environment is read only here.
 import { availableParallelism } from 'node:os';
 import { DEFAULT_APP_VERSION, DEFAULT_SIGN, DEFAULT_WECHAT_APP_ID } from '../api/defaults';
+import { openFileLimit, reservedFiles } from './http/connections';
 import { proxyRange } from './http/proxy';
 import { checkTimeZone, systemClock, type Clock } from './time';
 
@@ -96,8 +97,16 @@ export interface ServiceLimits {
   idleTimeoutMs: number;
   /** ms a kept-alive connection waits for its next request. */
   keepAliveTimeoutMs: number;
-  /** Open connections one client address may hold at once (0: no cap). */
+  /** Open connections one client address may hold at once (0: no cap); IPv6 clients are counted by /64. */
   connectionsPerAddress: number;
+  /** Open connections the process takes at once, below its open-file limit. */
+  maxConnections: number;
+  /** Once the process holds this many connections, a client holding connectionsPerAddressBusy is refused more. */
+  busyConnections: number;
+  /** Connections a client may still open while the process is busy (0: no such rule). */
+  connectionsPerAddressBusy: number;
+  /** Not from the environment: the process's open-file limit read at start; null where it cannot be read. */
+  fileLimit: number | null;
   /** Largest request body of an ordinary endpoint, in bytes. */
   bodyBytes: number;
   /** Largest request body of the picture upload, in bytes. */
@@ -197,8 +206,18 @@ const MB = 1024 * 1024;
 /** Threads of the pool that picture decoding never takes. */
 const FILE_THREADS = 2;
 
+/** The overall cap where the open-file limit cannot be read (a system with no /proc). */
+const CONNECTIONS_WITHOUT_FILE_LIMIT = 4000;
+
 function loadLimits(env: Env, overrides: Partial<ServiceLimits> = {}): ServiceLimits {
+  const fileLimit = overrides.fileLimit !== undefined ? overrides.fileLimit : openFileLimit();
+  const room = fileLimit === null ? null : fileLimit - reservedFiles(fileLimit);
+  const maxConnections = overrides.maxConnections ?? count(env, 'MAX_CONNECTIONS', room === null ? CONNECTIONS_WITHOUT_FILE_LIMIT : Math.max(1, room), 1);
   const limits: ServiceLimits = {
+    fileLimit,
+    maxConnections,
+    busyConnections: count(env, 'BUSY_CONNECTIONS', Math.floor((maxConnections * 3) / 4), 1),
+    connectionsPerAddressBusy: count(env, 'CONNECTIONS_PER_ADDRESS_BUSY', 16),
     requestTimeoutMs: count(env, 'REQUEST_TIMEOUT_MS', 60_000, 1),
     headersTimeoutMs: count(env, 'HEADERS_TIMEOUT_MS', 15_000, 1),
     idleTimeoutMs: count(env, 'IDLE_TIMEOUT_MS', 30_000, 1),
@@ -226,6 +245,12 @@ function loadLimits(env: Env, overrides: Partial<ServiceLimits> = {}): ServiceLi
       `PICTURE_DECODES must leave ${FILE_THREADS} of the UV_THREADPOOL_SIZE (${limits.threadpoolSize}) threads to files: lower it or raise UV_THREADPOOL_SIZE`,
     );
   }
+  if (room !== null && limits.maxConnections > room) {
+    throw new Error(
+      `MAX_CONNECTIONS must leave room for the database, files and the log below the open-file limit of ${fileLimit}: at most ${room}, not ${limits.maxConnections}`,
+    );
+  }
+  if (limits.busyConnections > limits.maxConnections) throw new Error('BUSY_CONNECTIONS must not exceed MAX_CONNECTIONS');
   // The server times the headers as part of the whole request.
   if (limits.headersTimeoutMs > limits.requestTimeoutMs) throw new Error('HEADERS_TIMEOUT_MS must not exceed REQUEST_TIMEOUT_MS');
   return limits;

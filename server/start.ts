@@ -121,6 +121,9 @@ async function main(): Promise<void> {
 
 function announce(config: ServiceConfig, port: number, metrics: Server | null): void {
   console.log(`\nTovana is running: open ${addressToOpen(config.host, port)}`);
+  const { maxConnections, fileLimit } = config.limits;
+  const processes = config.workers > 1 ? ' in each process' : '';
+  console.log(`Connections: at most ${maxConnections} at once${processes} (open-file limit ${fileLimit ?? 'not known'}).`);
   if (metrics) console.log(`Metrics for Prometheus: ${addressToOpen(config.metricsHost, portOf(metrics))}metrics`);
   if (config.demo) {
     console.log('Demo mode: log in with any mobile number (for example 13800138000).');

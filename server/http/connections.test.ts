@@ -2,8 +2,9 @@
 // time, and an ordinary request meanwhile is answered as usual.
 import { connect, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { testService, type TestService } from '../test-support';
+import { openFileLimit } from './connections';
 import { MSG } from './reply';
 
 const REQUEST_TIMEOUT = 600;
@@ -80,10 +81,25 @@ describe('slow and held connections', () => {
     }
   });
 
-  test('headers that never complete are closed as well; off the API the answer is the plain status', async () => {
-    const { closed } = await hold('GET /Wechat/Index/staffDetail?staffId=1 HTTP/1.1\r\nHost: t\r\nX-Slow');
-    const end = await closed;
-    expect(end.text).toMatch(/^HTTP\/1\.1 408 /);
+  const API_GET = 'GET /api/common/getCurrentVersion HTTP/1.1\r\nHost: t\r\nConnection: keep-alive\r\n\r\n';
+  test.each([
+    ['on the API: the envelope', ['POST /api/common/login HTTP/1.1\r\nHost: t\r\nX-Slow'], true],
+    ['on the API, the request line alone', ['POST /api/common/login HTTP/1.1\r\n'], true],
+    ['on the API, dripping in pieces', ['POST /api/common/login HTTP/1.1\r\n', 'Host: t\r\n', 'X-Sl'], true],
+    ['on the API, after an answered request on the same connection', [API_GET, 'POST /api/common/login HTTP/1.1\r\nX-Slow'], true],
+    ['off the API: the plain status', ['GET /Wechat/Index/staffDetail?staffId=1 HTTP/1.1\r\nHost: t\r\nX-Slow'], false],
+    ['off the API, after an API request on the same connection', [API_GET, 'GET /Wechat/Index/staffDetail?staffId=1 HTTP/1.1\r\nX-Slow'], false],
+  ])('headers that never complete are closed in time, %s', async (_, pieces, api) => {
+    const held = await hold(pieces[0]);
+    for (const piece of pieces.slice(1)) {
+      await new Promise((r) => setTimeout(r, 50));
+      held.socket.write(piece);
+    }
+    const end = await held.closed;
+    // What came before the last request was answered as usual.
+    const last = pieces.length > 1 && pieces[0] === API_GET ? end.text.slice(end.text.indexOf('HTTP/1.1', 1)) : end.text;
+    if (api) expect(envelopeIn(last)).toEqual({ errorCode: 408, errorMsg: MSG.timeout, data: {} });
+    else expect(last).toMatch(/^HTTP\/1\.1 408 Request Timeout\r\nContent-Type: text\/plain/);
     expect(end.afterMs).toBeLessThan(HEADERS_TIMEOUT + 1500);
   });
 
@@ -116,6 +132,58 @@ describe('slow and held connections', () => {
     clearTimeout(timer);
     expect(envelopeIn(text)).toEqual({ errorCode: code, errorMsg: message, data: {} });
   });
+});
+
+describe('the overall cap', () => {
+  const TOTAL = 20;
+  const BUSY = 15;
+  const BUSY_CAP = 4;
+  let t: TestService;
+  let at: number;
+  beforeAll(async () => {
+    t = await testService({ limits: { connectionsPerAddress: 40, maxConnections: TOTAL, busyConnections: BUSY, connectionsPerAddressBusy: BUSY_CAP } });
+    await t.app.listen({ port: 0, host: '127.0.0.1' });
+    at = (t.app.server.address() as AddressInfo).port;
+  });
+  afterAll(async () => {
+    await t?.close();
+  });
+
+  const open = (n: number, address: string) => Promise.all(Array.from({ length: n }, () => hold('', address, at)));
+  /** Whether the connections were closed by the server without an answer, within a second. */
+  const refused = async (held: Held[]) => {
+    const ends = await Promise.race([Promise.all(held.map((h) => h.closed)), new Promise<null>((r) => setTimeout(() => r(null), 1000))]);
+    return ends?.every((e) => e.text === '') ?? false;
+  };
+
+  test('once busy, a client holding a few is refused more while one holding none is served; past the cap nobody is, until some close', async () => {
+    const flood = await open(BUSY, '127.0.0.2');
+    // The service is busy: the flooding address is held to a few, far below its own cap.
+    expect(await refused(await open(3, '127.0.0.2'))).toBe(true);
+    expect((await probe('127.0.0.3', at)).reply).toMatchObject({ errorCode: 200 });
+    // Clients holding few fill the rest, up to the cap, which then holds for everyone.
+    const few = [...(await open(BUSY_CAP, '127.0.0.4')), ...(await open(TOTAL - BUSY - BUSY_CAP, '127.0.0.5'))];
+    expect(await refused(await open(1, '127.0.0.6'))).toBe(true);
+    expect((await probe('127.0.0.3', at)).reply).toBeNull();
+    // Once some close, a normal user gets through again.
+    for (const h of flood.slice(0, 5)) h.socket.destroy();
+    await Promise.all(flood.slice(0, 5).map((h) => h.closed));
+    await vi.waitFor(async () => expect((await probe('127.0.0.3', at)).reply).toMatchObject({ errorCode: 200 }), { timeout: 2000, interval: 50 });
+    for (const h of [...flood, ...few]) h.socket.destroy();
+  });
+});
+
+test.each([
+  ['Max open files            4096                 524288               files     ', 4096],
+  ['Max open files            unlimited            unlimited            files     ', null],
+  ['Max processes             63465                63465                processes ', null],
+  [null, null],
+])('the open-file limit in %j is %j', (line, limit) => {
+  const text =
+    line === null
+      ? null
+      : `Limit                     Soft Limit           Hard Limit           Units     \nMax cpu time              unlimited            unlimited            seconds   \n${line}\n`;
+  expect(openFileLimit(text)).toBe(limit);
 });
 
 describe('behind a trusted proxy', () => {

@@ -87,11 +87,15 @@ export const f = {
     );
   },
 
-  /** A whole number written in decimal, without a fraction. */
+  /**
+   * A whole number in its plain decimal form: no leading zero, no plus sign, a minus only before
+   * a number other than 0. "01" and "+1" are refused rather than read as 1, so that one value has
+   * one spelling (in kept replies' keys and quotas as well as in the handler).
+   */
   int(o: IntOptions = {}): Field<number> {
     return field(
       (raw, label) => {
-        if (!/^[+-]?\d{1,15}$/.test(raw)) throw bad(label);
+        if (!/^(?:0|-?[1-9]\d{0,14})$/.test(raw)) throw bad(label);
         const n = Number(raw);
         if ((o.min !== undefined && n < o.min) || (o.max !== undefined && n > o.max)) throw bad(label);
         return n;

@@ -132,6 +132,14 @@ export function watchConnections(use: () => ConnectionUse): () => void {
   return () => void databases.delete(use);
 }
 
+const connectionCap = new Gauge({
+  name: 'tovana_connections_max',
+  help: 'Connections the service takes at once (MAX_CONNECTIONS), below its open-file limit; the open ones are process_open_fds less a few.',
+});
+
+/** Shows the overall cap of connections. */
+export const showConnectionCap = (cap: number): void => connectionCap.set(cap);
+
 /** Serves GET /metrics from `text` on its own server; every other address is not found. */
 function metricsServer(port: number, host: string, contentType: string, text: () => Promise<string>): Promise<Server> {
   const server = createServer((req, res) => {

@@ -8,7 +8,7 @@ import { ADMIN_MSG, SESSION_COOKIE } from '../admin/routes';
 import { activityFixture } from '../domain/activity-fixture';
 import { SMS_MSG } from '../domain/sms-codes';
 import { testService, type RawReply, type ReplyOf, type TestService } from '../test-support';
-import { proxyRange, trustedProxies } from './proxy';
+import { clientGroup, proxyRange, trustedProxies } from './proxy';
 
 const PROXY = '10.0.0.5';
 const STRANGER = '198.51.100.9';
@@ -193,4 +193,28 @@ test('an IPv4-mapped IPv6 peer matches its IPv4 range', () => {
   const trusted = trustedProxies(['127.0.0.1', '10.0.0.0/8'])!;
   expect(['127.0.0.1', '::ffff:127.0.0.1', '::ffff:10.1.2.3'].map(trusted)).toEqual([true, true, true]);
   expect(['127.0.0.2', '::1', '', undefined, 'not an address'].map(trusted)).toEqual([false, false, false, false, false]);
+});
+
+test.each([
+  ['203.0.113.7', '203.0.113.7'],
+  ['::ffff:203.0.113.7', '203.0.113.7'],
+  ['::FFFF:203.0.113.7', '203.0.113.7'],
+  ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+  ['2001:db8:1:2:ffff:ffff:ffff:ffff', '2001:db8:1:2::/64'],
+  ['2001:0DB8:0001:0002::1', '2001:db8:1:2::/64'],
+  ['2001:db8:1:2::', '2001:db8:1:2::/64'],
+  ['2001:db8:1:3::1', '2001:db8:1:3::/64'],
+  ['2001:db8::1', '2001:db8:0:0::/64'],
+  ['2001:db8::1:0:0:1', '2001:db8:0:0::/64'],
+  ['2001:db8:0:0:1::', '2001:db8:0:0::/64'],
+  ['2001:db8:1::2:3:4:5', '2001:db8:1:0::/64'],
+  ['::1', '0:0:0:0::/64'],
+  ['::', '0:0:0:0::/64'],
+  ['::2001:db8:1:2:3', '0:0:0:2001::/64'],
+  ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+  ['64:ff9b::192.0.2.1', '64:ff9b:0:0::/64'],
+  ['not an address', 'not an address'],
+  ['', ''],
+])('%j is counted as %j', (address, group) => {
+  expect(clientGroup(address)).toBe(group);
 });

@@ -49,3 +49,27 @@ export function trustedProxies(entries: readonly string[]): TrustedPeer | null {
 }
 
 const SEEN_MAX = 4096;
+
+/**
+ * The key a client's connections are counted under: an IPv4 address as it is (an IPv4-mapped
+ * IPv6 one as its IPv4 form), an IPv6 address by its /64, since one subscriber is given a whole
+ * /64 and can pick any address in it. Anything else is its own key.
+ */
+export function clientGroup(address: string): string {
+  const version = isIP(address);
+  if (version !== 6) return address;
+  const plain = address.split('%')[0].toLowerCase();
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(plain);
+  if (mapped) return mapped[1];
+  const [head, tail] = plain.split('::');
+  const groups = (part: string | undefined) => (part ? part.split(':') : []);
+  const front = groups(head);
+  const back = groups(tail);
+  // A dotted IPv4 tail stands for two groups; only the first four groups are kept anyway.
+  const backCount = back.length + (back.at(-1)?.includes('.') ? 1 : 0);
+  const all = tail === undefined ? front : [...front, ...Array<string>(8 - front.length - backCount).fill('0'), ...back];
+  return `${all
+    .slice(0, 4)
+    .map((g) => Number.parseInt(g, 16).toString(16))
+    .join(':')}::/64`;
+}
