@@ -238,8 +238,9 @@ export async function buildApp(config: ServiceConfig, db?: Db, options: BuildOpt
       .then((form) => {
         const token = headerToken(req, form.token);
         if (token !== undefined) form.token = token;
-        done(null, form);
-      }, done);
+        return form;
+      })
+      .then((form) => done(null, form), done);
   });
 
   app.setErrorHandler((err: FastifyError, req, reply) => {

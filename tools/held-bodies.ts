@@ -61,7 +61,15 @@ async function guest(port: number, from: string, running: () => boolean): Promis
   while (running()) {
     await new Promise<void>((done) => {
       const req = request(
-        { port, host: '127.0.0.1', localAddress: from, method: 'POST', path: UPLOAD, agent: false, headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': body.length, ...guestHeader } },
+        {
+          port,
+          host: '127.0.0.1',
+          localAddress: from,
+          method: 'POST',
+          path: UPLOAD,
+          agent: false,
+          headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': body.length, ...guestHeader },
+        },
         (res) => res.resume().on('end', done).on('error', done),
       );
       req.on('error', () => done());
@@ -90,7 +98,14 @@ async function main(): Promise<void> {
   const parallel = Number(process.argv[3] ?? 32);
   const dir = mkdtempSync(join(tmpdir(), 'held-bodies-'));
   const child = spawn(process.execPath, [...(process.env.GC_EVERY_MS ? ['--expose-gc'] : []), '--import', 'tsx', new URL(import.meta.url).pathname, 'serve'], {
-    env: { ...process.env, DATABASE_URL: `sqlite:${join(dir, 'db.sqlite')}`, UPLOADS_DIR: join(dir, 'up'), CONNECTIONS_PER_ADDRESS: '0', REQUEST_TIMEOUT_MS: '600000', IDLE_TIMEOUT_MS: '600000' },
+    env: {
+      ...process.env,
+      DATABASE_URL: `sqlite:${join(dir, 'db.sqlite')}`,
+      UPLOADS_DIR: join(dir, 'up'),
+      CONNECTIONS_PER_ADDRESS: '0',
+      REQUEST_TIMEOUT_MS: '600000',
+      IDLE_TIMEOUT_MS: '600000',
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const port = await new Promise<number>((r) => child.stdout.once('data', (d: Buffer) => r(Number(String(d).trim()))));

@@ -8,12 +8,12 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Readable } from 'node:stream';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
+import { TOKEN_HEADER } from '../../api/reply';
 import { CODE, MSG, Refusal, refusal } from './reply';
 
 export const BODIES_MSG = { busy: '上传的人太多，请稍后再试' } as const;
 
-/** The header in which the app may send its token with an upload, so that it is checked before the body is read. */
-export const TOKEN_HEADER = 'x-token';
+export { TOKEN_HEADER };
 
 let collector: (() => void) | null | undefined;
 /**
@@ -127,7 +127,11 @@ function refuseUnread(req: FastifyRequest, reply: FastifyReply, why: Refusal, ap
   // A client that goes on sending is not read for long.
   reply.raw.once('finish', () => setTimeout(() => req.raw.socket.destroy(), 1000).unref());
   if (req.url.startsWith(apiPrefix)) void reply.code(200).send(refusal(why.code, why.message));
-  else void reply.code(why.code === CODE.tooMany ? 503 : 401).type('text/plain; charset=utf-8').send(why.message);
+  else
+    void reply
+      .code(why.code === CODE.tooMany ? 503 : 401)
+      .type('text/plain; charset=utf-8')
+      .send(why.message);
 }
 
 const isLarge = (req: FastifyRequest, ordinaryBytes: number) => (req.routeOptions.bodyLimit ?? 0) > ordinaryBytes;
@@ -147,7 +151,11 @@ export function boundUploadBodies(app: FastifyInstance, o: UploadBodyOptions): v
     if (token === undefined || !req.url.startsWith(o.apiPrefix)) return done();
     if (typeof token !== 'string' || token === '') return refuseUnread(req, reply, new Refusal(CODE.notLoggedIn, MSG.notLoggedIn), o.apiPrefix);
     o.knownToken(req, token).then(
-      (known) => (known ? ((holding.token = token), done()) : refuseUnread(req, reply, new Refusal(CODE.notLoggedIn, MSG.tokenInvalid), o.apiPrefix)),
+      (known) => {
+        if (!known) return refuseUnread(req, reply, new Refusal(CODE.notLoggedIn, MSG.tokenInvalid), o.apiPrefix);
+        holding.token = token;
+        done();
+      },
       (e: Error) => done(e),
     );
   });
