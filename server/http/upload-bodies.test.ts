@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { testService, type TestService } from '../test-support';
+import { ADMIN_MSG } from '../admin/routes';
 import { MSG } from './reply';
 import { BODIES_MSG, BodyBound, TOKEN_HEADER } from './upload-bodies';
 
@@ -42,7 +43,7 @@ interface Sent {
 }
 
 /** An upload from the address: its head with the given headers, and the start of its body; the line is kept open. */
-function upload(from: string, headers: Record<string, string | number>, start: string | Buffer = ''): Promise<Sent> {
+function upload(from: string, headers: Record<string, string | number>, start: string | Buffer = '', path = UPLOAD): Promise<Sent> {
   return new Promise((resolve, reject) => {
     const socket = connect({ port, host: '127.0.0.1', localAddress: from });
     let got = '';
@@ -53,7 +54,7 @@ function upload(from: string, headers: Record<string, string | number>, start: s
       .map(([k, v]) => `${k}: ${v}\r\n`)
       .join('');
     socket.once('connect', () => {
-      socket.write(`POST ${UPLOAD} HTTP/1.1\r\n${head}\r\n`);
+      socket.write(`POST ${path} HTTP/1.1\r\n${head}\r\n`);
       if (start.length) socket.write(start);
       resolve({ socket, closed, more: (b) => socket.write(b) });
     });
@@ -150,4 +151,10 @@ describe('the token in the upload header', () => {
     expect(reply.errorCode).toBe(code);
     if (code === 200) expect(reply.thumb_image).toMatch(/^\/uploads\//);
   });
+});
+
+test('the back office reads a picture only from a signed-in member of staff', async () => {
+  const u = await upload('127.0.5.7', { 'content-length': LIMIT }, '', '/admin/api/pictures/upload');
+  expect(envelopeIn(await u.closed)).toMatchObject({ errorCode: 401, errorMsg: ADMIN_MSG.notLoggedIn });
+  await boundHolds({ bytes: 0, addresses: 0 });
 });
