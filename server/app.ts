@@ -233,14 +233,25 @@ export async function buildApp(config: ServiceConfig, db?: Db, options: BuildOpt
   // Forms only: the API takes no JSON and no other body type.
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('application/x-www-form-urlencoded', (req, payload, done) => {
-    readBody(req, payload)
-      .then((body) => parseForm(body, limits.formFields))
-      .then((form) => {
-        const token = headerToken(req, form.token);
-        if (token !== undefined) form.token = token;
-        return form;
-      })
-      .then((form) => done(null, form), done);
+    const withToken = (form: FormFields) => {
+      const token = headerToken(req, form.token);
+      if (token !== undefined) form.token = token;
+      return form;
+    };
+    readBody(req, payload, (err, body) => {
+      if (err) return done(err);
+      try {
+        const form = parseForm(body!, limits.formFields);
+        if (form instanceof Promise)
+          form.then(withToken).then(
+            (f) => done(null, f),
+            (e: Error) => done(e),
+          );
+        else done(null, withToken(form));
+      } catch (e) {
+        done(e as Error);
+      }
+    });
   });
 
   app.setErrorHandler((err: FastifyError, req, reply) => {

@@ -172,48 +172,55 @@ export function headerToken(req: FastifyRequest, formToken: string | undefined):
 const tooLarge = () => Object.assign(new Error(MSG.tooLarge), { statusCode: 413 });
 
 /**
- * Reads a body whole. A large one is read into one buffer: of its Content-Length, taken from the
- * bound before; sent in chunks, it grows as the bytes come, each counted against the bound.
+ * Reads a body whole, then calls back (no promise: every request's body comes this way). A large
+ * one is read into one buffer: of its Content-Length, taken from the bound before; sent in
+ * chunks, it grows as the bytes come, each counted against the bound.
  */
-export function readBody(req: FastifyRequest, payload: Readable): Promise<Buffer> {
+export function readBody(req: FastifyRequest, payload: Readable, done: (err: Error | null, body?: Buffer) => void): void {
   const limit = req.routeOptions.bodyLimit ?? Number.POSITIVE_INFINITY;
   const length = Number(req.headers['content-length']);
   const holding = holdings.get(req);
-  if (length > limit) return Promise.reject(tooLarge());
-  return new Promise((resolve, reject) => {
-    const known = Number.isInteger(length) && length >= 0;
-    let body = holding ? Buffer.allocUnsafeSlow(known ? length : 64 * 1024) : null;
-    const small: Buffer[] = [];
-    let received = 0;
-    const fail = (e: Error) => {
-      payload.removeListener('data', onData);
-      body = null;
-      small.length = 0;
-      payload.resume();
-      reject(e);
-    };
-    const onData = (chunk: Buffer) => {
-      const end = received + chunk.length;
-      if (end > limit || (known && end > length)) return fail(tooLarge());
-      if (body) {
-        if (end > body.length) {
-          // Only a body sent in chunks grows: each new byte counted first.
-          if (!holding!.take(chunk.length)) return fail(busy());
-          const grown = Buffer.allocUnsafeSlow(Math.min(limit, Math.max(end, body.length * 2)));
-          body.copy(grown, 0, 0, received);
-          body = grown;
-        } else if (!known && !holding!.take(chunk.length)) return fail(busy());
-        chunk.copy(body, received);
-      } else small.push(chunk);
-      received = end;
-    };
-    payload.on('data', onData);
-    payload.once('error', fail);
-    payload.once('end', () => {
-      if (known && received !== length) return fail(Object.assign(new Error(MSG.malformed), { statusCode: 400 }));
-      const whole = body ? body.subarray(0, received) : Buffer.concat(small, received);
-      body = null;
-      resolve(whole);
-    });
+  if (length > limit) {
+    done(tooLarge());
+    return;
+  }
+  const known = Number.isInteger(length) && length >= 0;
+  let body = holding ? Buffer.allocUnsafeSlow(known ? length : 64 * 1024) : null;
+  const small: Buffer[] = [];
+  let received = 0;
+  let over = false;
+  const fail = (e: Error) => {
+    if (over) return;
+    over = true;
+    payload.removeListener('data', onData);
+    body = null;
+    small.length = 0;
+    payload.resume();
+    done(e);
+  };
+  const onData = (chunk: Buffer) => {
+    const end = received + chunk.length;
+    if (end > limit || (known && end > length)) return fail(tooLarge());
+    if (body) {
+      if (end > body.length) {
+        // Only a body sent in chunks grows: each new byte counted first.
+        if (!holding!.take(chunk.length)) return fail(busy());
+        const grown = Buffer.allocUnsafeSlow(Math.min(limit, Math.max(end, body.length * 2)));
+        body.copy(grown, 0, 0, received);
+        body = grown;
+      } else if (!known && !holding!.take(chunk.length)) return fail(busy());
+      chunk.copy(body, received);
+    } else small.push(chunk);
+    received = end;
+  };
+  payload.on('data', onData);
+  payload.once('error', fail);
+  payload.once('end', () => {
+    if (over) return;
+    if (known && received !== length) return fail(Object.assign(new Error(MSG.malformed), { statusCode: 400 }));
+    over = true;
+    const whole = body ? body.subarray(0, received) : small.length === 1 ? small[0] : Buffer.concat(small, received);
+    body = null;
+    done(null, whole);
   });
 }
