@@ -62,6 +62,10 @@ describe('the limits are settings', () => {
   test('read from the environment, each with its default', () => {
     const limits = loadConfig({ REQUEST_TIMEOUT_MS: '20000', CONNECTIONS_PER_ADDRESS: '0', LETTERS_PER_HOUR: '5' }).limits;
     expect(limits).toMatchObject({ requestTimeoutMs: 20_000, connectionsPerAddress: 0, lettersPerHour: 5, headersTimeoutMs: 15_000, bodyBytes: 256 * 1024 });
+    expect(loadConfig({ UPLOAD_BODIES_TOTAL_MB: '100', UPLOAD_BODIES_PER_ADDRESS_MB: '10' }).limits).toMatchObject({
+      uploadBodiesTotalBytes: 100 * 1024 * 1024,
+      uploadBodiesPerAddressBytes: 10 * 1024 * 1024,
+    });
   });
 
   test.each([
@@ -74,6 +78,8 @@ describe('the limits are settings', () => {
       { REQUEST_TIMEOUT_MS: '1000', HEADERS_TIMEOUT_MS: '2000' },
       /HEADERS_TIMEOUT_MS must not exceed REQUEST_TIMEOUT_MS/,
     ],
+    ['an address share smaller than one upload', { UPLOAD_BODIES_PER_ADDRESS_MB: '4' }, /UPLOAD_BODIES_PER_ADDRESS_MB, and that at least UPLOAD_BODY_LIMIT/],
+    ['a total smaller than one address share', { UPLOAD_BODIES_TOTAL_MB: '16' }, /UPLOAD_BODIES_TOTAL_MB must be at least UPLOAD_BODIES_PER_ADDRESS_MB/],
   ])('%s is refused at start-up', (_, env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
   });
