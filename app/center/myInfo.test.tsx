@@ -197,24 +197,22 @@ describe('avatar upload', () => {
     expect(avatar(app).getAttribute('src')).toBe('https://img.test/u1.jpg');
   });
 
-  test.each(['photo.jpeg', 'photo.jpg', 'a.b.png', 'anim.gif'])(
-    '%s is uploaded as base64 in the field image, with the token in the form and its header',
-    async (name) => {
-      const { app } = await form({
-        pictures: [picture(name, { base64: '/9j/4AAQSkZJRg==' })],
-        service: { 'common/uploadImage': { errorCode: 200, errorMsg: '', thumb_image: 'https://img.test/new.jpg' } },
-      });
-      const held = app.hold('common/uploadImage');
-      await app.tap('更换头像');
-      expect(app.requests('common/uploadImage')).toEqual([{ image: '/9j/4AAQSkZJRg==', token: 'tok-1' }]);
-      expect(app.calls().find((c) => c.endpoint === 'common/uploadImage')?.headers).toEqual({ [TOKEN_HEADER]: 'tok-1' });
-      expect(app.sees('图片上传中...')).toBe(true);
-      expect(app.isLoading()).toBe(false);
-      await held.release();
-      expect(app.sees('点击上传头像')).toBe(true);
-      expect(avatar(app).getAttribute('src')).toBe('https://img.test/new.jpg');
-    },
-  );
+  test.each(['photo.jpeg', 'photo.jpg', 'a.b.png', 'anim.gif'])('%s is uploaded as base64 in the field image, with the token', async (name) => {
+    const { app } = await form({
+      pictures: [picture(name, { base64: '/9j/4AAQSkZJRg==' })],
+      service: { 'common/uploadImage': { errorCode: 200, errorMsg: '', thumb_image: 'https://img.test/new.jpg' } },
+    });
+    const held = app.hold('common/uploadImage');
+    await app.tap('更换头像');
+    expect(app.requests('common/uploadImage')).toEqual([{ image: '/9j/4AAQSkZJRg==', token: 'tok-1' }]);
+    // In its header as well, where the service checks it before it reads the picture.
+    expect(app.calls().find((c) => c.endpoint === 'common/uploadImage')?.headers).toEqual({ [TOKEN_HEADER]: 'tok-1' });
+    expect(app.sees('图片上传中...')).toBe(true);
+    expect(app.isLoading()).toBe(false);
+    await held.release();
+    expect(app.sees('点击上传头像')).toBe(true);
+    expect(avatar(app).getAttribute('src')).toBe('https://img.test/new.jpg');
+  });
 
   test('the avatar is the small copy of the picture where the service made one', async () => {
     const { app } = await form({
