@@ -27,6 +27,9 @@ export const CODE = {
   unavailable: 503,
 } as const;
 
+/** The header an upload may carry its token in as well, so that the service checks it before reading the picture. */
+export const TOKEN_HEADER = 'x-token';
+
 /** The WeChat user has no mobile number bound yet. */
 export const NO_MOBILE_BOUND = 10038;
 /** The user has already checked in to this activity. */

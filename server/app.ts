@@ -19,6 +19,7 @@ import { SANDBOX_PREFIX, wechatSandbox } from './domain/wechat-sandbox';
 import { readFields } from './http/fields';
 import { emptyForm, parseForm, type FormFields } from './http/form';
 import { capConnections, clientErrorHandler, timeoutOptions, watchRequestLines } from './http/connections';
+import { BodyBound, boundUploadBodies, headerToken, readBody } from './http/upload-bodies';
 import { trustedProxies } from './http/proxy';
 import { mountQuotas, quotaRoute } from './http/quotas';
 import { mountHealth } from './http/health';
@@ -74,6 +75,8 @@ function statsOfRoute(req: FastifyRequest): EndpointStats {
 export interface BuildOptions {
   /** The domain modules to mount; all of them when not given. */
   modules?: readonly DomainModule[];
+  /** What large bodies may hold at once; made from the limits when not given (tests read it). */
+  uploadBodies?: BodyBound;
 }
 
 export const CSP = [
@@ -201,6 +204,16 @@ export async function buildApp(config: ServiceConfig, db?: Db, options: BuildOpt
   if (ownDb) app.addHook('onClose', async () => ownDb.close());
   capConnections(app, limits, trusted, API_PREFIX);
   watchRequestLines(app.server);
+  boundUploadBodies(app, {
+    bound: options.uploadBodies ?? new BodyBound(limits.uploadBodiesTotalBytes, limits.uploadBodiesPerAddressBytes),
+    ordinaryBytes: limits.bodyBytes,
+    apiPrefix: API_PREFIX,
+    knownToken: (req, token) => {
+      const user = userOfToken(database, token, config.clock.now(), config);
+      looked.set(req, user);
+      return user.then(Boolean);
+    },
+  });
   const stopPurging = schedulePurge(database, config, app.log);
   app.addHook('onClose', stopPurging);
   mountHealth(app, database);
@@ -220,18 +233,26 @@ export async function buildApp(config: ServiceConfig, db?: Db, options: BuildOpt
 
   // Forms only: the API takes no JSON and no other body type.
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'buffer' }, (_req, body, done) => {
-    try {
-      const form = parseForm(body as Buffer, limits.formFields);
-      if (form instanceof Promise)
-        form.then(
-          (f) => done(null, f),
-          (e: Error) => done(e),
-        );
-      else done(null, form);
-    } catch (e) {
-      done(e as Error);
-    }
+  app.addContentTypeParser('application/x-www-form-urlencoded', (req, payload, done) => {
+    const withToken = (form: FormFields) => {
+      const token = headerToken(req, form.token);
+      if (token !== undefined) form.token = token;
+      return form;
+    };
+    readBody(req, payload, (err, body) => {
+      if (err) return done(err);
+      try {
+        const form = parseForm(body!, limits.formFields);
+        if (form instanceof Promise)
+          form.then(withToken).then(
+            (f) => done(null, f),
+            (e: Error) => done(e),
+          );
+        else done(null, withToken(form));
+      } catch (e) {
+        done(e as Error);
+      }
+    });
   });
 
   app.setErrorHandler((err: FastifyError, req, reply) => {

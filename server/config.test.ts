@@ -62,6 +62,10 @@ describe('the limits are settings', () => {
   test('read from the environment, each with its default', () => {
     const limits = loadConfig({ REQUEST_TIMEOUT_MS: '20000', CONNECTIONS_PER_ADDRESS: '0', LETTERS_PER_HOUR: '5' }).limits;
     expect(limits).toMatchObject({ requestTimeoutMs: 20_000, connectionsPerAddress: 0, lettersPerHour: 5, headersTimeoutMs: 15_000, bodyBytes: 256 * 1024 });
+    expect(loadConfig({ UPLOAD_BODIES_TOTAL_MB: '100', UPLOAD_BODIES_PER_ADDRESS_MB: '10' }).limits).toMatchObject({
+      uploadBodiesTotalBytes: 100 * 1024 * 1024,
+      uploadBodiesPerAddressBytes: 10 * 1024 * 1024,
+    });
   });
 
   test.each<[Record<string, string>, Record<string, number>]>([
@@ -112,6 +116,8 @@ describe('the limits are settings', () => {
     ],
     ['decoders that would take the threads static files are read on', { PICTURE_DECODES: '3' }, /PICTURE_DECODES must leave 2 of the UV_THREADPOOL_SIZE \(4\)/],
     ['a picture timeout of no seconds', { PICTURE_TIMEOUT_SECONDS: '0' }, /PICTURE_TIMEOUT_SECONDS must be a whole number from 1/],
+    ['an address share smaller than one upload', { UPLOAD_BODIES_PER_ADDRESS_MB: '4' }, /UPLOAD_BODIES_PER_ADDRESS_MB, and that at least UPLOAD_BODY_LIMIT/],
+    ['a total smaller than one address share', { UPLOAD_BODIES_TOTAL_MB: '16' }, /UPLOAD_BODIES_TOTAL_MB must be at least UPLOAD_BODIES_PER_ADDRESS_MB/],
   ])('%s is refused at start-up', (_, env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
   });

@@ -111,6 +111,10 @@ export interface ServiceLimits {
   bodyBytes: number;
   /** Largest request body of the picture upload, in bytes. */
   uploadBodyBytes: number;
+  /** Bytes the upload bodies being read may hold at once, all together. */
+  uploadBodiesTotalBytes: number;
+  /** Bytes the upload bodies being read from one client address may hold at once. */
+  uploadBodiesPerAddressBytes: number;
   /** Most fields a form may have. */
   formFields: number;
   /** Letters one user may write in an hour (to carers and institutions together). */
@@ -226,6 +230,8 @@ function loadLimits(env: Env, overrides: Partial<ServiceLimits> = {}): ServiceLi
     bodyBytes: count(env, 'BODY_LIMIT', 256 * 1024, 1024),
     // A 5 MB picture is about 6.7 MB of base64, a little more once form-encoded.
     uploadBodyBytes: count(env, 'UPLOAD_BODY_LIMIT', 8 * MB, 1024),
+    uploadBodiesTotalBytes: count(env, 'UPLOAD_BODIES_TOTAL_MB', 256, 1) * MB,
+    uploadBodiesPerAddressBytes: count(env, 'UPLOAD_BODIES_PER_ADDRESS_MB', 32, 1) * MB,
     formFields: count(env, 'FORM_FIELDS_LIMIT', 50, 20),
     lettersPerHour: count(env, 'LETTERS_PER_HOUR', 60, 1),
     questionsPerHour: count(env, 'QUESTIONS_PER_HOUR', 20, 1),
@@ -253,6 +259,9 @@ function loadLimits(env: Env, overrides: Partial<ServiceLimits> = {}): ServiceLi
   if (limits.busyConnections > limits.maxConnections) throw new Error('BUSY_CONNECTIONS must not exceed MAX_CONNECTIONS');
   // The server times the headers as part of the whole request.
   if (limits.headersTimeoutMs > limits.requestTimeoutMs) throw new Error('HEADERS_TIMEOUT_MS must not exceed REQUEST_TIMEOUT_MS');
+  // Else a picture of the largest size could never be sent at all.
+  if (limits.uploadBodiesPerAddressBytes < limits.uploadBodyBytes || limits.uploadBodiesTotalBytes < limits.uploadBodiesPerAddressBytes)
+    throw new Error('UPLOAD_BODIES_TOTAL_MB must be at least UPLOAD_BODIES_PER_ADDRESS_MB, and that at least UPLOAD_BODY_LIMIT');
   return limits;
 }
 

@@ -5,6 +5,7 @@ import type { DatePickOptions, Params, PickedPicture } from '../engine/types';
 import { bootApp, noReply, type Answer, type TestApp, type Script } from '../testing/harness';
 import { ENTRY } from '../shell/entry';
 import photoPlaceholder from '../image/photo.png';
+import { TOKEN_HEADER } from '../../api/reply';
 import { LEAVE_QUESTION, NOTE, UPLOAD_FAILED, WRONG_TYPE } from './myInfo';
 import { OK_EMPTY, VERSION_OK, centreRecord } from './test-support';
 
@@ -204,6 +205,8 @@ describe('avatar upload', () => {
     const held = app.hold('common/uploadImage');
     await app.tap('更换头像');
     expect(app.requests('common/uploadImage')).toEqual([{ image: '/9j/4AAQSkZJRg==', token: 'tok-1' }]);
+    // In its header as well, where the service checks it before it reads the picture.
+    expect(app.calls().find((c) => c.endpoint === 'common/uploadImage')?.headers).toEqual({ [TOKEN_HEADER]: 'tok-1' });
     expect(app.sees('图片上传中...')).toBe(true);
     expect(app.isLoading()).toBe(false);
     await held.release();

@@ -1,5 +1,6 @@
 // The avatar upload. Its reply carries the stored picture's address at the top level, beside
-// errorCode, and the address of a small copy of it. The token goes with it: the service stores pictures only for a signed-in user.
+// errorCode, and the address of a small copy of it. The token goes with it, in the form and in its header, so that the
+// service, which stores pictures only for a signed-in user, refuses anyone else before the picture has come.
 import type { PageContext } from '../engine/types';
 import { OK } from '../../api/reply';
 import { callApi } from '../core/request';
@@ -11,7 +12,7 @@ export async function uploadImage(
   page: Pick<PageContext, 'store' | 'showProgress' | 'hideProgress' | 'holdInput'>,
   base64: string,
 ): Promise<UploadOutcome | null> {
-  const reply = await callApi(page, 'common/uploadImage', { image: base64 }, { auth: true, progress: false });
+  const reply = await callApi(page, 'common/uploadImage', { image: base64 }, { auth: true, tokenHeader: true, progress: false });
   if (!reply) return null;
   if (reply.errorCode !== OK) return { ok: false, msg: reply.errorMsg };
   // An avatar is only ever shown small: the small copy, where the service made one.

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePage, fakeService, settle } from './testing-fake';
 import { callApi, listOf, setApiBase } from './request';
 import type { RequestOf } from '../../api/contract';
+import { TOKEN_HEADER } from '../../api/reply';
 
 const BASE = 'https://svc.test/api/';
 
@@ -52,6 +53,16 @@ describe('callApi', () => {
     await callApi(page, 'userCenter/index', { token: 'stale', pageNum: 1 } as RequestOf<'userCenter/index'>, { auth: true });
     expect(svc.last().fields).toEqual({ pageNum: '1', token });
     expect(svc.last().url).not.toContain('tok');
+  });
+
+  it.each<[Record<string, string>, string[]]>([
+    [{ lumoToken: 'tok-9' }, ['tok-9']],
+    [{}, []],
+  ])('with the token header sends the stored token in its header too (store %j)', async (store, header) => {
+    const svc = fakeService(BASE, () => ({ errorCode: 200, errorMsg: '', data: {} }));
+    await callApi(createFakePage({ store }), 'common/uploadImage', { image: 'AAAA' }, { auth: true, tokenHeader: true });
+    expect(svc.last().headers.get(TOKEN_HEADER) ?? undefined).toEqual(header[0]);
+    expect(svc.last().fields.token).toBe(store.lumoToken ?? '');
   });
 
   it('keeps members beside the envelope, such as an upload address', async () => {

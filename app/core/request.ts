@@ -3,7 +3,7 @@
 // (no reply, or a body that is not the envelope); the screen decides what to show.
 import type { ReplyDataOf, RequestOf } from '../../api/contract';
 import type { Endpoint } from '../../api/endpoints';
-import type { ApiReply } from '../../api/reply';
+import { TOKEN_HEADER, type ApiReply } from '../../api/reply';
 import type { PageContext } from '../engine/types';
 import { config } from './config';
 import { getToken } from './store';
@@ -18,6 +18,8 @@ export interface CallOptions {
   sync?: boolean;
   /** Add the field `token`, read from the store now ('' when not logged in). */
   auth?: boolean;
+  /** With auth, send the token in its header as well: a large body is then refused before it is sent whole. */
+  tokenHeader?: boolean;
 }
 
 type CallPage = Pick<PageContext, 'showProgress' | 'hideProgress' | 'holdInput' | 'store'>;
@@ -74,11 +76,13 @@ export async function callApi<E extends Endpoint>(
   opts: CallOptions = {},
 ): Promise<ApiReply<ReplyDataOf<E>> | null> {
   const progress = opts.progress ?? true;
-  const body = formBody(fields, opts.auth ? (getToken(page) ?? '') : null);
+  const token = opts.auth ? (getToken(page) ?? '') : null;
+  const body = formBody(fields, token);
   const release = opts.sync ? page.holdInput() : null;
   if (progress) page.showProgress();
   try {
-    const res = await globalThis.fetch(apiBase() + endpoint, { method: 'POST', body });
+    const headers = opts.tokenHeader && token ? { [TOKEN_HEADER]: token } : undefined;
+    const res = await globalThis.fetch(apiBase() + endpoint, { method: 'POST', body, headers });
     return parseReply<ReplyDataOf<E>>(await res.text());
   } catch {
     return null;

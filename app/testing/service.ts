@@ -47,6 +47,7 @@ export interface RecordedRequest {
   url: string;
   method: string;
   fields: Fields;
+  headers: Record<string, string>;
 }
 
 export class SpecialAnswer {
@@ -182,7 +183,13 @@ export class ScriptedService {
     } catch (e) {
       return Promise.reject(e);
     }
-    const req: RecordedRequest = { endpoint: endpointOf(url.pathname), url: url.href, method: init?.method ?? 'GET', fields };
+    const req: RecordedRequest = {
+      endpoint: endpointOf(url.pathname),
+      url: url.href,
+      method: init?.method ?? 'GET',
+      fields,
+      headers: Object.fromEntries(new Headers(init?.headers)),
+    };
     this.requests.push(req);
     const waiting = this.holds.get(req.endpoint);
     const gate = waiting ? new Promise<void>((go) => waiting.push({ req, go })) : Promise.resolve();

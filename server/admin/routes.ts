@@ -144,21 +144,41 @@ export function adminApi(deps: { db: Db; config: ServiceConfig; modules: readonl
       return { errorCode: 200, errorMsg: '成功', data: sessionReply(session, token) };
     });
 
+    /** Who may call the endpoint: the request's session, checked against what the endpoint asks for. */
+    const admit = async (req: FastifyRequest, def: AdminEndpointDef<FieldMap>): Promise<{ session: StaffSession | null; token: string | null }> => {
+      if (!sameOrigin(req)) throw new Refusal(CODE.forbidden, ADMIN_MSG.csrf);
+      const token = req.cookies[SESSION_COOKIE] ?? null;
+      if (def.role === 'none') return { session: null, token };
+      const session = await sessionOf(deps.db, token ?? undefined, deps.config.clock.now());
+      if (!session || !token) throw new Refusal(CODE.notLoggedIn, ADMIN_MSG.notLoggedIn);
+      req.staffId = session.account.id;
+      const sent = req.headers[CSRF_HEADER];
+      if (!csrfMatches(token, typeof sent === 'string' ? sent : undefined)) throw new Refusal(CODE.forbidden, ADMIN_MSG.csrf);
+      if (session.account.must_change_password === 1 && !def.beforePasswordChange) throw new Refusal(MUST_CHANGE_CODE, ADMIN_MSG.mustChange);
+      if (def.role === 'admin' && session.account.role !== 'admin') throw new Refusal(CODE.forbidden, ADMIN_MSG.forbidden);
+      return { session, token };
+    };
+    const admitted = new WeakMap<FastifyRequest, { session: StaffSession | null; token: string | null }>();
+
     for (const [name, def] of registry.defs) {
-      app.post('/' + name, def.bodyLimit ? { bodyLimit: def.bodyLimit } : {}, async (req, reply) => {
-        if (!sameOrigin(req)) throw new Refusal(CODE.forbidden, ADMIN_MSG.csrf);
+      // A large body (a picture) is read only once its sender was let in; else it is refused
+      // unread, and its connection closed after the answer.
+      const early = def.bodyLimit
+        ? {
+            bodyLimit: def.bodyLimit,
+            onRequest: async (req: FastifyRequest, reply: FastifyReply) => {
+              try {
+                admitted.set(req, await admit(req, def));
+              } catch (e) {
+                reply.header('connection', 'close');
+                throw e;
+              }
+            },
+          }
+        : {};
+      app.post('/' + name, early, async (req, reply) => {
         const form = (req.body as FormFields | undefined) ?? emptyForm();
-        const token = req.cookies[SESSION_COOKIE] ?? null;
-        let session: StaffSession | null = null;
-        if (def.role !== 'none') {
-          session = await sessionOf(deps.db, token ?? undefined, deps.config.clock.now());
-          if (!session || !token) throw new Refusal(CODE.notLoggedIn, ADMIN_MSG.notLoggedIn);
-          req.staffId = session.account.id;
-          const sent = req.headers[CSRF_HEADER];
-          if (!csrfMatches(token, typeof sent === 'string' ? sent : undefined)) throw new Refusal(CODE.forbidden, ADMIN_MSG.csrf);
-          if (session.account.must_change_password === 1 && !def.beforePasswordChange) throw new Refusal(MUST_CHANGE_CODE, ADMIN_MSG.mustChange);
-          if (def.role === 'admin' && session.account.role !== 'admin') throw new Refusal(CODE.forbidden, ADMIN_MSG.forbidden);
-        }
+        const { session, token } = admitted.get(req) ?? (await admit(req, def));
         return def.handler(context(req, reply, session, token), readFields(def.fields, form));
       });
     }
