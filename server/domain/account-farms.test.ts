@@ -48,7 +48,9 @@ describe('the welcome points', () => {
     await Promise.all([complete(token), complete(token), s.post('userCenter/updateInfo', { token, description: '你好' })]);
     expect((await centre(token)).score).toBe(REGISTRATION_POINTS);
     const list = (await s.post('userCenter/scoreList', { token })).data.list;
-    expect(list).toEqual([{ detail_type: 1, score: REGISTRATION_POINTS, create_time: expect.stringMatching(new RegExp(`^${dayOf(s.config.timeZone, s.clock.now())}`)) }]);
+    expect(list).toEqual([
+      { detail_type: 1, score: REGISTRATION_POINTS, create_time: expect.stringMatching(new RegExp(`^${dayOf(s.config.timeZone, s.clock.now())}`)) },
+    ]);
   });
 
   test.each<[string, (old: string) => Promise<void>]>([
@@ -107,7 +109,14 @@ describe('the hours a new account holds unpaid', () => {
   const LATER = '2024-05-22';
   const hours = (from: number, n: number) => JSON.stringify(Array.from({ length: n }, (_, i) => ({ day: LATER, clock: String(from + i) })));
   const order = (token: string, from: number, n: number) =>
-    s.post('order/staffCreateOrder', { token, staffId: String(fx.li), secondCategoryId: String(fx.itemA), bookingJson: hours(from, n), additionJson: '[]', message: '' });
+    s.post('order/staffCreateOrder', {
+      token,
+      staffId: String(fx.li),
+      secondCategoryId: String(fx.itemA),
+      bookingJson: hours(from, n),
+      additionJson: '[]',
+      message: '',
+    });
   async function start(o: ConfigOverrides) {
     s = await testService(o);
     fx = await bookingFixture(s.db);

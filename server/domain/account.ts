@@ -49,12 +49,7 @@ async function countAccountMade(trx: Transaction<Database>, ctx: EndpointContext
   const counted = await trx
     .insertInto('accounts_made')
     .values({ address: ctx.req.ip, day, made: 1, expires_at: instantOf(ctx.config.timeZone, addDays(day, 1)) })
-    .onConflict((oc) =>
-      oc
-        .columns(['address', 'day'])
-        .doUpdateSet({ made: sql<number>`accounts_made.made + 1` })
-        .where('accounts_made.made', '<', cap),
-    )
+    .onConflict((oc) => oc.columns(['address', 'day']).doUpdateSet({ made: sql<number>`accounts_made.made + 1` }).where('accounts_made.made', '<', cap))
     .returning('made')
     .executeTakeFirst();
   return counted !== undefined;

@@ -175,7 +175,10 @@ describe('kept replies of the service', () => {
     s = await testService();
     const token = await s.login('13800000005');
     // The session ends a second from now, within the same minute and day.
-    await s.db.updateTable('sessions').set({ expires_at: s.clock.now() + 1000 }).execute();
+    await s.db
+      .updateTable('sessions')
+      .set({ expires_at: s.clock.now() + 1000 })
+      .execute();
     for (let i = 0; i < 3; i++) expect((await s.post('userCenter/index', { token })).errorCode).toBe(200);
     s.clock.advance(1000);
     expect((await s.post('userCenter/index', { token })).errorCode).toBe(CODE.notLoggedIn);

@@ -54,14 +54,7 @@ export class ReplyMemo {
    * never kept. `onHit` is told of each reply answered from those kept. With `expiry`, a kept
    * reply whose end has come is built again, so a session that ended is refused at once.
    */
-  body<A, B>(
-    key: string,
-    build: (a: A, b: B) => Promise<unknown> | unknown,
-    a: A,
-    b: B,
-    onHit?: () => void,
-    expiry?: Expiry<A>,
-  ): Buffer | Promise<Buffer> {
+  body<A, B>(key: string, build: (a: A, b: B) => Promise<unknown> | unknown, a: A, b: B, onHit?: () => void, expiry?: Expiry<A>): Buffer | Promise<Buffer> {
     const stamp = this.stampNow();
     if (stamp instanceof Promise) return stamp.then((s) => this.lookUp(key, s, build, a, b, onHit, expiry));
     return this.lookUp(key, stamp, build, a, b, onHit, expiry);
