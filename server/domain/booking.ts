@@ -538,7 +538,7 @@ export async function readTurn(
   const values = [
     now,
     ...(shape.rate || shape.unpaid ? [userId] : []),
-    ...(shape.rate ? [now - RATE_WINDOW_MS] : []),
+    ...(shape.rate ? [now - RATE_WINDOW_MS, now] : []),
     ...(staffId === null ? [] : [staffId, ...days]),
   ];
   const statement = turnStatements(`${shape.days} ${shape.rate} ${shape.unpaid}`, (db, ...v) => turnStatement(db, shape, v));
@@ -576,7 +576,9 @@ function turnStatement(db: Q, shape: TurnShape, values: readonly (number | strin
       .where('user_id', '=', userId)
       // both kinds named, so that the (user, kind, time) index bounds the scan to the last minute
       .where('order_type', 'in', [1, 2])
-      .where('created_at', '>', next());
+      .where('created_at', '>', next())
+      // not those stamped ahead of a clock stepped back: they would count for the step
+      .where('created_at', '<=', next());
     parts.push(figure('recent', count(recent)));
   }
   if (shape.unpaid) {

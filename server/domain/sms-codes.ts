@@ -10,6 +10,7 @@ import type { Transaction } from 'kysely';
 import type { Database } from '../db/schema';
 import type { EndpointContext } from '../http/registry';
 import { CODE, Refusal } from '../http/reply';
+import { leftOf, startedWindowOver } from '../rules/windows';
 import { smsLogLine } from '../sms-log';
 import { addDays, instantOf } from '../time';
 
@@ -123,13 +124,13 @@ export async function sendCode(ctx: EndpointContext, mobile: string): Promise<vo
         oc
           .column('mobile')
           .doUpdateSet({ sent_at: now })
-          .where('sms_resends.sent_at', '<=', now - RESEND_MS),
+          .where(startedWindowOver(sql.ref('sms_resends.sent_at'), now, RESEND_MS)),
       )
       .returning('sent_at')
       .executeTakeFirst();
     if (!taken) {
       const last = await trx.selectFrom('sms_resends').select('sent_at').where('mobile', '=', mobile).executeTakeFirstOrThrow();
-      const wait = Math.ceil((RESEND_MS - (now - last.sent_at)) / 1000);
+      const wait = Math.max(1, Math.ceil(leftOf(Number(last.sent_at) + RESEND_MS, now, RESEND_MS) / 1000));
       throw new Refusal(CODE.tooMany, `验证码发送太频繁，请${wait}秒后再试`);
     }
     if (!(await countToday(trx, ctx, 'mobile', mobile, 'sends', ctx.config.smsSendsPerMobile))) {

@@ -13,6 +13,7 @@ import type { UploadedPicture } from '../../api/records';
 import type { Db } from '../db/connect';
 import type { DomainModule } from '../http/registry';
 import { CODE, ok, Refusal } from '../http/reply';
+import { startedWindowOver } from '../rules/windows';
 
 /** Largest picture accepted, in bytes. */
 export const MAX_PICTURE_BYTES = 5 * 1024 * 1024;
@@ -166,7 +167,7 @@ export async function encodePicture(bytes: Buffer, p: Picture, maxPixels: number
  * conditional upsert, so that uploads at once, in any process, cannot pass it together.
  */
 export async function takeUploadSlot(db: Db, userId: number, perHour: number, now: number): Promise<boolean> {
-  const expired = sql<boolean>`upload_quota.window_start <= ${now - HOUR_MS}`;
+  const expired = startedWindowOver(sql.ref('upload_quota.window_start'), now, HOUR_MS);
   const row = await db
     .insertInto('upload_quota')
     .values({ user_id: userId, window_start: now, used: 1 })
