@@ -49,7 +49,11 @@ const WINDOWS: Record<string, () => Promise<Window>> = {
         additionJson: '[]',
         message: '',
       });
-    return { fill: async () => void (await order(), await order()), passes: async () => (await order()).errorCode === 200, lengthMs: 60_000 };
+    const fill = async () => {
+      await order();
+      await order();
+    };
+    return { fill, passes: async () => (await order()).errorCode === 200, lengthMs: 60_000 };
   },
   'letters per hour': async () => {
     s = await testService({ limits: { lettersPerHour: 1 } });
