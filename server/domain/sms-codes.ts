@@ -164,7 +164,9 @@ export async function verifyCode(ctx: EndpointContext, mobile: string, code: str
   const now = ctx.now();
   const row = await ctx.db.selectFrom('sms_codes').selectAll().where('mobile', '=', mobile).orderBy('sent_at', 'desc').orderBy('id', 'desc').executeTakeFirst();
   // No code waiting, whatever the reason: nothing to guess, and nothing said about it.
-  if (!row || row.used_at !== null || row.tries >= MAX_TRIES || row.expires_at <= now) throw new Refusal(CODE.badInput, SMS_MSG.wrong);
+  // One stamped ahead of a clock stepped back would live for the step on top of its own time.
+  const expired = row !== undefined && (row.expires_at <= now || row.expires_at > now + CODE_TTL_MS);
+  if (!row || row.used_at !== null || row.tries >= MAX_TRIES || expired) throw new Refusal(CODE.badInput, SMS_MSG.wrong);
 
   const matches = timingSafeEqual(hashCode(row.code_salt, code), Buffer.from(row.code_hash, 'hex'));
   if (!matches) {

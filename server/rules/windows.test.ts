@@ -7,7 +7,7 @@ import { LOGIN_PAIR_LIMIT, LOGIN_WINDOW_MS } from '../admin/accounts';
 import { loadConfig } from '../config';
 import { bookingFixture } from '../domain/booking-fixture';
 import { catalogFixture } from '../domain/catalog-fixture';
-import { RESEND_MS } from '../domain/sms-codes';
+import { CODE_TTL_MS, RESEND_MS, SMS_MSG } from '../domain/sms-codes';
 import { takeUploadSlot } from '../domain/uploads';
 import { HOUR_MS } from '../http/quotas';
 import { testService, type TestService } from '../test-support';
@@ -95,4 +95,13 @@ test.each(Object.keys(WINDOWS))('%s refuses for no longer than its window after 
 test('a wait told is never longer than its window', () => {
   const now = 1_000_000;
   expect([leftOf(now + 30_000, now, 60_000), leftOf(now + STEP_MS, now, 60_000), leftOf(now - 5, now, 60_000)]).toEqual([30_000, 60_000, 0]);
+});
+
+test('an SMS code lives no longer than its own time after the clock stepped back', async () => {
+  s = await testService();
+  const mobile = '13800138000';
+  await s.post('common/sendMobileCode', { mobile });
+  s.clock.set(s.clock.now() - STEP_MS);
+  s.clock.advance(CODE_TTL_MS + 1);
+  expect((await s.post('common/login', { mobile, code: s.codeFor(mobile) })).errorMsg).toBe(SMS_MSG.wrong);
 });
