@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import QRCode from 'qrcode';
-import { browserAvailable, launchBrowser, loggedInPage, operator, startServer, type RunningServer } from './support';
+import { browserAvailable, completeProfile, launchBrowser, loggedInPage, operator, startServer, type RunningServer } from './support';
 import { pointsActivity, type ListedActivity } from './flows';
 
 const run = browserAvailable();
@@ -17,6 +17,7 @@ describe.skipIf(!run)('activities', () => {
     server = await startServer();
     browser = await launchBrowser();
     page = await loggedInPage(browser, server, '13100131000');
+    await completeProfile(server, page);
     // An activity to come (its check-in not open yet), priced in points a new user can pay (200
     // registration points), with room.
     chosen = await pointsActivity(server, { startsAfter: 2 * 3_600_000 });

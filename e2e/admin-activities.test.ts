@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
-import { browserAvailable, launchBrowser, loggedInPage, startServer, type RunningServer } from './support';
+import { browserAvailable, completeProfile, launchBrowser, loggedInPage, startServer, type RunningServer } from './support';
 import { staffPage } from './flows';
 
 const run = browserAvailable();
@@ -24,6 +24,7 @@ describe.skipIf(!run)('an activity from the back office to the check-in', () => 
     server = await startServer();
     browser = await launchBrowser();
     mother = await loggedInPage(browser, server, MOTHER);
+    await completeProfile(server, mother);
     staff = await staffPage(browser, server, 'li', 'li-new-secret-2024');
   }, 180_000);
 

@@ -5,7 +5,7 @@
 // width the back office's activity list fits without a sideways scroll.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { browserAvailable, launchBrowser, loggedInPage, pull, startServer, type RunningServer } from './support';
+import { browserAvailable, completeProfile, launchBrowser, loggedInPage, pull, startServer, type RunningServer } from './support';
 import { pointsActivity, staffPage, type ListedActivity } from './flows';
 
 const run = browserAvailable();
@@ -22,6 +22,7 @@ describe.skipIf(!run)('an activity cancelled before it begins', () => {
     server = await startServer();
     browser = await launchBrowser();
     mother = await loggedInPage(browser, server, MOTHER);
+    await completeProfile(server, mother);
     staff = await staffPage(browser, server, 'li', 'li-new-secret-2024');
     chosen = await pointsActivity(server, { startsAfter: 3 * 3_600_000 });
   }, 180_000);

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import type { orient } from '../app/center/upload';
-import { browserAvailable, launchBrowser, loggedInPage, startServer, type RunningServer } from './support';
+import { browserAvailable, completeProfile, launchBrowser, loggedInPage, startServer, type RunningServer } from './support';
 
 const run = browserAvailable();
 
@@ -125,6 +125,7 @@ describe.skipIf(!run)('personal centre', () => {
 
   test('sign in, see the points, edit the profile with a photo, log out', async () => {
     const page = await loggedInPage(browser, server, '13500135000');
+    await completeProfile(server, page);
     await page.getByRole('tab', { name: '个人中心' }).click();
     await expect.poll(() => row(page, '我的积分').innerText()).toContain('200');
 

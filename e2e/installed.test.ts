@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, onTestFinished, test } from 'vitest';
 import { chromium, type CDPSession, type Page, type Request, type Response } from 'playwright-core';
-import { browserAvailable, findChromium, loggedInPage, pull, serviceAndBrowser } from './support';
+import { browserAvailable, completeProfile, findChromium, loggedInPage, pull, serviceAndBrowser } from './support';
 
 const run = browserAvailable();
 
@@ -115,6 +115,7 @@ describe.skipIf(!run)('the app installed on a phone', () => {
 
   test('offline after the first visit: every tab and a details screen open from the cache; back online each one loads', async () => {
     const page = await loggedInPage(live.browser, live.server, '13700137000');
+    await completeProfile(live.server, page);
     await workerInCharge(page);
     await page.locator('[data-tv=toast]').waitFor({ state: 'detached' });
     const net = watch(page);

@@ -83,6 +83,9 @@ export async function startServer(env: Record<string, string> = {}, opts: Server
       HOST: '127.0.0.1',
       DATABASE_URL: databaseUrl,
       DEMO: '1',
+      // Every journey's phones come from this one address, each a new account.
+      ACCOUNTS_PER_ADDRESS_DAY: '0',
+      NEW_ACCOUNT_HELD_HOURS: '0',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -182,6 +185,14 @@ export async function loggedInPage(browser: Browser, server: RunningServer, mobi
   await page.getByRole('button', { name: '登录', exact: true }).click();
   await page.getByRole('tab', { name: '活动' }).waitFor();
   return page;
+}
+
+/** Fills in the address and birth state of the page's mother, as the profile form would: her welcome points are paid then. */
+export async function completeProfile(server: RunningServer, page: Page): Promise<void> {
+  const token = await page.evaluate(() => localStorage.getItem('lumoToken') ?? '');
+  const body = new URLSearchParams({ token, address: '静安区共和新路2188号', isBear: '0' });
+  const r = (await fetch(`${server.url}/api/userCenter/updateInfo`, { method: 'POST', body }).then((x) => x.json())) as { errorCode: number; errorMsg: string };
+  if (r.errorCode !== 200) throw new Error(`profile refused: ${r.errorMsg}`);
 }
 
 /** Pulls a frame down past the refresh mark and lets go, as a finger would, once it has stopped moving (a window slides in). */

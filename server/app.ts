@@ -14,7 +14,7 @@ import { ADMIN_API, adminApi } from './admin/routes';
 import { changeStampOf, connectionUseOf, isDatabaseUnavailable, openMigrated, type Db } from './db/connect';
 import { DOMAIN_MODULES } from './domain';
 import { schedulePurge } from './domain/purge';
-import { userOfToken } from './domain/sessions';
+import { sessionEndOf, userOfToken } from './domain/sessions';
 import { SANDBOX_PREFIX, wechatSandbox } from './domain/wechat-sandbox';
 import { readFields } from './http/fields';
 import { emptyForm, parseForm, type FormFields } from './http/form';
@@ -123,6 +123,9 @@ function envelopeFor(err: FastifyError | Refusal | Error): { reply: Reply; fault
 /** Users of requests already looked up before their handler (by a rate limit). */
 const looked = new WeakMap<FastifyRequest, Promise<SessionUser | null>>();
 
+/** When the session of a request's user ends, once she was looked up. */
+const sessionEnds = new WeakMap<FastifyRequest, number>();
+
 /** What a handler sees of its request; a class, so that nothing is made per request but the object. */
 class RequestContext implements EndpointContext {
   private user: Promise<SessionUser | null> | undefined;
@@ -148,7 +151,11 @@ class RequestContext implements EndpointContext {
 
   optionalUser(): Promise<SessionUser | null> {
     return (this.user ??= (looked.get(this.req) ?? userOfToken(this.db, this.form.token ?? '', this.config.clock.now(), this.config)).then((u) => {
-      if (u) this.req.userId = u.id;
+      if (u) {
+        this.req.userId = u.id;
+        const ends = sessionEndOf(u);
+        if (ends !== undefined) sessionEnds.set(this.req, ends);
+      }
       return u;
     }));
   }
@@ -326,22 +333,22 @@ export async function buildApp(config: ServiceConfig, db?: Db, options: BuildOpt
       if (!def.memo) return answer(req, form);
       // What the memo sends was built as an answer: refusals are thrown, and never kept.
       req.errorCode = OK;
-      // Keyed by the token itself, and by the minute: while the data is unchanged, so is its user,
-      // but a session also ends with time, so a reply kept for a token is looked up again within
-      // a minute of its end. A token that is refused leaves nothing kept. The fields are read only
-      // for a reply not kept: a kept one was built from the very same texts.
+      // Keyed by the token itself: while the data is unchanged, so is its user; but a session also
+      // ends with time, so a reply kept for a token is served only until its session's end, and
+      // built again (refused) from then on. A token that is refused leaves nothing kept. The
+      // fields are read only for a reply not kept: a kept one was built from the very same texts.
       const token = form.token ?? '';
       const now = config.clock.now();
-      const minute = Math.floor(now / MINUTE_MS);
       const who =
         def.memo === 'public'
           ? ''
           : def.memo === 'public-minute'
-            ? String(minute)
+            ? String(Math.floor(now / MINUTE_MS))
             : def.memo === 'viewer'
-              ? token && `${token}@${minute}`
-              : `${token}@${dayOf(config.timeZone, now)}@${minute}`;
-      const body = memo.body(memoKey(endpoint, who, fieldNames, form), answer, req, form, stats.keptHit);
+              ? token
+              : `${token}@${dayOf(config.timeZone, now)}`;
+      const expiry = personal && token ? { now, endOf: (r: FastifyRequest) => sessionEnds.get(r) } : undefined;
+      const body = memo.body(memoKey(endpoint, who, fieldNames, form), answer, req, form, stats.keptHit, expiry);
       if (!(body instanceof Promise)) {
         if (personal && token) req.userId = keptFor.get(body) ?? null;
         return direct ? sendKept(reply, body) : void reply.type(JSON_TYPE).send(body);

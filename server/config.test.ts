@@ -10,6 +10,9 @@ test('the limits on codes and sessions default to sensible numbers', () => {
     smsSendsPerMobile: 10,
     smsFailuresPerMobile: 20,
     smsSendsPerAddress: 30,
+    accountsPerAddressDay: 5,
+    newAccountHours: 12,
+    reholdAfterCancelMinutes: 10,
     allowedOrigins: [],
     sessionIdleDays: 90,
     sessionMaxAgeDays: 365,
@@ -20,6 +23,10 @@ test.each<[Record<string, string>, Record<string, unknown> | RegExp]>([
   [
     { SMS_SENDS_PER_MOBILE: '3', SESSION_IDLE_DAYS: ' 30 ' },
     { smsSendsPerMobile: 3, sessionIdleDays: 30 },
+  ],
+  [
+    { ACCOUNTS_PER_ADDRESS_DAY: '0', NEW_ACCOUNT_HELD_HOURS: '0', REHOLD_AFTER_CANCEL_MINUTES: '3' },
+    { accountsPerAddressDay: 0, newAccountHours: 0, reholdAfterCancelMinutes: 3 },
   ],
   [
     { ALLOWED_ORIGINS: 'https://m.tovana.example/, http://h5.tovana.example:8080' },

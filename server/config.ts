@@ -66,6 +66,12 @@ export interface ServiceConfig {
   smsSendsPerMobile: number;
   smsFailuresPerMobile: number;
   smsSendsPerAddress: number;
+  /** Accounts one client address may make per day (in the service's zone); 0: no limit. */
+  accountsPerAddressDay: number;
+  /** Carer hours an account younger than a day may hold in all its unpaid orders; 0: no limit. */
+  newAccountHours: number;
+  /** Minutes after an unpaid order was cancelled during which its account may not hold its hours again; 0: at once. */
+  reholdAfterCancelMinutes: number;
   /** Origins besides the service's own from whose pages codes may be asked for (a request with neither Origin nor Referer is the app). */
   allowedOrigins: readonly string[];
   /** Addresses and ranges (10.0.0.0/8) of the reverse proxies whose X-Forwarded-* headers are believed; none by default. */
@@ -320,6 +326,9 @@ export function loadConfig(env: Env = process.env, overrides: ConfigOverrides = 
     smsSendsPerMobile: count(env, 'SMS_SENDS_PER_MOBILE', 10, 1),
     smsFailuresPerMobile: count(env, 'SMS_FAILURES_PER_MOBILE', 20, 1),
     smsSendsPerAddress: count(env, 'SMS_SENDS_PER_ADDRESS', 30, 1),
+    accountsPerAddressDay: count(env, 'ACCOUNTS_PER_ADDRESS_DAY', 5),
+    newAccountHours: count(env, 'NEW_ACCOUNT_HELD_HOURS', 12),
+    reholdAfterCancelMinutes: count(env, 'REHOLD_AFTER_CANCEL_MINUTES', 10),
     allowedOrigins: origins(env, 'ALLOWED_ORIGINS'),
     trustProxy: proxies(env, 'TRUST_PROXY'),
     sessionIdleDays: count(env, 'SESSION_IDLE_DAYS', 90, 1),

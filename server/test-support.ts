@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import type { NoFields, ReplyDataOf, RequestOf } from '../api/contract';
 import type { Endpoint } from '../api/endpoints';
 import type { WechatPayPage } from '../api/records';
-import type { ApiReply } from '../api/reply';
+import { CODE, type ApiReply } from '../api/reply';
 import { buildApp, type BuildOptions } from './app';
 import { loadConfig, type ConfigOverrides, type ServiceConfig } from './config';
 import { openMigrated, type Db, type OpenDatabase } from './db/connect';
@@ -69,6 +69,8 @@ async function serviceOn(overrides: ConfigOverrides, options: BuildOptions): Pro
       appDir: 'test-no-app',
       mediaDir: 'test-no-media',
       uploadsDir: 'test-no-uploads',
+      // Every account of a test is minutes old: the tests of that limit set it.
+      newAccountHours: 0,
       ...overrides,
     },
   );
@@ -107,21 +109,27 @@ async function serviceOn(overrides: ConfigOverrides, options: BuildOptions): Pro
       const known = await database.db.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirst();
       // Each number asks from an address of its own, so that logging in many users in one test
       // does not meet the daily cap on codes per client address.
+      // The same address logs in, as it makes at most a few accounts a day.
       const n = Number(mobile.slice(-6)) || 0;
-      const sent = (
-        await app.inject({
+      const fromOwn = (url: string, fields: Record<string, string>) =>
+        app.inject({
           method: 'POST',
-          url: '/api/common/sendMobileCode',
+          url,
           headers: { 'content-type': 'application/x-www-form-urlencoded' },
-          payload: new URLSearchParams({ mobile }).toString(),
+          payload: new URLSearchParams(fields).toString(),
           remoteAddress: `10.${(n >> 16) & 255}.${(n >> 8) & 255}.${n & 255}`,
-        })
-      ).json() as ReplyOf<'common/sendMobileCode'>;
+        });
+      const sent = (await fromOwn('/api/common/sendMobileCode', { mobile })).json() as ReplyOf<'common/sendMobileCode'>;
       if (sent.errorCode !== 200) throw new Error(`code refused: ${sent.errorMsg}`);
-      const reply = await post('common/login', { mobile, code: codeFor(mobile) });
+      const reply = (await fromOwn('/api/common/login', { mobile, code: codeFor(mobile) })).json() as ReplyOf<'common/login'>;
       if (reply.errorCode !== 200) throw new Error(`login refused: ${reply.errorMsg}`);
       if (!known && !o.asRegistered) {
-        await database.db.updateTable('users').set({ address: '静安区共和新路2188号', is_bear: 0 }).where('mobile', '=', mobile).execute();
+        // Completed through the profile form, which pays the welcome points.
+        const profile = { address: '静安区共和新路2188号', is_bear: 0 };
+        const saved = await post('userCenter/updateInfo', { token: reply.data.token, address: profile.address, isBear: String(profile.is_bear) });
+        // A test service without the centre's module: written as the form would.
+        if (saved.errorCode === CODE.notBuilt) await database.db.updateTable('users').set(profile).where('mobile', '=', mobile).execute();
+        else if (saved.errorCode !== 200) throw new Error(`profile refused: ${saved.errorMsg}`);
       }
       return reply.data.token;
     },

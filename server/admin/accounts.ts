@@ -10,6 +10,7 @@ import { isUniqueViolation } from '../db/connect';
 import type { Database, Row } from '../db/schema';
 import { hashToken } from '../domain/sessions';
 import { CODE, Refusal } from '../http/reply';
+import { endedWindow, leftOf } from '../rules/windows';
 import { audit, type Actor } from './audit';
 import { hashPassword, oneTimePassword, passwordProblem, verifyPassword } from './passwords';
 
@@ -81,6 +82,7 @@ type Scope = 'pair' | 'address' | 'name' | 'known';
 type Limits = Kysely<Database>;
 
 const bigint = (n: number) => sql<number>`cast(${n} as bigint)`;
+const LONGEST_WAIT_MS = Math.max(...LOGIN_WAITS_MS);
 const waitAfter = (failures: number) => (failures < LOGIN_NAME_FREE ? 0 : LOGIN_WAITS_MS[Math.min(failures - LOGIN_NAME_FREE, LOGIN_WAITS_MS.length - 1)]);
 
 interface Count {
@@ -94,7 +96,7 @@ interface Count {
  * before then is not counted and gets null.
  */
 async function countTry(db: Limits, scope: Exclude<Scope, 'known'>, subject: string, now: number): Promise<Count | null> {
-  const ended = sql<boolean>`staff_login_limits.window_ends_at <= ${now}`;
+  const ended = endedWindow(sql.ref('staff_login_limits.window_ends_at'), now, LOGIN_WINDOW_MS);
   const failures = sql<number>`case when ${ended} then 1 else staff_login_limits.failures + 1 end`;
   const waits = LOGIN_WAITS_MS.map((ms, i) => sql`when ${failures} >= ${LOGIN_NAME_FREE + i} then ${bigint(now + ms)}`).reverse();
   const sliding = scope === 'name';
@@ -111,7 +113,7 @@ async function countTry(db: Limits, scope: Exclude<Scope, 'known'>, subject: str
             : sql<number>`case when ${ended} then ${bigint(now + LOGIN_WINDOW_MS)} else staff_login_limits.window_ends_at end`,
           next_try_at: sliding ? sql<number>`case ${sql.join(waits, sql` `)} else ${bigint(now)} end` : bigint(0),
         })
-        .where(sql<boolean>`staff_login_limits.next_try_at <= ${now} or ${ended}`),
+        .where(sql<boolean>`${endedWindow(sql.ref('staff_login_limits.next_try_at'), now, LONGEST_WAIT_MS)} or ${ended}`),
     )
     .returning(['failures', 'window_ends_at'])
     .executeTakeFirst();
@@ -128,7 +130,7 @@ async function uncount(db: Limits, scope: Scope, subject: string): Promise<void>
     .execute();
 }
 
-const minutesTo = (at: number, now: number) => Math.max(1, Math.ceil((at - now) / MINUTE));
+const minutesTo = (at: number, now: number) => Math.max(1, Math.ceil(leftOf(at, now, LOGIN_WINDOW_MS) / MINUTE));
 
 interface Admitted {
   pair: string;
@@ -164,7 +166,7 @@ async function admitTry(db: Limits, name: string, address: string, now: number):
     await uncount(db, 'address', address);
     await uncount(db, 'pair', pair);
     const row = await db.selectFrom('staff_login_limits').select('next_try_at').where('scope', '=', 'name').where('subject', '=', name).executeTakeFirst();
-    throw new Refusal(CODE.tooMany, LIMIT_MSG.wait(Math.max(1, Math.ceil(((row?.next_try_at ?? now) - now) / 1000))));
+    throw new Refusal(CODE.tooMany, LIMIT_MSG.wait(Math.max(1, Math.ceil(leftOf(row?.next_try_at ?? now, now, LONGEST_WAIT_MS) / 1000))));
   }
   return {
     pair,

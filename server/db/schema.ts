@@ -78,6 +78,22 @@ export interface SmsCodesTable {
 }
 
 /** SMS codes sent and wrong codes taken on one day, per number (scope 'mobile') or client address ('address'). */
+/** The mobile numbers whose welcome points were paid, whatever account holds them now. */
+export interface WelcomePaidTable {
+  mobile: string;
+  paid_at: number;
+}
+
+/** Accounts made from a client address on a day. */
+export interface AccountsMadeTable {
+  address: string;
+  /** YYYY-MM-DD in the service's zone */
+  day: string;
+  made: Default<number>;
+  /** the start of the next day: the row is of no use from then on */
+  expires_at: number;
+}
+
 export interface SmsCountsTable {
   scope: string;
   subject: string;
@@ -607,6 +623,8 @@ export interface Database {
   sms_codes: SmsCodesTable;
   sms_resends: SmsResendsTable;
   sms_counts: SmsCountsTable;
+  welcome_paid: WelcomePaidTable;
+  accounts_made: AccountsMadeTable;
   wechat_grants: WechatGrantsTable;
   wechat_identities: WechatIdentitiesTable;
   categories: CategoriesTable;
@@ -695,6 +713,8 @@ export const TABLE_COLUMNS: { readonly [T in keyof Database]: AllColumns<Databas
   },
   sms_resends: { mobile: true, sent_at: true },
   sms_counts: { scope: true, subject: true, day: true, sends: true, failures: true, expires_at: true },
+  welcome_paid: { mobile: true, paid_at: true },
+  accounts_made: { address: true, day: true, made: true, expires_at: true },
   wechat_grants: {
     id: true,
     appid: true,

@@ -328,7 +328,8 @@ describe('WeChat login', () => {
     const bound = await bind(profile.unionid, await askedToBind(profile));
     expect(bound.errorCode).toBe(200);
     const info = (await s.post('userCenter/index', { token: bound.data.token })).data.info;
-    expect(info).toMatchObject({ mobile: MOBILE, user_name: 'xiaoyu的妈妈', score: 200 });
+    // The welcome points wait for a complete profile.
+    expect(info).toMatchObject({ mobile: MOBILE, user_name: 'xiaoyu的妈妈', score: 0 });
 
     // From now on WeChat logs her straight in, into the same account.
     const later = await wechatLogin(await authorise('xiaoyu'));

@@ -1,7 +1,7 @@
 // Launch and login: version check, SMS codes, SMS login, WeChat login and the mobile binding
 // of a new WeChat user.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import type { Transaction } from 'kysely';
+import { sql, type Transaction } from 'kysely';
 import type { BindingTicket } from '../../api/records';
 import { NO_MOBILE_BOUND } from '../../api/reply';
 import type { Database } from '../db/schema';
@@ -9,11 +9,11 @@ import { f } from '../http/fields';
 import type { DomainModule, EndpointContext } from '../http/registry';
 import { CODE, ok, Refusal } from '../http/reply';
 import { normaliseMobile } from './mobile';
-import { bookPoints, POINTS, REGISTRATION_POINTS } from './points';
 import { profileFromWechat } from './profile-rules';
 import { hashToken, issueToken } from './sessions';
 import { sendCode, verifyCode } from './sms-codes';
 import { presentGrant } from './wechat-sandbox';
+import { addDays, instantOf } from '../time';
 
 /** How long after a WeChat login answered 10038 the binding screen may bind that identity. */
 export const BINDING_WINDOW_MS = 30 * 60_000;
@@ -34,8 +34,32 @@ interface NewUserProfile {
   head_image_url?: string;
 }
 
-/** The user of a mobile number, created with its registration points on first sight. */
-async function userForMobile(trx: Transaction<Database>, mobile: string, now: number, profile: NewUserProfile = {}) {
+export const ACCOUNT_MSG = {
+  tooManyFromAddress: '此网络今天注册的新账号过多，请明天再试；已有账号可照常登录',
+} as const;
+
+/**
+ * Counts one more account made from the login's client address today, unless the address has
+ * made as many as it may; false then. Run in the transaction that creates the account.
+ */
+async function countAccountMade(trx: Transaction<Database>, ctx: EndpointContext): Promise<boolean> {
+  const cap = ctx.config.accountsPerAddressDay;
+  if (!cap) return true;
+  const day = ctx.today();
+  const counted = await trx
+    .insertInto('accounts_made')
+    .values({ address: ctx.req.ip, day, made: 1, expires_at: instantOf(ctx.config.timeZone, addDays(day, 1)) })
+    .onConflict((oc) => oc.columns(['address', 'day']).doUpdateSet({ made: sql<number>`accounts_made.made + 1` }).where('accounts_made.made', '<', cap))
+    .returning('made')
+    .executeTakeFirst();
+  return counted !== undefined;
+}
+
+/**
+ * The user of a mobile number, created on first sight unless the client's address has made its
+ * accounts for the day. Welcome points wait for the profile to be complete.
+ */
+async function userForMobile(trx: Transaction<Database>, ctx: EndpointContext, mobile: string, now: number, profile: NewUserProfile = {}) {
   const created = await trx
     .insertInto('users')
     .values({
@@ -49,7 +73,7 @@ async function userForMobile(trx: Transaction<Database>, mobile: string, now: nu
     .returning('id')
     .executeTakeFirst();
   if (created) {
-    await bookPoints(trx, created.id, POINTS.registration, REGISTRATION_POINTS, 'registration', now);
+    if (!(await countAccountMade(trx, ctx))) throw new Refusal(CODE.tooMany, ACCOUNT_MSG.tooManyFromAddress);
     return created.id;
   }
   const existing = await trx.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirstOrThrow();
@@ -82,7 +106,7 @@ export const account: DomainModule = (r) => {
       const mobile = mobileOf(input.mobile);
       await verifyCode(ctx, mobile, input.code);
       const now = ctx.now();
-      const token = await ctx.db.transaction().execute(async (trx) => issueToken(trx, await userForMobile(trx, mobile, now), now, ctx.config));
+      const token = await ctx.db.transaction().execute(async (trx) => issueToken(trx, await userForMobile(trx, ctx, mobile, now), now, ctx.config));
       return ok({ token });
     },
   });
@@ -156,7 +180,7 @@ export const account: DomainModule = (r) => {
           .select(['id', 'user_id', 'nickname', 'headimgurl'])
           .where('unionid', '=', input.unionid)
           .executeTakeFirstOrThrow();
-        const userId = await userForMobile(trx, mobile, now, profileFromWechat(identity.nickname, identity.headimgurl));
+        const userId = await userForMobile(trx, ctx, mobile, now, profileFromWechat(identity.nickname, identity.headimgurl));
         if (identity.user_id !== null && identity.user_id !== userId) {
           throw new Refusal(CODE.conflict, '该微信已绑定其他手机号');
         }

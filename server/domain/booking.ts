@@ -433,7 +433,52 @@ export const HOLD_MSG = {
   unpaid: (n: number) => `您有${n}个订单尚未支付，请先支付或取消后再预约`,
   tooFast: '下单过于频繁，请稍后再试',
   ownHold: (label: string) => `该时段已在您尚未支付的订单中：${label}，请先支付或取消该订单`,
+  newAccount: (n: number) => `新注册的账号最多同时保留${n}个未支付的时段，请先支付已有订单`,
+  justCancelled: (label: string, minutes: number) => `您刚取消了含该时段的订单：${label}，请${minutes}分钟后再预约`,
 } as const;
+
+const DAY_MS = 24 * 60 * 60_000;
+
+/**
+ * Refuses carer hours that her own unpaid order held until it was cancelled within the last
+ * minutes: else cancelling and booking again holds them for ever.
+ */
+export async function refuseRecentlyCancelled(db: Q, userId: number, staffId: number, slots: readonly Slot[], now: number, minutes: number): Promise<void> {
+  if (!minutes) return;
+  const rows = await db
+    .selectFrom('orders')
+    .innerJoin('order_records', 'order_records.order_id', 'orders.id')
+    .select(['order_records.day', 'order_records.booking_time', 'orders.closed_at'])
+    .where('orders.user_id', '=', userId)
+    .where('orders.status', '=', ORDER.cancelled)
+    .where('orders.staff_id', '=', staffId)
+    .where('orders.paid_at', 'is', null)
+    .where('orders.closed_at', '>', now - minutes * 60_000)
+    // Cancelled, not run out: a mother whose hold ran out while she paid books again at once.
+    .whereRef('orders.closed_at', '<', 'orders.expires_at')
+    .where('order_records.day', 'in', daysOf(slots))
+    .execute();
+  const wanted = new Set(slots.map(slotKey));
+  const again = rows.find((r) => wanted.has(slotKey({ day: r.day, hour: r.booking_time })));
+  if (again) {
+    const wait = Math.max(1, Math.ceil((Number(again.closed_at) + minutes * 60_000 - now) / 60_000));
+    throw new Refusal(CODE.tooMany, HOLD_MSG.justCancelled(slotLabel(again.day, again.booking_time), wait));
+  }
+}
+
+/** Refuses more carer hours than an account younger than a day may hold unpaid in all its orders. */
+export async function refuseNewAccountHours(trx: Q, user: { id: number; created_at: number }, slots: readonly Slot[], now: number, cap: number): Promise<void> {
+  if (!cap || user.created_at <= now - DAY_MS) return;
+  const row = await trx
+    .selectFrom('orders')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('number'), eb.lit(0)).as('hours'))
+    .where('user_id', '=', user.id)
+    .where('order_type', '=', 1)
+    .where('status', '=', ORDER.unpaid)
+    .where((eb) => eb.or([eb('expires_at', 'is', null), eb('expires_at', '>', now)]))
+    .executeTakeFirstOrThrow();
+  if (Number(row.hours) + slots.length > cap) throw new Refusal(CODE.conflict, HOLD_MSG.newAccount(cap));
+}
 
 /** The window of the per-minute count of new orders. */
 const RATE_WINDOW_MS = 60_000;
@@ -493,7 +538,7 @@ export async function readTurn(
   const values = [
     now,
     ...(shape.rate || shape.unpaid ? [userId] : []),
-    ...(shape.rate ? [now - RATE_WINDOW_MS] : []),
+    ...(shape.rate ? [now - RATE_WINDOW_MS, now] : []),
     ...(staffId === null ? [] : [staffId, ...days]),
   ];
   const statement = turnStatements(`${shape.days} ${shape.rate} ${shape.unpaid}`, (db, ...v) => turnStatement(db, shape, v));
@@ -531,7 +576,9 @@ function turnStatement(db: Q, shape: TurnShape, values: readonly (number | strin
       .where('user_id', '=', userId)
       // both kinds named, so that the (user, kind, time) index bounds the scan to the last minute
       .where('order_type', 'in', [1, 2])
-      .where('created_at', '>', next());
+      .where('created_at', '>', next())
+      // not those stamped ahead of a clock stepped back: they would count for the step
+      .where('created_at', '<=', next());
     parts.push(figure('recent', count(recent)));
   }
   if (shape.unpaid) {

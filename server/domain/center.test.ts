@@ -40,7 +40,7 @@ describe('userCenter/index', () => {
       info: {
         valid: 0,
         user_name: '用户8000',
-        score: 200,
+        score: 0,
         head_image_url: '',
         mobile: '13800138000',
         address: '',

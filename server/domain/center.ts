@@ -11,8 +11,8 @@ import { CODE, ok, Refusal } from '../http/reply';
 import { SIGN_IN_POINTS } from '../rules/points';
 import { dateTimeText, isDay, zonedParts } from '../time';
 import { normaliseMobile } from './mobile';
-import { bookPoints, POINTS } from './points';
-import { NICKNAME_MAX, validFlag } from './profile-rules';
+import { bookPoints, payWelcome, POINTS } from './points';
+import { NICKNAME_MAX, profileComplete, validFlag } from './profile-rules';
 import { endOtherSessions } from './sessions';
 import { verifyCode } from './sms-codes';
 import { lineText as line, paragraphText as paragraph } from './texts';
@@ -246,14 +246,20 @@ export const center: DomainModule = (r) => {
     handler: async (ctx, input) => {
       const user = await ctx.requireUser();
       const changes = await profileChanges(ctx, user, input);
-      const valid = validFlag({ ...user, ...changes } as SessionUser);
-      await ctx.db
-        .updateTable('users')
-        .set({ ...changes, valid, updated_at: ctx.now() })
-        .where('id', '=', user.id)
-        .execute();
-      const saved: ProfileSaved = { valid };
-      return ok({ ...saved });
+      const saved = { ...user, ...changes } as SessionUser;
+      const valid = validFlag(saved);
+      const now = ctx.now();
+      await ctx.db.transaction().execute(async (trx) => {
+        await trx
+          .updateTable('users')
+          .set({ ...changes, valid, updated_at: now })
+          .where('id', '=', user.id)
+          .execute();
+        // The welcome points wait for a profile that can book: an account made only for them gets none.
+        if (user.mobile && profileComplete(saved)) await payWelcome(trx, user.id, user.mobile, now);
+      });
+      const reply: ProfileSaved = { valid };
+      return ok({ ...reply });
     },
   });
 

@@ -23,7 +23,9 @@ import {
   readBooking,
   readExtraIds,
   refuseBeyondLimits,
+  refuseNewAccountHours,
   refuseOverHolding,
+  refuseRecentlyCancelled,
   refuseTakenHours,
   repeatedInstitutionOrder,
   repeatOrRefusal,
@@ -103,6 +105,7 @@ async function createOrder(ctx: EndpointContext, provider: Provider, input: Crea
   const reads = {
     catalogue: bookingCatalogue(db, provider, itemId),
     taken: provider.kind === 'staff' ? refuseTakenHours(db, user.id, provider.id, slots, now) : undefined,
+    cancelled: provider.kind === 'staff' ? refuseRecentlyCancelled(db, user.id, provider.id, slots, now, ctx.config.reholdAfterCancelMinutes) : undefined,
   };
   // Handled here as well: a read left unawaited after an earlier refusal must not fail unhandled.
   for (const read of Object.values(reads)) read?.catch(() => {});
@@ -126,6 +129,7 @@ async function createOrder(ctx: EndpointContext, provider: Provider, input: Crea
   // Nothing to pay: the order stands at once.
   const free = price.total_fen === 0;
   await reads.taken;
+  await reads.cancelled;
 
   const dialect = dialectKind(ctx.config.databaseUrl);
   const staffId = provider.kind === 'staff' ? provider.id : null;
@@ -153,6 +157,7 @@ async function createOrder(ctx: EndpointContext, provider: Provider, input: Crea
         if (repeat) return repeat.id;
       }
       refuseOverHolding(turn, limits);
+      if (staffId !== null) await refuseNewAccountHours(trx, user, slots, now, ctx.config.newAccountHours);
       const order = {
         user_id: user.id,
         order_type: provider.kind === 'staff' ? 1 : 2,

@@ -4,7 +4,9 @@ import type { Kysely, Transaction } from 'kysely';
 import { sql } from 'kysely';
 import type { Database } from '../db/schema';
 
-export { POINTS, REGISTRATION_POINTS } from '../rules/points';
+import { POINTS, REGISTRATION_POINTS } from '../rules/points';
+
+export { POINTS, REGISTRATION_POINTS };
 
 /**
  * Books a points row and moves the balance in the same transaction. Returns false (and changes
@@ -61,4 +63,19 @@ export async function spendPoints(
     .returning('id')
     .executeTakeFirst();
   return inserted ? 'spent' : 'booked';
+}
+
+/**
+ * Pays the welcome points, once per mobile number ever: a number that was paid (on an account
+ * since deleted, or that moved to another number and back) is not paid again. Run in the
+ * transaction of the profile save that makes the profile complete. Whether it paid.
+ */
+export async function payWelcome(trx: Transaction<Database>, userId: number, mobile: string, now: number): Promise<boolean> {
+  const first = await trx
+    .insertInto('welcome_paid')
+    .values({ mobile, paid_at: now })
+    .onConflict((oc) => oc.column('mobile').doNothing())
+    .returning('mobile')
+    .executeTakeFirst();
+  return first !== undefined && bookPoints(trx, userId, POINTS.registration, REGISTRATION_POINTS, 'registration', now);
 }

@@ -21,7 +21,7 @@ async function expiredAndLive() {
   // A user for the sessions; the rows of that login are not the fixture's.
   await s.login('13900000009');
   const user = (await s.db.selectFrom('users').select('id').where('mobile', '=', '13900000009').executeTakeFirstOrThrow()).id;
-  for (const table of ['sms_codes', 'sms_resends', 'sms_counts'] as const) await s.db.deleteFrom(table).execute();
+  for (const table of ['sms_codes', 'sms_resends', 'sms_counts', 'accounts_made'] as const) await s.db.deleteFrom(table).execute();
   const now = s.clock.now();
   const gone = now - LOGIN_ROWS_KEPT_MS - 1;
   const code = (mobile: string, expires_at: number) => ({ mobile, code_salt: 's', code_hash: 'h', sent_at: expires_at - 300_000, expires_at });
@@ -73,6 +73,13 @@ async function expiredAndLive() {
     .insertInto('sms_counts')
     .values([counts('13800000001', now), counts('13800000002', now + 1)])
     .execute();
+  await s.db
+    .insertInto('accounts_made')
+    .values([
+      { address: '10.0.0.1', day: 'd', made: 5, expires_at: now },
+      { address: '10.0.0.2', day: 'd', made: 1, expires_at: now + 1 },
+    ])
+    .execute();
   const account = (
     await s.db
       .insertInto('staff_accounts')
@@ -112,6 +119,7 @@ async function left() {
   return {
     sessions: (await s.db.selectFrom('sessions').select('token_hash').where('token_hash', 'in', ['ended', 'live']).execute()).map((r) => r.token_hash),
     sms_counts: (await s.db.selectFrom('sms_counts').select('subject').execute()).map((r) => r.subject),
+    accounts_made: (await s.db.selectFrom('accounts_made').select('address').execute()).map((r) => r.address),
     sms_codes: (await s.db.selectFrom('sms_codes').select('mobile').orderBy('mobile').execute()).map((r) => r.mobile),
     sms_resends: (await s.db.selectFrom('sms_resends').select('mobile').execute()).map((r) => r.mobile),
     wechat_grants: (await s.db.selectFrom('wechat_grants').select('account').orderBy('account').execute()).map((r) => r.account),
@@ -125,6 +133,7 @@ async function left() {
 const LIVE = {
   sessions: ['live'],
   sms_counts: ['13800000002'],
+  accounts_made: ['10.0.0.2'],
   // A code expired a minute ago is kept a day longer: it still counts in a day's sends and tries.
   sms_codes: ['13800000002', '13800000003'],
   sms_resends: ['13800000002'],
@@ -141,6 +150,7 @@ test('a purge deletes the expired rows of every kind and keeps the live ones', a
   expect(await purgeExpired(s.db, s.config)).toEqual({
     sessions: 1,
     sms_counts: 1,
+    accounts_made: 1,
     sms_codes: 1,
     sms_resends: 1,
     wechat_grants: 2,
@@ -153,6 +163,7 @@ test('a purge deletes the expired rows of every kind and keeps the live ones', a
   expect(await purgeExpired(s.db, s.config)).toEqual({
     sessions: 0,
     sms_counts: 0,
+    accounts_made: 0,
     sms_codes: 0,
     sms_resends: 0,
     wechat_grants: 0,

@@ -33,6 +33,7 @@ export const PURGES: Record<string, Purge> = {
   sessions: async ({ db, now }) => deleted(await db.deleteFrom('sessions').where('expires_at', '<=', now).executeTakeFirst()),
   // A day's count ends with its day.
   sms_counts: async ({ db, now }) => deleted(await db.deleteFrom('sms_counts').where('expires_at', '<=', now).executeTakeFirst()),
+  accounts_made: async ({ db, now }) => deleted(await db.deleteFrom('accounts_made').where('expires_at', '<=', now).executeTakeFirst()),
   sms_codes: async ({ db, now }) =>
     deleted(
       await db

@@ -41,24 +41,36 @@ const sessionOfHash = prepared((db, tokenHash: string, now: number) =>
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
     .selectAll('users')
-    .select(['sessions.id as session_id', 'sessions.created_at as session_created_at', 'sessions.last_seen_at as session_seen_at'])
+    .select([
+      'sessions.id as session_id',
+      'sessions.created_at as session_created_at',
+      'sessions.last_seen_at as session_seen_at',
+      'sessions.expires_at as session_expires_at',
+    ])
     .where('sessions.token_hash', '=', tokenHash)
     .where('sessions.expires_at', '>', now),
 );
+
+/** When the session each user looked up by token ends, for whoever keeps what was built for her. */
+const sessionEnds = new WeakMap<object, number>();
+
+/** The instant the session a user was looked up by ends; undefined for a user not looked up by token. */
+export function sessionEndOf(user: object): number | undefined {
+  return sessionEnds.get(user);
+}
 
 /** The user a token belongs to, or null for an unknown or ended session. */
 export async function userOfToken(db: Q, token: string, now: number, terms: SessionTerms): Promise<Row<'users'> | null> {
   if (token === '' || token.length > 200) return null;
   const [row] = await sessionOfHash(db, hashToken(token), now);
   if (!row) return null;
-  const { session_id, session_created_at, session_seen_at, ...user } = row;
+  const { session_id, session_created_at, session_seen_at, session_expires_at, ...user } = row;
+  let ends = Number(session_expires_at);
   if (now - session_seen_at > SEEN_RESOLUTION_MS) {
-    await db
-      .updateTable('sessions')
-      .set({ last_seen_at: now, expires_at: sessionEnd(terms, session_created_at, now) })
-      .where('id', '=', session_id)
-      .execute();
+    ends = sessionEnd(terms, session_created_at, now);
+    await db.updateTable('sessions').set({ last_seen_at: now, expires_at: ends }).where('id', '=', session_id).execute();
   }
+  sessionEnds.set(user, ends);
   return user;
 }
 

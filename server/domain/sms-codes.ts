@@ -10,6 +10,7 @@ import type { Transaction } from 'kysely';
 import type { Database } from '../db/schema';
 import type { EndpointContext } from '../http/registry';
 import { CODE, Refusal } from '../http/reply';
+import { leftOf, startedWindowOver } from '../rules/windows';
 import { smsLogLine } from '../sms-log';
 import { addDays, instantOf } from '../time';
 
@@ -123,13 +124,13 @@ export async function sendCode(ctx: EndpointContext, mobile: string): Promise<vo
         oc
           .column('mobile')
           .doUpdateSet({ sent_at: now })
-          .where('sms_resends.sent_at', '<=', now - RESEND_MS),
+          .where(startedWindowOver(sql.ref('sms_resends.sent_at'), now, RESEND_MS)),
       )
       .returning('sent_at')
       .executeTakeFirst();
     if (!taken) {
       const last = await trx.selectFrom('sms_resends').select('sent_at').where('mobile', '=', mobile).executeTakeFirstOrThrow();
-      const wait = Math.ceil((RESEND_MS - (now - last.sent_at)) / 1000);
+      const wait = Math.max(1, Math.ceil(leftOf(Number(last.sent_at) + RESEND_MS, now, RESEND_MS) / 1000));
       throw new Refusal(CODE.tooMany, `验证码发送太频繁，请${wait}秒后再试`);
     }
     if (!(await countToday(trx, ctx, 'mobile', mobile, 'sends', ctx.config.smsSendsPerMobile))) {
@@ -163,7 +164,9 @@ export async function verifyCode(ctx: EndpointContext, mobile: string, code: str
   const now = ctx.now();
   const row = await ctx.db.selectFrom('sms_codes').selectAll().where('mobile', '=', mobile).orderBy('sent_at', 'desc').orderBy('id', 'desc').executeTakeFirst();
   // No code waiting, whatever the reason: nothing to guess, and nothing said about it.
-  if (!row || row.used_at !== null || row.tries >= MAX_TRIES || row.expires_at <= now) throw new Refusal(CODE.badInput, SMS_MSG.wrong);
+  // One stamped ahead of a clock stepped back would live for the step on top of its own time.
+  const expired = row !== undefined && (row.expires_at <= now || row.expires_at > now + CODE_TTL_MS);
+  if (!row || row.used_at !== null || row.tries >= MAX_TRIES || expired) throw new Refusal(CODE.badInput, SMS_MSG.wrong);
 
   const matches = timingSafeEqual(hashCode(row.code_salt, code), Buffer.from(row.code_hash, 'hex'));
   if (!matches) {

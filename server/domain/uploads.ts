@@ -15,6 +15,7 @@ import type { ServiceConfig, ServiceLimits } from '../config';
 import type { Db } from '../db/connect';
 import type { DomainModule } from '../http/registry';
 import { CODE, ok, Refusal } from '../http/reply';
+import { startedWindowOver } from '../rules/windows';
 import { PictureGate, RequestGone, whileConnected } from './picture-gate';
 
 /** Largest picture accepted, in bytes. */
@@ -239,7 +240,7 @@ export const encodeWhenFree = (config: ServiceConfig, bytes: Buffer, p: Picture,
  * conditional upsert, so that uploads at once, in any process, cannot pass it together.
  */
 export async function takeUploadSlot(db: Db, userId: number, perHour: number, now: number): Promise<boolean> {
-  const expired = sql<boolean>`upload_quota.window_start <= ${now - HOUR_MS}`;
+  const expired = startedWindowOver(sql.ref('upload_quota.window_start'), now, HOUR_MS);
   const row = await db
     .insertInto('upload_quota')
     .values({ user_id: userId, window_start: now, used: 1 })

@@ -7,6 +7,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
 import type { ServiceLimits } from '../config';
 import type { Db } from '../db/connect';
+import { endedWindow, leftOf } from '../rules/windows';
 import type { Clock } from '../time';
 import { CODE, Refusal } from './reply';
 
@@ -31,7 +32,7 @@ function databaseStore(db: Db, clock: Clock) {
   return class DatabaseCounts implements FastifyRateLimitStore {
     incr(key: string, done: (error: Error | null, result?: { current: number; ttl: number }) => void, timeWindow: number): void {
       const now = clock.now();
-      const over = sql<boolean>`rate_counts.reset_at <= ${now}`;
+      const over = endedWindow(sql.ref('rate_counts.reset_at'), now, timeWindow);
       db.insertInto('rate_counts')
         .values({ key, count: 1, reset_at: now + timeWindow })
         .onConflict((oc) =>
@@ -43,7 +44,7 @@ function databaseStore(db: Db, clock: Clock) {
         .returning(['count', 'reset_at'])
         .executeTakeFirstOrThrow()
         .then(
-          (row) => done(null, { current: Number(row.count), ttl: Number(row.reset_at) - now }),
+          (row) => done(null, { current: Number(row.count), ttl: leftOf(Number(row.reset_at), now, timeWindow) }),
           (e: Error) => done(e),
         );
     }

@@ -171,6 +171,20 @@ describe('kept replies of the service', () => {
     expect((await s.post('userCenter/index', { token })).errorCode).toBe(CODE.notLoggedIn);
   });
 
+  it('a session past its end gets the refusal at once, not the kept centre', async () => {
+    s = await testService();
+    const token = await s.login('13800000005');
+    // The session ends a second from now, within the same minute and day.
+    await s.db
+      .updateTable('sessions')
+      .set({ expires_at: s.clock.now() + 1000 })
+      .execute();
+    for (let i = 0; i < 3; i++) expect((await s.post('userCenter/index', { token })).errorCode).toBe(200);
+    s.clock.advance(1000);
+    expect((await s.post('userCenter/index', { token })).errorCode).toBe(CODE.notLoggedIn);
+    expect((await s.post('userCenter/index', { token })).errorCode).toBe(CODE.notLoggedIn);
+  });
+
   it('a refusal is not kept: the profile appears once it exists', async () => {
     s = await testService();
     expect((await s.post('staff/info', { staffId: '1' })).errorMsg).toBe('该专家不存在或已下线');

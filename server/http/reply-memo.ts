@@ -27,6 +27,15 @@ interface Kept {
   body: Buffer;
   /** the memo's tick when it was last put at the back */
   movedAt: number;
+  /** the instant it stops being served: the end of the session it was built for, if any */
+  until: number;
+}
+
+/** When a reply stops being served, for replies that outlive nothing but the data: a session's end. */
+export interface Expiry<A> {
+  now: number;
+  /** the instant the reply built for a stops being true (a session's end); undefined: never by time */
+  endOf(a: A): number | undefined;
 }
 
 /** Most replies kept at once; the least recently used go first. */
@@ -42,12 +51,13 @@ export class ReplyMemo {
   /**
    * The reply as JSON bytes for the key: the kept one while the data is unchanged (at once, with
    * nothing to wait for), else built now and kept. `build` throws refusals as usual; those are
-   * never kept. `onHit` is told of each reply answered from those kept.
+   * never kept. `onHit` is told of each reply answered from those kept. With `expiry`, a kept
+   * reply whose end has come is built again, so a session that ended is refused at once.
    */
-  body<A, B>(key: string, build: (a: A, b: B) => Promise<unknown> | unknown, a: A, b: B, onHit?: () => void): Buffer | Promise<Buffer> {
+  body<A, B>(key: string, build: (a: A, b: B) => Promise<unknown> | unknown, a: A, b: B, onHit?: () => void, expiry?: Expiry<A>): Buffer | Promise<Buffer> {
     const stamp = this.stampNow();
-    if (stamp instanceof Promise) return stamp.then((s) => this.lookUp(key, s, build, a, b, onHit));
-    return this.lookUp(key, stamp, build, a, b, onHit);
+    if (stamp instanceof Promise) return stamp.then((s) => this.lookUp(key, s, build, a, b, onHit, expiry));
+    return this.lookUp(key, stamp, build, a, b, onHit, expiry);
   }
 
   private lookUp<A, B>(
@@ -57,9 +67,10 @@ export class ReplyMemo {
     a: A,
     b: B,
     onHit: (() => void) | undefined,
+    expiry: Expiry<A> | undefined,
   ): Buffer | Promise<Buffer> {
     const hit = stamp === null ? undefined : this.kept.get(key);
-    if (hit && hit.stamp === stamp) {
+    if (hit && hit.stamp === stamp && (expiry === undefined || expiry.now < hit.until)) {
       onHit?.();
       // Moved to the back, the least recently used being the first to go; but only once it is far
       // from the back: a reply asked for all the time would otherwise be moved at every request.
@@ -70,16 +81,24 @@ export class ReplyMemo {
       }
       return hit.body;
     }
-    return this.built(key, stamp, build, a, b);
+    return this.built(key, stamp, build, a, b, expiry);
   }
 
-  private async built<A, B>(key: string, stamp: string | null, build: (a: A, b: B) => Promise<unknown> | unknown, a: A, b: B): Promise<Buffer> {
+  private async built<A, B>(
+    key: string,
+    stamp: string | null,
+    build: (a: A, b: B) => Promise<unknown> | unknown,
+    a: A,
+    b: B,
+    expiry: Expiry<A> | undefined,
+  ): Promise<Buffer> {
     const body = Buffer.from(JSON.stringify(await build(a, b)));
+    const until = expiry?.endOf(a) ?? Number.POSITIVE_INFINITY;
     const after = stamp === null ? null : this.stampNow();
     if (stamp !== null && (after instanceof Promise ? await after : after) === stamp) {
       this.kept.delete(key);
       if (this.kept.size >= KEPT) this.kept.delete(this.kept.keys().next().value!);
-      this.kept.set(key, { stamp, body, movedAt: ++this.tick });
+      this.kept.set(key, { stamp, body, movedAt: ++this.tick, until });
     }
     return body;
   }

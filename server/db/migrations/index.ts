@@ -27,6 +27,7 @@ import { plainDescriptions } from './0018-plain-descriptions';
 import { activityCancel } from './0019-activity-cancel';
 import { loginDelays } from './0020-login-delays';
 import { auditTrail } from './0021-audit-trail';
+import { accountFarms } from './0022-account-farms';
 
 /** The migrations in order; the names, which the database records, sort in the order they run. */
 export function migrations(kind: DialectKind): Record<string, Migration> {
@@ -52,6 +53,7 @@ export function migrations(kind: DialectKind): Record<string, Migration> {
     '0019_activity_cancel': activityCancel,
     '0020_login_delays': loginDelays,
     '0021_audit_trail': auditTrail,
+    '0022_account_farms': accountFarms,
   };
 }
 
