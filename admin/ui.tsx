@@ -3,7 +3,7 @@
 import { signal, useSignal, useSignalEffect } from '@preact/signals';
 import type { ComponentChildren } from 'preact';
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
-import type { AdminDataOf, AdminEndpoint, AdminRequestOf } from '../api/admin-contract';
+import { type AdminDataOf, type AdminEndpoint, type AdminRequestOf, REASON_MAX } from '../api/admin-contract';
 import type { Paged } from '../api/admin-records';
 import { call, type FieldsArg, OK, type Reply } from './api';
 import { go, route } from './route';
@@ -100,9 +100,6 @@ export async function askReason(question: Question & { reason: string }): Promis
   const { yes, reason } = await ask(question);
   return yes ? reason : null;
 }
-
-/** Longest reason kept with a change. */
-export const REASON_MAX = 200;
 
 const TABBABLE = 'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
 

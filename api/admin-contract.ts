@@ -110,6 +110,9 @@ export type AdminEndpoint = (typeof ADMIN_ENDPOINTS)[number];
 /** The GET a page sends on opening, to learn whether a session is open. */
 export const SESSION_CURRENT = 'session/current';
 
+/** Longest reason staff give for a change on a mother's behalf (a cancel, a hidden review). */
+export const REASON_MAX = 200;
+
 /** 1 yes, 0 no. */
 export type Flag = '0' | '1';
 export type OrderFilter = 'all' | 'paid' | 'unpaid' | 'completed' | 'cancelled' | 'refundRequested' | 'refunded';

@@ -1,6 +1,7 @@
 // Orders for the service desk: found as the user list finds a mother (part of her mobile or
 // nickname), or by order id or provider; their details and history, and the two changes staff
 // make on a mother's behalf: cancelling and settling a refund.
+import { REASON_MAX } from '../../api/admin-contract';
 import type { OrderInfo, OrderRow, OrderStep } from '../../api/admin-records';
 import type { Db } from '../db/connect';
 import { refundFen, servedVisits, MY_ORDER_MSG } from '../domain/my-orders';
@@ -225,8 +226,6 @@ export function reasonOf(raw: string): string {
   if (reason === '') throw new Refusal(CODE.badInput, '请填写原因');
   return reason;
 }
-
-export const REASON_MAX = 200;
 
 const orderId = f.id({ label: '订单' });
 

@@ -7,7 +7,8 @@ import { ok } from '../http/reply';
 import { dateTimeText } from '../time';
 import { replyReviewAs, setReviewHiddenAs } from './actions';
 import { contains, mobileOf, pageAndTotal, paged, pageFields, searchOf } from './lists';
-import { reasonOf, REASON_MAX } from './orders';
+import { REASON_MAX } from '../../api/admin-contract';
+import { reasonOf } from './orders';
 import { actorOf, sessionIn, type AdminModule } from './routes';
 
 const reviewId = f.id({ label: '评价' });
